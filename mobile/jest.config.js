@@ -1,0 +1,23 @@
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+/** Component tests (*.test.tsx) run under the Expo preset; logic and data tests (*.test.ts) in plain
+ * Node, where axios and sockets make real requests. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      moduleNameMapper,
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      moduleNameMapper,
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // babel-preset-expo routes process.env reads through this ESM module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+    },
+  ],
+};

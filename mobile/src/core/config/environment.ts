@@ -1,0 +1,8 @@
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when the bundle is built, so each one
+ * must be read here by its full name, once.
+ */
+export const buildEnvironment = {
+  /** Origin of the service (REST and real-time), e.g. "https://rallio.example" or "http://localhost:8080". */
+  serviceOrigin: process.env.EXPO_PUBLIC_RALLIO_ORIGIN,
+} as const;

@@ -1,0 +1,7 @@
+/** The phone's system chrome: orientation and bars. */
+export interface SystemUi {
+  /** Portrait up and down only; resolves once the platform accepted. */
+  lockPortrait(): Promise<void>;
+  /** Transparent status bar with light icons, dark navigation bar. */
+  applyDarkSystemBars(navigationBarColor: string): Promise<void>;
+}

@@ -1,0 +1,60 @@
+/** A transient message bar as any code can request it. */
+export interface MessageBarRequest {
+  message: string;
+  /** Background colour; the theme's raised surface when absent. */
+  backgroundColor?: string;
+  /** How long it stays, in milliseconds (default 4000). */
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface MessageBar extends Required<Pick<MessageBarRequest, 'message' | 'durationMs'>> {
+  id: number;
+  backgroundColor?: string;
+  action?: MessageBarRequest['action'];
+}
+
+type Listener = (current: MessageBar | null) => void;
+
+/**
+ * The application's one message-bar host. Screens and services show bars through it without a
+ * screen at hand; the root component renders whatever is current. A new bar replaces the one shown.
+ */
+export class MessageBarHost {
+  private current: MessageBar | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  show(request: MessageBarRequest): MessageBar {
+    const bar: MessageBar = {
+      id: this.nextId++,
+      message: request.message,
+      durationMs: request.durationMs ?? 4000,
+      backgroundColor: request.backgroundColor,
+      action: request.action,
+    };
+    this.publish(bar);
+    return bar;
+  }
+
+  /** Hides the bar with `id` if it is still the one shown (or whatever is shown, without an id). */
+  hide(id?: number): void {
+    if (this.current && (id === undefined || this.current.id === id)) this.publish(null);
+  }
+
+  get shown(): MessageBar | null {
+    return this.current;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private publish(bar: MessageBar | null): void {
+    this.current = bar;
+    for (const listener of [...this.listeners]) listener(bar);
+  }
+}
