@@ -1,6 +1,8 @@
 /** Layer rules for the app, and a few hygiene rules for the whole tree. */
-const UI_PACKAGES =
-  '^(react-native-paper|@expo/vector-icons|react-native-maps|react-native-svg|react-native-qrcode-svg|leaflet|react-native-web|react-native-safe-area-context|react-native-screens|react-native-gesture-handler|react-native-reanimated)($|/)';
+const pkg = (names) => `(^|/)node_modules/(${names})/`;
+const UI_PACKAGES = pkg(
+  'react-native-paper|@expo/vector-icons|react-native-maps|react-native-svg|react-native-qrcode-svg|leaflet|react-native-web|react-native-safe-area-context|react-native-screens|react-native-gesture-handler|react-native-reanimated',
+);
 
 module.exports = {
   forbidden: [
@@ -12,7 +14,7 @@ module.exports = {
         path: '^mobile/src/(core|features/[^/]+/(data|domain))/',
         pathNot: '^mobile/src/core/(theme|platform)/',
       },
-      to: { dependencyTypes: ['npm', 'npm-dev', 'npm-peer', 'npm-optional'], path: UI_PACKAGES },
+      to: { path: UI_PACKAGES },
     },
     {
       name: 'lower-layers-no-react-native',
@@ -22,14 +24,14 @@ module.exports = {
         path: '^mobile/src/(core|features/[^/]+/(data|domain))/',
         pathNot: '^mobile/src/core/(theme|platform)/',
       },
-      to: { path: '^react-native($|/)' },
+      to: { path: pkg('react-native') },
     },
     {
       name: 'data-domain-no-react',
       comment: 'Data and domain code runs in Node without a renderer.',
       severity: 'error',
       from: { path: '^mobile/src/features/[^/]+/(data|domain)/' },
-      to: { path: '^(react|react-dom|expo-router)($|/)' },
+      to: { path: pkg('react|react-dom|expo-router') },
     },
     {
       name: 'lower-layers-no-presentation',
@@ -40,7 +42,8 @@ module.exports = {
     },
     {
       name: 'no-feature-internals',
-      comment: "A feature may use another feature's entities, repositories and state holders, not its internals.",
+      comment:
+        "A feature may use another feature's entities, repositories and state holders, not its internals.",
       severity: 'error',
       from: { path: '^mobile/src/features/([^/]+)/' },
       to: {
@@ -69,9 +72,9 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(node_modules|\\.test\\.tsx?$)' },
+    exclude: { path: '\\.test\\.tsx?$' },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'mobile/tsconfig.json' },
+    tsConfig: { fileName: 'tsconfig.depcruise.json' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],

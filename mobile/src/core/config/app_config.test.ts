@@ -1,4 +1,9 @@
-import { AppConfig, AppConfigNotInitialisedError, DEFAULT_SERVICE_ORIGIN, resolveServiceOrigin } from './app_config';
+import {
+  AppConfig,
+  AppConfigNotInitialisedError,
+  DEFAULT_SERVICE_ORIGIN,
+  resolveServiceOrigin,
+} from './app_config';
 
 describe('AppConfig', () => {
   afterEach(() => AppConfig.reset());

@@ -11,10 +11,13 @@ export function createErrorHooks(): ErrorHooks {
       errorUtils?.setGlobalHandler((error) => {
         handler(error, error instanceof Error ? error.stack : undefined);
       });
-      const tracking = globalThis as { HermesInternal?: { enablePromiseRejectionTracker?: (o: object) => void } };
+      const tracking = globalThis as {
+        HermesInternal?: { enablePromiseRejectionTracker?: (o: object) => void };
+      };
       tracking.HermesInternal?.enablePromiseRejectionTracker?.({
         allRejections: true,
-        onUnhandled: (_id: number, error: unknown) => handler(error, error instanceof Error ? error.stack : undefined),
+        onUnhandled: (_id: number, error: unknown) =>
+          handler(error, error instanceof Error ? error.stack : undefined),
       });
     },
   };

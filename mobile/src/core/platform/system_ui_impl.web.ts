@@ -4,8 +4,9 @@ export function createSystemUi(): SystemUi {
   return {
     async lockPortrait() {
       // Browsers only lock orientation in full-screen mode; the layout is portrait-first anyway.
-      const orientation = (globalThis as { screen?: { orientation?: { lock?: (o: string) => Promise<void> } } })
-        .screen?.orientation;
+      const orientation = (
+        globalThis as { screen?: { orientation?: { lock?: (o: string) => Promise<void> } } }
+      ).screen?.orientation;
       try {
         await orientation?.lock?.('portrait');
       } catch {

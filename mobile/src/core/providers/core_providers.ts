@@ -7,7 +7,9 @@ import { UnimplementedError, provider } from './registry';
 
 export const loggerProvider = provider<Logger>('loggerProvider', () => new Logger());
 
-export const secureStorageProvider = provider<SecureStore>('secureStorageProvider', () => createSecureStore());
+export const secureStorageProvider = provider<SecureStore>('secureStorageProvider', () =>
+  createSecureStore(),
+);
 
 export const preferencesProvider = provider<PreferencesStore>('preferencesProvider', () => {
   throw new UnimplementedError(

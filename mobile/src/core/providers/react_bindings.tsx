@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { type Listenable, type Listener, type Override, ProviderContainer } from './registry';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -33,7 +42,10 @@ export function useContainer(): ProviderContainer {
 /** Observes an entry: the component renders again whenever its value changes. */
 export function useWatch<T>(source: Listenable<T>): T {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.listen(source, () => onChange()), [container, source]);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(source, () => onChange()),
+    [container, source],
+  );
   const snapshot = useCallback(() => container.read(source), [container, source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -51,5 +63,8 @@ export function useListen<T>(source: Listenable<T>, listener: Listener<T>): void
   useEffect(() => {
     latest.current = listener;
   });
-  useEffect(() => container.listen(source, (previous, next) => latest.current(previous, next)), [container, source]);
+  useEffect(
+    () => container.listen(source, (previous, next) => latest.current(previous, next)),
+    [container, source],
+  );
 }

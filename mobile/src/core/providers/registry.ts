@@ -456,32 +456,29 @@ export abstract class ProviderElement<T> {
   }
 
   private createRef(): Ref {
-    const element = this;
     const track = (unsubscribe: () => void) => {
-      element.subscriptions.push(unsubscribe);
+      this.subscriptions.push(unsubscribe);
       return unsubscribe;
     };
     return {
-      watch<V>(source: Listenable<V>): V {
-        const target = source._resolve(element.container);
+      watch: <V>(source: Listenable<V>): V => {
+        const target = source._resolve(this.container);
         // Subscribe first: reading may create the entry, and its first change must not be missed.
-        track(target.watch(() => element.markNeedsRebuild()));
+        track(target.watch(() => this.markNeedsRebuild()));
         return target.get();
       },
-      read<V>(source: Listenable<V>): V {
-        return source._resolve(element.container).get();
-      },
-      listen<V>(source: Listenable<V>, listener: Listener<V>, options?: ListenOptions): () => void {
-        const target = source._resolve(element.container);
+      read: <V>(source: Listenable<V>): V => source._resolve(this.container).get(),
+      listen: <V>(source: Listenable<V>, listener: Listener<V>, options?: ListenOptions): (() => void) => {
+        const target = source._resolve(this.container);
         const unsubscribe = track(target.subscribe(listener));
         if (options?.fireImmediately) listener(undefined, target.get());
         return unsubscribe;
       },
-      onDispose(callback: () => void): void {
-        element.disposers.push(callback);
+      onDispose: (callback: () => void): void => {
+        this.disposers.push(callback);
       },
-      invalidate(provider: ProviderKey): void {
-        element.container.invalidate(provider);
+      invalidate: (provider: ProviderKey): void => {
+        this.container.invalidate(provider);
       },
     };
   }
@@ -505,7 +502,8 @@ class PlainElement<T> extends ProviderElement<T> {
 export class NotifierElement<S, N extends Notifier<S>> extends ProviderElement<S> {
   private instance: N | undefined;
   private settledPromise: Promise<unknown> | undefined;
-  private settledResolvers: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+  private settledResolvers: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> =
+    [];
 
   constructor(
     container: ProviderContainer,
@@ -583,7 +581,8 @@ export class NotifierElement<S, N extends Notifier<S>> extends ProviderElement<S
   }
 
   private runAsyncBuild(instance: AsyncNotifier<unknown>): void {
-    const previous = this.state.kind === 'value' ? (this.state.value as unknown as AsyncValue<unknown>) : undefined;
+    const previous =
+      this.state.kind === 'value' ? (this.state.value as unknown as AsyncValue<unknown>) : undefined;
     const generation = this.generation;
     const loading = AsyncValue.loadingAfter(previous);
     this.state = { kind: 'value', value: loading as unknown as S };
@@ -619,7 +618,9 @@ export class NotifierElement<S, N extends Notifier<S>> extends ProviderElement<S
 }
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function'
+  );
 }
 
 function rejected(error: unknown): Promise<unknown> {
@@ -653,7 +654,8 @@ export class ProviderContainer {
   private _disposed = false;
 
   constructor(options: ContainerOptions = {}) {
-    for (const override of options.overrides ?? []) this.overrides.set(override.provider, override.replacement);
+    for (const override of options.overrides ?? [])
+      this.overrides.set(override.provider, override.replacement);
     this.onError =
       options.onError ??
       ((error) => {

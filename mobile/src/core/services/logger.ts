@@ -24,7 +24,10 @@ const LEVEL_MARK: Record<LogLevel, string> = { debug: '🐛', info: '💡', warn
 /** Multi-line printer: a framed block with the level, the message, and the failure with its stack. */
 export function prettyFormat(record: LogRecord): string {
   const rule = '─'.repeat(60);
-  const lines = [`┌${rule}`, `│ ${LEVEL_MARK[record.level]} ${record.time.toISOString()} ${record.level.toUpperCase()}`];
+  const lines = [
+    `┌${rule}`,
+    `│ ${LEVEL_MARK[record.level]} ${record.time.toISOString()} ${record.level.toUpperCase()}`,
+  ];
   for (const line of record.message.split('\n')) lines.push(`│ ${line}`);
   if (record.error !== undefined) {
     lines.push(`├${rule}`);
@@ -41,7 +44,7 @@ export function prettyFormat(record: LogRecord): string {
 
 function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error === 'string' ? error : JSON.stringify(error) ?? String(error);
+  return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
 }
 
 export const consoleSink: LogSink = (record) => {

@@ -11,7 +11,13 @@ export interface AppTextStyle {
   color: string;
 }
 
-function style(size: number, weight: FontWeight, spacing: number, height: number, color: string = AppColors.white) {
+function style(
+  size: number,
+  weight: FontWeight,
+  spacing: number,
+  height: number,
+  color: string = AppColors.white,
+) {
   return {
     ...interFont(weight),
     fontSize: size,

@@ -20,7 +20,15 @@ export const AppComponentTheme = {
     unselectedColor: AppColors.textSecondary,
     labelStyle: { ...interFont(500), fontSize: 12, letterSpacing: 0.5 },
   },
-  card: { backgroundColor: AppColors.surface, elevation: 0, margin: 0, borderRadius: 16, borderWidth: 1, borderColor: AppColors.outline, overflow: 'hidden' as const },
+  card: {
+    backgroundColor: AppColors.surface,
+    elevation: 0,
+    margin: 0,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.outline,
+    overflow: 'hidden' as const,
+  },
   filledButton: {
     backgroundColor: AppColors.primary,
     textColor: AppColors.white,
@@ -30,7 +38,13 @@ export const AppComponentTheme = {
     borderRadius: 16,
     elevation: 0,
   },
-  outlinedButton: { textColor: AppColors.primary, borderColor: AppColors.primary, borderWidth: 1.5, minHeight: 52, borderRadius: 16 },
+  outlinedButton: {
+    textColor: AppColors.primary,
+    borderColor: AppColors.primary,
+    borderWidth: 1.5,
+    minHeight: 52,
+    borderRadius: 16,
+  },
   textButton: { textColor: AppColors.primary, labelStyle: { ...interFont(500), fontSize: 14 } },
   textInput: {
     fillColor: AppColors.raisedSurface,
@@ -44,8 +58,17 @@ export const AppComponentTheme = {
     hintStyle: { ...AppTextStyles.bodyMedium, color: AppColors.textMuted },
     errorStyle: { ...interFont(400), fontSize: 12, color: AppColors.error },
   },
-  floatingActionButton: { backgroundColor: AppColors.tertiary, iconColor: AppColors.white, elevation: 4, borderRadius: 16 },
-  messageBar: { backgroundColor: AppColors.raisedSurface, textStyle: AppTextStyles.bodyMedium, borderRadius: 12 },
+  floatingActionButton: {
+    backgroundColor: AppColors.tertiary,
+    iconColor: AppColors.white,
+    elevation: 4,
+    borderRadius: 16,
+  },
+  messageBar: {
+    backgroundColor: AppColors.raisedSurface,
+    textStyle: AppTextStyles.bodyMedium,
+    borderRadius: 12,
+  },
   dialog: {
     backgroundColor: AppColors.surface,
     borderRadius: 24,
@@ -76,7 +99,13 @@ export const AppComponentTheme = {
 } as const;
 
 function paperFonts() {
-  const pick = ({ fontFamily, fontWeight, fontSize, letterSpacing, lineHeight }: (typeof AppTextStyles)['bodyMedium']) => ({
+  const pick = ({
+    fontFamily,
+    fontWeight,
+    fontSize,
+    letterSpacing,
+    lineHeight,
+  }: (typeof AppTextStyles)['bodyMedium']) => ({
     fontFamily,
     fontWeight,
     fontSize,
@@ -111,7 +140,10 @@ export const AppTheme = {
       ...MD3DarkTheme,
       dark: true,
       roundness: 4,
-      fonts: { ...paperFonts(), default: { fontFamily: InterFamily[400], fontWeight: '400', letterSpacing: 0 } },
+      fonts: {
+        ...paperFonts(),
+        default: { fontFamily: InterFamily[400], fontWeight: '400', letterSpacing: 0 },
+      },
       colors: {
         ...MD3DarkTheme.colors,
         primary: AppColors.primary,

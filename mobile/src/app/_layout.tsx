@@ -1,0 +1,56 @@
+import { useFonts } from 'expo-font';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { preferencesProvider } from '@/core/providers/core_providers';
+import { ProviderScope } from '@/core/providers/react_bindings';
+import { AppColors } from '@/core/theme/app_colors';
+import { InterFamily } from '@/core/theme/app_fonts';
+import { AppError } from '@/shared/components/app_error';
+import { RallioApp, type StartupResult, UiErrorBoundary, startOnce } from '@/main';
+
+const started = startOnce();
+
+export default function RootLayout() {
+  const [startup, setStartup] = useState<StartupResult | null>(null);
+  const [fontsLoaded, fontError] = useFonts({
+    [InterFamily[400]]: Inter_400Regular,
+    [InterFamily[500]]: Inter_500Medium,
+    [InterFamily[600]]: Inter_600SemiBold,
+    [InterFamily[700]]: Inter_700Bold,
+  });
+
+  useEffect(() => {
+    let shown = true;
+    void started.then((result) => {
+      if (shown) setStartup(result);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // A font that fails to load falls back to the system font rather than blocking the app.
+  if (!startup || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
+
+  return (
+    <UiErrorBoundary
+      fallback={(retry) => (
+        <View style={styles.blank}>
+          <AppError message="The screen failed to draw." onRetry={retry} />
+        </View>
+      )}
+    >
+      <ProviderScope overrides={[preferencesProvider.overrideWithValue(startup.preferences)]}>
+        <RallioApp />
+      </ProviderScope>
+    </UiErrorBoundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: AppColors.background },
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+
+export default function Route() {
+  return <PlaceholderScreen title="Profile" route="/profile" />;
+}

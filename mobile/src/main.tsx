@@ -1,0 +1,176 @@
+import { ThemeProvider, DarkTheme, Stack } from 'expo-router';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppConfig } from './core/config/app_config';
+import { type ErrorHooks } from './core/platform/error_hooks';
+import { createErrorHooks } from './core/platform/error_hooks_impl';
+import { createPreferencesBackend } from './core/platform/preferences_backend';
+import {
+  type PreferencesBackend,
+  type PreferencesStore,
+  loadPreferencesStore,
+} from './core/platform/preferences_store';
+import { type PushMessage, type PushPlatform } from './core/platform/push_platform';
+import { createPushPlatform } from './core/platform/push_platform_impl';
+import { type SystemUi } from './core/platform/system_ui';
+import { createSystemUi } from './core/platform/system_ui_impl';
+import { messageBarHostKeyProvider } from './core/providers/core_providers';
+import { useWatch } from './core/providers/react_bindings';
+import { appRouterProvider } from './core/router/app_router';
+import { RouteGuard } from './core/router/route_guard';
+import { Logger } from './core/services/logger';
+import { AppColors } from './core/theme/app_colors';
+import { AppTheme } from './core/theme/app_theme';
+import { MessageBarOutlet } from './shared/components/message_bar_outlet';
+
+export const APP_TITLE = 'Rallio';
+export const APP_LOCALE = 'en-US';
+
+/** What start-up needs from the platform; tests pass fakes. */
+export interface StartupPlatform {
+  errorHooks: ErrorHooks;
+  push: PushPlatform;
+  systemUi: SystemUi;
+  preferences: PreferencesBackend;
+  /** A fresh log for each report, as the handlers have no registry to ask. */
+  createLogger: () => Logger;
+  initialiseConfig: () => void;
+}
+
+export function defaultStartupPlatform(): StartupPlatform {
+  return {
+    errorHooks: createErrorHooks(),
+    push: createPushPlatform(),
+    systemUi: createSystemUi(),
+    preferences: createPreferencesBackend(),
+    createLogger: () => new Logger(),
+    initialiseConfig: () => {
+      AppConfig.initialise();
+    },
+  };
+}
+
+export interface StartupResult {
+  preferences: PreferencesStore;
+}
+
+type UiErrorReporter = (error: unknown, info?: ErrorInfo) => void;
+let uiErrorReporter: UiErrorReporter | null = null;
+
+/** Runs in the background context of a push message; it has no registry and no UI. */
+export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  // Nothing to do in the background: the system shows the notification itself.
+}
+
+async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await firebaseMessagingBackgroundHandler(message);
+}
+
+/**
+ * The start-up sequence. Every step is awaited before the next; a failing push set-up is only a
+ * warning, and uncaught errors from here on are logged, never fatal.
+ */
+export async function main(platform: StartupPlatform = defaultStartupPlatform()): Promise<StartupResult> {
+  platform.errorHooks.install((error, stack) => {
+    platform.createLogger().error('Uncaught error', error, stack);
+  });
+  platform.initialiseConfig();
+  try {
+    await platform.push.initialise();
+    await platform.push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    platform.createLogger().warning(`Firebase init skipped (placeholder config): ${errorText(error)}`);
+  }
+  try {
+    await platform.systemUi.lockPortrait();
+  } catch (error) {
+    platform.createLogger().warning('Portrait lock refused', error);
+  }
+  await platform.systemUi.applyDarkSystemBars(AppColors.background);
+  const preferences = await loadPreferencesStore(platform.preferences);
+  uiErrorReporter = (error, info) => {
+    platform.createLogger().error('UI error', error, info?.componentStack ?? undefined);
+  };
+  return { preferences };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let started: Promise<StartupResult> | null = null;
+
+/** Starts once per process, however often the root renders. */
+export function startOnce(): Promise<StartupResult> {
+  started ??= main();
+  return started;
+}
+
+/** Logs UI errors and offers the screen again instead of dying. */
+export class UiErrorBoundary extends Component<
+  { children: ReactNode; fallback: (retry: () => void) => ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    (uiErrorReporter ?? ((e: unknown) => new Logger().error('UI error', e)))(error, info);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return this.props.fallback(() => this.setState({ failed: false }));
+    return this.props.children;
+  }
+}
+
+const navigationTheme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: AppColors.primary,
+    background: AppColors.background,
+    card: AppColors.background,
+    text: AppColors.white,
+    border: AppColors.outline,
+    notification: AppColors.tertiary,
+  },
+};
+
+/** The root component: router, theme and the global message-bar host. */
+export function RallioApp() {
+  useWatch(appRouterProvider);
+  const messageBarHost = useWatch(messageBarHostKeyProvider);
+  const theme = AppTheme.dark;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ThemeProvider value={navigationTheme}>
+          <View style={styles.root}>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                title: APP_TITLE,
+                contentStyle: { backgroundColor: AppColors.background },
+                animation: 'slide_from_right',
+              }}
+            />
+            <RouteGuard cover={<View style={styles.cover} testID="route-guard-cover" />} />
+            <MessageBarOutlet host={messageBarHost} />
+          </View>
+        </ThemeProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.background },
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.background },
+});

@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { type MessageBar, type MessageBarHost } from '@/core/services/message_bar_host';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppTextStyles } from '@/core/theme/app_text_styles';
+
+/** Renders the message bar that is current in `host`, floating above the content. */
+export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
+  const [bar, setBar] = useState<MessageBar | null>(host.shown);
+  useEffect(() => host.subscribe(setBar), [host]);
+  return (
+    <Snackbar
+      visible={bar !== null}
+      onDismiss={() => host.hide(bar?.id)}
+      duration={bar?.durationMs ?? 4000}
+      style={[styles.bar, { backgroundColor: bar?.backgroundColor ?? AppColors.raisedSurface }]}
+      action={
+        bar?.action
+          ? { label: bar.action.label, onPress: bar.action.onPress, textColor: AppColors.white }
+          : undefined
+      }
+      testID="message-bar"
+    >
+      <Text style={styles.text}>{bar?.message ?? ''}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { borderRadius: 12 },
+  text: AppTextStyles.bodyMedium,
+});

@@ -1,0 +1,30 @@
+// Installs the workspace's dependencies when they are missing or older than the lock file.
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function npm(args) {
+  console.log(`> npm ${args.join(' ')}`);
+  execFileSync('npm', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, npm_config_fund: 'false', npm_config_audit: 'false' },
+  });
+}
+
+export function ensureInstall() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(installed)) {
+    npm(['ci']);
+    return;
+  }
+  if (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000) {
+    npm(['install']);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureInstall();
