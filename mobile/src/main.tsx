@@ -3,19 +3,9 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppConfig } from './core/config/app_config';
-import { type ErrorHooks } from './core/platform/error_hooks';
-import { createErrorHooks } from './core/platform/error_hooks_impl';
-import { createPreferencesBackend } from './core/platform/preferences_backend';
-import {
-  type PreferencesBackend,
-  type PreferencesStore,
-  loadPreferencesStore,
-} from './core/platform/preferences_store';
-import { type PushMessage, type PushPlatform } from './core/platform/push_platform';
-import { createPushPlatform } from './core/platform/push_platform_impl';
-import { type SystemUi } from './core/platform/system_ui';
-import { createSystemUi } from './core/platform/system_ui_impl';
+import { type StartupPlatform } from './core/platform/startup_platform';
+import { type PreferencesStore, loadPreferencesStore } from './core/platform/preferences_store';
+import { type PushMessage } from './core/platform/push_platform';
 import { messageBarHostKeyProvider } from './core/providers/core_providers';
 import { useWatch } from './core/providers/react_bindings';
 import { appRouterProvider } from './core/router/app_router';
@@ -27,30 +17,6 @@ import { MessageBarOutlet } from './shared/components/message_bar_outlet';
 
 export const APP_TITLE = 'Rallio';
 export const APP_LOCALE = 'en-US';
-
-/** What start-up needs from the platform; tests pass fakes. */
-export interface StartupPlatform {
-  errorHooks: ErrorHooks;
-  push: PushPlatform;
-  systemUi: SystemUi;
-  preferences: PreferencesBackend;
-  /** A fresh log for each report, as the handlers have no registry to ask. */
-  createLogger: () => Logger;
-  initialiseConfig: () => void;
-}
-
-export function defaultStartupPlatform(): StartupPlatform {
-  return {
-    errorHooks: createErrorHooks(),
-    push: createPushPlatform(),
-    systemUi: createSystemUi(),
-    preferences: createPreferencesBackend(),
-    createLogger: () => new Logger(),
-    initialiseConfig: () => {
-      AppConfig.initialise();
-    },
-  };
-}
 
 export interface StartupResult {
   preferences: PreferencesStore;
@@ -72,7 +38,7 @@ async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promis
  * The start-up sequence. Every step is awaited before the next; a failing push set-up is only a
  * warning, and uncaught errors from here on are logged, never fatal.
  */
-export async function main(platform: StartupPlatform = defaultStartupPlatform()): Promise<StartupResult> {
+export async function main(platform: StartupPlatform): Promise<StartupResult> {
   platform.errorHooks.install((error, stack) => {
     platform.createLogger().error('Uncaught error', error, stack);
   });
@@ -103,8 +69,8 @@ function errorText(error: unknown): string {
 let started: Promise<StartupResult> | null = null;
 
 /** Starts once per process, however often the root renders. */
-export function startOnce(): Promise<StartupResult> {
-  started ??= main();
+export function startOnce(platform: () => StartupPlatform): Promise<StartupResult> {
+  started ??= main(platform());
   return started;
 }
 

@@ -5,6 +5,7 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { defaultStartupPlatform } from '@/core/platform/startup_platform';
 import { preferencesProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
@@ -12,7 +13,7 @@ import { InterFamily } from '@/core/theme/app_fonts';
 import { AppError } from '@/shared/components/app_error';
 import { RallioApp, type StartupResult, UiErrorBoundary, startOnce } from '@/main';
 
-const started = startOnce();
+const started = startOnce(defaultStartupPlatform);
 
 export default function RootLayout() {
   const [startup, setStartup] = useState<StartupResult | null>(null);

@@ -1,0 +1,84 @@
+import { AppConfig } from './core/config/app_config';
+import { MemoryPreferencesBackend } from './core/platform/preferences_store';
+import { type UncaughtErrorHandler } from './core/platform/error_hooks';
+import { Logger, type LogRecord } from './core/services/logger';
+import { type StartupPlatform } from './core/platform/startup_platform';
+import { main } from './main';
+
+function fakePlatform(options: { pushFails?: boolean; orientationFails?: boolean } = {}) {
+  const steps: string[] = [];
+  const records: LogRecord[] = [];
+  let uncaught: UncaughtErrorHandler | undefined;
+  const platform: StartupPlatform = {
+    errorHooks: {
+      install: (handler) => {
+        steps.push('error hooks');
+        uncaught = handler;
+      },
+    },
+    initialiseConfig: () => {
+      steps.push('config');
+      AppConfig.initialise({ origin: 'https://rallio.example' });
+    },
+    push: {
+      initialise: async () => {
+        steps.push('push');
+        if (options.pushFails) throw new Error('no google-services.json');
+      },
+      registerBackgroundHandler: async () => {
+        steps.push('push background handler');
+      },
+    },
+    systemUi: {
+      lockPortrait: async () => {
+        steps.push('portrait');
+        if (options.orientationFails) throw new Error('refused');
+      },
+      applyDarkSystemBars: async (colour) => {
+        steps.push(`system bars ${colour}`);
+      },
+    },
+    preferences: new MemoryPreferencesBackend({ rallio_display_name: 'Rover' }),
+    createLogger: () => new Logger({ enabled: true, sink: (record) => records.push(record) }),
+  };
+  return { platform, steps, records, raise: (error: unknown) => uncaught?.(error, undefined) };
+}
+
+describe('main', () => {
+  afterEach(() => AppConfig.reset());
+
+  it('runs the start-up steps in order and hands over the loaded preferences', async () => {
+    const { platform, steps, records } = fakePlatform();
+    const { preferences } = await main(platform);
+    expect(steps).toEqual([
+      'error hooks',
+      'config',
+      'push',
+      'push background handler',
+      'portrait',
+      'system bars #0D0D1A',
+    ]);
+    expect(preferences.getString('rallio_display_name')).toBe('Rover');
+    expect(AppConfig.instance.apiBaseUrl).toBe('https://rallio.example/api/v1');
+    expect(records).toEqual([]);
+  });
+
+  it('carries on without push when its set-up fails, leaving only the warning', async () => {
+    const { platform, steps, records } = fakePlatform({ pushFails: true });
+    await main(platform);
+    expect(steps).not.toContain('push background handler');
+    expect(steps).toContain('system bars #0D0D1A');
+    expect(records.map((record) => [record.level, record.message])).toEqual([
+      ['warning', 'Firebase init skipped (placeholder config): no google-services.json'],
+    ]);
+  });
+
+  it('logs uncaught errors at error level and keeps going', async () => {
+    const { platform, records, raise } = fakePlatform();
+    await main(platform);
+    raise(new Error('late failure'));
+    expect(records).toHaveLength(1);
+    expect(records[0].level).toBe('error');
+    expect((records[0].error as Error).message).toBe('late failure');
+  });
+});
