@@ -1,0 +1,5 @@
+import { stopGlobalServer } from './global_setup';
+
+export default async function globalTeardown(): Promise<void> {
+  await stopGlobalServer();
+}

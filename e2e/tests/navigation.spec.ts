@@ -1,0 +1,119 @@
+import { expect, type Page, test } from '@playwright/test';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import { saveScreenshot } from '../support/browser';
+
+/** Resolves once React has committed and run its effects for what is on screen (two frames and a task). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }),
+  );
+}
+
+/** Every path the main frame has shown, including in-page history changes. */
+function recordPaths(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) paths.push(new URL(frame.url()).pathname);
+  });
+  return paths;
+}
+
+function placeholder(page: Page, route: string) {
+  return page.getByTestId('placeholder-screen').filter({ has: page.getByText(route, { exact: true }) });
+}
+
+test.describe('navigation guard without a session', () => {
+  test('a deep link to a circle ends on onboarding', async ({ page }) => {
+    await page.goto('/circles/abc');
+    await expect(page).toHaveURL(/\/onboarding$/);
+    await expect(placeholder(page, '/onboarding')).toBeVisible();
+    await expect(page.getByText('Onboarding', { exact: true })).toBeVisible();
+  });
+
+  for (const { route, title } of [
+    { route: '/join/RLX-ABCDE', title: 'Join circle' },
+    { route: '/', title: 'Rallio' },
+  ]) {
+    test(`${route} is let through`, async ({ page }) => {
+      const shown = recordPaths(page);
+      await page.goto(route);
+      await expect(placeholder(page, route)).toBeVisible();
+      await expect(page.getByText(title, { exact: true })).toBeVisible();
+      await settle(page);
+      expect(new URL(page.url()).pathname).toBe(route);
+      expect(shown).not.toContain('/onboarding');
+      await expect(placeholder(page, route)).toBeVisible();
+    });
+  }
+
+  test('an unknown path shows the router error page', async ({ page }) => {
+    await page.goto('/no-such-page');
+    await expect(page.getByText('Unmatched Route')).toBeVisible();
+    await expect(page.getByText('Page could not be found.')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/no-such-page');
+  });
+});
+
+test.describe('look of the shell', () => {
+  test('the document is titled Rallio on every route', async ({ page }) => {
+    for (const route of ['/', '/onboarding', '/join/RLX-ABCDE']) {
+      await page.goto(route);
+      await expect(placeholder(page, route)).toBeVisible();
+      await expect(page).toHaveTitle('Rallio');
+    }
+  });
+
+  test('the screen background is the theme background', async ({ page }) => {
+    await page.goto('/onboarding');
+    await expect(placeholder(page, '/onboarding')).toBeVisible();
+    // What the user sees at each point: the first opaque background from the element there up to the root.
+    const colours = await page.evaluate(() => {
+      const points: Array<[number, number]> = [
+        [2, 2],
+        [window.innerWidth - 3, 2],
+        [window.innerWidth / 2, window.innerHeight / 2 + 120],
+        [2, window.innerHeight - 3],
+        [window.innerWidth - 3, window.innerHeight - 3],
+      ];
+      return points.map(([x, y]) => {
+        for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+          const colour = getComputedStyle(el).backgroundColor;
+          if (colour !== 'transparent' && !/rgba\(.*, 0\)$/.test(colour)) return colour;
+        }
+        return 'none';
+      });
+    });
+    expect(colours).toEqual(Array(colours.length).fill('rgb(13, 13, 26)'));
+    await saveScreenshot(page, 'onboarding');
+  });
+});
+
+test.describe('service answers', () => {
+  for (const { method, path, status, success } of [
+    { method: 'GET', path: `${API_BASE_PATH}${ApiPaths.health}`, status: 200, success: true },
+    { method: 'GET', path: `${API_BASE_PATH}/nope`, status: 404, success: false },
+    { method: 'POST', path: `${API_BASE_PATH}/nope`, status: 404, success: false },
+    { method: 'GET', path: `${API_BASE_PATH}/circles/abc/nothing-here`, status: 404, success: false },
+  ]) {
+    test(`${method} ${path} answers ${status}`, async ({ request }) => {
+      const response = await request.fetch(path, { method, failOnStatusCode: false });
+      expect(response.status()).toBe(status);
+      expect(response.headers()['content-type']).toMatch(/^application\/json/);
+      const body = (await response.json()) as Record<string, unknown>;
+      expect(body.success).toBe(success);
+      if (success) expect(body).toHaveProperty('data');
+      else expect(body.message).toEqual(expect.any(String));
+    });
+  }
+
+  test('app paths outside the API get the app page', async ({ request }) => {
+    for (const path of ['/', '/join/RLX-ABCDE', '/no-such-page']) {
+      const response = await request.get(path);
+      expect(response.status(), path).toBe(200);
+      expect(await response.text(), path).toContain('<div id="root">');
+    }
+  });
+});
