@@ -1,0 +1,102 @@
+// Builds the whole service without listening: Fastify for REST and the web app, Socket.IO on the same HTTP
+// server, storage and services created once and handed to the route modules that need them.
+
+import Fastify, { type FastifyInstance } from 'fastify';
+import { API_BASE_PATH } from '@rallio/contract/api_paths';
+import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
+import { installErrorHandling } from './http/error_handling.js';
+import { healthRoutes } from './http/health_routes.js';
+import { installJsonBodyParser } from './http/json_body.js';
+import { installWebApp } from './http/web_app.js';
+import { loggerOptions } from './logging.js';
+import {
+  createSocketServer,
+  type RallioNamespace,
+  type RallioSocketServer,
+} from './realtime/socket_server.js';
+import { openStorage } from './storage/open_storage.js';
+import type { Storage } from './storage/storage.js';
+
+export interface RallioServer {
+  readonly config: ServerConfig;
+  readonly app: FastifyInstance;
+  readonly io: RallioSocketServer;
+  /** The "/rallio" namespace. */
+  readonly rallio: RallioNamespace;
+  readonly storage: Storage;
+  /** Starts listening on config.host / config.port (0 picks a free port). */
+  listen(): Promise<{ port: number; url: string }>;
+  /** Disconnects sockets, stops the HTTP server and closes storage. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface ServerDependencies {
+  /** Storage to use instead of opening config.database; it is closed with the server. */
+  storage?: Storage;
+}
+
+export async function createServer(
+  options: ServerOptions = {},
+  deps: ServerDependencies = {},
+): Promise<RallioServer> {
+  const config = resolveConfig(options);
+  const { clock } = config;
+  const startedAt = clock.now();
+  const storage = deps.storage ?? (await openStorage(config.database, clock));
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, config.logStream),
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+
+  installJsonBodyParser(app);
+
+  const webFallback = await installWebApp(app, config.webRoot);
+  installErrorHandling(app, { fallback: webFallback });
+
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes(storage, clock, startedAt));
+    },
+    { prefix: API_BASE_PATH },
+  );
+
+  const { io, rallio } = createSocketServer(app.server);
+
+  // Open sockets would keep the HTTP server from closing, so they go first. Closing the transports (rather than
+  // disconnecting from the server side) lets clients reconnect by themselves once a server is back.
+  app.addHook('preClose', async () => {
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
+
+  let closing: Promise<void> | null = null;
+
+  return {
+    config,
+    app,
+    io,
+    rallio,
+    storage,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      return { port, url: displayUrl(config.host, port) };
+    },
+    close() {
+      closing ??= app.close();
+      return closing;
+    },
+  };
+}
+
+/** The address to print: loopback and wildcard hosts read as localhost. */
+export function displayUrl(host: string, port: number): string {
+  const local = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'];
+  if (local.includes(host)) return `http://localhost:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}

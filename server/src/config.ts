@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { type Clock, systemClock } from './clock.js';
+import { DEFAULT_WEB_ROOT } from './paths.js';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Where log lines go when not to stdout (tests capture them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export type DatabaseConfig = { kind: 'sqlite'; path: string };
+
+export interface RateLimitSetting {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  database: DatabaseConfig;
+  /** HS256 key for access tokens. */
+  jwtSecret: Uint8Array;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** How long an already rotated refresh token may still be exchanged (concurrent refreshes, lost answers). */
+  refreshReuseGraceSeconds: number;
+  /** Anonymous sign-ups per client address. */
+  signUpRateLimit: RateLimitSetting;
+  /** Directory of the app's browser build. */
+  webRoot: string;
+  /** Origin used in invite links, e.g. https://rallio.example. */
+  publicOrigin: string | null;
+  fcmCredentials: string | null;
+  redisUrl: string | null;
+  /** Take the client address from X-Forwarded-For (behind a load balancer). */
+  trustProxy: boolean;
+  logLevel: LogLevel;
+  logStream: LogStream | null;
+  clock: Clock;
+}
+
+export type ServerOptions = Partial<ServerConfig>;
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/**
+ * Fills every setting that is not given. Without a secret a random one is used, which is right for tests and
+ * wrong for a server that must keep sessions across restarts (main.ts always passes one).
+ */
+export function resolveConfig(options: ServerOptions = {}): ServerConfig {
+  return {
+    host: options.host ?? DEFAULT_HOST,
+    port: options.port ?? DEFAULT_PORT,
+    database: options.database ?? { kind: 'sqlite', path: ':memory:' },
+    jwtSecret: options.jwtSecret ?? randomBytes(32),
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+    refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
+    signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
+    webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+    publicOrigin: options.publicOrigin ?? null,
+    fcmCredentials: options.fcmCredentials ?? null,
+    redisUrl: options.redisUrl ?? null,
+    trustProxy: options.trustProxy ?? false,
+    logLevel: options.logLevel ?? 'info',
+    logStream: options.logStream ?? null,
+    clock: options.clock ?? systemClock,
+  };
+}

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, configFromEnv, parseDatabaseUrl } from './env.js';
+import { DEFAULT_WEB_ROOT } from './paths.js';
+import { emptyDir } from './testing/test_support.js';
+
+describe('configuration from the environment', () => {
+  test('defaults: port 8080 on 127.0.0.1, SQLite under ./data, the mobile web build, info logs', () => {
+    const cwd = emptyDir();
+    const { options, notes } = configFromEnv({}, cwd);
+    assert.equal(options.port, 8080);
+    assert.equal(options.host, '127.0.0.1');
+    assert.deepEqual(options.database, { kind: 'sqlite', path: path.join(cwd, 'data', 'rallio.db') });
+    assert.equal(options.webRoot, DEFAULT_WEB_ROOT);
+    assert.ok(DEFAULT_WEB_ROOT.endsWith(path.join('mobile', 'dist')));
+    assert.equal(options.logLevel, 'info');
+    assert.equal(options.redisUrl, null);
+    assert.equal(options.publicOrigin, null);
+    assert.equal(options.trustProxy, false);
+    assert.ok(notes.includes('REDIS_URL not set: running in single-instance mode'));
+    assert.ok(notes.includes('FCM_CREDENTIALS not set: push notifications are logged, not sent'));
+  });
+
+  test('explicit values', () => {
+    const cwd = emptyDir();
+    const { options, notes } = configFromEnv(
+      {
+        PORT: '9090',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'sqlite:db/x.db',
+        JWT_SECRET: 's'.repeat(40),
+        REDIS_URL: 'redis://cache:6379',
+        PUBLIC_ORIGIN: 'https://rallio.example/some/path',
+        WEB_ROOT: 'public',
+        LOG_LEVEL: 'DEBUG',
+        TRUST_PROXY: 'true',
+        FCM_CREDENTIALS: '/etc/fcm.json',
+      },
+      cwd,
+    );
+    assert.equal(options.port, 9090);
+    assert.equal(options.host, '0.0.0.0');
+    assert.deepEqual(options.database, { kind: 'sqlite', path: path.join(cwd, 'db', 'x.db') });
+    assert.deepEqual(options.jwtSecret, new TextEncoder().encode('s'.repeat(40)));
+    assert.equal(options.publicOrigin, 'https://rallio.example');
+    assert.equal(options.webRoot, path.join(cwd, 'public'));
+    assert.equal(options.logLevel, 'debug');
+    assert.equal(options.trustProxy, true);
+    assert.equal(options.fcmCredentials, '/etc/fcm.json');
+    assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
+    assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
+  });
+
+  const invalid: [string, Record<string, string>, RegExp][] = [
+    ['a non-numeric port', { PORT: 'http' }, /PORT must be a number from 0 to 65535/],
+    ['a port out of range', { PORT: '70000' }, /PORT must be a number/],
+    ['a negative port', { PORT: '-1' }, /PORT must be a number/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [
+      'a public origin that is no URL',
+      { PUBLIC_ORIGIN: 'rallio' },
+      /PUBLIC_ORIGIN must be an http\(s\) origin/,
+    ],
+    [
+      'a public origin with another scheme',
+      { PUBLIC_ORIGIN: 'ftp://x' },
+      /PUBLIC_ORIGIN must use http or https/,
+    ],
+    ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+    [
+      'an unknown database scheme',
+      { DATABASE_URL: 'mysql://db/x' },
+      /DATABASE_URL must be a SQLite file path/,
+    ],
+  ];
+  for (const [name, env, message] of invalid) {
+    test(`refuses ${name}`, () => {
+      assert.throws(
+        () => configFromEnv({ JWT_SECRET: 'x'.repeat(32), ...env }, emptyDir()),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  test('refuses PostgreSQL clearly, without echoing the URL and its password', () => {
+    assert.throws(
+      () =>
+        configFromEnv(
+          { JWT_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://rallio:hunter2@db/rallio' },
+          emptyDir(),
+        ),
+      (error: unknown) =>
+        error instanceof ConfigError &&
+        /PostgreSQL/.test(error.message) &&
+        !error.message.includes('hunter2'),
+    );
+  });
+});
+
+describe('DATABASE_URL forms', () => {
+  const cwd = '/srv/rallio';
+  const dataDir = '/srv/rallio/data';
+  const cases: [string | null, string][] = [
+    [null, '/srv/rallio/data/rallio.db'],
+    ['./data/other.db', '/srv/rallio/data/other.db'],
+    ['/var/lib/rallio.db', '/var/lib/rallio.db'],
+    ['sqlite:rallio.db', '/srv/rallio/rallio.db'],
+    ['sqlite:///var/lib/rallio.db', '/var/lib/rallio.db'],
+    ['sqlite://local.db', '/srv/rallio/local.db'],
+    ['file:./x.db', '/srv/rallio/x.db'],
+    [':memory:', ':memory:'],
+    ['sqlite::memory:', ':memory:'],
+  ];
+  for (const [value, expected] of cases) {
+    test(`${value ?? '(unset)'} → ${expected}`, () => {
+      assert.deepEqual(parseDatabaseUrl(value, cwd, dataDir), { kind: 'sqlite', path: expected });
+    });
+  }
+});
+
+describe('generated JWT secret', () => {
+  test('is created once in the data folder, readable by the owner only, and reused', () => {
+    const cwd = emptyDir();
+    const first = configFromEnv({}, cwd);
+    const file = path.join(cwd, 'data', 'jwt_secret');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.ok(first.notes.some((note) => note.startsWith('JWT_SECRET not set: generated a new secret')));
+    assert.ok((first.options.jwtSecret?.byteLength ?? 0) >= 32);
+
+    fs.chmodSync(file, 0o644);
+    const second = configFromEnv({}, cwd);
+    assert.deepEqual(second.options.jwtSecret, first.options.jwtSecret);
+    assert.ok(second.notes.some((note) => note.startsWith('JWT_SECRET not set: using the secret kept in')));
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'permissions tightened again');
+  });
+
+  test('an emptied secret file is an error, not a weak key', () => {
+    const cwd = emptyDir();
+    fs.mkdirSync(path.join(cwd, 'data'));
+    fs.writeFileSync(path.join(cwd, 'data', 'jwt_secret'), '', { mode: 0o600 });
+    assert.throws(() => configFromEnv({}, cwd), ConfigError);
+  });
+});

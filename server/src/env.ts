@@ -1,0 +1,176 @@
+// Turns the process environment into a ServerConfig. Everything has a working default so a fresh clone starts.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  LOG_LEVELS,
+  type DatabaseConfig,
+  type LogLevel,
+  type ServerOptions,
+} from './config.js';
+import { DEFAULT_WEB_ROOT } from './paths.js';
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export interface EnvConfig {
+  options: ServerOptions;
+  /** Start-up remarks worth logging once (defaults chosen, features not active). */
+  notes: string[];
+}
+
+const JWT_SECRET_FILE = 'jwt_secret';
+const MIN_SECRET_BYTES = 32;
+
+export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): EnvConfig {
+  const notes: string[] = [];
+  const dataDir = path.resolve(cwd, 'data');
+
+  const port = parsePort(env.PORT);
+  const host = nonEmpty(env.HOST) ?? DEFAULT_HOST;
+  const database = parseDatabaseUrl(nonEmpty(env.DATABASE_URL), cwd, dataDir);
+  const logLevel = parseLogLevel(env.LOG_LEVEL);
+
+  const redisUrl = nonEmpty(env.REDIS_URL);
+  notes.push(
+    redisUrl
+      ? 'REDIS_URL is set but not used yet: running in single-instance mode'
+      : 'REDIS_URL not set: running in single-instance mode',
+  );
+
+  let jwtSecret: Uint8Array;
+  const secretText = nonEmpty(env.JWT_SECRET);
+  if (secretText) {
+    jwtSecret = new TextEncoder().encode(secretText);
+    if (jwtSecret.byteLength < MIN_SECRET_BYTES) {
+      notes.push(`JWT_SECRET is shorter than ${MIN_SECRET_BYTES} bytes; use a longer random value`);
+    }
+  } else {
+    const { secret, created } = loadOrCreateSecret(dataDir);
+    jwtSecret = secret;
+    notes.push(
+      created
+        ? `JWT_SECRET not set: generated a new secret in ${path.join(dataDir, JWT_SECRET_FILE)}`
+        : `JWT_SECRET not set: using the secret kept in ${path.join(dataDir, JWT_SECRET_FILE)}`,
+    );
+  }
+
+  const fcmCredentials = nonEmpty(env.FCM_CREDENTIALS);
+  if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
+
+  const webRoot = env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : DEFAULT_WEB_ROOT;
+
+  return {
+    options: {
+      host,
+      port,
+      database,
+      jwtSecret,
+      logLevel,
+      redisUrl,
+      fcmCredentials,
+      publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
+      webRoot,
+      trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
+    },
+    notes,
+  };
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function parsePort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === null) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535, got "${text}"`);
+  }
+  return port;
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (!text) return 'info';
+  const level = LOG_LEVELS.find((candidate) => candidate === text);
+  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return level;
+}
+
+function parseBoolean(name: string, value: string | undefined): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (!text) return false;
+  if (['1', 'true', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'no'].includes(text)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${text}"`);
+}
+
+function parsePublicOrigin(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(
+      `PUBLIC_ORIGIN must be an http(s) origin such as https://rallio.example, got "${text}"`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`PUBLIC_ORIGIN must use http or https, got "${text}"`);
+  }
+  return url.origin;
+}
+
+/**
+ * Accepted forms: unset (./data/rallio.db), a file path, "sqlite:<path>", "sqlite://<path>", "file:<path>",
+ * ":memory:" / "sqlite::memory:". PostgreSQL URLs are recognised and refused until that backend exists.
+ */
+export function parseDatabaseUrl(value: string | null, cwd: string, dataDir: string): DatabaseConfig {
+  if (value === null) return { kind: 'sqlite', path: path.join(dataDir, 'rallio.db') };
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    // The URL is not echoed: it usually carries a password.
+    throw new ConfigError(
+      'DATABASE_URL points to PostgreSQL, which this server does not support yet; unset DATABASE_URL to use the embedded SQLite database or give a sqlite: path',
+    );
+  }
+  let file = value;
+  const scheme = /^(sqlite|file):(\/\/)?/i.exec(value);
+  if (scheme) {
+    file = value.slice(scheme[0].length);
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    throw new ConfigError('DATABASE_URL must be a SQLite file path, a sqlite: URL or a file: URL');
+  }
+  if (file === ':memory:') return { kind: 'sqlite', path: ':memory:' };
+  if (file === '') throw new ConfigError('DATABASE_URL names no database file');
+  return { kind: 'sqlite', path: path.resolve(cwd, file) };
+}
+
+/** Reads the generated secret, or creates it readable by the owner only. */
+export function loadOrCreateSecret(dataDir: string): { secret: Uint8Array; created: boolean } {
+  const file = path.join(dataDir, JWT_SECRET_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    // 'wx' fails when the file exists, so two servers starting together never overwrite each other's secret.
+    fs.writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    return { secret: readSecret(file), created: true };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  return { secret: readSecret(file), created: false };
+}
+
+function readSecret(file: string): Uint8Array {
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (text.length < MIN_SECRET_BYTES)
+    throw new ConfigError(`${file} holds no usable secret; delete it to regenerate`);
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import { z } from 'zod';
+import { apiUrl, createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import { ApiError } from './api_error.js';
+import type { HealthStatus } from './health_routes.js';
+import { INTERNAL_ERROR_MESSAGE } from './error_handling.js';
+import { ok } from './envelope.js';
+import { parseInput } from './validation.js';
+
+let t: TestServer;
+
+const ECHO = `${API_BASE_PATH}/test/echo`;
+const echoBody = z.object({ name: z.string().max(5), count: z.number().int().optional() });
+
+beforeEach(async () => {
+  t = await createTestServer({ logLevel: 'info' });
+  t.server.app.post(ECHO, async (request) => ok(parseInput(echoBody, request.body)));
+});
+afterEach(async () => {
+  await t.server.close();
+});
+
+describe('health', () => {
+  test('answers ok in the success envelope', async () => {
+    t.clock.advance(5000);
+    const health = dataOf<HealthStatus>(
+      await t.server.app.inject({ method: 'GET', url: apiUrl(ApiPaths.health) }),
+    );
+    assert.deepEqual(health, {
+      status: 'ok',
+      database: 'ok',
+      uptimeSeconds: 5,
+      time: new Date(t.clock.now()).toISOString(),
+    });
+  });
+
+  test('answers 503 in the error envelope when the database is gone', async () => {
+    await t.storage.close();
+    const response = await t.server.app.inject({ method: 'GET', url: apiUrl(ApiPaths.health) });
+    assert.equal(failureOf(response, 503), 'Database unavailable.');
+  });
+});
+
+describe('error envelope', () => {
+  const notFound: [string, string, string][] = [
+    ['GET', `${API_BASE_PATH}/nope`, `Not found: GET ${API_BASE_PATH}/nope`],
+    ['POST', `${API_BASE_PATH}/users/me`, `Not found: POST ${API_BASE_PATH}/users/me`],
+    ['GET', `${API_BASE_PATH}/nope?token=abc`, `Not found: GET ${API_BASE_PATH}/nope`],
+    ['GET', '/api/v2/health', `Not found: GET /api/v2/health (the API lives under ${API_BASE_PATH})`],
+    ['GET', '/api', `Not found: GET /api (the API lives under ${API_BASE_PATH})`],
+    ['DELETE', '/somewhere', 'Not found: DELETE /somewhere'],
+  ];
+  for (const [method, url, message] of notFound) {
+    test(`an unknown route ${method} ${url} is a 404`, async () => {
+      const response = await t.server.app.inject({ method: method as 'GET', url });
+      assert.equal(failureOf(response, 404), message);
+    });
+  }
+
+  test('a valid JSON body reaches the handler', async () => {
+    const response = await t.server.app.inject({
+      method: 'POST',
+      url: ECHO,
+      payload: { name: 'Ana', count: 2 },
+    });
+    assert.deepEqual(dataOf(response), { name: 'Ana', count: 2 });
+  });
+
+  const badBodies: [string, string, string, number, string][] = [
+    ['truncated JSON', 'application/json', '{"name": "a"', 400, 'Malformed JSON body.'],
+    ['not JSON at all', 'application/json', 'name=a', 400, 'Malformed JSON body.'],
+    ['a poisoned prototype', 'application/json', '{"__proto__": {"x": 1}}', 400, 'Malformed JSON body.'],
+    ['a wrong type', 'application/json; charset=utf-8', '{"name": 1}', 400, 'name must be a string.'],
+    ['a missing field', 'application/json', '{"count": 1}', 400, 'name is required.'],
+    ['a long text', 'application/json', '{"name": "abcdef"}', 400, 'name must be at most 5 characters.'],
+    ['a fraction', 'application/json', '{"name": "a", "count": 1.5}', 400, 'count must be an integer.'],
+    ['a list body', 'application/json', '[]', 400, 'Request body must be an object.'],
+    ['no body', 'application/json', '', 400, 'Request body is required.'],
+    ['another media type', 'text/plain', 'hello', 415, 'Unsupported content type; send application/json.'],
+  ];
+  for (const [name, contentType, payload, status, message] of badBodies) {
+    test(`a request with ${name} gets ${status} "${message}"`, async () => {
+      const response = await t.server.app.inject({
+        method: 'POST',
+        url: ECHO,
+        headers: { 'content-type': contentType },
+        payload,
+      });
+      assert.equal(failureOf(response, status), message);
+    });
+  }
+
+  test('a body over the size limit is a 413', async () => {
+    const response = await t.server.app.inject({
+      method: 'POST',
+      url: ECHO,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    assert.equal(failureOf(response, 413), 'Request body is too large.');
+  });
+});
+
+describe('server faults', () => {
+  test('a thrown error is a 500 with a fixed message: no stack, no internal text; the log has the details', async () => {
+    t.server.app.get(`${API_BASE_PATH}/test/boom`, async () => {
+      throw new Error('secret internal detail at /srv/app.ts:12');
+    });
+    const response = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/test/boom` });
+    assert.equal(failureOf(response, 500), INTERNAL_ERROR_MESSAGE);
+    assert.ok(!response.body.includes('secret internal detail'));
+    assert.ok(!response.body.includes('at '), 'stack trace in body');
+    assert.ok(t.logs.text.includes('secret internal detail'), 'fault not logged');
+  });
+
+  test('an error that is not an Error object is a 500 too', async () => {
+    t.server.app.get(`${API_BASE_PATH}/test/odd`, async () => {
+      throw Object.assign(new Error('weird'), { statusCode: 'teapot' });
+    });
+    const response = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/test/odd` });
+    assert.equal(failureOf(response, 500), INTERNAL_ERROR_MESSAGE);
+  });
+
+  test('an ApiError keeps its status and message', async () => {
+    t.server.app.get(`${API_BASE_PATH}/test/conflict`, async () => {
+      throw ApiError.conflict('Circle is full.');
+    });
+    t.server.app.get(`${API_BASE_PATH}/test/unavailable`, async () => {
+      throw new ApiError(503, 'Try again soon.');
+    });
+    const conflict = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/test/conflict` });
+    assert.equal(failureOf(conflict, 409), 'Circle is full.');
+    const unavailable = await t.server.app.inject({
+      method: 'GET',
+      url: `${API_BASE_PATH}/test/unavailable`,
+    });
+    assert.equal(failureOf(unavailable, 503), 'Try again soon.');
+  });
+});

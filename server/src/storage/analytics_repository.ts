@@ -1,0 +1,18 @@
+import type { JsonValue } from '@rallio/contract/analytics_types';
+
+export interface NewAnalyticsEvent {
+  userId: string | null;
+  event: string;
+  properties: { [key: string]: JsonValue } | null;
+  receivedAt: Date;
+}
+
+export interface AnalyticsEvent extends NewAnalyticsEvent {
+  id: number;
+}
+
+export interface AnalyticsRepository {
+  record(event: NewAnalyticsEvent): Promise<void>;
+  /** Newest first. */
+  listRecent(limit: number): Promise<AnalyticsEvent[]>;
+}

@@ -1,0 +1,12 @@
+// Every schema change, in the order it is applied. Append new migrations at the end.
+
+import type { SqliteMigration } from './migrate.js';
+import { accountsMigration } from './migrations/0001_accounts.js';
+import { circlesMigration } from './migrations/0002_circles.js';
+import { analyticsMigration } from './migrations/0003_analytics.js';
+
+export const sqliteMigrations: readonly SqliteMigration[] = [
+  accountsMigration,
+  circlesMigration,
+  analyticsMigration,
+];

@@ -1,0 +1,86 @@
+import type { DeletedAccount, NewUser, User, UsersRepository } from '../users_repository.js';
+import { fromDbTime, type SqliteDatabase, toDbTime } from './database.js';
+
+interface UserRow {
+  id: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  is_anonymous: number;
+  created_at: string;
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    isAnonymous: row.is_anonymous === 1,
+    displayName: row.display_name,
+    avatarUrl: row.avatar_url,
+    createdAt: fromDbTime(row.created_at),
+  };
+}
+
+const USER_COLUMNS = 'id, display_name, avatar_url, is_anonymous, created_at';
+
+export class SqliteUsersRepository implements UsersRepository {
+  private readonly insertUser;
+  private readonly selectUser;
+  private readonly updateName;
+  private readonly deleteTransaction;
+
+  constructor(db: SqliteDatabase) {
+    this.insertUser = db.prepare<[string, string | null, string, string]>(
+      'INSERT INTO users (id, display_name, is_anonymous, created_at, updated_at) VALUES (?, ?, 1, ?, ?)',
+    );
+    this.selectUser = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+    this.updateName = db.prepare<[string | null, string, string], UserRow>(
+      `UPDATE users SET display_name = ?, updated_at = ? WHERE id = ? RETURNING ${USER_COLUMNS}`,
+    );
+
+    const endCircles = db.prepare<[string, string, string], { id: string }>(
+      `UPDATE circles SET status = 'ended', ended_at = ?
+       WHERE creator_id = ? AND ended_at IS NULL AND status IN ('active', 'expiring') AND expires_at > ?
+       RETURNING id`,
+    );
+    const leaveMemberships = db.prepare<[string, string], { circle_id: string }>(
+      'UPDATE memberships SET left_at = ?, is_sharing = 0 WHERE user_id = ? AND left_at IS NULL RETURNING circle_id',
+    );
+    // Nobody shares in an ended circle.
+    const stopSharing = db.prepare<[string]>('UPDATE memberships SET is_sharing = 0 WHERE circle_id = ?');
+    // Sessions, refresh tokens and push tokens go with the user (ON DELETE CASCADE).
+    const deleteUser = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
+    this.deleteTransaction = db.transaction((id: string, at: string): DeletedAccount | null => {
+      if (!this.selectUser.get(id)) return null;
+      const endedCircleIds = endCircles.all(at, id, at).map((row) => row.id);
+      for (const circleId of endedCircleIds) stopSharing.run(circleId);
+      const leftCircleIds = leaveMemberships.all(at, id).map((row) => row.circle_id);
+      deleteUser.run(id);
+      return { endedCircleIds: endedCircleIds.sort(), leftCircleIds: [...new Set(leftCircleIds)].sort() };
+    });
+  }
+
+  async create(user: NewUser): Promise<User> {
+    const at = toDbTime(user.createdAt);
+    this.insertUser.run(user.id, user.displayName, at, at);
+    return {
+      id: user.id,
+      isAnonymous: true,
+      displayName: user.displayName,
+      avatarUrl: null,
+      createdAt: fromDbTime(at),
+    };
+  }
+
+  async findById(id: string): Promise<User | null> {
+    const row = this.selectUser.get(id);
+    return row ? toUser(row) : null;
+  }
+
+  async updateDisplayName(id: string, displayName: string | null, at: Date): Promise<User | null> {
+    const row = this.updateName.get(displayName, toDbTime(at), id);
+    return row ? toUser(row) : null;
+  }
+
+  async deleteAccount(id: string, at: Date): Promise<DeletedAccount | null> {
+    return this.deleteTransaction.immediate(id, toDbTime(at));
+  }
+}

@@ -1,0 +1,18 @@
+// The storage layer: one repository per domain, all created once over one database and injected where needed.
+// SQL lives only in the implementations below storage/. A new domain adds its interface file here, a member to
+// Storage, its implementation in storage/sqlite/, and a migration at the end of storage/sqlite/migrations.ts.
+
+import type { AnalyticsRepository } from './analytics_repository.js';
+import type { PushTokensRepository } from './push_tokens_repository.js';
+import type { SessionsRepository } from './sessions_repository.js';
+import type { UsersRepository } from './users_repository.js';
+
+export interface Storage {
+  readonly users: UsersRepository;
+  readonly sessions: SessionsRepository;
+  readonly pushTokens: PushTokensRepository;
+  readonly analytics: AnalyticsRepository;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

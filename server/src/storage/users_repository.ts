@@ -1,0 +1,32 @@
+export interface User {
+  id: string;
+  isAnonymous: boolean;
+  displayName: string | null;
+  avatarUrl: string | null;
+  createdAt: Date;
+}
+
+export interface NewUser {
+  id: string;
+  displayName: string | null;
+  createdAt: Date;
+}
+
+export interface DeletedAccount {
+  endedCircleIds: string[];
+  /** Circles the user was a current member of, including the ended ones. */
+  leftCircleIds: string[];
+}
+
+export interface UsersRepository {
+  create(user: NewUser): Promise<User>;
+  findById(id: string): Promise<User | null>;
+  /** Returns the updated user, or null when there is no such user. */
+  updateDisplayName(id: string, displayName: string | null, at: Date): Promise<User | null>;
+  /**
+   * Removes the account, its sessions and push tokens in one step; its open memberships are marked left and the
+   * circles it created and that are still running are ended at `at`. Returns what changed (for notifying the
+   * circles), or null when there was no such user.
+   */
+  deleteAccount(id: string, at: Date): Promise<DeletedAccount | null>;
+}
