@@ -1,0 +1,99 @@
+// The real-time channel: one Socket.IO namespace, the events the server pushes and the messages the app sends.
+// The server validates every payload even though they are typed here.
+
+export const SOCKET_NAMESPACE = '/rallio';
+
+/** Server-to-client event names. */
+export const ServerEvents = {
+  memberJoined: 'member:joined',
+  memberLeft: 'member:left',
+  memberSharingStarted: 'member:sharing-started',
+  memberSharingStopped: 'member:sharing-stopped',
+  memberLocation: 'member:location',
+  meetingPointCreated: 'meeting-point:created',
+  meetingPointUpdated: 'meeting-point:updated',
+  meetingPointCleared: 'meeting-point:cleared',
+  circleExpiring: 'circle:expiring',
+  circleExpired: 'circle:expired',
+  memberProfileUpdated: 'member:profile-updated',
+} as const;
+
+/** Client-to-server message names. */
+export const ClientEvents = {
+  circleJoin: 'circle:join',
+  circleLeave: 'circle:leave',
+  locationStart: 'location:start',
+  locationStop: 'location:stop',
+  locationUpdate: 'location:update',
+} as const;
+
+export interface CircleRef {
+  circleId: string;
+}
+
+export interface LocationUpdatePayload {
+  circleId: string;
+  lat: number;
+  lng: number;
+  /** Metres. */
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+export interface MemberRefPayload {
+  circleId: string;
+  userId: string;
+}
+
+export interface MemberJoinedPayload extends MemberRefPayload {
+  displayName: string | null;
+}
+
+export interface MemberLocationPayload extends LocationUpdatePayload {
+  userId: string;
+}
+
+export interface MeetingPointPayload {
+  circleId: string;
+  lat: number;
+  lng: number;
+  label: string | null;
+  /** User id of the member who set it. */
+  setBy: string;
+  updatedAt: string;
+}
+
+export interface CircleExpiringPayload {
+  circleId: string;
+  expiresAt: string;
+}
+
+export interface MemberProfileUpdatedPayload {
+  userId: string;
+  displayName: string | null;
+}
+
+export interface ServerToClientEvents {
+  'member:joined': (payload: MemberJoinedPayload) => void;
+  'member:left': (payload: MemberRefPayload) => void;
+  'member:sharing-started': (payload: MemberRefPayload) => void;
+  'member:sharing-stopped': (payload: MemberRefPayload) => void;
+  'member:location': (payload: MemberLocationPayload) => void;
+  'meeting-point:created': (payload: MeetingPointPayload) => void;
+  'meeting-point:updated': (payload: MeetingPointPayload) => void;
+  'meeting-point:cleared': (payload: CircleRef) => void;
+  'circle:expiring': (payload: CircleExpiringPayload) => void;
+  'circle:expired': (payload: CircleRef) => void;
+  'member:profile-updated': (payload: MemberProfileUpdatedPayload) => void;
+}
+
+export interface ClientToServerEvents {
+  'circle:join': (payload: CircleRef) => void;
+  'circle:leave': (payload: CircleRef) => void;
+  'location:start': (payload: CircleRef) => void;
+  'location:stop': (payload: CircleRef) => void;
+  'location:update': (payload: LocationUpdatePayload) => void;
+}
