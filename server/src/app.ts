@@ -1,8 +1,14 @@
 // Builds the whole service without listening: Fastify for REST and the web app, Socket.IO on the same HTTP
 // server, storage and services created once and handed to the route modules that need them.
 
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
+import { analyticsRoutes } from './analytics/analytics_routes.js';
+import { installAuthGuard } from './auth/auth_guard.js';
+import { authRoutes } from './auth/auth_routes.js';
+import { AuthService } from './auth/auth_service.js';
+import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import { installErrorHandling } from './http/error_handling.js';
 import { healthRoutes } from './http/health_routes.js';
@@ -13,17 +19,20 @@ import {
   createSocketServer,
   type RallioNamespace,
   type RallioSocketServer,
+  socketAuthMiddleware,
 } from './realtime/socket_server.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
+import { userRoutes } from './users/user_routes.js';
 
 export interface RallioServer {
   readonly config: ServerConfig;
   readonly app: FastifyInstance;
   readonly io: RallioSocketServer;
-  /** The "/rallio" namespace. */
+  /** The "/rallio" namespace; sockets in it are authenticated (`socket.data.user`). */
   readonly rallio: RallioNamespace;
   readonly storage: Storage;
+  readonly auth: AuthService;
   /** Starts listening on config.host / config.port (0 picks a free port). */
   listen(): Promise<{ port: number; url: string }>;
   /** Disconnects sockets, stops the HTTP server and closes storage. Safe to call more than once. */
@@ -50,7 +59,12 @@ export async function createServer(
     return503OnClosing: true,
   });
 
+  const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
+  const auth = new AuthService(storage, accessTokens, config, clock);
+
   installJsonBodyParser(app);
+  installAuthGuard(app, auth);
+  await app.register(fastifyRateLimit, { global: false });
 
   const webFallback = await installWebApp(app, config.webRoot);
   installErrorHandling(app, { fallback: webFallback });
@@ -58,11 +72,15 @@ export async function createServer(
   await app.register(
     async (api) => {
       await api.register(healthRoutes(storage, clock, startedAt));
+      await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
+      await api.register(userRoutes({ storage, clock }));
+      await api.register(analyticsRoutes({ storage, clock }));
     },
     { prefix: API_BASE_PATH },
   );
 
   const { io, rallio } = createSocketServer(app.server);
+  rallio.use(socketAuthMiddleware(auth));
 
   // Open sockets would keep the HTTP server from closing, so they go first. Closing the transports (rather than
   // disconnecting from the server side) lets clients reconnect by themselves once a server is back.
@@ -81,6 +99,7 @@ export async function createServer(
     io,
     rallio,
     storage,
+    auth,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();

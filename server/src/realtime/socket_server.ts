@@ -1,12 +1,18 @@
-// The Socket.IO side: one server on Fastify's HTTP server and the "/rallio" namespace.
+// The Socket.IO side: one server on Fastify's HTTP server, the "/rallio" namespace, and the handshake check that
+// admits only sockets presenting a valid access token of an open session ({ auth: { token } }).
 
 import type { Server as HttpServer } from 'node:http';
 import { type Namespace, Server, type Socket } from 'socket.io';
+import { ApiError } from '../http/api_error.js';
+import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
+import { bearerToken } from '../auth/auth_service.js';
 
 export const SOCKET_NAMESPACE = '/rallio';
 
-/** Per-socket data; the handshake check fills it in. */
-export type SocketData = Record<string, never>;
+/** What the handshake leaves on every admitted socket (`socket.data.user`). */
+export interface SocketData {
+  user: AuthenticatedUser;
+}
 
 // The event maps are filled in by the real-time feature; until then no events are typed.
 export type RallioNamespace = Namespace<
@@ -37,4 +43,39 @@ export function createSocketServer(httpServer: HttpServer): {
     serveClient: false,
   });
   return { io, rallio: io.of(SOCKET_NAMESPACE) };
+}
+
+/** The access token of a handshake: the auth payload's "token", else an Authorization bearer header. */
+export function handshakeToken(socket: Pick<RallioSocket, 'handshake'>): string | null {
+  const auth: unknown = socket.handshake.auth;
+  if (
+    auth &&
+    typeof auth === 'object' &&
+    'token' in auth &&
+    typeof auth.token === 'string' &&
+    auth.token !== ''
+  ) {
+    return auth.token;
+  }
+  return bearerToken(socket.handshake.headers.authorization);
+}
+
+/**
+ * Namespace middleware: refuses the connection with the failure's message (the client's connect_error) unless the
+ * token is valid; `err.data` carries the status for clients that look.
+ */
+export function socketAuthMiddleware(auth: AuthService) {
+  return (socket: RallioSocket, next: (error?: Error) => void): void => {
+    auth
+      .verifyAccessToken(handshakeToken(socket))
+      .then((user) => {
+        socket.data.user = user;
+        next();
+      })
+      .catch((error: unknown) => {
+        const status = error instanceof ApiError ? error.statusCode : 500;
+        const message = error instanceof ApiError ? error.message : 'Internal server error.';
+        next(Object.assign(new Error(message), { data: { status } }));
+      });
+  };
 }

@@ -1,0 +1,94 @@
+import type { errorResponseBuilderContext } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiPaths } from '@rallio/contract/api_paths';
+import {
+  type AnonymousSignInResponse,
+  type FcmTokenResponse,
+  type LogoutResponse,
+  PUSH_PLATFORMS,
+  type RefreshTokenResponse,
+} from '@rallio/contract/auth_types';
+import { z } from 'zod';
+import type { Clock } from '../clock.js';
+import type { RateLimitSetting } from '../config.js';
+import { ApiError } from '../http/api_error.js';
+import { ok } from '../http/envelope.js';
+import { parseInput } from '../http/validation.js';
+import type { Storage } from '../storage/storage.js';
+import { optionalDisplayNameSchema } from '../users/display_name.js';
+import { toUserRecord } from '../users/user_record.js';
+import { type AuthService, bearerToken } from './auth_service.js';
+import { requireUser } from './auth_guard.js';
+
+export interface AuthRoutesDeps {
+  auth: AuthService;
+  storage: Storage;
+  clock: Clock;
+  signUpRateLimit: RateLimitSetting;
+}
+
+const signInBody = z.object({ displayName: optionalDisplayNameSchema });
+
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
+
+const fcmTokenBody = z.object({
+  token: z
+    .string()
+    .min(1)
+    .max(4096)
+    .regex(/^[\x21-\x7e]+$/, { error: 'must not contain spaces or control characters.' }),
+  platform: z.enum(PUSH_PLATFORMS),
+});
+
+export function authRoutes(deps: AuthRoutesDeps) {
+  const { auth, storage, clock, signUpRateLimit } = deps;
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post(
+      ApiPaths.authAnonymous,
+      {
+        config: {
+          rateLimit: {
+            max: signUpRateLimit.max,
+            timeWindow: signUpRateLimit.windowMs,
+            errorResponseBuilder: (_request: FastifyRequest, context: errorResponseBuilderContext) =>
+              ApiError.tooManyRequests(
+                `Too many new accounts from this address. Please try again in ${context.after}.`,
+              ),
+          },
+        },
+      },
+      async (request): Promise<{ success: true; data: AnonymousSignInResponse }> => {
+        const { displayName } = parseInput(signInBody, request.body ?? {});
+        const { tokens, user } = await auth.signInAnonymous(displayName);
+        return ok({ ...tokens, user: toUserRecord(user) });
+      },
+    );
+
+    app.post(
+      ApiPaths.authRefresh,
+      async (request): Promise<{ success: true; data: RefreshTokenResponse }> => {
+        const { refreshToken } = parseInput(refreshBody, request.body);
+        return ok(await auth.refresh(refreshToken));
+      },
+    );
+
+    // Only the token's signature and expiry are checked, so signing out of an ended session succeeds again.
+    app.post(ApiPaths.authLogout, async (request): Promise<{ success: true; data: LogoutResponse }> => {
+      const caller = await auth.verifyAccessTokenSignature(bearerToken(request.headers.authorization));
+      await auth.logout(caller.sessionId);
+      return ok(null);
+    });
+
+    app.post(
+      ApiPaths.authFcmToken,
+      { preHandler: app.authenticate },
+      async (request): Promise<{ success: true; data: FcmTokenResponse }> => {
+        const { userId } = requireUser(request);
+        const { token, platform } = parseInput(fcmTokenBody, request.body);
+        await storage.pushTokens.register({ token, platform, userId, updatedAt: new Date(clock.now()) });
+        return ok(null);
+      },
+    );
+  };
+}

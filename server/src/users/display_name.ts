@@ -1,0 +1,31 @@
+import { DISPLAY_NAME_MAX_LENGTH } from '@rallio/contract/user_types';
+import { z } from 'zod';
+
+/**
+ * A display name as accepted from clients: trimmed, at most DISPLAY_NAME_MAX_LENGTH characters, no control
+ * characters. Absent, null, empty or blank means "no name" (null).
+ */
+function normalise(value: string | null | undefined, ctx: z.core.$RefinementCtx): string | null {
+  if (value === undefined || value === null) return null;
+  const name = value.trim();
+  if (name === '') return null;
+  if (!name.isWellFormed()) {
+    ctx.addIssue({ code: 'custom', message: 'must be valid Unicode text.' });
+    return z.NEVER;
+  }
+  if (/\p{Cc}/u.test(name)) {
+    ctx.addIssue({ code: 'custom', message: 'must not contain control characters.' });
+    return z.NEVER;
+  }
+  if ([...name].length > DISPLAY_NAME_MAX_LENGTH) {
+    ctx.addIssue({ code: 'custom', message: `must be at most ${DISPLAY_NAME_MAX_LENGTH} characters.` });
+    return z.NEVER;
+  }
+  return name;
+}
+
+/** For sign-up, where the field may be left out. */
+export const optionalDisplayNameSchema = z.string().nullable().optional().transform(normalise);
+
+/** For a profile change, where the field must be sent (null or blank removes the name). */
+export const requiredDisplayNameSchema = z.string().nullable().transform(normalise);

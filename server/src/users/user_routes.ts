@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiPaths } from '@rallio/contract/api_paths';
+import type {
+  DeleteUserResponse,
+  GetCurrentUserResponse,
+  UpdateUserResponse,
+} from '@rallio/contract/user_types';
+import { z } from 'zod';
+import { requireUser } from '../auth/auth_guard.js';
+import type { Clock } from '../clock.js';
+import { ApiError } from '../http/api_error.js';
+import { ok } from '../http/envelope.js';
+import { parseInput } from '../http/validation.js';
+import type { Storage } from '../storage/storage.js';
+import { requiredDisplayNameSchema } from './display_name.js';
+import { toUserRecord } from './user_record.js';
+
+export interface UserRoutesDeps {
+  storage: Storage;
+  clock: Clock;
+}
+
+const updateBody = z.object({ displayName: requiredDisplayNameSchema });
+
+export function userRoutes(deps: UserRoutesDeps) {
+  const { storage, clock } = deps;
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get(
+      ApiPaths.usersMe,
+      { preHandler: app.authenticate },
+      async (request): Promise<{ success: true; data: GetCurrentUserResponse }> => {
+        const user = await storage.users.findById(requireUser(request).userId);
+        if (!user) throw ApiError.notFound('Account not found.');
+        return ok(toUserRecord(user));
+      },
+    );
+
+    app.patch(
+      ApiPaths.usersMe,
+      { preHandler: app.authenticate },
+      async (request): Promise<{ success: true; data: UpdateUserResponse }> => {
+        const { displayName } = parseInput(updateBody, request.body);
+        const user = await storage.users.updateDisplayName(
+          requireUser(request).userId,
+          displayName,
+          new Date(clock.now()),
+        );
+        if (!user) throw ApiError.notFound('Account not found.');
+        return ok(toUserRecord(user));
+      },
+    );
+
+    app.delete(
+      ApiPaths.usersMe,
+      { preHandler: app.authenticate },
+      async (request): Promise<{ success: true; data: DeleteUserResponse }> => {
+        const { userId } = requireUser(request);
+        const change = await storage.users.deleteAccount(userId, new Date(clock.now()));
+        if (!change) throw ApiError.notFound('Account not found.');
+        return ok(null);
+      },
+    );
+  };
+}
