@@ -1,0 +1,236 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { type LogRecord, Logger } from './logger';
+import { type EventMap, MemberLocation, SocketConnectionState, SocketService, _cast } from './socket_service';
+
+/** A real Socket.IO server on a local port that records what clients send. */
+class RecordingServer {
+  readonly received: Array<[string, unknown]> = [];
+  readonly tokens: unknown[] = [];
+  sockets: Socket[] = [];
+  private http!: HttpServer;
+  private io!: Server;
+  port = 0;
+
+  async start(port = 0): Promise<void> {
+    this.http = createServer();
+    this.io = new Server(this.http, { transports: ['websocket'] });
+    this.io.of('/rallio').on('connection', (socket) => {
+      this.tokens.push((socket.handshake.auth as { token?: unknown }).token);
+      this.sockets.push(socket);
+      socket.onAny((event: string, payload: unknown) => this.received.push([event, payload]));
+    });
+    await new Promise<void>((resolve) => this.http.listen(port, '127.0.0.1', resolve));
+    this.port = (this.http.address() as AddressInfo).port;
+  }
+
+  emit(event: string, payload?: unknown): void {
+    for (const socket of this.sockets) socket.emit(event, payload);
+  }
+
+  async stop(): Promise<void> {
+    this.sockets = [];
+    this.io.disconnectSockets(true);
+    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+  }
+
+  joins(): unknown[] {
+    return this.received.filter(([event]) => event === 'circle:join').map(([, payload]) => payload);
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function collect<T>(stream: { listen(onData: (value: T) => void, onDone?: () => void): unknown }) {
+  const values: T[] = [];
+  let done = false;
+  stream.listen(
+    (value) => values.push(value),
+    () => {
+      done = true;
+    },
+  );
+  return { values, isDone: () => done };
+}
+
+describe('SocketService against a real Socket.IO server', () => {
+  let server: RecordingServer;
+  let service: SocketService;
+  let records: LogRecord[];
+  let token: string;
+
+  beforeEach(async () => {
+    server = new RecordingServer();
+    await server.start();
+    records = [];
+    token = 'token-1';
+    service = new SocketService(
+      new Logger({ enabled: true, sink: (record) => records.push(record) }),
+      `http://127.0.0.1:${server.port}`,
+      { currentToken: () => token },
+    );
+  });
+
+  afterEach(async () => {
+    service.dispose();
+    await server.stop();
+  });
+
+  it('joins rooms recorded before the first connection, and makes one client for two connects', async () => {
+    const states = collect(service.connectionState);
+    service.joinCircle('c1');
+    service.joinCircle('c2');
+    service.connect('token-1');
+    service.connect('token-1');
+    await until(() => service.isConnected && server.joins().length === 2);
+    expect(server.joins()).toEqual([{ circleId: 'c1' }, { circleId: 'c2' }]);
+    expect(server.tokens).toEqual(['token-1']);
+    await until(() => states.values.length === 2);
+    expect(states.values).toEqual([SocketConnectionState.connecting, SocketConnectionState.connected]);
+  });
+
+  it('re-joins every room in order after the server comes back, with the token of the moment', async () => {
+    const states = collect(service.connectionState);
+    service.connect('token-1');
+    await until(() => service.isConnected);
+    service.joinCircle('a');
+    service.joinCircle('b');
+    service.joinCircle('c');
+    service.leaveCircle('b');
+    await until(() => server.received.length === 4);
+    const port = server.port;
+    token = 'token-2';
+    await server.stop();
+    await until(() => states.values.includes(SocketConnectionState.disconnected));
+    server = new RecordingServer();
+    await server.start(port);
+    await until(() => server.joins().length === 2, 15000);
+    expect(server.joins()).toEqual([{ circleId: 'a' }, { circleId: 'c' }]);
+    expect(server.tokens).toEqual(['token-2']);
+    await until(() => states.values.filter((state) => state === 'connected').length === 2);
+  }, 20000);
+
+  it('sends the five client messages with their payloads', async () => {
+    service.connect('token-1');
+    await until(() => service.isConnected);
+    const before = Date.now();
+    service.startSharing('c1');
+    service.updateLocation('c1', 51.5, -0.12, 8, 1.5, 90);
+    service.stopSharing('c1');
+    service.leaveCircle('never-joined');
+    await until(() => server.received.length === 4);
+    expect(server.received.map(([event]) => event)).toEqual([
+      'location:start',
+      'location:update',
+      'location:stop',
+      'circle:leave',
+    ]);
+    const update = server.received[1][1] as Record<string, number>;
+    expect(update).toMatchObject({
+      circleId: 'c1',
+      lat: 51.5,
+      lng: -0.12,
+      accuracy: 8,
+      speed: 1.5,
+      heading: 90,
+    });
+    expect(Number.isInteger(update.timestamp)).toBe(true);
+    expect(update.timestamp).toBeGreaterThanOrEqual(before);
+  });
+
+  it('turns server events into stream values, dropping unreadable locations with an error line', async () => {
+    const locations = collect(service.memberLocations);
+    const meetingPoints = collect(service.meetingPoint);
+    const cleared = collect(service.meetingPointCleared);
+    const joined = collect<EventMap>(service.memberJoined);
+    const expired = collect<EventMap>(service.circleExpired);
+    service.connect('token-1');
+    await until(() => server.sockets.length === 1);
+    server.emit('member:location', { userId: 'u1', lat: 1, lng: 2, timestamp: 1_700_000_000_000 });
+    server.emit('member:location', {
+      userId: 'u2',
+      lat: 3,
+      lng: 4,
+      accuracy: 12.5,
+      speed: null,
+      heading: 180,
+      timestamp: 5,
+    });
+    server.emit('member:location', { userId: 'u3', lat: '1', lng: 2, timestamp: 5 });
+    server.emit('member:location', { userId: 'u4', lat: 1, lng: 2, timestamp: 1.5 });
+    server.emit('meeting-point:created', { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' });
+    server.emit('meeting-point:updated', { lat: 3, lng: 4, label: null, setBy: 'u2' });
+    server.emit('meeting-point:cleared', { circleId: 'c1' });
+    server.emit('member:joined', 'not a map');
+    server.emit('member:joined', [1, 2]);
+    server.emit('circle:expired', { circleId: 'c1' });
+    await until(() => expired.values.length === 1);
+    expect(locations.values).toEqual([
+      new MemberLocation('u1', 1, 2, 0, undefined, undefined, new Date(1_700_000_000_000)),
+      new MemberLocation('u2', 3, 4, 12.5, undefined, 180, new Date(5)),
+    ]);
+    expect(records.filter((record) => record.level === 'error')).toHaveLength(2);
+    expect(meetingPoints.values).toEqual([
+      { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' },
+      { lat: 3, lng: 4, label: null, setBy: 'u2' },
+    ]);
+    expect(cleared.values).toHaveLength(1);
+    expect(joined.values).toEqual([{}, {}]);
+    expect(expired.values).toEqual([{ circleId: 'c1' }]);
+  });
+
+  it('forgets the rooms on disconnect, and ends every stream on dispose', async () => {
+    service.joinCircle('c1');
+    service.connect('token-1');
+    await until(() => server.joins().length === 1);
+    service.disconnect();
+    expect(service.isConnected).toBe(false);
+    expect(service.joinedCircles).toEqual([]);
+    service.connect('token-1');
+    await until(() => server.tokens.length === 2 && service.isConnected);
+    expect(server.joins()).toHaveLength(1);
+    const streams = [
+      service.connectionState,
+      service.memberLocations,
+      service.meetingPointCleared,
+      service.memberProfileUpdated,
+    ];
+    const watched = streams.map((stream) => collect<unknown>(stream));
+    service.dispose();
+    await until(() => watched.every((entry) => entry.isDone()));
+  });
+
+  it('reports a refused connection as an error state and an error line', async () => {
+    await server.stop();
+    const states = collect(service.connectionState);
+    service.connect('token-1');
+    await until(() => states.values.includes(SocketConnectionState.error));
+    expect(
+      records.some(
+        (record) => record.level === 'error' && record.message.startsWith('Socket connect error: '),
+      ),
+    ).toBe(true);
+    await server.start();
+  });
+});
+
+describe('_cast', () => {
+  it.each<[unknown, EventMap]>([
+    [{ a: 1 }, { a: 1 }],
+    [null, {}],
+    [undefined, {}],
+    ['text', {}],
+    [[1, 2], {}],
+    [42, {}],
+    [new Map<unknown, unknown>([[1, 'x']]), { '1': 'x' }],
+  ])('%p becomes %p', (payload, expected) => {
+    expect(_cast(payload)).toEqual(expected);
+  });
+});

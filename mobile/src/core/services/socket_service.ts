@@ -1,0 +1,286 @@
+import {
+  ClientEvents,
+  type ClientToServerEvents,
+  SOCKET_NAMESPACE,
+  ServerEvents,
+  type ServerToClientEvents,
+} from '@rallio/contract/socket_events';
+import { type ManagerOptions, type Socket, type SocketOptions, io } from 'socket.io-client';
+import { EventStream, type Listenable } from './event_stream';
+import { type Logger } from './logger';
+
+export const SocketConnectionState = {
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  error: 'error',
+} as const;
+export type SocketConnectionState = (typeof SocketConnectionState)[keyof typeof SocketConnectionState];
+export const socketConnectionStateText = (state: SocketConnectionState) => `SocketConnectionState.${state}`;
+
+export type EventMap = Record<string, unknown>;
+
+/** One member's position as the channel reports it. */
+export class MemberLocation {
+  constructor(
+    readonly userId: string,
+    readonly lat: number,
+    readonly lng: number,
+    /** Metres; 0 when the sender gave none. */
+    readonly accuracy: number,
+    readonly speed: number | undefined,
+    readonly heading: number | undefined,
+    readonly timestamp: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError (or RangeError for an impossible time) when a required key is missing or mistyped. */
+  static fromMap(map: EventMap): MemberLocation {
+    const userId = map.userId;
+    if (typeof userId !== 'string') throw new TypeError('"userId" must be a string');
+    const lat = requireNumber(map, 'lat');
+    const lng = requireNumber(map, 'lng');
+    const timestamp = map.timestamp;
+    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
+      throw new TypeError('"timestamp" must be an integer');
+    }
+    const time = new Date(timestamp);
+    if (Number.isNaN(time.getTime())) throw new RangeError(`"timestamp" ${timestamp} is out of range`);
+    return new MemberLocation(
+      userId,
+      lat,
+      lng,
+      optionalNumber(map, 'accuracy') ?? 0,
+      optionalNumber(map, 'speed'),
+      optionalNumber(map, 'heading'),
+      time,
+    );
+  }
+}
+
+function requireNumber(map: EventMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
+  return value;
+}
+
+function optionalNumber(map: EventMap, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
+  return value;
+}
+
+/** Any payload as a string-keyed map; anything that is not an object becomes an empty map. */
+export function _cast(payload: unknown): EventMap {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return {};
+  if (payload instanceof Map) {
+    const copy: EventMap = {};
+    for (const [key, value] of payload) copy[String(key)] = value;
+    return copy;
+  }
+  return payload as EventMap;
+}
+
+type RallioClient = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => RallioClient;
+
+export interface SocketServiceOptions {
+  /**
+   * The access token at the moment of each connection attempt. Without it the token given to `connect`
+   * would be presented on every reconnection, long after it expired.
+   */
+  currentToken?: () => string | null | undefined;
+  createSocket?: SocketFactory;
+  now?: () => number;
+}
+
+/** The app's one connection to the real-time channel. */
+export class SocketService {
+  private client: RallioClient | null = null;
+  private readonly joinedCircleIds = new Set<string>();
+  private readonly createSocket: SocketFactory;
+  private readonly now: () => number;
+
+  private readonly streams = {
+    connectionState: new EventStream<SocketConnectionState>(),
+    memberJoined: new EventStream<EventMap>(),
+    memberLeft: new EventStream<EventMap>(),
+    memberLocations: new EventStream<MemberLocation>(),
+    memberSharingStarted: new EventStream<EventMap>(),
+    memberSharingStopped: new EventStream<EventMap>(),
+    meetingPoint: new EventStream<EventMap>(),
+    meetingPointCleared: new EventStream<void>(),
+    circleExpiring: new EventStream<EventMap>(),
+    circleExpired: new EventStream<EventMap>(),
+    memberProfileUpdated: new EventStream<EventMap>(),
+  };
+
+  constructor(
+    private readonly log: Logger,
+    private readonly socketUrl: string,
+    private readonly options: SocketServiceOptions = {},
+  ) {
+    this.createSocket =
+      options.createSocket ?? ((url, socketOptions) => io(url, socketOptions) as RallioClient);
+    this.now = options.now ?? Date.now;
+  }
+
+  get connectionState(): Listenable<SocketConnectionState> {
+    return this.streams.connectionState;
+  }
+  get memberJoined(): Listenable<EventMap> {
+    return this.streams.memberJoined;
+  }
+  get memberLeft(): Listenable<EventMap> {
+    return this.streams.memberLeft;
+  }
+  get memberLocations(): Listenable<MemberLocation> {
+    return this.streams.memberLocations;
+  }
+  get memberSharingStarted(): Listenable<EventMap> {
+    return this.streams.memberSharingStarted;
+  }
+  get memberSharingStopped(): Listenable<EventMap> {
+    return this.streams.memberSharingStopped;
+  }
+  get meetingPoint(): Listenable<EventMap> {
+    return this.streams.meetingPoint;
+  }
+  get meetingPointCleared(): Listenable<void> {
+    return this.streams.meetingPointCleared;
+  }
+  get circleExpiring(): Listenable<EventMap> {
+    return this.streams.circleExpiring;
+  }
+  get circleExpired(): Listenable<EventMap> {
+    return this.streams.circleExpired;
+  }
+  get memberProfileUpdated(): Listenable<EventMap> {
+    return this.streams.memberProfileUpdated;
+  }
+
+  get isConnected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  /** The circles whose rooms are joined, in the order they were joined. */
+  get joinedCircles(): readonly string[] {
+    return [...this.joinedCircleIds];
+  }
+
+  /** Opens the connection; does nothing while a client exists, whatever its state. */
+  connect(token: string): void {
+    if (this.client) return;
+    this.streams.connectionState.add(SocketConnectionState.connecting);
+    const currentToken = this.options.currentToken;
+    const client = this.createSocket(`${this.socketUrl}${SOCKET_NAMESPACE}`, {
+      transports: ['websocket'],
+      // Read at every attempt, so a reconnection presents the token of the moment.
+      auth: (send) => send({ token: currentToken?.() ?? token }),
+      reconnection: true,
+      reconnectionAttempts: 10,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 30000,
+    });
+    this.client = client;
+
+    client.on('connect', () => {
+      this.log.info('Socket connected');
+      this.streams.connectionState.add(SocketConnectionState.connected);
+      for (const circleId of this.joinedCircleIds) {
+        if (this.client !== client) return;
+        client.emit(ClientEvents.circleJoin, { circleId });
+      }
+    });
+    client.on('disconnect', (reason) => {
+      this.log.info(`Socket disconnected: ${reason}`);
+      this.streams.connectionState.add(SocketConnectionState.disconnected);
+    });
+    client.on('connect_error', (error) => {
+      this.log.error(
+        `Socket connect error: ${error instanceof Error ? error.message : String(error)}`,
+        error,
+      );
+      this.streams.connectionState.add(SocketConnectionState.error);
+    });
+
+    const relay = (event: keyof ServerToClientEvents, stream: EventStream<EventMap>) => {
+      (client as unknown as Socket).on(event, (payload: unknown) => stream.add(_cast(payload)));
+    };
+    relay(ServerEvents.memberJoined, this.streams.memberJoined);
+    relay(ServerEvents.memberLeft, this.streams.memberLeft);
+    relay(ServerEvents.memberSharingStarted, this.streams.memberSharingStarted);
+    relay(ServerEvents.memberSharingStopped, this.streams.memberSharingStopped);
+    (client as unknown as Socket).on(ServerEvents.memberLocation, (payload: unknown) => {
+      try {
+        this.streams.memberLocations.add(MemberLocation.fromMap(_cast(payload)));
+      } catch (error) {
+        this.log.error('Dropped a member location that could not be read', error);
+      }
+    });
+    relay(ServerEvents.meetingPointCreated, this.streams.meetingPoint);
+    relay(ServerEvents.meetingPointUpdated, this.streams.meetingPoint);
+    client.on(ServerEvents.meetingPointCleared, () => this.streams.meetingPointCleared.add());
+    relay(ServerEvents.circleExpiring, this.streams.circleExpiring);
+    relay(ServerEvents.circleExpired, this.streams.circleExpired);
+    relay(ServerEvents.memberProfileUpdated, this.streams.memberProfileUpdated);
+  }
+
+  /** Forgets every room and the client; a later `connect` starts afresh. */
+  disconnect(): void {
+    this.joinedCircleIds.clear();
+    const client = this.client;
+    this.client = null;
+    if (client) {
+      client.disconnect();
+      client.removeAllListeners();
+      client.io.engine?.close();
+    }
+    this.streams.connectionState.add(SocketConnectionState.disconnected);
+  }
+
+  dispose(): void {
+    this.disconnect();
+    for (const stream of Object.values(this.streams)) stream.close();
+  }
+
+  joinCircle(circleId: string): void {
+    this.joinedCircleIds.add(circleId);
+    this.client?.emit(ClientEvents.circleJoin, { circleId });
+  }
+
+  leaveCircle(circleId: string): void {
+    this.joinedCircleIds.delete(circleId);
+    this.client?.emit(ClientEvents.circleLeave, { circleId });
+  }
+
+  startSharing(circleId: string): void {
+    this.client?.emit(ClientEvents.locationStart, { circleId });
+  }
+
+  stopSharing(circleId: string): void {
+    this.client?.emit(ClientEvents.locationStop, { circleId });
+  }
+
+  updateLocation(
+    circleId: string,
+    lat: number,
+    lng: number,
+    accuracy: number,
+    speed: number,
+    heading: number,
+  ): void {
+    this.client?.emit(ClientEvents.locationUpdate, {
+      circleId,
+      lat,
+      lng,
+      accuracy,
+      speed,
+      heading,
+      timestamp: Math.trunc(this.now()),
+    });
+  }
+}
