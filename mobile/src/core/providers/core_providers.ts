@@ -1,14 +1,45 @@
+import {
+  AuthRemoteDataSourceImpl,
+  type AuthRemoteDataSource,
+} from '@/features/auth/data/datasources/auth_remote_data_source';
+import { AuthRepositoryImpl } from '@/features/auth/data/repositories/auth_repository_impl';
+import { type AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
+import { AppConfig } from '../config/app_config';
+import { StorageKeys } from '../constants/storage_keys';
+import { ApiClient } from '../network/api_client';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
-import { createSecureStore } from '../platform/secure_store_impl';
+import { AnalyticsService } from '../services/analytics_service';
 import { Logger } from '../services/logger';
 import { MessageBarHost } from '../services/message_bar_host';
-import { UnimplementedError, provider } from './registry';
+import {
+  Notifier,
+  type Ref,
+  UnimplementedError,
+  notifierProvider,
+  provider,
+  stateProvider,
+} from './registry';
 
 export const loggerProvider = provider<Logger>('loggerProvider', () => new Logger());
 
+/**
+ * The platform's store, loaded on first use: the native module is then only required where it exists, and this
+ * module also loads in plain Node (data-layer tests, which override the entry).
+ */
+function platformSecureStore(): SecureStore {
+  let loaded: Promise<SecureStore> | undefined;
+  const store = () =>
+    (loaded ??= import('../platform/secure_store_impl').then((module) => module.createSecureStore()));
+  return {
+    read: async (key) => (await store()).read(key),
+    write: async (key, value) => (await store()).write(key, value),
+    delete: async (key) => (await store()).delete(key),
+  };
+}
+
 export const secureStorageProvider = provider<SecureStore>('secureStorageProvider', () =>
-  createSecureStore(),
+  platformSecureStore(),
 );
 
 export const preferencesProvider = provider<PreferencesStore>('preferencesProvider', () => {
@@ -20,4 +51,91 @@ export const preferencesProvider = provider<PreferencesStore>('preferencesProvid
 export const messageBarHostKeyProvider = provider<MessageBarHost>(
   'messageBarHostKeyProvider',
   () => new MessageBarHost(),
+);
+
+// ---------------------------------------------------------------------------------------------------
+// HTTP client and the in-memory access token
+
+/** The current access token, in memory only: it is never written to any store. */
+export class _AccessTokenNotifier extends Notifier<string | null> {
+  build(): string | null {
+    return null;
+  }
+
+  setToken(token: string | null): void {
+    this.state = token;
+  }
+
+  clearToken(): void {
+    this.state = null;
+  }
+}
+
+export const _accessTokenNotifierProvider = notifierProvider(
+  '_accessTokenNotifierProvider',
+  () => new _AccessTokenNotifier(),
+);
+
+export const _accessTokenProvider = provider<string | null>('_accessTokenProvider', (ref) =>
+  ref.watch(_accessTokenNotifierProvider),
+);
+
+/** Counts forced sign-outs by the HTTP layer; only its changes matter. */
+export const authLogoutSignalProvider = stateProvider<number>('authLogoutSignalProvider', () => 0);
+
+/** Anything that can read registry entries: a container, or an entry's own handle. */
+export type RegistryHandle = Pick<Ref, 'read'>;
+
+export function updateAccessToken(registry: RegistryHandle, token: string): void {
+  registry.read(_accessTokenNotifierProvider.notifier).setToken(token);
+}
+
+export function clearAccessToken(registry: RegistryHandle): void {
+  registry.read(_accessTokenNotifierProvider.notifier).clearToken();
+}
+
+export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) => {
+  const secureStore = ref.read(secureStorageProvider);
+  const logger = ref.read(loggerProvider);
+  const config = AppConfig.instance;
+  return new ApiClient({
+    baseUrl: config.apiBaseUrl,
+    enableLogging: config.enableLogging,
+    secureStore,
+    logger,
+    getAccessToken: () => ref.read(_accessTokenProvider),
+    onTokenRefreshed: (accessToken) => updateAccessToken(ref, accessToken),
+    signOut: async () => {
+      try {
+        await ref.read(secureStorageProvider).delete(StorageKeys.refreshToken);
+      } finally {
+        // Even when the store fails, this session is over in memory.
+        clearAccessToken(ref);
+        ref.read(authLogoutSignalProvider.notifier).update((count) => count + 1);
+      }
+    },
+  });
+});
+
+export const analyticsProvider = provider<AnalyticsService>(
+  'analyticsProvider',
+  (ref) => new AnalyticsService(ref.read(apiClientProvider)),
+);
+
+// ---------------------------------------------------------------------------------------------------
+// Account data
+
+export const authRemoteDataSourceProvider = provider<AuthRemoteDataSource>(
+  'authRemoteDataSourceProvider',
+  (ref) => new AuthRemoteDataSourceImpl(ref.watch(apiClientProvider)),
+);
+
+export const authRepositoryProvider = provider<AuthRepository>(
+  'authRepositoryProvider',
+  (ref) =>
+    new AuthRepositoryImpl(
+      ref.watch(authRemoteDataSourceProvider),
+      ref.watch(secureStorageProvider),
+      ref.watch(preferencesProvider),
+    ),
 );

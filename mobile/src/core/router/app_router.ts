@@ -1,3 +1,6 @@
+import { AuthAuthenticated, type AuthState } from '@/features/auth/presentation/providers/auth_state';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { type AsyncValue } from '../providers/async_value';
 import { provider } from '../providers/registry';
 import { type GuardSession, navigationGuard } from './navigation_guard';
 
@@ -48,5 +51,28 @@ export function createAppRouter(refresh: RouterRefreshSignal = new RouterRefresh
   };
 }
 
-/** The router; until a session holder feeds its refresh signal, the guard sees "not signed in". */
-export const appRouterProvider = provider<AppRouter>('appRouterProvider', () => createAppRouter());
+/**
+ * What the guard sees of a session value: no value while the first restore runs. Each signed-in state is a new
+ * object (so every sign-in or restore notifies); signed out is always the same answer.
+ */
+export function guardSessionOf(value: AuthState | undefined): GuardSession {
+  if (value === undefined) return undefined;
+  return value instanceof AuthAuthenticated ? { signedIn: true } : { signedIn: false };
+}
+
+/**
+ * The router. It follows the session: every published state's readable value goes into the refresh signal,
+ * which tells the router only when that value changed (loading and error keep the settled value readable).
+ */
+export const appRouterProvider = provider<AppRouter>('appRouterProvider', (ref) => {
+  const refresh = new RouterRefreshSignal();
+  let published: AuthState | undefined;
+  const follow = (state: AsyncValue<AuthState>) => {
+    const value = state.value;
+    if (value === published) return;
+    published = value;
+    refresh.set(guardSessionOf(value));
+  };
+  ref.listen(authProvider, (_previous, next) => follow(next), { fireImmediately: true });
+  return createAppRouter(refresh);
+});

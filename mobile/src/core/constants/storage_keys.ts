@@ -1,0 +1,9 @@
+/** Keys this app keeps on the device. The access token is never among them. */
+export const StorageKeys = {
+  /** Secure store: the current refresh token. */
+  refreshToken: 'rallio_refresh_token',
+  /** Secure store: the signed-in user's id. */
+  userId: 'rallio_user_id',
+  /** Preferences: the last known non-empty display name; kept across sign-out. */
+  displayName: 'rallio_display_name',
+} as const;
