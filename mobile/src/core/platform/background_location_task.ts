@@ -1,0 +1,62 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { BackgroundLocationReporter } from '../services/background_location_reporter';
+import { createSecureStore } from './secure_store_impl';
+
+/** Name of the task that receives positions while the app is in the background. */
+export const BACKGROUND_LOCATION_TASK = 'rallio-background-location';
+
+type Listener = (event: Record<string, unknown>) => void;
+const listeners = new Set<Listener>();
+
+/** Events of the background side, for an app that is running in the same process. */
+export function onBackgroundLocationEvent(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function publish(event: Record<string, unknown>): void {
+  for (const listener of [...listeners]) listener(event);
+}
+
+const reporter = new BackgroundLocationReporter(createSecureStore());
+
+export function backgroundReporter(): BackgroundLocationReporter {
+  return reporter;
+}
+
+// Tasks must be defined when the bundle loads, so the system can wake the app for them headless.
+if (!TaskManager.isTaskDefined(BACKGROUND_LOCATION_TASK)) {
+  TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(
+    BACKGROUND_LOCATION_TASK,
+    async ({ data, error }) => {
+      if (error) {
+        publish({ type: 'error', message: error.message });
+        return;
+      }
+      const latest = data?.locations?.[data.locations.length - 1];
+      if (!latest) return;
+      const outcome = await reporter.report({
+        latitude: latest.coords.latitude,
+        longitude: latest.coords.longitude,
+        accuracy: latest.coords.accuracy ?? 0,
+        heading: latest.coords.heading ?? 0,
+        speed: latest.coords.speed ?? 0,
+        timestamp: latest.timestamp,
+      });
+      publish({
+        type: 'location',
+        outcome,
+        lat: latest.coords.latitude,
+        lng: latest.coords.longitude,
+        timestamp: latest.timestamp,
+      });
+      if (outcome === 'signed-out') {
+        // Nobody can renew the session from here; stop rather than drain the battery for nothing.
+        await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK).catch(() => undefined);
+      }
+    },
+  );
+}

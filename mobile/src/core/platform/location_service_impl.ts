@@ -1,0 +1,104 @@
+import * as Location from 'expo-location';
+import { Linking } from 'react-native';
+import {
+  type DeviceLocationService,
+  type LocationAccuracy,
+  type LocationPermission,
+  LocationTimeoutError,
+  type PositionFix,
+} from './location_service';
+
+function toFix(location: Location.LocationObject): PositionFix {
+  const { coords } = location;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy ?? 0,
+    heading: coords.heading ?? 0,
+    speed: coords.speed ?? 0,
+    timestamp: location.timestamp,
+  };
+}
+
+function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.granted) return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
+  if (response.status === Location.PermissionStatus.DENIED && !response.canAskAgain) return 'deniedForever';
+  return 'denied';
+}
+
+const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
+  medium: Location.Accuracy.Balanced,
+  high: Location.Accuracy.High,
+};
+
+// The browser routes a watch's events by its own watch id; a watch started in the same task as a
+// just-finished one-off request misses its first fix, so watches start one task later.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function createDeviceLocationService(): DeviceLocationService {
+  return {
+    checkPermission: async () => toPermission(await Location.getForegroundPermissionsAsync()),
+    requestPermission: async () => toPermission(await Location.requestForegroundPermissionsAsync()),
+    async openAppSettings() {
+      try {
+        await Linking.openSettings();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    getCurrentPosition({ accuracy, timeLimitMs }) {
+      return new Promise<PositionFix>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new LocationTimeoutError(timeLimitMs)), timeLimitMs);
+        Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] }).then(
+          (location) => {
+            clearTimeout(timer);
+            resolve(toFix(location));
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      });
+    },
+    async getLastKnownPosition() {
+      const location = await Location.getLastKnownPositionAsync();
+      return location ? toFix(location) : null;
+    },
+    watchPosition({ accuracy, distanceFilterMeters }, onFix, onError) {
+      let cancelled = false;
+      let subscription: Location.LocationSubscription | null = null;
+      void nextTask()
+        .then(() => {
+          if (cancelled) return null;
+          return Location.watchPositionAsync(
+            { accuracy: ACCURACY[accuracy], distanceInterval: distanceFilterMeters },
+            (location) => {
+              if (!cancelled) onFix(toFix(location));
+            },
+            (reason) => {
+              if (!cancelled) onError(new Error(reason));
+            },
+          );
+        })
+        .then(
+          (started) => {
+            if (!started) return;
+            if (cancelled) started.remove();
+            else subscription = started;
+          },
+          (error: unknown) => {
+            if (!cancelled) onError(error);
+          },
+        );
+      return {
+        cancel() {
+          cancelled = true;
+          subscription?.remove();
+          subscription = null;
+        },
+      };
+    },
+  };
+}

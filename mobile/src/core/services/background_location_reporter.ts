@@ -1,0 +1,121 @@
+import { ApiPaths } from '@rallio/contract/api_paths';
+import { type TokenPair } from '@rallio/contract/auth_types';
+import { StorageKeys } from '../constants/storage_keys';
+import { type PositionFix } from '../platform/location_service';
+import { type SecureStore } from '../platform/secure_store';
+
+/** Secure-store key of what the background side needs to report on its own. */
+export const BACKGROUND_SERVICE_KEY = 'rallio_background_service';
+
+export interface BackgroundServiceConfig {
+  circleId: string;
+  accessToken: string;
+  /** Used only when the app's own stored refresh token is gone. */
+  refreshToken: string;
+  apiBaseUrl: string;
+}
+
+export type ReportOutcome = 'sent' | 'not-configured' | 'signed-out' | 'refused' | 'failed';
+
+type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
+  status: number;
+  json(): Promise<unknown>;
+}>;
+
+/**
+ * Sends positions from the background side. It shares the app's secure store, so a refresh token that
+ * it rotates is the one the app uses next, and the two never hold diverging tokens.
+ */
+export class BackgroundLocationReporter {
+  constructor(
+    private readonly store: SecureStore,
+    private readonly fetchFn: Fetch = (url, init) => fetch(url, init),
+  ) {}
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    await this.store.write(BACKGROUND_SERVICE_KEY, JSON.stringify(config));
+  }
+
+  async clear(): Promise<void> {
+    await this.store.delete(BACKGROUND_SERVICE_KEY);
+  }
+
+  async config(): Promise<BackgroundServiceConfig | null> {
+    const text = await this.store.read(BACKGROUND_SERVICE_KEY);
+    if (!text) return null;
+    try {
+      const value = JSON.parse(text) as Partial<BackgroundServiceConfig>;
+      if (typeof value.circleId !== 'string' || typeof value.apiBaseUrl !== 'string') return null;
+      return {
+        circleId: value.circleId,
+        apiBaseUrl: value.apiBaseUrl,
+        accessToken: typeof value.accessToken === 'string' ? value.accessToken : '',
+        refreshToken: typeof value.refreshToken === 'string' ? value.refreshToken : '',
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Posts one fix; renews the access token once on a 401. */
+  async report(fix: PositionFix): Promise<ReportOutcome> {
+    const config = await this.config();
+    if (!config) return 'not-configured';
+    try {
+      let status = config.accessToken ? await this.post(config, fix) : 401;
+      if (status === 401) {
+        const renewed = await this.renew(config);
+        if (!renewed) return 'signed-out';
+        status = await this.post(renewed, fix);
+      }
+      if (status >= 200 && status < 300) return 'sent';
+      return status >= 400 && status < 500 ? 'refused' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  private async post(config: BackgroundServiceConfig, fix: PositionFix): Promise<number> {
+    const response = await this.fetchFn(
+      `${config.apiBaseUrl}${ApiPaths.circleById(config.circleId)}/location`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          Authorization: `Bearer ${config.accessToken}`,
+        },
+        body: JSON.stringify({
+          lat: fix.latitude,
+          lng: fix.longitude,
+          accuracy: fix.accuracy,
+          speed: fix.speed,
+          heading: fix.heading,
+          timestamp: Math.trunc(fix.timestamp),
+        }),
+      },
+    );
+    return response.status;
+  }
+
+  private async renew(config: BackgroundServiceConfig): Promise<BackgroundServiceConfig | null> {
+    const refreshToken = (await this.store.read(StorageKeys.refreshToken)) ?? config.refreshToken;
+    if (!refreshToken) return null;
+    const response = await this.fetchFn(`${config.apiBaseUrl}${ApiPaths.authRefresh}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (response.status < 200 || response.status >= 300) return null;
+    const body = (await response.json()) as { data?: Partial<TokenPair> } | null;
+    const pair = body?.data;
+    if (typeof pair?.accessToken !== 'string' || typeof pair.refreshToken !== 'string') return null;
+    await this.store.write(StorageKeys.refreshToken, pair.refreshToken);
+    const renewed = { ...config, accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+    await this.configure(renewed);
+    return renewed;
+  }
+}
