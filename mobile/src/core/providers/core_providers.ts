@@ -9,7 +9,11 @@ import { StorageKeys } from '../constants/storage_keys';
 import { ApiClient } from '../network/api_client';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { type LocationChannel } from '../platform/location_channel';
+import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
+import { BackgroundLocationService } from '../services/background_location_service';
+import { SocketService } from '../services/socket_service';
 import { Logger } from '../services/logger';
 import { MessageBarHost } from '../services/message_bar_host';
 import {
@@ -138,4 +142,95 @@ export const authRepositoryProvider = provider<AuthRepository>(
       ref.watch(secureStorageProvider),
       ref.watch(preferencesProvider),
     ),
+);
+
+// ---------------------------------------------------------------------------------------------------
+// Real-time channel, device location and the background location bridge
+
+export const socketServiceProvider = provider<SocketService>('socketServiceProvider', (ref) => {
+  const service = new SocketService(ref.watch(loggerProvider), AppConfig.instance.socketUrl, {
+    // Read at every connection attempt, so reconnections present a token that is still valid.
+    currentToken: () => ref.read(_accessTokenProvider),
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+});
+
+/** The device location service; the module is loaded on first use, so this file also loads in plain Node. */
+function platformLocationService(): DeviceLocationService {
+  let loaded: Promise<DeviceLocationService> | undefined;
+  const service = () =>
+    (loaded ??= import('../platform/location_service_impl').then((module) =>
+      module.createDeviceLocationService(),
+    ));
+  return {
+    checkPermission: async () => (await service()).checkPermission(),
+    requestPermission: async () => (await service()).requestPermission(),
+    openAppSettings: async () => (await service()).openAppSettings(),
+    getCurrentPosition: async (options) => (await service()).getCurrentPosition(options),
+    getLastKnownPosition: async () => (await service()).getLastKnownPosition(),
+    watchPosition(options, onFix, onError) {
+      let inner: PositionSubscription | null = null;
+      let cancelled = false;
+      service().then(
+        (loadedService) => {
+          if (!cancelled) inner = loadedService.watchPosition(options, onFix, onError);
+        },
+        (error: unknown) => {
+          if (!cancelled) onError(error);
+        },
+      );
+      return {
+        cancel() {
+          cancelled = true;
+          inner?.cancel();
+        },
+      };
+    },
+  };
+}
+
+export const deviceLocationServiceProvider = provider<DeviceLocationService>(
+  'deviceLocationServiceProvider',
+  () => platformLocationService(),
+);
+
+function platformLocationChannel(): LocationChannel {
+  let loaded: Promise<LocationChannel> | undefined;
+  const channel = () =>
+    (loaded ??= import('../platform/location_channel_impl').then((module) => module.createLocationChannel()));
+  return {
+    invokeMethod: async (method, args) => (await channel()).invokeMethod(method, args),
+    receiveEvents(onEvent, onError) {
+      const inner = channel().then(
+        (loadedChannel) => loadedChannel.receiveEvents(onEvent, onError),
+        (error: unknown) => {
+          onError(error);
+          return null;
+        },
+      );
+      return {
+        cancel: async () => {
+          await (await inner)?.cancel();
+        },
+      };
+    },
+  };
+}
+
+/** The phone's background side behind its two channels. */
+export const locationChannelProvider = provider<LocationChannel>('locationChannelProvider', () =>
+  platformLocationChannel(),
+);
+
+export const backgroundLocationServiceProvider = provider<BackgroundLocationService>(
+  'backgroundLocationServiceProvider',
+  (ref) => {
+    const service = new BackgroundLocationService(
+      ref.watch(loggerProvider),
+      ref.read(locationChannelProvider),
+    );
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
 );
