@@ -1,0 +1,324 @@
+import { AppConfig } from '@/core/config/app_config';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { AppException } from '@/core/errors/app_exception';
+import { type SecureStore } from '@/core/platform/secure_store';
+import { type AsyncValue } from '@/core/providers/async_value';
+import {
+  _accessTokenProvider,
+  authLogoutSignalProvider,
+  authRepositoryProvider,
+} from '@/core/providers/core_providers';
+import { type ProviderContainer } from '@/core/providers/registry';
+import { appRouterProvider } from '@/core/router/app_router';
+import { createAppContainer } from '@/testing/app_container';
+import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { closedPort, until } from '@/testing/scripted_http_server';
+import { User } from '../../domain/entities/user';
+import { authProvider } from './auth_notifier';
+import { AuthAuthenticated, type AuthState, authUnauthenticated } from './auth_state';
+
+let server: RallioTestServer;
+const containers: ProviderContainer[] = [];
+
+beforeAll(async () => {
+  server = await startRallioServer();
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(() => server.reset());
+
+afterEach(() => {
+  for (const container of containers.splice(0)) container.dispose();
+  AppConfig.reset();
+});
+
+async function app(options: Parameters<typeof createAppContainer>[1] = {}, origin = server.origin) {
+  const created = await createAppContainer(origin, options);
+  containers.push(created.container);
+  const states: AsyncValue<AuthState>[] = [];
+  created.container.listen(authProvider, (_previous, next) => states.push(next), { fireImmediately: true });
+  return {
+    ...created,
+    states,
+    /** The session as it settles next (a loading state is skipped). */
+    settled: () => created.container.read(authProvider.future),
+    current: () => created.container.read(authProvider),
+    accessToken: () => created.container.read(_accessTokenProvider),
+    notifier: () => created.container.read(authProvider.notifier),
+  };
+}
+
+/** Fire-and-forget events that reached the server, by name. */
+function eventsNamed(name: string) {
+  return server.exchangesTo('/analytics/event').filter((exchange) => {
+    const body = exchange.body as { event?: unknown } | undefined;
+    return body?.event === name && exchange.status === 202;
+  });
+}
+
+/** The user the server sees behind an access token. */
+async function serverUser(accessToken: string | null) {
+  const answer = await server.api('GET', '/users/me', { token: accessToken ?? undefined });
+  return answer.status === 200 ? (answer.data as { id: string; displayName?: string }) : null;
+}
+
+describe('session restore', () => {
+  it('ends signed out on a first launch, without a request', async () => {
+    const session = await app();
+
+    expect(await session.settled()).toBe(authUnauthenticated);
+    expect(session.states.map((state) => state.kind)).toEqual(['loading', 'data']);
+    expect(server.exchanges).toEqual([]);
+  });
+
+  it('restores a stored session: new token pair kept, the user loaded, one "app_open"', async () => {
+    const account = await server.signUp('Bea');
+    const session = await app({ secure: { [StorageKeys.refreshToken]: account.refreshToken } });
+
+    const state = await session.settled();
+
+    expect(state).toBeInstanceOf(AuthAuthenticated);
+    const signedIn = state as AuthAuthenticated;
+    expect(signedIn.user.id).toBe(account.user.id);
+    expect(signedIn.user.displayName).toBe('Bea');
+    const storedRefreshToken = session.secureStore.snapshot()[StorageKeys.refreshToken];
+    expect(storedRefreshToken).toBeDefined();
+    expect(storedRefreshToken).not.toBe(account.refreshToken);
+    expect(session.secureStore.snapshot()[StorageKeys.userId]).toBe(account.user.id);
+    expect(session.accessToken()).toBe(signedIn.accessToken);
+    expect((await serverUser(session.accessToken()))?.id).toBe(account.user.id);
+    expect(session.preferences.getString(StorageKeys.displayName)).toBe('Bea');
+    await until(() => eventsNamed('app_open').length > 0, '"app_open"');
+    expect(eventsNamed('app_open')).toHaveLength(1);
+    expect(eventsNamed('app_open')[0].headers.authorization).toBe(`Bearer ${signedIn.accessToken}`);
+    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(0);
+  });
+
+  it('creates exactly one new account under the saved name when the stored token is refused', async () => {
+    const session = await app({
+      secure: { [StorageKeys.refreshToken]: 'revoked-long-ago' },
+      preferences: { [StorageKeys.displayName]: 'Ana' },
+    });
+
+    const state = await session.settled();
+
+    expect(state).toBeInstanceOf(AuthAuthenticated);
+    const signedIn = state as AuthAuthenticated;
+    expect(signedIn.user.displayName).toBe('Ana');
+    // The refused refresh is a forced sign-out, which restarts the restore; only one of the two runs signs up.
+    expect(session.container.read(authLogoutSignalProvider)).toBe(1);
+    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+    expect(server.exchangesTo('/auth/anonymous')[0].body).toEqual({ displayName: 'Ana' });
+    // What is stored and held belongs to the user the state shows.
+    expect(session.accessToken()).toBe(signedIn.accessToken);
+    expect(session.secureStore.snapshot()[StorageKeys.userId]).toBe(signedIn.user.id);
+    const refreshed = await server.api('POST', '/auth/refresh', {
+      body: { refreshToken: session.secureStore.snapshot()[StorageKeys.refreshToken] },
+    });
+    expect(await serverUser((refreshed.data as { accessToken: string }).accessToken)).toMatchObject({
+      id: signedIn.user.id,
+      displayName: 'Ana',
+    });
+    expect(eventsNamed('app_open')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a saved name', { [StorageKeys.displayName]: 'Cleo' }, 'new account'],
+    ['no saved name', {}, 'signed out'],
+  ] as const)('falls back when "/users/me" fails, with %s', async (_name, preferences, outcome) => {
+    const account = await server.signUp('Cleo');
+    server.interceptRequests(
+      '/users/me',
+      { status: 500, body: { success: false, message: 'Broken.' } },
+      'GET',
+    );
+    const session = await app({ secure: { [StorageKeys.refreshToken]: account.refreshToken }, preferences });
+
+    const state = await session.settled();
+
+    expect(server.exchangesTo('/auth/refresh')).toHaveLength(1);
+    if (outcome === 'new account') {
+      expect(state).toBeInstanceOf(AuthAuthenticated);
+      expect((state as AuthAuthenticated).user.id).not.toBe(account.user.id);
+      expect((state as AuthAuthenticated).user.displayName).toBe('Cleo');
+      expect(server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+    } else {
+      expect(state).toBe(authUnauthenticated);
+      expect(server.exchangesTo('/auth/anonymous')).toHaveLength(0);
+    }
+    expect(eventsNamed('app_open')).toHaveLength(0);
+  });
+
+  it('fails the build, without a value, when the secure store cannot be read', async () => {
+    const broken: SecureStore = {
+      read: async () => {
+        throw new Error('keystore gone');
+      },
+      write: async () => undefined,
+      delete: async () => undefined,
+    };
+    const session = await app({ secureStore: broken, preferences: { [StorageKeys.displayName]: 'Ana' } });
+
+    await expect(session.settled()).rejects.toThrow('keystore gone');
+    expect(session.current()).toMatchObject({ kind: 'error', hasValue: false });
+    expect(server.exchanges).toEqual([]);
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('signs in anonymously, keeps the account on the device and reports onboarding', async () => {
+    const session = await app();
+    await session.settled();
+
+    await session.notifier().loginAnonymous({ displayName: 'Ana' });
+
+    const state = session.current();
+    expect(state.kind).toBe('data');
+    const signedIn = state.value as AuthAuthenticated;
+    expect(signedIn).toBeInstanceOf(AuthAuthenticated);
+    expect(signedIn.user.displayName).toBe('Ana');
+    expect(session.states.map((entry) => entry.kind)).toEqual(['loading', 'data', 'loading', 'data']);
+    expect(session.states[2].value).toBe(authUnauthenticated);
+    expect(await serverUser(session.accessToken())).toMatchObject({
+      id: signedIn.user.id,
+      displayName: 'Ana',
+    });
+    expect(session.secureStore.snapshot()).toEqual({
+      [StorageKeys.refreshToken]: expect.any(String),
+      [StorageKeys.userId]: signedIn.user.id,
+    });
+    expect(session.preferencesBackend.values.get(StorageKeys.displayName)).toBe('Ana');
+    await until(() => eventsNamed('onboarding_completed').length > 0, '"onboarding_completed"');
+    expect(eventsNamed('onboarding_completed')[0].headers.authorization).toBe(
+      `Bearer ${signedIn.accessToken}`,
+    );
+  });
+
+  it('signs in without a name: no body is sent and no name is kept', async () => {
+    const session = await app();
+    await session.settled();
+
+    await session.notifier().loginAnonymous();
+
+    expect(session.current().value).toBeInstanceOf(AuthAuthenticated);
+    expect(server.exchangesTo('/auth/anonymous')[0].body).toBeUndefined();
+    expect(session.preferencesBackend.values.has(StorageKeys.displayName)).toBe(false);
+  });
+
+  it('publishes a failed sign-in as an error that keeps the signed-out value', async () => {
+    const session = await app({}, `http://127.0.0.1:${await closedPort()}`);
+    await session.settled();
+
+    await session.notifier().loginAnonymous({ displayName: 'Ana' });
+
+    const state = session.current();
+    expect(state.kind).toBe('error');
+    expect(state.value).toBe(authUnauthenticated);
+    expect((state as { error: unknown }).error).toMatchObject({ code: 'NETWORK_ERROR' });
+    expect((state as { error: unknown }).error).toBeInstanceOf(AppException);
+    expect(session.secureStore.snapshot()).toEqual({});
+  });
+
+  it('signs out on the server and the device, keeping the name for the next start', async () => {
+    const session = await app();
+    await session.settled();
+    await session.notifier().loginAnonymous({ displayName: 'Dan' });
+    const first = session.current().value as AuthAuthenticated;
+    const refreshToken = session.secureStore.snapshot()[StorageKeys.refreshToken];
+
+    await session.notifier().logout();
+
+    expect(session.current().kind).toBe('data');
+    expect(session.current().value).toBe(authUnauthenticated);
+    expect(session.secureStore.snapshot()).toEqual({});
+    expect(session.accessToken()).toBeNull();
+    expect(session.preferences.getString(StorageKeys.displayName)).toBe('Dan');
+    expect((await server.api('POST', '/auth/refresh', { body: { refreshToken } })).status).toBe(401);
+
+    const nextStart = await app({ preferences: Object.fromEntries(session.preferencesBackend.values) });
+    const restored = await nextStart.settled();
+    expect(restored).toBeInstanceOf(AuthAuthenticated);
+    expect((restored as AuthAuthenticated).user.id).not.toBe(first.user.id);
+    expect((restored as AuthAuthenticated).user.displayName).toBe('Dan');
+  });
+
+  it('signs out locally when the server cannot be reached', async () => {
+    const session = await app({}, `http://127.0.0.1:${await closedPort()}`);
+    await session.settled();
+    await session.secureStore.write(StorageKeys.refreshToken, 'r');
+    await session.secureStore.write(StorageKeys.userId, 'u');
+
+    await session.notifier().logout();
+
+    expect(session.current().value).toBe(authUnauthenticated);
+    expect(session.secureStore.snapshot()).toEqual({});
+  });
+
+  it('replaces the user only while signed in', async () => {
+    const session = await app();
+    await session.settled();
+    const renamed = new User({ id: 'someone', displayName: 'Eve' });
+
+    session.notifier().updateUser(renamed);
+    expect(session.current().value).toBe(authUnauthenticated);
+
+    await session.notifier().loginAnonymous({ displayName: 'Eva' });
+    const before = session.current().value as AuthAuthenticated;
+    session.notifier().updateUser(new User({ id: before.user.id, displayName: 'Eve' }));
+    const after = session.current().value as AuthAuthenticated;
+    expect(after).not.toBe(before);
+    expect(after.user.displayName).toBe('Eve');
+    expect(after.accessToken).toBe(before.accessToken);
+  });
+});
+
+describe('forced sign-out', () => {
+  it.each([
+    ['a saved name', 'stays signed in as a new user', 'Finn'],
+    ['no name', 'ends signed out', undefined],
+  ] as const)('with %s the session %s', async (_name, _outcome, displayName) => {
+    const session = await app();
+    await session.settled();
+    await session.notifier().loginAnonymous({ displayName });
+    const first = session.current().value as AuthAuthenticated;
+    // The session ends on the server; the app learns of it from the next 401 and its failed refresh.
+    await server.api('POST', '/auth/logout', { token: first.accessToken });
+
+    await session.container.read(authRepositoryProvider).getCurrentUser();
+    const state = await session.settled();
+
+    expect(session.container.read(authLogoutSignalProvider)).toBe(1);
+    if (displayName) {
+      expect(state).toBeInstanceOf(AuthAuthenticated);
+      expect((state as AuthAuthenticated).user.id).not.toBe(first.user.id);
+      expect((state as AuthAuthenticated).user.displayName).toBe(displayName);
+      expect(await serverUser(session.accessToken())).toMatchObject({ displayName });
+    } else {
+      expect(state).toBe(authUnauthenticated);
+      expect(session.accessToken()).toBeNull();
+      expect(session.secureStore.snapshot()[StorageKeys.refreshToken]).toBeUndefined();
+    }
+  });
+});
+
+describe('router refresh signal', () => {
+  it('notifies on each new sign-in, but not for loading states or a repeated sign-out', async () => {
+    const session = await app();
+    const router = session.container.read(appRouterProvider);
+    const seen: unknown[] = [];
+    router.refresh.subscribe(() => seen.push(router.refresh.value));
+    await session.settled();
+
+    await session.notifier().loginAnonymous({ displayName: 'Gus' });
+    const first = session.current().value as AuthAuthenticated;
+    session.notifier().updateUser(new User({ id: first.user.id, displayName: 'Gus B' }));
+    await session.notifier().logout();
+    await session.notifier().logout();
+
+    expect(seen).toEqual([{ signedIn: false }, { signedIn: true }, { signedIn: true }, { signedIn: false }]);
+    expect(router.redirect('/profile')).toBe('/onboarding');
+  });
+});

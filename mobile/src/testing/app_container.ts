@@ -1,0 +1,48 @@
+import { AppConfig } from '@/core/config/app_config';
+import {
+  MemoryPreferencesBackend,
+  type PreferencesStore,
+  loadPreferencesStore,
+} from '@/core/platform/preferences_store';
+import { MemorySecureStore, type SecureStore } from '@/core/platform/secure_store';
+import { loggerProvider, preferencesProvider, secureStorageProvider } from '@/core/providers/core_providers';
+import { type Override, ProviderContainer } from '@/core/providers/registry';
+import { Logger, type LogRecord } from '@/core/services/logger';
+
+export interface AppContainer {
+  container: ProviderContainer;
+  secureStore: MemorySecureStore;
+  preferencesBackend: MemoryPreferencesBackend;
+  preferences: PreferencesStore;
+  logs: LogRecord[];
+}
+
+/**
+ * A registry as the app builds it, pointed at `origin`, with the device's stores in memory (the only fakes:
+ * they stand for platform facilities).
+ */
+export async function createAppContainer(
+  origin: string,
+  options: {
+    secure?: Record<string, string>;
+    preferences?: Record<string, string>;
+    /** Replaces the in-memory secure store (e.g. one that fails). */
+    secureStore?: SecureStore;
+    overrides?: Override[];
+  } = {},
+): Promise<AppContainer> {
+  AppConfig.initialise({ origin });
+  const secureStore = new MemorySecureStore(options.secure);
+  const preferencesBackend = new MemoryPreferencesBackend(options.preferences);
+  const preferences = await loadPreferencesStore(preferencesBackend);
+  const logs: LogRecord[] = [];
+  const container = new ProviderContainer({
+    overrides: [
+      secureStorageProvider.overrideWithValue(options.secureStore ?? secureStore),
+      preferencesProvider.overrideWithValue(preferences),
+      loggerProvider.overrideWithValue(new Logger({ enabled: true, sink: (record) => logs.push(record) })),
+      ...(options.overrides ?? []),
+    ],
+  });
+  return { container, secureStore, preferencesBackend, preferences, logs };
+}

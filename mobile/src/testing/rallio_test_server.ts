@@ -1,0 +1,227 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
+import { type ScriptedReply } from './scripted_http_server';
+
+const REPO_ROOT = path.resolve(__dirname, '../../..');
+const API_PREFIX = '/api/v1';
+const START_LIMIT_MS = 30_000;
+
+/** A request that went through the recording proxy, with the answer it got. */
+export interface RecordedExchange {
+  method: string;
+  /** Path below "/api/v1", without the query. */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+  status: number | null;
+  responseBody: unknown;
+}
+
+export interface RallioTestServer {
+  /** The origin the app talks to: a recording proxy in front of the real server. */
+  readonly origin: string;
+  /** The real server, for calls a test makes itself (not recorded). */
+  readonly serverOrigin: string;
+  readonly exchanges: RecordedExchange[];
+  exchangesTo(path: string, method?: string): RecordedExchange[];
+  /** Answers requests to `path` (and `method`, when given) with `reply` instead of passing them on. */
+  interceptRequests(path: string, reply: ScriptedReply, method?: string): void;
+  /** Forgets recorded exchanges and intercepts. */
+  reset(): void;
+  /** A direct call to the real server's API; resolves with the status and the envelope's data or message. */
+  api(
+    method: string,
+    apiPath: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<{ status: number; data: unknown; message?: string }>;
+  /** A fresh account on the real server. */
+  signUp(displayName?: string): Promise<AnonymousSignInResponse>;
+  stop(): Promise<void>;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function readBody(stream: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+/** Starts `server/src/main.ts` with a throw-away database and waits for its address. */
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(dataDir, 'rallio.db'),
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+      WEB_ROOT: dataDir,
+      LOG_LEVEL: 'warn',
+      // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
+      TRUST_PROXY: 'true',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The server did not start within ${START_LIMIT_MS} ms:\n${output}`));
+    }, START_LIMIT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /running at http:\/\/[^:]+:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(match[1]) });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited (${code}) before it was ready:\n${output}`));
+    });
+  });
+}
+
+/**
+ * The real Rallio server in a child process (its own SQLite file, a random secret, a random port), behind a
+ * recording proxy so tests can see every request the app made and the answer it got.
+ */
+export async function startRallioServer(): Promise<RallioTestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallio-app-test-'));
+  const { child, port } = await spawnServer(dataDir);
+  const serverOrigin = `http://127.0.0.1:${port}`;
+  const exchanges: RecordedExchange[] = [];
+  let intercepts: Array<{ path: string; method?: string; reply: ScriptedReply }> = [];
+  let clientNumber = 0;
+
+  const proxy = http.createServer(async (incoming, outgoing) => {
+    const body = await readBody(incoming);
+    const url = incoming.url ?? '/';
+    const pathOnly = url.split('?')[0];
+    const exchange: RecordedExchange = {
+      method: incoming.method ?? 'GET',
+      path: pathOnly.startsWith(API_PREFIX) ? pathOnly.slice(API_PREFIX.length) : pathOnly,
+      headers: incoming.headers,
+      body: parseJson(body.toString('utf8')),
+      status: null,
+      responseBody: undefined,
+    };
+    exchanges.push(exchange);
+
+    const intercept = intercepts.find(
+      (rule) => rule.path === exchange.path && (rule.method === undefined || rule.method === exchange.method),
+    );
+    if (intercept) {
+      if ('destroy' in intercept.reply) {
+        incoming.socket.destroy();
+        return;
+      }
+      exchange.status = intercept.reply.status;
+      exchange.responseBody = intercept.reply.body;
+      outgoing.writeHead(intercept.reply.status, { 'Content-Type': 'application/json' });
+      outgoing.end(intercept.reply.body === undefined ? '' : JSON.stringify(intercept.reply.body));
+      return;
+    }
+
+    clientNumber += 1;
+    const forwarded = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: incoming.method,
+        path: url,
+        headers: {
+          ...incoming.headers,
+          host: `127.0.0.1:${port}`,
+          'x-forwarded-for': `10.${(clientNumber >> 16) & 255}.${(clientNumber >> 8) & 255}.${clientNumber & 255}`,
+        },
+      },
+      async (answer) => {
+        const answerBody = await readBody(answer);
+        exchange.status = answer.statusCode ?? null;
+        exchange.responseBody = parseJson(answerBody.toString('utf8'));
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        outgoing.end(answerBody);
+      },
+    );
+    forwarded.on('error', () => incoming.socket.destroy());
+    forwarded.end(body);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+  const api: RallioTestServer['api'] = async (method, apiPath, options = {}) => {
+    clientNumber += 1;
+    const response = await fetch(`${serverOrigin}${API_PREFIX}${apiPath}`, {
+      method,
+      headers: {
+        ...(options.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+        'X-Forwarded-For': `10.200.${(clientNumber >> 8) & 255}.${clientNumber & 255}`,
+      },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const envelope = parseJson(await response.text()) as { data?: unknown; message?: string } | undefined;
+    return { status: response.status, data: envelope?.data, message: envelope?.message };
+  };
+
+  let stopped: Promise<void> | null = null;
+  return {
+    origin: proxyOrigin,
+    serverOrigin,
+    exchanges,
+    exchangesTo: (apiPath, method) =>
+      exchanges.filter(
+        (entry) => entry.path === apiPath && (method === undefined || entry.method === method),
+      ),
+    interceptRequests(apiPath, reply, method) {
+      intercepts.push({ path: apiPath, method, reply });
+    },
+    reset() {
+      exchanges.length = 0;
+      intercepts = [];
+    },
+    api,
+    async signUp(displayName) {
+      const answer = await api('POST', '/auth/anonymous', {
+        body: displayName === undefined ? {} : { displayName },
+      });
+      if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status} ${answer.message}`);
+      return answer.data as AnonymousSignInResponse;
+    },
+    stop() {
+      stopped ??= (async () => {
+        proxy.closeAllConnections();
+        await new Promise<void>((resolve) => proxy.close(() => resolve()));
+        if (child.exitCode === null) {
+          const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
