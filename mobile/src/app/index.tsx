@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { SplashScreen } from '@/features/splash/presentation/screens/splash_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Rallio" route="/" />;
+  return <SplashScreen />;
 }

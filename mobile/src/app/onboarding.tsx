@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { OnboardingScreen } from '@/features/onboarding/presentation/screens/onboarding_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Onboarding" route="/onboarding" />;
+  return <OnboardingScreen />;
 }

@@ -1,0 +1,222 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { type ComponentProps, useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { useListen, useRead, useWatch } from '@/core/providers/react_bindings';
+import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
+import { navigatorFor } from '@/core/router/navigation';
+import { RoutePaths } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_colors';
+import { interFont } from '@/core/theme/app_fonts';
+import { AppComponentTheme } from '@/core/theme/app_theme';
+import { AppTextStyles } from '@/core/theme/app_text_styles';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { AppButton } from '@/shared/components/app_button';
+
+export const DISPLAY_NAME_LIMIT = 30;
+
+/** Brand green at alpha 26 of 255. */
+const GREEN_TINT = 'rgba(0, 200, 83, 0.102)';
+
+/** The validation message for a typed name, or null when it is fine. */
+export function validateDisplayName(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Please enter your name';
+  if ([...trimmed].length < 2) return 'Name must be at least 2 characters';
+  return null;
+}
+
+/** What the message bar says about a failed sign-in. */
+export function failureText(error: unknown): string {
+  if (error === null || error === undefined) return 'Something went wrong';
+  const text = String(error);
+  return text === '' ? 'Something went wrong' : text;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const FEATURES: ReadonlyArray<{ icon: IconName; title: string; subtitle: string }> = [
+  { icon: 'location-on', title: 'Real-time location', subtitle: 'See exactly where your friends are' },
+  { icon: 'group-add', title: 'Instant circles', subtitle: 'Create a group in seconds with a code' },
+  { icon: 'timer', title: 'Privacy first', subtitle: 'Circles expire automatically — no permanent tracking' },
+];
+
+/** Introduces the app and signs the user in with the one thing an account needs: a display name. */
+export function OnboardingScreen() {
+  const router = useRouter();
+  const session = useWatch(authProvider);
+  const auth = useRead(authProvider.notifier);
+  const messageBars = useRead(messageBarHostKeyProvider);
+  const afterFrame = useAfterFrame();
+  const isShown = useIsShown();
+  const [name, setName] = useState('');
+  const [validation, setValidation] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+
+  const goHome = () => {
+    if (isShown()) navigatorFor(router).go(RoutePaths.home);
+  };
+
+  useEffect(() => {
+    if (isAuthenticated(session.value)) afterFrame(goHome);
+  });
+
+  useListen(authProvider, (_previous, next) => {
+    if (isAuthenticated(next.value)) {
+      goHome();
+    } else if (next.kind === 'error') {
+      messageBars.show({ message: failureText(next.error), backgroundColor: AppColors.error });
+    }
+  });
+
+  const submit = () => {
+    // A second sign-in while one runs would create a second account.
+    if (session.isLoading) return;
+    const problem = validateDisplayName(name);
+    setValidation(problem);
+    if (problem) return;
+    void auth.loginAnonymous({ displayName: name.trim() });
+  };
+
+  const border = validation
+    ? focused
+      ? AppComponentTheme.textInput.focusedErrorBorder
+      : AppComponentTheme.textInput.errorBorder
+    : focused
+      ? AppComponentTheme.textInput.focusedBorder
+      : AppComponentTheme.textInput.idleBorder;
+
+  return (
+    <SafeAreaView style={styles.screen} testID="onboarding-screen">
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.gap48} />
+        <View style={styles.hero}>
+          <MaterialIcons name="group" size={64} color={AppColors.primary} />
+        </View>
+        <View style={styles.gap32} />
+        <Text style={styles.title}>Rallio</Text>
+        <View style={styles.gap8} />
+        <Text style={styles.tagline}>{'See your friends.\nMeet faster.'}</Text>
+        <View style={styles.gap48} />
+        {FEATURES.map((feature, index) => (
+          <View key={feature.title}>
+            {index > 0 ? <View style={styles.gap16} /> : null}
+            <_FeatureRow {...feature} />
+          </View>
+        ))}
+        <View style={styles.gap48} />
+        <Text style={styles.prompt}>What should friends call you?</Text>
+        <View style={styles.gap8} />
+        <TextInput
+          testID="display-name-field"
+          value={name}
+          onChangeText={setName}
+          placeholder="Your name"
+          placeholderTextColor={AppColors.textMuted}
+          maxLength={DISPLAY_NAME_LIMIT}
+          autoCapitalize="words"
+          autoCorrect={false}
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={submit}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          selectionColor={AppColors.primary}
+          cursorColor={AppColors.primary}
+          style={[
+            styles.field,
+            {
+              borderWidth: border.width,
+              borderColor: border.color,
+              // The border grows inwards, so the field keeps its size when it gains focus.
+              padding: AppComponentTheme.textInput.contentPadding - (border.width - 1),
+            },
+          ]}
+        />
+        {validation ? <Text style={styles.validation}>{validation}</Text> : null}
+        <View style={styles.gap32} />
+        <AppButton
+          label="Get started"
+          variant="primary"
+          isFullWidth
+          isLoading={session.isLoading}
+          onPressed={submit}
+        />
+        <View style={styles.gap16} />
+        <Text style={styles.footnote}>No sign-up required. Your data stays private.</Text>
+        <View style={styles.gap24} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function _FeatureRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle: string }) {
+  return (
+    <View style={styles.featureRow}>
+      <View style={styles.featureIcon}>
+        <MaterialIcons name={icon} size={22} color={AppColors.primary} />
+      </View>
+      <View style={styles.featureText}>
+        <Text style={styles.featureTitle}>{title}</Text>
+        <View style={styles.gap2} />
+        <Text style={styles.featureSubtitle}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  form: { padding: 32, alignItems: 'stretch' },
+  gap2: { height: 2 },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  gap32: { height: 32 },
+  gap48: { height: 48 },
+  hero: {
+    alignSelf: 'center',
+    width: 120,
+    height: 120,
+    borderRadius: 32,
+    backgroundColor: GREEN_TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { ...AppTextStyles.displayMedium, color: AppColors.white, textAlign: 'center' },
+  tagline: {
+    ...interFont(600),
+    fontSize: 16,
+    lineHeight: 22.4,
+    color: AppColors.textSecondary,
+    textAlign: 'center',
+  },
+  prompt: { ...AppTextStyles.titleMedium, color: AppColors.white, textAlign: 'center' },
+  field: {
+    ...interFont(600),
+    fontSize: 16,
+    lineHeight: 22.4,
+    color: AppColors.white,
+    textAlign: 'center',
+    backgroundColor: AppComponentTheme.textInput.fillColor,
+    borderRadius: AppComponentTheme.textInput.borderRadius,
+    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
+  },
+  validation: { ...AppComponentTheme.textInput.errorStyle, marginTop: 8, paddingHorizontal: 16 },
+  footnote: { ...interFont(400), fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
+  featureRow: { flexDirection: 'row', alignItems: 'center' },
+  featureIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: GREEN_TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  featureText: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  featureTitle: { ...interFont(600), fontSize: 16, letterSpacing: 0.1, color: AppColors.white },
+  featureSubtitle: { ...interFont(400), fontSize: 12, color: AppColors.textSecondary },
+});
