@@ -32,6 +32,7 @@ export const ApiPaths = {
   circleLeave: (circleId: string): string => `/circles/${pathSegment(circleId)}/leave`,
   circleEnd: (circleId: string): string => `/circles/${pathSegment(circleId)}/end`,
   circleMeetingPoint: (circleId: string): string => `/circles/${pathSegment(circleId)}/meeting-point`,
+  circleLocation: (circleId: string): string => `/circles/${pathSegment(circleId)}/location`,
   circleInvite: (inviteToken: string): string => `/circles/invite/${pathSegment(inviteToken)}`,
 
   analyticsEvent: '/analytics/event',
@@ -44,5 +45,6 @@ export const ApiRoutePatterns = {
   circleLeave: '/circles/:circleId/leave',
   circleEnd: '/circles/:circleId/end',
   circleMeetingPoint: '/circles/:circleId/meeting-point',
+  circleLocation: '/circles/:circleId/location',
   circleInvite: '/circles/invite/:inviteToken',
 } as const;

@@ -71,7 +71,9 @@ export interface CircleExpiringPayload {
   expiresAt: string;
 }
 
+/** Sent to each circle room of the user separately. */
 export interface MemberProfileUpdatedPayload {
+  circleId: string;
   userId: string;
   displayName: string | null;
 }

@@ -5,6 +5,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { analyticsRoutes } from './analytics/analytics_routes.js';
+import { CircleHousekeeping } from './circles/circle_housekeeping.js';
+import { circleRoutes } from './circles/circle_routes.js';
+import { CircleService } from './circles/circle_service.js';
 import { installAuthGuard } from './auth/auth_guard.js';
 import { authRoutes } from './auth/auth_routes.js';
 import { AuthService } from './auth/auth_service.js';
@@ -14,7 +17,13 @@ import { installErrorHandling } from './http/error_handling.js';
 import { healthRoutes } from './http/health_routes.js';
 import { installJsonBodyParser } from './http/json_body.js';
 import { installWebApp } from './http/web_app.js';
+import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
+import { locationRoutes } from './locations/location_routes.js';
+import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
+import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
+import { SocketRoomEvents } from './realtime/room_events.js';
 import {
   createSocketServer,
   type RallioNamespace,
@@ -33,6 +42,11 @@ export interface RallioServer {
   readonly rallio: RallioNamespace;
   readonly storage: Storage;
   readonly auth: AuthService;
+  readonly circles: CircleService;
+  /** Last known positions (memory only). */
+  readonly locations: LocationStore;
+  /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
+  readonly housekeeping: CircleHousekeeping;
   /** Starts listening on config.host / config.port (0 picks a free port). */
   listen(): Promise<{ port: number; url: string }>;
   /** Disconnects sockets, stops the HTTP server and closes storage. Safe to call more than once. */
@@ -42,6 +56,8 @@ export interface RallioServer {
 export interface ServerDependencies {
   /** Storage to use instead of opening config.database; it is closed with the server. */
   storage?: Storage;
+  /** Draws join codes (tests make collisions happen). */
+  newCircleCode?: () => string;
 }
 
 export async function createServer(
@@ -62,6 +78,34 @@ export async function createServer(
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
   const auth = new AuthService(storage, accessTokens, config, clock);
 
+  const { io, rallio } = createSocketServer(app.server);
+  rallio.use(socketAuthMiddleware(auth));
+  const rooms = new SocketRoomEvents(rallio);
+  auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
+
+  const locations = new InMemoryLocationStore();
+  const circles = new CircleService({
+    storage,
+    clock,
+    rooms,
+    locations,
+    ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
+  });
+  const live = new LiveLocations({ storage, clock, rooms, locations });
+  const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
+  const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
+  rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
+  const housekeeping = new CircleHousekeeping({
+    storage,
+    clock,
+    rooms,
+    circles,
+    live,
+    locations,
+    limiters: [socketLimiter, restLimiter],
+    log: app.log,
+  });
+
   installJsonBodyParser(app);
   installAuthGuard(app, auth);
   await app.register(fastifyRateLimit, { global: false });
@@ -73,19 +117,21 @@ export async function createServer(
     async (api) => {
       await api.register(healthRoutes(storage, clock, startedAt));
       await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
-      await api.register(userRoutes({ storage, clock }));
+      await api.register(userRoutes({ storage, clock, notices: circles }));
       await api.register(analyticsRoutes({ storage, clock }));
+      await api.register(circleRoutes({ circles, clock }));
+      await api.register(locationRoutes({ live, limiter: restLimiter }));
     },
     { prefix: API_BASE_PATH },
   );
 
-  const { io, rallio } = createSocketServer(app.server);
-  rallio.use(socketAuthMiddleware(auth));
+  housekeeping.start(config.housekeepingIntervalMs);
 
   // Open sockets would keep the HTTP server from closing, so they go first. Closing the transports (rather than
   // disconnecting from the server side) lets clients reconnect by themselves once a server is back.
   app.addHook('preClose', async () => {
     io.engine.close();
+    await housekeeping.stop();
   });
   app.addHook('onClose', async () => {
     await storage.close();
@@ -100,6 +146,9 @@ export async function createServer(
     rallio,
     storage,
     auth,
+    circles,
+    locations,
+    housekeeping,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();

@@ -40,6 +40,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   logStream: LogStream | null;
   clock: Clock;
+  /** How often the circle lifecycle job runs (expiry events, silence timeout, purge); 0 turns it off. */
+  housekeepingIntervalMs: number;
 }
 
 export type ServerOptions = Partial<ServerConfig>;
@@ -69,5 +71,6 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? null,
     clock: options.clock ?? systemClock,
+    housekeepingIntervalMs: options.housekeepingIntervalMs ?? 1000,
   };
 }

@@ -30,6 +30,8 @@ export const AuthMessages = {
 } as const;
 
 export class AuthService {
+  private readonly sessionEndedListeners = new Set<(sessionId: string) => void>();
+
   constructor(
     private readonly storage: Storage,
     private readonly accessTokens: AccessTokens,
@@ -73,6 +75,7 @@ export class AuthService {
       case 'expired':
         throw ApiError.unauthorized(AuthMessages.expiredRefreshToken);
       case 'reused':
+        this.sessionEnded(result.sessionId);
         throw ApiError.unauthorized(AuthMessages.reusedRefreshToken);
       case 'revoked':
         throw ApiError.unauthorized(AuthMessages.sessionEnded);
@@ -83,6 +86,16 @@ export class AuthService {
 
   async logout(sessionId: string): Promise<void> {
     await this.storage.sessions.revoke(sessionId, new Date(this.clock.now()));
+    this.sessionEnded(sessionId);
+  }
+
+  /** Called after a session was ended by sign-out or by reuse of a refresh token. */
+  onSessionEnded(listener: (sessionId: string) => void): void {
+    this.sessionEndedListeners.add(listener);
+  }
+
+  private sessionEnded(sessionId: string): void {
+    for (const listener of this.sessionEndedListeners) listener(sessionId);
   }
 
   /** Signature and expiry only; the session may have ended. Sign-out uses it so that signing out twice is harmless. */

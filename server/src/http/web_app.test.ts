@@ -67,8 +67,8 @@ describe('with a browser build', () => {
   });
 
   test('unknown API paths stay JSON 404s', async () => {
-    const response = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/circles/abc` });
-    assert.equal(failureOf(response, 404), `Not found: GET ${API_BASE_PATH}/circles/abc`);
+    const response = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/nowhere/abc` });
+    assert.equal(failureOf(response, 404), `Not found: GET ${API_BASE_PATH}/nowhere/abc`);
   });
 
   test('non-GET requests outside the API are JSON 404s', async () => {

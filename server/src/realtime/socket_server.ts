@@ -2,35 +2,36 @@
 // admits only sockets presenting a valid access token of an open session ({ auth: { token } }).
 
 import type { Server as HttpServer } from 'node:http';
+import {
+  type ClientToServerEvents,
+  SOCKET_NAMESPACE,
+  type ServerToClientEvents,
+} from '@rallio/contract/socket_events';
 import { type Namespace, Server, type Socket } from 'socket.io';
 import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
 
-export const SOCKET_NAMESPACE = '/rallio';
+export { SOCKET_NAMESPACE };
 
 /** What the handshake leaves on every admitted socket (`socket.data.user`). */
 export interface SocketData {
   user: AuthenticatedUser;
 }
 
-// The event maps are filled in by the real-time feature; until then no events are typed.
+type InterServerEvents = Record<string, never>;
+
 export type RallioNamespace = Namespace<
-  Record<string, never>,
-  Record<string, never>,
-  Record<string, never>,
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
   SocketData
 >;
-export type RallioSocket = Socket<
-  Record<string, never>,
-  Record<string, never>,
-  Record<string, never>,
-  SocketData
->;
+export type RallioSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type RallioSocketServer = Server<
-  Record<string, never>,
-  Record<string, never>,
-  Record<string, never>,
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
   SocketData
 >;
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ManualClock } from '../testing/test_support.js';
 import { openSqliteStorage } from './sqlite/sqlite_storage.js';
+import type { NewCircle } from './circles_repository.js';
 import type { RotateRefreshToken } from './sessions_repository.js';
 import type { Storage } from './storage.js';
 
@@ -64,6 +65,7 @@ for (const implementation of implementations) {
         assert.deepEqual(await storage.users.deleteAccount('u1', at(1)), {
           endedCircleIds: [],
           leftCircleIds: [],
+          sharingCircleIds: [],
         });
         assert.equal(await storage.users.findById('u1'), null);
         assert.equal(await storage.sessions.isActive('s1', 'u1'), false);
@@ -163,6 +165,147 @@ for (const implementation of implementations) {
             ['b', null, null],
           ].map(([event, userId, properties], index) => [event, userId, properties, at(3 - index)]),
         );
+      });
+    });
+
+    describe('circles', () => {
+      function newCircle(id: string, overrides: Partial<NewCircle> = {}): NewCircle {
+        return {
+          id,
+          name: `Circle ${id}`,
+          code: `RLX-${id}`,
+          inviteToken: `token-${id}`,
+          creatorId: 'u1',
+          creatorMembershipId: `${id}-m-u1`,
+          maxMembers: 5,
+          expiresAt: at(60 * 60_000),
+          createdAt: t0,
+          ...overrides,
+        };
+      }
+      const join = (circleId: string, userId: string, ms = 1) =>
+        storage.circles.join({ circleId, userId, membershipId: `${circleId}-m-${userId}-${ms}`, at: at(ms) });
+
+      test('are created with the creator as first member; a taken code or token gives null and changes nothing', async () => {
+        const created = await storage.circles.create(newCircle('C1'));
+        assert.equal(created?.circle.code, 'RLX-C1');
+        assert.deepEqual(
+          created?.members.map((m) => [m.userId, m.role, m.leftAt, m.isSharing, m.user?.displayName]),
+          [['u1', 'creator', null, false, 'Ana']],
+        );
+        assert.equal(await storage.circles.create(newCircle('C2', { code: 'RLX-C1' })), null);
+        assert.equal(await storage.circles.create(newCircle('C3', { inviteToken: 'token-C1' })), null);
+        assert.deepEqual(
+          (await storage.circles.listForUser('u1')).map((details) => details.circle.id),
+          ['C1'],
+        );
+        assert.equal(await storage.circles.findForMember('C1', 'u2'), null);
+      });
+
+      test('join, leave and end outcomes', async () => {
+        await storage.circles.create(newCircle('C1', { maxMembers: 5 }));
+        await storage.users.create({ id: 'u3', displayName: null, createdAt: t0 });
+        assert.deepEqual(await join('C1', 'u2'), { kind: 'joined' });
+        assert.deepEqual(await join('C1', 'u2'), { kind: 'alreadyMember' });
+        assert.deepEqual(await join('nope', 'u2'), { kind: 'unavailable' });
+        for (const extra of ['x1', 'x2', 'x3']) assert.deepEqual(await join('C1', extra), { kind: 'joined' });
+        assert.deepEqual(await join('C1', 'u3'), { kind: 'full' });
+
+        await storage.circles.setSharing('C1', 'u2', true, at(2));
+        assert.deepEqual(await storage.circles.leave('C1', 'u2', at(3)), { kind: 'left', wasSharing: true });
+        assert.deepEqual(await storage.circles.leave('C1', 'u2', at(4)), { kind: 'alreadyLeft' });
+        assert.deepEqual(await storage.circles.leave('C1', 'u3', at(4)), { kind: 'notMember' });
+        assert.deepEqual(await join('C1', 'u3', 5), { kind: 'joined' }, 'the seat that was freed');
+
+        assert.deepEqual(await storage.circles.end('C1', 'u3', at(6)), { kind: 'notCreator' });
+        assert.deepEqual(await storage.circles.end('C1', 'nobody', at(6)), { kind: 'notMember' });
+        await storage.circles.setSharing('C1', 'u1', true, at(6));
+        assert.deepEqual(await storage.circles.end('C1', 'u1', at(7)), { kind: 'ended' });
+        assert.deepEqual(await storage.circles.end('C1', 'u1', at(8)), { kind: 'over' });
+        assert.deepEqual(await storage.circles.sharingUserIds('C1'), []);
+        assert.deepEqual(await join('C1', 'u2', 9), { kind: 'unavailable' });
+        const details = await storage.circles.findForMember('C1', 'u2');
+        assert.equal(details?.circle.status, 'ended');
+        assert.deepEqual(details?.circle.endedAt, at(7));
+      });
+
+      test('sharing: the flag reports changes; only running circles and current members count', async () => {
+        await storage.circles.create(newCircle('C1'));
+        await storage.circles.create(newCircle('C2', { expiresAt: at(1000) }));
+        await join('C1', 'u2');
+        await join('C2', 'u2');
+        assert.equal(await storage.circles.setSharing('C1', 'u2', true, at(10)), true);
+        assert.equal(await storage.circles.setSharing('C1', 'u2', true, at(20)), false);
+        assert.equal(await storage.circles.setSharing('C2', 'u2', true, at(20)), true);
+        assert.equal(await storage.circles.setSharing('C1', 'nobody', true, at(20)), false);
+        assert.deepEqual(await storage.circles.listSharing(at(500)), [
+          { circleId: 'C1', userId: 'u2', lastActiveAt: at(20) },
+          { circleId: 'C2', userId: 'u2', lastActiveAt: at(20) },
+        ]);
+        assert.deepEqual(await storage.circles.listSharing(at(1000)), [
+          { circleId: 'C1', userId: 'u2', lastActiveAt: at(20) },
+        ]);
+        await storage.circles.leave('C1', 'u2', at(30));
+        assert.deepEqual(await storage.circles.listSharing(at(40)), [
+          { circleId: 'C2', userId: 'u2', lastActiveAt: at(20) },
+        ]);
+        assert.equal(await storage.circles.currentMembership('C1', 'u2'), null);
+        assert.deepEqual(await storage.circles.currentCircleIds('u2'), ['C2']);
+      });
+
+      test('expiring and expired are each reported once; expired circles have nobody sharing', async () => {
+        await storage.circles.create(newCircle('C1', { expiresAt: at(20 * 60_000) }));
+        await storage.circles.create(newCircle('C2', { expiresAt: at(60 * 60_000) }));
+        await storage.circles.setSharing('C1', 'u1', true, at(0));
+        const window = 10 * 60_000;
+        assert.deepEqual(await storage.circles.markExpiring(at(10 * 60_000 - 1), window), []);
+        assert.deepEqual(await storage.circles.markExpiring(at(10 * 60_000), window), [
+          { circleId: 'C1', expiresAt: at(20 * 60_000) },
+        ]);
+        assert.deepEqual(await storage.circles.markExpiring(at(11 * 60_000), window), []);
+        assert.deepEqual(await storage.circles.markExpired(at(20 * 60_000 - 1)), []);
+        assert.deepEqual(await storage.circles.markExpired(at(20 * 60_000)), ['C1']);
+        assert.deepEqual(await storage.circles.markExpired(at(21 * 60_000)), []);
+        assert.deepEqual(await storage.circles.sharingUserIds('C1'), []);
+        // A circle whose whole last ten minutes passed unseen is reported expired, not expiring.
+        assert.deepEqual(await storage.circles.markExpired(at(60 * 60_000)), ['C2']);
+        assert.deepEqual(await storage.circles.markExpiring(at(60 * 60_000), window), []);
+      });
+
+      test('purge removes what was over at the cutoff, with its memberships, and old records of members who left', async () => {
+        await storage.circles.create(newCircle('OVER', { expiresAt: at(1000) }));
+        await storage.circles.create(newCircle('ENDED'));
+        await storage.circles.create(newCircle('LIVE'));
+        await join('LIVE', 'u2');
+        await storage.circles.leave('LIVE', 'u2', at(1000));
+        await storage.circles.end('ENDED', 'u1', at(2000));
+
+        assert.deepEqual(await storage.circles.purge(at(999)), { circleIds: [], leftMemberships: 0 });
+        assert.deepEqual(await storage.circles.purge(at(1000)), { circleIds: ['OVER'], leftMemberships: 1 });
+        assert.deepEqual(await storage.circles.purge(at(2000)), { circleIds: ['ENDED'], leftMemberships: 0 });
+        assert.deepEqual(
+          (await storage.circles.listForUser('u1')).map((details) => details.circle.id),
+          ['LIVE'],
+        );
+        assert.equal(await storage.circles.findForMember('LIVE', 'u2'), null);
+        assert.equal(await storage.circles.findForMember('OVER', 'u1'), null);
+      });
+
+      test('a deleted account leaves member records without a user and reports where it was sharing', async () => {
+        await storage.circles.create(newCircle('C1'));
+        await storage.circles.create(newCircle('C2', { creatorId: 'u2', creatorMembershipId: 'C2-m-u2' }));
+        await join('C1', 'u2');
+        await join('C2', 'u1');
+        await storage.circles.setSharing('C1', 'u2', true, at(2));
+        assert.deepEqual(await storage.users.deleteAccount('u2', at(3)), {
+          endedCircleIds: ['C2'],
+          leftCircleIds: ['C1', 'C2'],
+          sharingCircleIds: ['C1'],
+        });
+        const member = (await storage.circles.findForMember('C1', 'u1'))?.members.find(
+          (m) => m.userId === 'u2',
+        );
+        assert.deepEqual([member?.leftAt, member?.isSharing, member?.user], [at(3), false, null]);
       });
     });
 

@@ -3,6 +3,7 @@
 // Storage, its implementation in storage/sqlite/, and a migration at the end of storage/sqlite/migrations.ts.
 
 import type { AnalyticsRepository } from './analytics_repository.js';
+import type { CirclesRepository } from './circles_repository.js';
 import type { PushTokensRepository } from './push_tokens_repository.js';
 import type { SessionsRepository } from './sessions_repository.js';
 import type { UsersRepository } from './users_repository.js';
@@ -12,6 +13,8 @@ export interface Storage {
   readonly sessions: SessionsRepository;
   readonly pushTokens: PushTokensRepository;
   readonly analytics: AnalyticsRepository;
+  /** Circles with their memberships. */
+  readonly circles: CirclesRepository;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;

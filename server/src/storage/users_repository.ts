@@ -16,6 +16,8 @@ export interface DeletedAccount {
   endedCircleIds: string[];
   /** Circles the user was a current member of, including the ended ones. */
   leftCircleIds: string[];
+  /** Of those, the ones the user was sharing a location in. */
+  sharingCircleIds: string[];
 }
 
 export interface UsersRepository {

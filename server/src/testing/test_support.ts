@@ -9,7 +9,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import type { ApiEnvelope } from '@rallio/contract/envelope';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
-import { createServer, type RallioServer } from '../app.js';
+import { createServer, type RallioServer, type ServerDependencies } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { LogStream, ServerOptions } from '../config.js';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
@@ -54,7 +54,10 @@ export interface TestServer {
 }
 
 /** A server with an in-memory database, a manual clock, captured logs and an empty web root. */
-export async function createTestServer(options: ServerOptions = {}): Promise<TestServer> {
+export async function createTestServer(
+  options: ServerOptions = {},
+  deps: Omit<ServerDependencies, 'storage'> = {},
+): Promise<TestServer> {
   const clock = new ManualClock();
   const logs = new LogCapture();
   const storage = openSqliteStorage(':memory:', clock);
@@ -65,9 +68,11 @@ export async function createTestServer(options: ServerOptions = {}): Promise<Tes
       clock,
       webRoot: emptyDir(),
       port: 0,
+      // Tests drive the lifecycle job with server.housekeeping.tick().
+      housekeepingIntervalMs: 0,
       ...options,
     },
-    { storage },
+    { ...deps, storage },
   );
   return { server, storage, clock, logs };
 }

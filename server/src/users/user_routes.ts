@@ -12,18 +12,26 @@ import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
 import { parseInput } from '../http/validation.js';
 import type { Storage } from '../storage/storage.js';
+import type { DeletedAccount } from '../storage/users_repository.js';
 import { requiredDisplayNameSchema } from './display_name.js';
 import { toUserRecord } from './user_record.js';
+
+/** What the user's circles are told about changes to the account. */
+export interface AccountNotices {
+  profileUpdated(userId: string, displayName: string | null): Promise<void>;
+  accountDeleted(userId: string, change: DeletedAccount): Promise<void>;
+}
 
 export interface UserRoutesDeps {
   storage: Storage;
   clock: Clock;
+  notices: AccountNotices;
 }
 
 const updateBody = z.object({ displayName: requiredDisplayNameSchema });
 
 export function userRoutes(deps: UserRoutesDeps) {
-  const { storage, clock } = deps;
+  const { storage, clock, notices } = deps;
 
   return async (app: FastifyInstance): Promise<void> => {
     app.get(
@@ -47,6 +55,7 @@ export function userRoutes(deps: UserRoutesDeps) {
           new Date(clock.now()),
         );
         if (!user) throw ApiError.notFound('Account not found.');
+        await notices.profileUpdated(user.id, user.displayName);
         return ok(toUserRecord(user));
       },
     );
@@ -58,6 +67,7 @@ export function userRoutes(deps: UserRoutesDeps) {
         const { userId } = requireUser(request);
         const change = await storage.users.deleteAccount(userId, new Date(clock.now()));
         if (!change) throw ApiError.notFound('Account not found.');
+        await notices.accountDeleted(userId, change);
         return ok(null);
       },
     );

@@ -28,8 +28,8 @@ function versions(db: SqliteDatabase): number[] {
 describe('schema migrations', () => {
   test('a new database gets every migration, in order, recorded in schema_migrations', () => {
     const db = openSqliteDatabase(':memory:');
-    assert.deepEqual(migrate(db, sqliteMigrations, now), [1, 2, 3]);
-    assert.deepEqual(versions(db), [1, 2, 3]);
+    assert.deepEqual(migrate(db, sqliteMigrations, now), [1, 2, 3, 4]);
+    assert.deepEqual(versions(db), [1, 2, 3, 4]);
     assert.deepEqual(tables(db), [
       'analytics_events',
       'circles',
@@ -53,11 +53,11 @@ describe('schema migrations', () => {
 
     const db = openSqliteDatabase(file);
     const extra: SqliteMigration = {
-      version: 4,
+      version: sqliteMigrations.length + 1,
       name: 'extra',
       sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY);',
     };
-    assert.deepEqual(migrate(db, [...sqliteMigrations, extra], now), [4]);
+    assert.deepEqual(migrate(db, [...sqliteMigrations, extra], now), [extra.version]);
     assert.deepEqual(db.prepare('SELECT display_name FROM users').all(), [{ display_name: 'Ana' }]);
     db.close();
   });

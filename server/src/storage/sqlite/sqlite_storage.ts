@@ -4,6 +4,7 @@ import { openSqliteDatabase, type SqliteDatabase } from './database.js';
 import { migrate } from './migrate.js';
 import { sqliteMigrations } from './migrations.js';
 import { SqliteAnalyticsRepository } from './sqlite_analytics_repository.js';
+import { SqliteCirclesRepository } from './sqlite_circles_repository.js';
 import { SqlitePushTokensRepository } from './sqlite_push_tokens_repository.js';
 import { SqliteSessionsRepository } from './sqlite_sessions_repository.js';
 import { SqliteUsersRepository } from './sqlite_users_repository.js';
@@ -13,6 +14,7 @@ export class SqliteStorage implements Storage {
   readonly sessions: SqliteSessionsRepository;
   readonly pushTokens: SqlitePushTokensRepository;
   readonly analytics: SqliteAnalyticsRepository;
+  readonly circles: SqliteCirclesRepository;
   private closed = false;
 
   /** `db` must already be migrated; use openSqliteStorage. */
@@ -21,6 +23,7 @@ export class SqliteStorage implements Storage {
     this.sessions = new SqliteSessionsRepository(db);
     this.pushTokens = new SqlitePushTokensRepository(db);
     this.analytics = new SqliteAnalyticsRepository(db);
+    this.circles = new SqliteCirclesRepository(db);
   }
 
   async ping(): Promise<void> {

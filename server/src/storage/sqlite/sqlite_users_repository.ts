@@ -41,6 +41,9 @@ export class SqliteUsersRepository implements UsersRepository {
        WHERE creator_id = ? AND ended_at IS NULL AND status IN ('active', 'expiring') AND expires_at > ?
        RETURNING id`,
     );
+    const sharingMemberships = db.prepare<[string], { circle_id: string }>(
+      'SELECT circle_id FROM memberships WHERE user_id = ? AND left_at IS NULL AND is_sharing = 1',
+    );
     const leaveMemberships = db.prepare<[string, string], { circle_id: string }>(
       'UPDATE memberships SET left_at = ?, is_sharing = 0 WHERE user_id = ? AND left_at IS NULL RETURNING circle_id',
     );
@@ -50,11 +53,16 @@ export class SqliteUsersRepository implements UsersRepository {
     const deleteUser = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
     this.deleteTransaction = db.transaction((id: string, at: string): DeletedAccount | null => {
       if (!this.selectUser.get(id)) return null;
+      const sharingCircleIds = sharingMemberships.all(id).map((row) => row.circle_id);
       const endedCircleIds = endCircles.all(at, id, at).map((row) => row.id);
       for (const circleId of endedCircleIds) stopSharing.run(circleId);
       const leftCircleIds = leaveMemberships.all(at, id).map((row) => row.circle_id);
       deleteUser.run(id);
-      return { endedCircleIds: endedCircleIds.sort(), leftCircleIds: [...new Set(leftCircleIds)].sort() };
+      return {
+        endedCircleIds: endedCircleIds.sort(),
+        leftCircleIds: [...new Set(leftCircleIds)].sort(),
+        sharingCircleIds: [...new Set(sharingCircleIds)].sort(),
+      };
     });
   }
 

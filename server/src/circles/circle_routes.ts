@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiPaths, ApiRoutePatterns } from '@rallio/contract/api_paths';
+import type {
+  CreateCircleResponse,
+  EndCircleResponse,
+  GetCircleResponse,
+  InviteResolution,
+  JoinCircleResponse,
+  LeaveCircleResponse,
+  ListCirclesResponse,
+} from '@rallio/contract/circle_types';
+import type { ApiSuccess } from '@rallio/contract/envelope';
+import { requireUser } from '../auth/auth_guard.js';
+import type { Clock } from '../clock.js';
+import { ApiError } from '../http/api_error.js';
+import { ok } from '../http/envelope.js';
+import { parseInput } from '../http/validation.js';
+import { circleIdSchema } from '../locations/location_input.js';
+import { createCircleBody, joinByCodeBody, joinCircleBody } from './circle_input.js';
+import { toCircleRecord, toInviteResolution } from './circle_record.js';
+import { CircleMessages, type CircleService } from './circle_service.js';
+
+export interface CircleRoutesDeps {
+  circles: CircleService;
+  clock: Clock;
+}
+
+/** A path id that cannot name a circle is answered like any unknown circle. */
+export function circleIdParam(request: FastifyRequest): string {
+  const parsed = circleIdSchema.safeParse((request.params as { circleId?: unknown }).circleId);
+  if (!parsed.success) throw ApiError.notFound(CircleMessages.notFound);
+  return parsed.data;
+}
+
+export function circleRoutes(deps: CircleRoutesDeps) {
+  const { circles, clock } = deps;
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('preHandler', app.authenticate);
+
+    app.post(ApiPaths.circles, async (request): Promise<ApiSuccess<CreateCircleResponse>> => {
+      const input = parseInput(createCircleBody, request.body);
+      const details = await circles.create(requireUser(request).userId, input);
+      return ok(toCircleRecord(details, clock.now()));
+    });
+
+    app.get(ApiPaths.circles, async (request): Promise<ApiSuccess<ListCirclesResponse>> => {
+      const list = await circles.list(requireUser(request).userId);
+      const now = clock.now();
+      return ok(list.map((details) => toCircleRecord(details, now)));
+    });
+
+    app.post(ApiPaths.circlesJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
+      const { code } = parseInput(joinByCodeBody, request.body);
+      const details = await circles.joinByCode(requireUser(request).userId, code);
+      return ok(toCircleRecord(details, clock.now()));
+    });
+
+    app.get<{ Params: { inviteToken: string } }>(
+      ApiRoutePatterns.circleInvite,
+      async (request): Promise<ApiSuccess<InviteResolution>> => {
+        const circle = await circles.resolveInvite(request.params.inviteToken);
+        return ok(toInviteResolution(circle, clock.now()));
+      },
+    );
+
+    app.get(ApiRoutePatterns.circleById, async (request): Promise<ApiSuccess<GetCircleResponse>> => {
+      const details = await circles.get(requireUser(request).userId, circleIdParam(request));
+      return ok(toCircleRecord(details, clock.now()));
+    });
+
+    app.post(ApiRoutePatterns.circleJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
+      const circleId = circleIdParam(request);
+      const { codeOrToken } = parseInput(joinCircleBody, request.body);
+      const details = await circles.joinById(requireUser(request).userId, circleId, codeOrToken);
+      return ok(toCircleRecord(details, clock.now()));
+    });
+
+    app.post(ApiRoutePatterns.circleLeave, async (request): Promise<ApiSuccess<LeaveCircleResponse>> => {
+      await circles.leave(requireUser(request).userId, circleIdParam(request));
+      return ok(null);
+    });
+
+    app.post(ApiRoutePatterns.circleEnd, async (request): Promise<ApiSuccess<EndCircleResponse>> => {
+      const details = await circles.end(requireUser(request).userId, circleIdParam(request));
+      return ok(toCircleRecord(details, clock.now()));
+    });
+  };
+}

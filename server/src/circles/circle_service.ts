@@ -1,0 +1,215 @@
+// Circle membership rules: create, read, join, leave, end, and what the rooms are told about it. Every change
+// that must hold under concurrency (capacity, one current membership) is a single storage call.
+
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { CIRCLE_MAX_DURATION_MINUTES, CIRCLE_MIN_DURATION_MINUTES } from '@rallio/contract/circle_types';
+import type { Clock } from '../clock.js';
+import { ApiError } from '../http/api_error.js';
+import type { LocationStore } from '../locations/location_store.js';
+import type { RoomEvents } from '../realtime/room_events.js';
+import type { Circle, CircleDetails } from '../storage/circles_repository.js';
+import type { Storage } from '../storage/storage.js';
+import type { DeletedAccount } from '../storage/users_repository.js';
+import { newCircleCode, newInviteToken, normaliseCode } from './circle_codes.js';
+
+export const CircleMessages = {
+  notFound: 'Circle not found.',
+  notFoundOrExpired: 'Circle not found or has expired.',
+  full: 'This circle is full.',
+  notCreator: 'Only the creator can end this circle.',
+  expiryOutOfRange: `expiresAt must be between ${CIRCLE_MIN_DURATION_MINUTES} minutes and ${
+    CIRCLE_MAX_DURATION_MINUTES / 60
+  } hours from now.`,
+  noFreeCode: 'Could not create the circle right now. Please try again.',
+} as const;
+
+/** Tolerated difference between the phone's clock and the server's when checking the chosen duration. */
+export const EXPIRY_CLOCK_SKEW_MS = 2 * 60 * 1000;
+const CODE_ATTEMPTS = 10;
+
+export interface NewCircleInput {
+  name: string;
+  expiresAt: Date;
+  maxMembers: number;
+}
+
+export interface CircleServiceDeps {
+  storage: Storage;
+  clock: Clock;
+  rooms: RoomEvents;
+  locations: LocationStore;
+  newCode?: () => string;
+  newInviteToken?: () => string;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export class CircleService {
+  private readonly storage: Storage;
+  private readonly clock: Clock;
+  private readonly rooms: RoomEvents;
+  private readonly locations: LocationStore;
+  private readonly newCode: () => string;
+  private readonly newInviteToken: () => string;
+
+  constructor(deps: CircleServiceDeps) {
+    this.storage = deps.storage;
+    this.clock = deps.clock;
+    this.rooms = deps.rooms;
+    this.locations = deps.locations;
+    this.newCode = deps.newCode ?? newCircleCode;
+    this.newInviteToken = deps.newInviteToken ?? newInviteToken;
+  }
+
+  async create(userId: string, input: NewCircleInput): Promise<CircleDetails> {
+    const now = this.clock.now();
+    const duration = input.expiresAt.getTime() - now;
+    if (
+      duration < CIRCLE_MIN_DURATION_MINUTES * 60_000 - EXPIRY_CLOCK_SKEW_MS ||
+      duration > CIRCLE_MAX_DURATION_MINUTES * 60_000 + EXPIRY_CLOCK_SKEW_MS
+    ) {
+      throw ApiError.badRequest(CircleMessages.expiryOutOfRange);
+    }
+    const id = randomUUID();
+    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+      const created = await this.storage.circles.create({
+        id,
+        name: input.name,
+        code: this.newCode(),
+        inviteToken: this.newInviteToken(),
+        creatorId: userId,
+        creatorMembershipId: randomUUID(),
+        maxMembers: input.maxMembers,
+        expiresAt: input.expiresAt,
+        createdAt: new Date(now),
+      });
+      if (created) return created;
+    }
+    throw new ApiError(503, CircleMessages.noFreeCode);
+  }
+
+  list(userId: string): Promise<CircleDetails[]> {
+    return this.storage.circles.listForUser(userId);
+  }
+
+  /** Members, current or former, see the circle; to anyone else it does not exist. */
+  async get(userId: string, circleId: string): Promise<CircleDetails> {
+    const details = await this.storage.circles.findForMember(circleId, userId);
+    if (!details) throw ApiError.notFound(CircleMessages.notFound);
+    return details;
+  }
+
+  async resolveInvite(inviteToken: string): Promise<Circle> {
+    const circle = await this.storage.circles.findRunningByInviteToken(inviteToken, this.now());
+    if (!circle) throw ApiError.notFound(CircleMessages.notFoundOrExpired);
+    return circle;
+  }
+
+  async joinByCode(userId: string, code: string): Promise<CircleDetails> {
+    const circle = await this.storage.circles.findRunningByCode(normaliseCode(code), this.now());
+    if (!circle) throw ApiError.notFound(CircleMessages.notFoundOrExpired);
+    return this.join(userId, circle.id);
+  }
+
+  /** The code (any letter case) or the exact invite token must belong to that circle. */
+  async joinById(userId: string, circleId: string, codeOrToken: string): Promise<CircleDetails> {
+    const circle = await this.storage.circles.findRunningById(circleId, this.now());
+    const matches =
+      circle !== null &&
+      (normaliseCode(codeOrToken) === circle.code || sameText(codeOrToken, circle.inviteToken));
+    if (!matches) throw ApiError.notFound(CircleMessages.notFoundOrExpired);
+    return this.join(userId, circleId);
+  }
+
+  private async join(userId: string, circleId: string): Promise<CircleDetails> {
+    const outcome = await this.storage.circles.join({
+      circleId,
+      userId,
+      membershipId: randomUUID(),
+      at: this.now(),
+    });
+    switch (outcome.kind) {
+      case 'full':
+        throw ApiError.conflict(CircleMessages.full);
+      case 'unavailable':
+        throw ApiError.notFound(CircleMessages.notFoundOrExpired);
+      case 'alreadyMember':
+        return this.get(userId, circleId);
+      case 'joined': {
+        const details = await this.get(userId, circleId);
+        const member = details.members.find((m) => m.userId === userId && m.leftAt === null);
+        this.rooms.memberJoined({ circleId, userId, displayName: member?.user?.displayName ?? null });
+        return details;
+      }
+    }
+  }
+
+  /** Leaving twice is harmless; someone who was never a member gets the same 404 as for a missing circle. */
+  async leave(userId: string, circleId: string): Promise<void> {
+    const outcome = await this.storage.circles.leave(circleId, userId, this.now());
+    switch (outcome.kind) {
+      case 'notMember':
+        throw ApiError.notFound(CircleMessages.notFound);
+      case 'alreadyLeft':
+        return;
+      case 'left':
+        await this.memberGone(circleId, userId, outcome.wasSharing);
+    }
+  }
+
+  /** Ending an ended or expired circle again answers it unchanged. */
+  async end(userId: string, circleId: string): Promise<CircleDetails> {
+    const outcome = await this.storage.circles.end(circleId, userId, this.now());
+    switch (outcome.kind) {
+      case 'notMember':
+        throw ApiError.notFound(CircleMessages.notFound);
+      case 'notCreator':
+        throw ApiError.forbidden(CircleMessages.notCreator);
+      case 'ended':
+        await this.circleOver(circleId);
+        break;
+      case 'over':
+        break;
+    }
+    return this.get(userId, circleId);
+  }
+
+  /** The circle ended or ran out: its positions are forgotten and its room hears "circle:expired". */
+  async circleOver(circleId: string): Promise<void> {
+    await this.locations.forgetCircle(circleId);
+    this.rooms.circleOver(circleId);
+  }
+
+  /** Tells every circle the user is in about a new display name. */
+  async profileUpdated(userId: string, displayName: string | null): Promise<void> {
+    for (const circleId of await this.storage.circles.currentCircleIds(userId)) {
+      this.rooms.profileUpdated({ circleId, userId, displayName });
+    }
+  }
+
+  /** After an account deletion: its circles are told, its sockets closed. */
+  async accountDeleted(userId: string, change: DeletedAccount): Promise<void> {
+    const ended = new Set(change.endedCircleIds);
+    for (const circleId of change.endedCircleIds) await this.circleOver(circleId);
+    for (const circleId of change.leftCircleIds) {
+      if (ended.has(circleId)) continue;
+      await this.memberGone(circleId, userId, change.sharingCircleIds.includes(circleId));
+    }
+    this.rooms.disconnectUser(userId);
+  }
+
+  private async memberGone(circleId: string, userId: string, wasSharing: boolean): Promise<void> {
+    await this.locations.forget(circleId, userId);
+    // The app does not follow "member:left"; a sharing stop removes the marker on every map.
+    if (wasSharing) this.rooms.sharingStopped({ circleId, userId });
+    this.rooms.memberLeft({ circleId, userId });
+  }
+
+  private now(): Date {
+    return new Date(this.clock.now());
+  }
+}

@@ -1,0 +1,44 @@
+// One validation for positions, whether they arrive over the socket or from the background side over REST.
+
+import { z } from 'zod';
+
+/** Largest millisecond count a JavaScript date can hold; clients turn the time stamp into a date. */
+const MAX_TIMESTAMP_MS = 8.64e15;
+
+const between = (min: number, max: number) =>
+  z.number().refine((value) => value >= min && value <= max, {
+    error: `must be between ${min} and ${max}.`,
+  });
+
+const optionalNumber = z
+  .number()
+  .nullable()
+  .optional()
+  .transform((value) => value ?? null);
+
+export const locationFields = {
+  lat: between(-90, 90),
+  lng: between(-180, 180),
+  accuracy: z.number().refine((value) => value >= 0, { error: 'must not be negative.' }),
+  speed: optionalNumber,
+  heading: optionalNumber,
+  timestamp: z
+    .number()
+    .refine((value) => Number.isInteger(value) && value >= 0 && value <= MAX_TIMESTAMP_MS, {
+      error: 'must be a whole number of milliseconds since 1970.',
+    }),
+};
+
+/** Circle ids are UUIDs; anything longer than this cannot name a circle. */
+export const circleIdSchema = z.string().min(1).max(128);
+
+/** Body of POST /circles/:circleId/location. A circleId in it is ignored: the path names the circle. */
+export const locationBodySchema = z.object(locationFields);
+
+/** Payload of "location:update". Other keys, a userId among them, are dropped. */
+export const locationUpdateSchema = z.object({ circleId: circleIdSchema, ...locationFields });
+
+/** Payload of "circle:join", "circle:leave", "location:start" and "location:stop". */
+export const circleRefSchema = z.object({ circleId: circleIdSchema });
+
+export type LocationInput = z.output<typeof locationBodySchema>;

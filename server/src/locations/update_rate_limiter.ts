@@ -1,0 +1,41 @@
+import type { Clock } from '../clock.js';
+
+/**
+ * At most `max` accepted events per key within any window of `windowMs` (a sliding log). Refused events do not
+ * count, so a sender that is too fast still gets `max` per window through.
+ */
+export class UpdateRateLimiter {
+  private readonly accepted = new Map<string, number[]>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** True when the event may pass; it then counts towards the key's window. */
+  tryAcquire(key: string): boolean {
+    const now = this.clock.now();
+    const since = now - this.windowMs;
+    const times = (this.accepted.get(key) ?? []).filter((time) => time > since);
+    if (times.length >= this.max) {
+      this.accepted.set(key, times);
+      return false;
+    }
+    times.push(now);
+    this.accepted.set(key, times);
+    return true;
+  }
+
+  forget(key: string): void {
+    this.accepted.delete(key);
+  }
+
+  /** Drops keys whose window has passed, so the map does not grow with every sender ever seen. */
+  sweep(): void {
+    const since = this.clock.now() - this.windowMs;
+    for (const [key, times] of this.accepted) {
+      if (times.every((time) => time <= since)) this.accepted.delete(key);
+    }
+  }
+}

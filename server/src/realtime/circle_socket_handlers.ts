@@ -1,0 +1,128 @@
+// The five client messages. Every payload is validated; the user is always the socket's authenticated user.
+// Invalid, unauthorised or too frequent messages are dropped silently: the sender's connection stays up and
+// nobody else hears about them.
+
+import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
+import type { FastifyBaseLogger } from 'fastify';
+import type { z } from 'zod';
+import type { LiveLocations } from '../locations/live_locations.js';
+import { circleRefSchema, locationUpdateSchema } from '../locations/location_input.js';
+import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
+import { circleRoom, sessionRoom, userRoom } from './rooms.js';
+import type { RallioSocket } from './socket_server.js';
+
+/** Messages of one socket waiting to be handled; beyond this, new ones are dropped. */
+const MAX_PENDING_MESSAGES = 100;
+
+export interface CircleSocketDeps {
+  live: LiveLocations;
+  /** Keyed per socket. */
+  limiter: UpdateRateLimiter;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Handles one socket's messages strictly one after another, so a "circle:join" followed at once by
+ * "circle:leave" can never end up joined.
+ */
+class MessageQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  push(task: () => Promise<void>): boolean {
+    if (this.pending >= MAX_PENDING_MESSAGES) return false;
+    this.pending++;
+    this.tail = this.tail
+      .then(task)
+      .catch(this.onError)
+      .finally(() => {
+        this.pending--;
+      });
+    return true;
+  }
+}
+
+export function circleSocketHandlers(deps: CircleSocketDeps) {
+  const { live, limiter, log } = deps;
+
+  return (socket: RallioSocket): void => {
+    const { userId, sessionId } = socket.data.user;
+    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+
+    const queue = new MessageQueue((error) => {
+      log.error({ err: error, socketId: socket.id }, 'socket message failed');
+    });
+
+    const drop = (event: string, reason: string): void => {
+      // Never the payload: it may hold a position.
+      log.debug({ event, reason, socketId: socket.id }, 'socket message dropped');
+    };
+
+    function on<Schema extends z.ZodType>(
+      event: string,
+      schema: Schema,
+      handle: (payload: z.output<Schema>) => Promise<void>,
+      admit: () => boolean = () => true,
+    ): (payload: unknown) => void {
+      return (payload: unknown) => {
+        const parsed = schema.safeParse(payload);
+        if (!parsed.success) return drop(event, 'invalid payload');
+        if (!admit()) return drop(event, 'rate limited');
+        if (!queue.push(() => handle(parsed.data))) drop(event, 'too many pending messages');
+      };
+    }
+
+    socket.on(
+      ClientEvents.circleJoin,
+      on(ClientEvents.circleJoin, circleRefSchema, async ({ circleId }) => {
+        const snapshot = await live.roomSnapshot(userId, circleId);
+        if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
+        // Joined and replayed in one step, so no live position can overtake the replayed ones.
+        const joined = socket.join(circleRoom(circleId));
+        for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+        await joined;
+      }),
+    );
+
+    socket.on(
+      ClientEvents.circleLeave,
+      on(ClientEvents.circleLeave, circleRefSchema, async ({ circleId }) => {
+        await socket.leave(circleRoom(circleId));
+      }),
+    );
+
+    socket.on(
+      ClientEvents.locationStart,
+      on(ClientEvents.locationStart, circleRefSchema, async ({ circleId }) => {
+        if (!(await live.startSharing(userId, circleId))) drop(ClientEvents.locationStart, 'not allowed');
+      }),
+    );
+
+    socket.on(
+      ClientEvents.locationStop,
+      on(ClientEvents.locationStop, circleRefSchema, async ({ circleId }) => {
+        if (!(await live.stopSharing(userId, circleId))) drop(ClientEvents.locationStop, 'not a member');
+      }),
+    );
+
+    socket.on(
+      ClientEvents.locationUpdate,
+      on(
+        ClientEvents.locationUpdate,
+        locationUpdateSchema,
+        async ({ circleId, ...input }) => {
+          if (!(await live.acceptUpdate(userId, circleId, input))) {
+            drop(ClientEvents.locationUpdate, 'not allowed');
+          }
+        },
+        () => limiter.tryAcquire(socket.id),
+      ),
+    );
+
+    socket.on('disconnect', () => {
+      limiter.forget(socket.id);
+    });
+  };
+}
