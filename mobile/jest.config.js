@@ -8,7 +8,12 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper,
+      moduleNameMapper: {
+        ...moduleNameMapper,
+        // The preset would pick axios' browser build, whose requests never leave under Jest; screen tests
+        // talk to a real local server, so they get the Node build.
+        '^axios$': require.resolve('axios/dist/node/axios.cjs'),
+      },
     },
     {
       displayName: 'node',

@@ -171,19 +171,32 @@ export async function startRallioServer(): Promise<RallioTestServer> {
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 
-  const api: RallioTestServer['api'] = async (method, apiPath, options = {}) => {
+  // Plain node:http rather than fetch, which the Expo test preset replaces.
+  const api: RallioTestServer['api'] = (method, apiPath, options = {}) => {
     clientNumber += 1;
-    const response = await fetch(`${serverOrigin}${API_PREFIX}${apiPath}`, {
-      method,
-      headers: {
-        ...(options.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
-        'X-Forwarded-For': `10.200.${(clientNumber >> 8) & 255}.${clientNumber & 255}`,
-      },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: `${API_PREFIX}${apiPath}`,
+          headers: {
+            ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+            ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+            'X-Forwarded-For': `10.200.${(clientNumber >> 8) & 255}.${clientNumber & 255}`,
+          },
+        },
+        async (response) => {
+          const text = (await readBody(response)).toString('utf8');
+          const envelope = parseJson(text) as { data?: unknown; message?: string } | undefined;
+          resolve({ status: response.statusCode ?? 0, data: envelope?.data, message: envelope?.message });
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
     });
-    const envelope = parseJson(await response.text()) as { data?: unknown; message?: string } | undefined;
-    return { status: response.status, data: envelope?.data, message: envelope?.message };
   };
 
   let stopped: Promise<void> | null = null;

@@ -14,8 +14,12 @@ import { type AuthState, isAuthenticated } from '@/features/auth/presentation/pr
 import logo from '../../../../../assets/images/rallio_logo.png';
 
 export const SPLASH_ANIMATION_MS = 1200;
-/** Fade and scale both run over the first 60 % of the animation, easing out. */
-const ENTRANCE = { inputRange: [0, 0.6, 1], easing: Easing.bezier(0, 0, 0.58, 1) };
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+/**
+ * Fade and scale both run over the first 60 % of the animation, easing out. The interval lives in the timing's
+ * curve, because the native animation driver cannot ease an interpolation.
+ */
+export const entranceCurve = (t: number) => easeOut(Math.min(t / 0.6, 1));
 
 /** Shown while the session is restored; leaves for home or onboarding as soon as it settles. */
 export function SplashScreen() {
@@ -30,7 +34,7 @@ export function SplashScreen() {
     const animation = Animated.timing(progress, {
       toValue: 1,
       duration: SPLASH_ANIMATION_MS,
-      easing: Easing.linear,
+      easing: entranceCurve,
       useNativeDriver: Platform.OS !== 'web',
     });
     animation.start();
@@ -53,8 +57,8 @@ export function SplashScreen() {
     if (isAuthenticated(session.value) || !session.isLoading) afterFrame(() => leaveFor(session));
   });
 
-  const opacity = progress.interpolate({ ...ENTRANCE, outputRange: [0, 1, 1] });
-  const scale = progress.interpolate({ ...ENTRANCE, outputRange: [0.85, 1, 1] });
+  const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] });
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
 
   return (
     <View style={styles.screen} testID="splash-screen">

@@ -1,0 +1,42 @@
+import { act, renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import IndexRoute from '@/app/index';
+import OnboardingRoute from '@/app/onboarding';
+import { ProviderScope } from '@/core/providers/react_bindings';
+import { type ProviderContainer } from '@/core/providers/registry';
+import { RallioApp } from '@/main';
+
+function HomeStandIn() {
+  return <Text>home screen</Text>;
+}
+
+/**
+ * The real root component with the real route files for "/" and "/onboarding" (and a stand-in for "/home"),
+ * starting at `initialUrl`, on `container`.
+ *
+ * The router's test renderer switches to fake timers; they are switched back once it has rendered, because
+ * these screens wait for a real server, whose answers need the real event loop.
+ */
+export function renderApp(
+  container: ProviderContainer,
+  initialUrl: string,
+  { keepFakeTimers = false }: { keepFakeTimers?: boolean } = {},
+) {
+  function Layout() {
+    return (
+      <ProviderScope container={container}>
+        <RallioApp />
+      </ProviderScope>
+    );
+  }
+  const rendered = renderRouter(
+    { _layout: Layout, index: IndexRoute, onboarding: OnboardingRoute, home: HomeStandIn },
+    { initialUrl },
+  );
+  if (keepFakeTimers) return rendered;
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+  return rendered;
+}
