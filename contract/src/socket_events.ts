@@ -18,7 +18,10 @@ export const ServerEvents = {
   memberProfileUpdated: 'member:profile-updated',
 } as const;
 
-/** Client-to-server message names. */
+/**
+ * Client-to-server message names. Any of them may be sent with an acknowledgement callback; the server calls it
+ * without arguments once the message has been handled or dropped, and tells nothing more.
+ */
 export const ClientEvents = {
   circleJoin: 'circle:join',
   circleLeave: 'circle:leave',

@@ -19,6 +19,7 @@ import {
   newUser,
   type TestUser,
 } from '../testing/circle_helpers.js';
+import { withLatency } from '../testing/slow_storage.js';
 import { createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
 import { CircleMessages } from './circle_service.js';
 
@@ -411,6 +412,9 @@ describe('capacity', () => {
 
   for (const route of ['by code', 'by invite token'] as const) {
     test(`many concurrent joins ${route} for the last seat: exactly one gets in`, async () => {
+      // Storage calls that take time, so the requests really interleave.
+      await t.server.close();
+      t = await createTestServer(LONG_TOKENS, { wrapStorage: withLatency });
       const ana = await newUser(t);
       const circle = await createCircle(t, ana, { maxMembers: 5 });
       for (let i = 0; i < 3; i++) await joinByCode(t, await newUser(t), circle.code);

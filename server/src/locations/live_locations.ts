@@ -70,6 +70,10 @@ export class LiveLocations {
       .map(toPayload);
   }
 
+  async isCurrentMember(userId: string, circleId: string): Promise<boolean> {
+    return (await this.storage.circles.currentMembership(circleId, userId)) !== null;
+  }
+
   /** False when the user is not a current member of a running circle. */
   async startSharing(userId: string, circleId: string): Promise<boolean> {
     const now = this.clock.now();

@@ -1,6 +1,7 @@
 // The five client messages. Every payload is validated; the user is always the socket's authenticated user.
 // Invalid, unauthorised or too frequent messages are dropped silently: the sender's connection stays up and
-// nobody else hears about them.
+// nobody else hears about them. A message sent with an acknowledgement callback gets it called, without
+// arguments, once the message has been handled or dropped (in the order the messages came).
 
 import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
@@ -31,7 +32,8 @@ class MessageQueue {
 
   constructor(private readonly onError: (error: unknown) => void) {}
 
-  push(task: () => Promise<void>): boolean {
+  /** Runs `task` after every earlier one, then `done` (also when the task failed); false when full. */
+  push(task: () => Promise<void>, done: () => void): boolean {
     if (this.pending >= MAX_PENDING_MESSAGES) return false;
     this.pending++;
     this.tail = this.tail
@@ -39,6 +41,7 @@ class MessageQueue {
       .catch(this.onError)
       .finally(() => {
         this.pending--;
+        done();
       });
     return true;
   }
@@ -65,12 +68,24 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       schema: Schema,
       handle: (payload: z.output<Schema>) => Promise<void>,
       admit: () => boolean = () => true,
-    ): (payload: unknown) => void {
-      return (payload: unknown) => {
+    ): (payload: unknown, ack?: unknown) => void {
+      return (payload: unknown, ack?: unknown) => {
+        const done = typeof ack === 'function' ? () => void ack() : () => undefined;
         const parsed = schema.safeParse(payload);
-        if (!parsed.success) return drop(event, 'invalid payload');
-        if (!admit()) return drop(event, 'rate limited');
-        if (!queue.push(() => handle(parsed.data))) drop(event, 'too many pending messages');
+        let task: () => Promise<void>;
+        if (!parsed.success) {
+          drop(event, 'invalid payload');
+          task = async () => undefined;
+        } else if (!admit()) {
+          drop(event, 'rate limited');
+          task = async () => undefined;
+        } else {
+          task = () => handle(parsed.data);
+        }
+        if (!queue.push(task, done)) {
+          drop(event, 'too many pending messages');
+          done();
+        }
       };
     }
 
@@ -80,9 +95,12 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
         const snapshot = await live.roomSnapshot(userId, circleId);
         if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
         // Joined and replayed in one step, so no live position can overtake the replayed ones.
-        const joined = socket.join(circleRoom(circleId));
+        const room = circleRoom(circleId);
+        const joined = socket.join(room);
         for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
         await joined;
+        // A leave that completed while the snapshot was read must not leave a former member in the room.
+        if (!(await live.isCurrentMember(userId, circleId))) await socket.leave(room);
       }),
     );
 

@@ -13,6 +13,7 @@ import { createServer, type RallioServer, type ServerDependencies } from '../app
 import type { Clock } from '../clock.js';
 import type { LogStream, ServerOptions } from '../config.js';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import type { Storage } from '../storage/storage.js';
 
 export class ManualClock implements Clock {
   constructor(private current = Date.UTC(2030, 0, 1, 12, 0, 0)) {}
@@ -54,9 +55,14 @@ export interface TestServer {
 }
 
 /** A server with an in-memory database, a manual clock, captured logs and an empty web root. */
+export interface TestServerDependencies extends Omit<ServerDependencies, 'storage'> {
+  /** Wraps the storage the server uses (the test keeps the bare one for inspection). */
+  wrapStorage?: (storage: Storage) => Storage;
+}
+
 export async function createTestServer(
   options: ServerOptions = {},
-  deps: Omit<ServerDependencies, 'storage'> = {},
+  { wrapStorage, ...deps }: TestServerDependencies = {},
 ): Promise<TestServer> {
   const clock = new ManualClock();
   const logs = new LogCapture();
@@ -72,7 +78,7 @@ export async function createTestServer(
       housekeepingIntervalMs: 0,
       ...options,
     },
-    { ...deps, storage },
+    { ...deps, storage: wrapStorage ? wrapStorage(storage) : storage },
   );
   return { server, storage, clock, logs };
 }

@@ -1,0 +1,93 @@
+// Real socket.io clients for tests: each records every server event it receives, and can wait for one.
+// Waiting has a guard so a missing event fails the test instead of hanging it; nothing relies on elapsed time.
+
+import { ClientEvents, SOCKET_NAMESPACE } from '@rallio/contract/socket_events';
+import { io, type Socket } from 'socket.io-client';
+import type { TestUser } from './circle_helpers.js';
+
+const WAIT_GUARD_MS = 5000;
+
+export interface ReceivedEvent {
+  event: string;
+  payload: unknown;
+}
+
+export class TestClient {
+  readonly received: ReceivedEvent[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly socket: Socket,
+    readonly user: TestUser,
+  ) {
+    socket.onAny((event: string, payload: unknown) => {
+      this.received.push({ event, payload });
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Payloads of one event, in arrival order. */
+  payloads(event: string): unknown[] {
+    return this.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
+  }
+
+  clear(): void {
+    this.received.length = 0;
+  }
+
+  /** Sends a client message and resolves once the server has handled (or dropped) it. */
+  async send(event: string, payload: unknown): Promise<void> {
+    await this.socket.timeout(WAIT_GUARD_MS).emitWithAck(event, payload);
+  }
+
+  /** Fire and forget, as the app sends. */
+  emit(event: string, payload: unknown): void {
+    this.socket.emit(event, payload);
+  }
+
+  /**
+   * Resolves once every event the server sent this client before now has arrived: the acknowledgement of a
+   * harmless message travels behind them on the same connection.
+   */
+  async sync(): Promise<void> {
+    await this.send(ClientEvents.circleLeave, { circleId: 'sync' });
+  }
+
+  /** The first received event (already here or still to come) that matches. */
+  async waitFor(event: string, matches: (payload: unknown) => boolean = () => true): Promise<unknown> {
+    const deadline = Date.now() + WAIT_GUARD_MS;
+    for (;;) {
+      const found = this.received.find((entry) => entry.event === event && matches(entry.payload));
+      if (found) return found.payload;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`${this.user.name ?? this.user.id} never received "${event}"`);
+      await new Promise<void>((resolve) => {
+        const guard = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(guard);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Connects like the app does (websocket only, token in the auth payload) and waits for the connection. */
+export async function connectClient(url: string, user: TestUser): Promise<TestClient> {
+  const socket = io(`${url}${SOCKET_NAMESPACE}`, {
+    auth: { token: user.token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  const client = new TestClient(socket, user);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error) => reject(error));
+  });
+  return client;
+}
