@@ -79,25 +79,22 @@ export class BackgroundLocationReporter {
   }
 
   private async post(config: BackgroundServiceConfig, fix: PositionFix): Promise<number> {
-    const response = await this.fetchFn(
-      `${config.apiBaseUrl}${ApiPaths.circleById(config.circleId)}/location`,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json',
-          Authorization: `Bearer ${config.accessToken}`,
-        },
-        body: JSON.stringify({
-          lat: fix.latitude,
-          lng: fix.longitude,
-          accuracy: fix.accuracy,
-          speed: fix.speed,
-          heading: fix.heading,
-          timestamp: Math.trunc(fix.timestamp),
-        }),
+    const response = await this.fetchFn(`${config.apiBaseUrl}${ApiPaths.circleLocation(config.circleId)}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${config.accessToken}`,
       },
-    );
+      body: JSON.stringify({
+        lat: fix.latitude,
+        lng: fix.longitude,
+        accuracy: fix.accuracy,
+        speed: fix.speed,
+        heading: fix.heading,
+        timestamp: Math.trunc(fix.timestamp),
+      }),
+    });
     return response.status;
   }
 

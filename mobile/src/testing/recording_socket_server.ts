@@ -1,0 +1,63 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+
+/** A real Socket.IO server on a local port that records what clients send on the app's namespace. */
+export class RecordingSocketServer {
+  readonly received: Array<[string, unknown]> = [];
+  readonly tokens: unknown[] = [];
+  sockets: Socket[] = [];
+  port = 0;
+  private http: HttpServer | null = null;
+  private io: Server | null = null;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(port = 0): Promise<void> {
+    const http = createServer();
+    const io = new Server(http, { transports: ['websocket'] });
+    io.of('/rallio').on('connection', (socket) => {
+      this.tokens.push((socket.handshake.auth as { token?: unknown }).token);
+      this.sockets.push(socket);
+      socket.onAny((event: string, payload: unknown) => this.received.push([event, payload]));
+    });
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    this.http = http;
+    this.io = io;
+    this.port = (http.address() as AddressInfo).port;
+  }
+
+  emit(event: string, payload?: unknown): void {
+    for (const socket of this.sockets) socket.emit(event, payload);
+  }
+
+  /** Cuts every connection below Socket.IO, as a network drop would; clients then reconnect by themselves. */
+  dropConnections(): void {
+    for (const socket of this.sockets) socket.conn.close();
+    this.sockets = [];
+  }
+
+  async stop(): Promise<void> {
+    this.sockets = [];
+    const io = this.io;
+    this.io = null;
+    if (!io) return;
+    io.disconnectSockets(true);
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+  }
+
+  messages(event: string): unknown[] {
+    return this.received.filter(([name]) => name === event).map(([, payload]) => payload);
+  }
+}
+
+/** Polls `condition` on real timers until it holds. */
+export async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
