@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { LocationPermissionScreen } from '@/features/location/presentation/screens/location_permission_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Location permission" route="/location-permission" />;
+  return <LocationPermissionScreen />;
 }

@@ -1,0 +1,176 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { type ComponentProps, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { deviceLocationServiceProvider } from '@/core/providers/core_providers';
+import { useRead } from '@/core/providers/react_bindings';
+import { useIsShown } from '@/core/router/after_frame';
+import { navigatorFor } from '@/core/router/navigation';
+import { AppColors } from '@/core/theme/app_colors';
+import { interFont } from '@/core/theme/app_fonts';
+import { AppTextStyles } from '@/core/theme/app_text_styles';
+import { AppButton } from '@/shared/components/app_button';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Brand green at alpha 26 of 255, behind the badge and the detail icons. */
+const GREEN_TINT = 'rgba(0, 200, 83, 0.102)';
+/** Error red at alpha 26 of 255, behind the denial text. */
+const RED_TINT = 'rgba(255, 59, 48, 0.102)';
+
+export const DENIED_FOREVER_TEXT =
+  'Location permission was denied. Please enable it in Settings > Rallio > Location.';
+
+const DETAILS: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
+  {
+    icon: 'shield',
+    title: 'Privacy first',
+    text: 'Your location is only shared while you are in an active circle. We never store your location data.',
+  },
+  {
+    icon: 'timer',
+    title: 'Temporary sharing',
+    text: 'Sharing stops automatically when the circle expires or when you leave.',
+  },
+  {
+    icon: 'toggle-on',
+    title: 'You are in control',
+    text: 'You can pause or stop sharing at any time from the map screen.',
+  },
+];
+
+function _PermissionDetail({ icon, title, text }: { icon: IconName; title: string; text: string }) {
+  return (
+    <View style={styles.detail}>
+      <View style={styles.detailIcon}>
+        <MaterialIcons name={icon} size={22} color={AppColors.primary} />
+      </View>
+      <View style={styles.detailText}>
+        <Text style={styles.detailTitle}>{title}</Text>
+        <Text style={styles.detailBody}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Explains why the app needs the location and asks for it; closes itself once it is granted. */
+export function LocationPermissionScreen() {
+  const router = useRouter();
+  const location = useRead(deviceLocationServiceProvider);
+  const isShown = useIsShown();
+  const [requesting, setRequesting] = useState(false);
+  const [permanentlyDenied, setPermanentlyDenied] = useState(false);
+  const close = () => navigatorFor(router).pop();
+
+  const _requestPermission = async () => {
+    setRequesting(true);
+    try {
+      const answer = await location.requestPermission();
+      if (!isShown()) return;
+      if (answer === 'always' || answer === 'whileInUse') close();
+      else if (answer === 'deniedForever') setPermanentlyDenied(true);
+    } finally {
+      if (isShown()) setRequesting(false);
+    }
+  };
+
+  const _openSettings = async () => {
+    await location.openAppSettings();
+  };
+
+  return (
+    <SafeAreaView style={styles.page} testID="location-permission-screen">
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={12}>
+          <MaterialIcons name="close" size={24} color={AppColors.white} />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.column} bounces={false}>
+        <View style={styles.spaceTop} />
+        <View style={styles.badge}>
+          <MaterialIcons name="location-on" size={64} color={AppColors.primary} />
+        </View>
+        <Text style={styles.title}>Share your location</Text>
+        <Text style={styles.subtitle}>
+          Rallio needs access to your location to show your friends where you are on the map.
+        </Text>
+        <View style={styles.details}>
+          {DETAILS.map((detail) => (
+            <_PermissionDetail key={detail.title} {...detail} />
+          ))}
+        </View>
+        <View style={styles.spaceBottom} />
+        {permanentlyDenied ? (
+          <>
+            <View style={styles.deniedBox}>
+              <Text style={styles.deniedText}>{DENIED_FOREVER_TEXT}</Text>
+            </View>
+            <AppButton
+              label="Open Settings"
+              variant="primary"
+              isFullWidth
+              icon="settings"
+              onPressed={() => void _openSettings()}
+            />
+          </>
+        ) : (
+          <>
+            <AppButton
+              label="Allow Location"
+              variant="primary"
+              isFullWidth
+              icon="location-on"
+              isLoading={requesting}
+              onPressed={() => void _requestPermission()}
+            />
+            <View style={styles.gapSmall} />
+            <AppButton label="Not now" variant="text" onPressed={close} />
+          </>
+        )}
+        <View style={styles.gapBottom} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  topBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center', alignItems: 'flex-start' },
+  column: { flexGrow: 1, padding: 20, alignItems: 'stretch' },
+  spaceTop: { flexGrow: 2 },
+  spaceBottom: { flexGrow: 3, minHeight: 24 },
+  badge: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: GREEN_TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  title: { ...AppTextStyles.headlineLarge, textAlign: 'center', marginTop: 32 },
+  subtitle: {
+    ...AppTextStyles.bodyMedium,
+    color: AppColors.textSecondary,
+    textAlign: 'center',
+    marginTop: 12,
+  },
+  details: { marginTop: 32, gap: 20 },
+  detail: { flexDirection: 'row', alignItems: 'flex-start' },
+  detailIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: GREEN_TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  detailText: { flex: 1, marginLeft: 16 },
+  detailTitle: { ...interFont(600), fontSize: 15, color: AppColors.white },
+  detailBody: { ...AppTextStyles.bodySmall, marginTop: 2 },
+  deniedBox: { backgroundColor: RED_TINT, borderRadius: 12, padding: 16, marginBottom: 16 },
+  deniedText: { ...AppTextStyles.bodyMedium, color: AppColors.error, textAlign: 'center' },
+  gapSmall: { height: 8 },
+  gapBottom: { height: 16 },
+});
