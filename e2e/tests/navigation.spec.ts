@@ -21,33 +21,30 @@ function recordPaths(page: Page): string[] {
   return paths;
 }
 
-function placeholder(page: Page, route: string) {
-  return page.getByTestId('placeholder-screen').filter({ has: page.getByText(route, { exact: true }) });
-}
-
 test.describe('navigation guard without a session', () => {
   test('a deep link to a circle ends on onboarding', async ({ page }) => {
     await page.goto('/circles/abc');
     await expect(page).toHaveURL(/\/onboarding$/);
-    await expect(placeholder(page, '/onboarding')).toBeVisible();
-    await expect(page.getByText('Onboarding', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
   });
 
-  for (const { route, title } of [
-    { route: '/join/RLX-ABCDE', title: 'Join circle' },
-    { route: '/', title: 'Rallio' },
-  ]) {
-    test(`${route} is let through`, async ({ page }) => {
-      const shown = recordPaths(page);
-      await page.goto(route);
-      await expect(placeholder(page, route)).toBeVisible();
-      await expect(page.getByText(title, { exact: true })).toBeVisible();
-      await settle(page);
-      expect(new URL(page.url()).pathname).toBe(route);
-      expect(shown).not.toContain('/onboarding');
-      await expect(placeholder(page, route)).toBeVisible();
-    });
-  }
+  test('/join/RLX-ABCDE is let through', async ({ page }) => {
+    const shown = recordPaths(page);
+    await page.goto('/join/RLX-ABCDE');
+    await expect(page.getByText('Join circle', { exact: true })).toBeVisible();
+    await settle(page);
+    expect(new URL(page.url()).pathname).toBe('/join/RLX-ABCDE');
+    expect(shown).not.toContain('/onboarding');
+  });
+
+  test('/ opens the app on the splash route, which sends a visitor to onboarding', async ({ page }) => {
+    const shown = recordPaths(page);
+    await page.goto('/');
+    // Without a session the splash screen moves on as soon as the restore has settled.
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible({ timeout: 10_000 });
+    expect(shown[0]).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+  });
 
   test('an unknown path shows the router error page', async ({ page }) => {
     await page.goto('/no-such-page');
@@ -59,16 +56,17 @@ test.describe('navigation guard without a session', () => {
 
 test.describe('look of the shell', () => {
   test('the document is titled Rallio on every route', async ({ page }) => {
-    for (const route of ['/', '/onboarding', '/join/RLX-ABCDE']) {
-      await page.goto(route);
-      await expect(placeholder(page, route)).toBeVisible();
-      await expect(page).toHaveTitle('Rallio');
-    }
+    await page.goto('/onboarding');
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+    await expect(page).toHaveTitle('Rallio');
+    await page.goto('/join/RLX-ABCDE');
+    await expect(page.getByText('Join circle', { exact: true })).toBeVisible();
+    await expect(page).toHaveTitle('Rallio');
   });
 
   test('the screen background is the theme background', async ({ page }) => {
     await page.goto('/onboarding');
-    await expect(placeholder(page, '/onboarding')).toBeVisible();
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
     // What the user sees at each point: the first opaque background from the element there up to the root.
     const colours = await page.evaluate(() => {
       const points: Array<[number, number]> = [
