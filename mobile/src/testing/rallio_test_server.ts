@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import { type AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import { type Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
@@ -167,6 +168,31 @@ export async function startRallioServer(): Promise<RallioTestServer> {
     );
     forwarded.on('error', () => incoming.socket.destroy());
     forwarded.end(body);
+  });
+  // The real-time channel (a WebSocket upgrade) is passed through untouched.
+  proxy.on('upgrade', (incoming: http.IncomingMessage, client: Duplex, head: Buffer) => {
+    const upstream = net.connect(port, '127.0.0.1', () => {
+      const headerLines = Object.entries(incoming.headers).flatMap(([name, value]) =>
+        name === 'host' ? [] : (Array.isArray(value) ? value : [value]).map((entry) => `${name}: ${entry}`),
+      );
+      upstream.write(
+        [
+          `${incoming.method} ${incoming.url} HTTP/1.1`,
+          `host: 127.0.0.1:${port}`,
+          ...headerLines,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+      upstream.write(head);
+      client.pipe(upstream).pipe(client);
+    });
+    const close = () => {
+      upstream.destroy();
+      client.destroy();
+    };
+    upstream.on('error', close);
+    client.on('error', close);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;

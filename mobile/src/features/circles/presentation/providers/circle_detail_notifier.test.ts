@@ -1,0 +1,218 @@
+import { type DeviceLocationService, type PositionFix } from '@/core/platform/location_service';
+import { type LocationChannel } from '@/core/platform/location_channel';
+import {
+  deviceLocationServiceProvider,
+  locationChannelProvider,
+  socketServiceProvider,
+} from '@/core/providers/core_providers';
+import { MemberLocation } from '@/core/services/socket_service';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { type AppContainer, createAppContainer } from '@/testing/app_container';
+import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { until } from '@/testing/recording_socket_server';
+import { CircleStatus } from '../../domain/entities/circle';
+import { SharingStatus } from '../../domain/entities/circle_member';
+import { circleDetailProvider } from './circle_detail_notifier';
+import { circlesRepositoryProvider } from './circles_providers';
+
+/** A phone whose position the test sets; permission already given. */
+class ScriptedDevice implements DeviceLocationService {
+  private watchers: Array<(fix: PositionFix) => void> = [];
+  constructor(private position: PositionFix) {}
+  async checkPermission() {
+    return 'whileInUse' as const;
+  }
+  async requestPermission() {
+    return 'whileInUse' as const;
+  }
+  async openAppSettings() {
+    return true;
+  }
+  async getCurrentPosition() {
+    return this.position;
+  }
+  async getLastKnownPosition() {
+    return this.position;
+  }
+  watchPosition(_options: unknown, onFix: (fix: PositionFix) => void) {
+    this.watchers.push(onFix);
+    return { cancel: () => (this.watchers = this.watchers.filter((watcher) => watcher !== onFix)) };
+  }
+  move(position: PositionFix) {
+    this.position = position;
+    for (const watcher of this.watchers) watcher(position);
+  }
+}
+
+/** The browser build's situation: no background side. */
+const noBackgroundSide: LocationChannel = {
+  invokeMethod: async (method) => (method === 'isServiceRunning' ? false : undefined),
+  receiveEvents: () => ({ cancel: async () => undefined }),
+};
+
+const at = (latitude: number, longitude: number, accuracy = 8): PositionFix => ({
+  latitude,
+  longitude,
+  accuracy,
+  heading: 0,
+  speed: 0,
+  timestamp: Date.now(),
+});
+
+describe('CircleDetailNotifier with two real users', () => {
+  let rallio: RallioTestServer;
+  const apps: AppContainer[] = [];
+
+  beforeAll(async () => {
+    rallio = await startRallioServer();
+  });
+  afterAll(async () => {
+    await rallio.stop();
+  });
+  afterEach(() => {
+    for (const app of apps.splice(0)) app.container.dispose();
+  });
+
+  async function user(name: string, device = new ScriptedDevice(at(0, 0))) {
+    const app = await createAppContainer(rallio.origin, {
+      overrides: [
+        deviceLocationServiceProvider.overrideWithValue(device),
+        locationChannelProvider.overrideWithValue(noBackgroundSide),
+      ],
+    });
+    apps.push(app);
+    await app.container.read(authProvider.future);
+    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: name });
+    const session = app.container.read(authProvider).value;
+    const userId = session && 'user' in session ? session.user.id : '';
+    return { app, container: app.container, device, userId };
+  }
+
+  async function circleOfTwo() {
+    const a = await user('Ana', new ScriptedDevice(at(51.5007, -0.1246)));
+    const b = await user('Bo');
+    const created = await a.container
+      .read(circlesRepositoryProvider)
+      .createCircle('Friday run', new Date(Date.now() + 60 * 60_000), 10);
+    await b.container.read(circlesRepositoryProvider).joinByCode(created.code);
+    return { a, b, circleId: created.id };
+  }
+
+  const detail = (container: AppContainer['container'], circleId: string) =>
+    container.read(circleDetailProvider(circleId));
+
+  it("shows A sharing at A's position on B's side, and keeps the last position when A stops", async () => {
+    const { a, b, circleId } = await circleOfTwo();
+    await b.container.read(circleDetailProvider(circleId).future);
+    await until(() => b.container.read(socketServiceProvider).isConnected);
+
+    await a.container.read(locationProvider.notifier).startSharing(circleId);
+    const memberA = () =>
+      detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
+    await until(() => memberA()?.lat === 51.5007);
+    expect(memberA()).toMatchObject({ sharingStatus: SharingStatus.sharing, lng: -0.1246, accuracy: 8 });
+
+    a.device.move(at(51.501, -0.125, 12));
+    await until(() => memberA()?.lat === 51.501);
+
+    a.container.read(locationProvider.notifier).stopSharing();
+    await until(() => memberA()?.sharingStatus === SharingStatus.notSharing);
+    expect(memberA()?.lat).toBe(51.501);
+    expect(memberA()?.hasLocation).toBe(true);
+  });
+
+  it('refetches when someone joins, and marks the circle expired when its creator ends it', async () => {
+    const { a, b, circleId } = await circleOfTwo();
+    await a.container.read(circleDetailProvider(circleId).future);
+    await until(() => a.container.read(socketServiceProvider).isConnected);
+    const c = await user('Cy');
+    const code = detail(a.container, circleId).value?.code ?? '';
+    await c.container.read(circlesRepositoryProvider).joinByCode(code);
+    await until(() => detail(a.container, circleId).value?.members.length === 3);
+
+    await b.container.read(circleDetailProvider(circleId).future);
+    await until(() => b.container.read(socketServiceProvider).isConnected);
+    await a.container.read(circlesRepositoryProvider).endCircle(circleId);
+    await until(() => detail(b.container, circleId).value?.status === CircleStatus.expired);
+    expect(detail(b.container, circleId).value?.name).toBe('Friday run');
+    await until(() =>
+      rallio
+        .exchangesTo('/analytics/event', 'POST')
+        .some((exchange) => (exchange.body as { event?: string }).event === 'circle_expired'),
+    );
+  });
+
+  it('fails without joining the room for a circle it may not see', async () => {
+    const { circleId } = await circleOfTwo();
+    const stranger = await user('Stranger');
+    const failed = await stranger.container
+      .read(circleDetailProvider(circleId).future)
+      .catch((error: unknown) => error);
+    expect(failed).toMatchObject({ code: 'NOT_FOUND', statusCode: 404 });
+    expect(detail(stranger.container, circleId).kind).toBe('error');
+    expect(stranger.container.read(socketServiceProvider).joinedCircles).toEqual([]);
+  });
+
+  it('leaves the room and joins again with a fresh session after signing out and in', async () => {
+    const { b, circleId } = await circleOfTwo();
+    await b.container.read(circleDetailProvider(circleId).future);
+    const socket = b.container.read(socketServiceProvider);
+    expect(socket.joinedCircles).toEqual([circleId]);
+    await b.container.read(authProvider.notifier).logout();
+    await until(() => detail(b.container, circleId).kind !== 'data' || socket.joinedCircles.length === 0);
+    await b.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Bo again' });
+    await until(() => detail(b.container, circleId).kind === 'error');
+    // The new account is not a member: the old room is gone and nothing was joined again.
+    expect(socket.joinedCircles).toEqual([]);
+  });
+});
+
+describe('CircleDetailNotifier event folding', () => {
+  let rallio: RallioTestServer;
+  beforeAll(async () => {
+    rallio = await startRallioServer();
+  });
+  afterAll(async () => {
+    await rallio.stop();
+  });
+
+  it('applies locations and sharing changes by user id, and refresh reloads the plain circle', async () => {
+    const app = await createAppContainer(rallio.origin);
+    await app.container.read(authProvider.future);
+    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Ana' });
+    const created = await app.container
+      .read(circlesRepositoryProvider)
+      .createCircle('Solo', new Date(Date.now() + 45 * 60_000), 5);
+    const entry = circleDetailProvider(created.id);
+    await app.container.read(entry.future);
+    const holder = app.container.read(entry.notifier);
+    const me = created.members[0];
+    const current = () => app.container.read(entry).value!;
+
+    holder._onMemberLocation(new MemberLocation('someone-else', 1, 2, 3, undefined, undefined, new Date()));
+    expect(current().members[0].hasLocation).toBe(false);
+
+    expect(me.sharingStatus).toBe(SharingStatus.notSharing);
+    holder._onMemberLocation(new MemberLocation(me.userId, 10, 20, 5, 1.5, undefined, new Date(1_000)));
+    expect(current().members[0]).toMatchObject({
+      sharingStatus: SharingStatus.sharing,
+      lat: 10,
+      lng: 20,
+      speed: 1.5,
+    });
+    expect(current().members[0].heading).toBeUndefined();
+    expect(current().members[0].locationUpdatedAt).toEqual(new Date(1_000));
+
+    const before = current();
+    holder._setMemberSharing(undefined, SharingStatus.notSharing);
+    expect(current()).toBe(before);
+    holder._setMemberSharing(me.userId, SharingStatus.notSharing);
+    expect(current().members[0]).toMatchObject({ sharingStatus: SharingStatus.notSharing, lat: 10 });
+
+    await holder.refresh();
+    expect(app.container.read(entry).kind).toBe('data');
+    expect(current().members[0].lat).toBeUndefined();
+    app.container.dispose();
+  });
+});

@@ -1,0 +1,120 @@
+import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { analyticsProvider, loggerProvider, socketServiceProvider } from '@/core/providers/core_providers';
+import { AsyncValue } from '@/core/providers/async_value';
+import { AsyncNotifier, asyncNotifierProvider, family } from '@/core/providers/registry';
+import { type StreamSubscription } from '@/core/services/event_stream';
+import { type EventMap, type MemberLocation } from '@/core/services/socket_service';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { type Circle, CircleStatus } from '../../domain/entities/circle';
+import { SharingStatus } from '../../domain/entities/circle_member';
+import { circlesRepositoryProvider } from './circles_providers';
+
+const optionalText = (map: EventMap, key: string): string | undefined => {
+  const value = map[key];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** The live state of one circle: fetched once, then kept current by the real-time channel. */
+export class CircleDetailNotifier extends AsyncNotifier<Circle> {
+  private subscriptions: StreamSubscription[] = [];
+
+  constructor(readonly circleId: string) {
+    super();
+  }
+
+  async buildAsync(): Promise<Circle> {
+    const session = await this.ref.watch(authProvider.future);
+    const token = isAuthenticated(session) ? session.accessToken : null;
+    const circle = await this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId);
+
+    const socket = this.ref.read(socketServiceProvider);
+    if (token && !socket.isConnected) socket.connect(token);
+    socket.joinCircle(this.circleId);
+    this._cancelSubscriptions();
+    this.subscriptions = [
+      socket.memberLocations.listen((location) => this._onMemberLocation(location)),
+      socket.memberJoined.listen(() => void this.refetchAfterJoin()),
+      socket.memberSharingStarted.listen((event) =>
+        this._setMemberSharing(optionalText(event, 'userId'), SharingStatus.sharing),
+      ),
+      socket.memberSharingStopped.listen((event) =>
+        this._setMemberSharing(optionalText(event, 'userId'), SharingStatus.notSharing),
+      ),
+      socket.circleExpired.listen((event) => this.onCircleExpired(event)),
+    ];
+    this.ref.onDispose(() => {
+      this._cancelSubscriptions();
+      socket.leaveCircle(this.circleId);
+    });
+    return circle;
+  }
+
+  /** Fetches the circle again, showing loading (without the old circle) meanwhile. */
+  async refresh(): Promise<void> {
+    this.state = AsyncValue.loading();
+    this.state = await AsyncValue.guard(() =>
+      this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId),
+    );
+  }
+
+  private get circle(): Circle | undefined {
+    return this.state.value;
+  }
+
+  _onMemberLocation(location: MemberLocation): void {
+    const circle = this.circle;
+    if (!circle) return;
+    const members = circle.members.map((member) =>
+      member.userId === location.userId
+        ? member.copyWith({
+            sharingStatus: SharingStatus.sharing,
+            lat: location.lat,
+            lng: location.lng,
+            accuracy: location.accuracy,
+            speed: location.speed,
+            heading: location.heading,
+            locationUpdatedAt: location.timestamp,
+          })
+        : member,
+    );
+    this.state = AsyncValue.data(circle.copyWith({ members }));
+  }
+
+  _setMemberSharing(userId: string | undefined, status: SharingStatus): void {
+    const circle = this.circle;
+    if (userId === undefined || !circle) return;
+    const members = circle.members.map((member) =>
+      member.userId === userId ? member.copyWith({ sharingStatus: status }) : member,
+    );
+    this.state = AsyncValue.data(circle.copyWith({ members }));
+  }
+
+  _cancelSubscriptions(): void {
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+  }
+
+  private async refetchAfterJoin(): Promise<void> {
+    try {
+      const circle = await this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId);
+      if (this.mounted) this.state = AsyncValue.data(circle);
+    } catch (error) {
+      this.ref.read(loggerProvider).error('Refetching the circle after a member joined failed', error);
+    }
+  }
+
+  private onCircleExpired(event: EventMap): void {
+    const circle = this.circle;
+    if (optionalText(event, 'circleId') !== this.circleId || !circle) return;
+    this.state = AsyncValue.data(circle.copyWith({ status: CircleStatus.expired }));
+    this.ref
+      .read(analyticsProvider)
+      .track(AnalyticsEvents.circleExpired, { properties: { circleId: this.circleId } });
+  }
+}
+
+/** One live circle per id, kept for the life of the registry. */
+export const circleDetailProvider = family('circleDetailProvider', (circleId: string, name) =>
+  asyncNotifierProvider(name, () => new CircleDetailNotifier(circleId)),
+);
