@@ -1,0 +1,376 @@
+import { type CircleRecord } from '@rallio/contract/circle_types';
+import { AppConfig } from '@/core/config/app_config';
+import { AppException } from '@/core/errors/app_exception';
+import { type AsyncValue } from '@/core/providers/async_value';
+import { _accessTokenProvider } from '@/core/providers/core_providers';
+import { type ProviderContainer } from '@/core/providers/registry';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { createAppContainer } from '@/testing/app_container';
+import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { until } from '@/testing/scripted_http_server';
+import { type CircleList, circlesListProvider } from './circles_list_notifier';
+
+let server: RallioTestServer;
+const containers: ProviderContainer[] = [];
+
+beforeAll(async () => {
+  server = await startRallioServer();
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(() => server.reset());
+
+afterEach(() => {
+  for (const container of containers.splice(0)) container.dispose();
+  AppConfig.reset();
+});
+
+const HOUR_MS = 60 * 60 * 1000;
+const inAnHour = () => new Date(Date.now() + HOUR_MS);
+
+/** An app registry whose session holder has signed `name` in on the real server. */
+async function signedInApp(name = 'Ana') {
+  const app = await createAppContainer(server.origin);
+  containers.push(app.container);
+  const { container } = app;
+  await container.read(authProvider.future);
+  await container.read(authProvider.notifier).loginAnonymous({ displayName: name });
+  const session = container.read(authProvider).value;
+  if (!(session instanceof AuthAuthenticated)) throw new Error('sign-in failed');
+  return {
+    ...app,
+    user: session.user,
+    token: () => container.read(_accessTokenProvider) ?? undefined,
+    holder: () => container.read(circlesListProvider.notifier),
+    state: () => container.read(circlesListProvider),
+    /** Every state the list publishes from now on. */
+    recordStates() {
+      const states: AsyncValue<CircleList>[] = [];
+      container.listen(circlesListProvider, (_previous, next) => states.push(next));
+      return states;
+    },
+    settledList: () => container.read(circlesListProvider.future),
+  };
+}
+
+type App = Awaited<ReturnType<typeof signedInApp>>;
+
+async function createOnServer(token: string | undefined, name: string, maxMembers = 10) {
+  const answer = await server.api('POST', '/circles', {
+    token,
+    body: { name, expiresAt: inAnHour().toISOString(), maxMembers },
+  });
+  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
+  return answer.data as CircleRecord;
+}
+
+/** A circle of another user, for joining. */
+async function someoneElsesCircle(name = 'Elsewhere') {
+  const other = await server.signUp('Other');
+  return createOnServer(other.accessToken, name);
+}
+
+/** Analytics events this app's session sent, with their properties (earlier tests' late ones are not). */
+function events(app: App, name?: string) {
+  return server
+    .exchangesTo('/analytics/event', 'POST')
+    .filter((exchange) => exchange.headers.authorization === `Bearer ${app.token()}`)
+    .map((exchange) => exchange.body as { event: string; properties?: Record<string, unknown> })
+    .filter((body) => name === undefined || body.event === name);
+}
+
+/** Events are sent without waiting; give one that should not exist the time to turn up. */
+const eventTurnaround = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+const ids = (list: CircleList | undefined) => (list ?? []).map((circle) => circle.id);
+const listFetches = () => server.exchangesTo('/circles', 'GET').length;
+
+/** A list holder whose first fetch failed, so it holds no value. */
+async function listInError(app: App) {
+  server.interceptRequests('/circles', { status: 500, body: { success: false, message: 'down' } }, 'GET');
+  await expect(app.settledList()).rejects.toBeInstanceOf(AppException);
+  expect(app.state()).toMatchObject({ kind: 'error', hasValue: false });
+  server.reset();
+}
+
+describe('build', () => {
+  it('lists the signed-in user’s circles once the session has settled', async () => {
+    const app = await signedInApp();
+    const older = await createOnServer(app.token(), 'Older');
+    const newer = await createOnServer(app.token(), 'Newer');
+
+    expect(ids(await app.settledList())).toEqual([newer.id, older.id]);
+    expect(server.exchangesTo('/circles', 'GET')[0].headers.authorization).toBe(`Bearer ${app.token()}`);
+  });
+
+  it('signed out, lists nothing and asks the server nothing', async () => {
+    const app = await createAppContainer(server.origin);
+    containers.push(app.container);
+
+    expect(await app.container.read(circlesListProvider.future)).toEqual([]);
+    expect(listFetches()).toBe(0);
+  });
+
+  it('after a sign-out, empties without a request, so the session is left signed out', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'Mine');
+    expect(await app.settledList()).toHaveLength(1);
+    const fetches = listFetches();
+
+    await app.container.read(authProvider.notifier).logout();
+    await until(() => app.state().kind === 'data' && app.state().value?.length === 0, 'an empty list');
+    // Time for any further round of requests and sign-ins to show.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(listFetches()).toBe(fetches);
+    expect(app.container.read(authProvider).value).toBe(authUnauthenticated);
+    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+  });
+
+  it('signing out and in again fetches the list again, for the new session', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'Mine');
+    expect(await app.settledList()).toHaveLength(1);
+    const states = app.recordStates();
+
+    await app.container.read(authProvider.notifier).logout();
+    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Bea' });
+    await until(() => listFetches() === 2 && app.state().kind === 'data', 'the second fetch');
+
+    expect(app.state().value).toEqual([]);
+    // The rebuild for the new session shows loading while still carrying the list it had.
+    expect(states.some((state) => state.kind === 'loading' && state.hasValue)).toBe(true);
+    expect(server.exchangesTo('/circles', 'GET')[1].headers.authorization).toBe(`Bearer ${app.token()}`);
+  });
+});
+
+describe('refresh', () => {
+  it('shows loading without the old list, then the new list', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'First');
+    await app.settledList();
+    const second = await createOnServer(app.token(), 'Second');
+    const states = app.recordStates();
+
+    await app.holder().refresh();
+
+    expect(states.map((state) => [state.kind, state.hasValue])).toEqual([
+      ['loading', false],
+      ['data', true],
+    ]);
+    expect(ids(app.state().value)[0]).toBe(second.id);
+    expect(app.state().value).toHaveLength(2);
+  });
+
+  it('ends in the error state on failure without failing itself; a later refresh recovers', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'First');
+    await app.settledList();
+    server.interceptRequests('/circles', { destroy: true }, 'GET');
+
+    await expect(app.holder().refresh()).resolves.toBeUndefined();
+
+    expect(app.state()).toMatchObject({ kind: 'error', hasValue: false });
+    expect((app.state() as { error: unknown }).error).toMatchObject({ code: 'NETWORK_ERROR' });
+    server.reset();
+    await app.holder().refresh();
+    expect(app.state().value).toHaveLength(1);
+  });
+});
+
+describe('createCircle', () => {
+  it('puts the new circle before the three already listed and tracks "circle_created"', async () => {
+    const app = await signedInApp();
+    for (const name of ['One', 'Two', 'Three']) await createOnServer(app.token(), name);
+    const before = ids(await app.settledList());
+
+    const created = await app.holder().createCircle('Night out crew', inAnHour(), 20);
+
+    expect(created).toMatchObject({ name: 'Night out crew', maxMembers: 20 });
+    expect(ids(app.state().value)).toEqual([created?.id, ...before]);
+    expect(app.state().kind).toBe('data');
+    await until(() => events(app, 'circle_created').length === 1, 'the analytics event');
+    expect(events(app, 'circle_created')[0].properties).toEqual({ circleId: created?.id, maxMembers: 20 });
+  });
+
+  it('from the error state, gives a list of only the new circle', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'Not shown');
+    await listInError(app);
+
+    const created = await app.holder().createCircle('Fresh', inAnHour(), 5);
+
+    expect(app.state().kind).toBe('data');
+    expect(ids(app.state().value)).toEqual([created?.id]);
+  });
+
+  it('a refusal returns nothing, leaves the list exactly as it was and tracks nothing', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'Kept');
+    await app.settledList();
+    const before = app.state();
+
+    await expect(app.holder().createCircle('x', inAnHour(), 10)).resolves.toBeNull();
+    await expect(
+      app.holder().createCircle('Far too long', new Date(Date.now() + 9 * HOUR_MS), 10),
+    ).resolves.toBeNull();
+
+    expect(server.exchangesTo('/circles', 'POST').map((exchange) => exchange.status)).toEqual([400, 400]);
+    expect(app.state()).toBe(before);
+    await eventTurnaround();
+    expect(events(app, 'circle_created')).toEqual([]);
+  });
+});
+
+describe('joining', () => {
+  it('by code puts the joined circle first and tracks "circle_joined" with "code"', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    await app.settledList();
+    const other = await someoneElsesCircle();
+
+    const joined = await app.holder().joinByCode(other.code);
+
+    expect(joined.id).toBe(other.id);
+    expect(ids(app.state().value)).toEqual([other.id, mine.id]);
+    await until(() => events(app, 'circle_joined').length === 1, 'the analytics event');
+    expect(events(app, 'circle_joined')[0].properties).toEqual({ circleId: other.id, method: 'code' });
+  });
+
+  it('by invite token tracks "method" "invite_link"', async () => {
+    const app = await signedInApp();
+    await app.settledList();
+    const other = await someoneElsesCircle();
+
+    await app.holder().joinByToken(other.inviteToken);
+
+    expect(ids(app.state().value)).toEqual([other.id]);
+    await until(() => events(app, 'circle_joined').length === 1, 'the analytics event');
+    expect(events(app, 'circle_joined')[0].properties).toEqual({ circleId: other.id, method: 'invite_link' });
+  });
+
+  it('a circle already listed is listed twice, the fresh copy first', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    const [listed] = await app.settledList();
+
+    const again = await app.holder().joinByCode(mine.code);
+
+    const list = app.state().value ?? [];
+    expect(ids(list)).toEqual([mine.id, mine.id]);
+    expect(list[0]).toBe(again);
+    expect(list[1]).toBe(listed);
+  });
+
+  it('a refusal reaches the caller and leaves the list untouched', async () => {
+    const app = await signedInApp();
+    await createOnServer(app.token(), 'Mine');
+    await app.settledList();
+    const before = app.state();
+
+    const failure = await app
+      .holder()
+      .joinByCode('RLX-ZZZZZ')
+      .catch((error: unknown) => error);
+    const byToken = await app
+      .holder()
+      .joinByToken('abcdefghij')
+      .catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AppException);
+    expect(failure).toMatchObject({ statusCode: 404, message: 'Circle not found or has expired.' });
+    expect(byToken).toMatchObject({ statusCode: 404 });
+    expect(app.state()).toBe(before);
+    await eventTurnaround();
+    expect(events(app, 'circle_joined')).toEqual([]);
+  });
+
+  it('two joins that overlap both end up in the list', async () => {
+    const app = await signedInApp();
+    await app.settledList();
+    const [first, second] = [await someoneElsesCircle('First'), await someoneElsesCircle('Second')];
+
+    await Promise.all([app.holder().joinByCode(first.code), app.holder().joinByToken(second.inviteToken)]);
+
+    expect(ids(app.state().value).sort()).toEqual([first.id, second.id].sort());
+  });
+});
+
+describe('leaving and ending', () => {
+  it('leaving removes every copy of the circle from the list', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    await app.settledList();
+    const other = await someoneElsesCircle();
+    await app.holder().joinByCode(other.code);
+    await app.holder().joinByCode(other.code);
+
+    await app.holder().leaveCircle(other.id);
+
+    expect(ids(app.state().value)).toEqual([mine.id]);
+    expect(server.exchangesTo(`/circles/${other.id}/leave`, 'POST')[0].status).toBe(200);
+  });
+
+  it('leaving a circle that is not listed still asks the server and keeps the list', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    await app.settledList();
+    const other = await someoneElsesCircle();
+    await server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });
+
+    await app.holder().leaveCircle(other.id);
+
+    expect(server.exchangesTo(`/circles/${other.id}/leave`, 'POST')[0].status).toBe(200);
+    expect(ids(app.state().value)).toEqual([mine.id]);
+  });
+
+  it('leaving while the list holds no value gives an empty list', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    await listInError(app);
+
+    await app.holder().leaveCircle(mine.id);
+
+    expect(app.state()).toMatchObject({ kind: 'data', value: [] });
+  });
+
+  it('a failed leave reaches the caller and the circle stays', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    await app.settledList();
+    const before = app.state();
+    server.interceptRequests(`/circles/${mine.id}/leave`, { destroy: true }, 'POST');
+
+    const failure = await app
+      .holder()
+      .leaveCircle(mine.id)
+      .catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AppException);
+    expect(failure).toMatchObject({ code: 'NETWORK_ERROR' });
+    expect(app.state()).toBe(before);
+  });
+
+  it('the creator ends a circle and it leaves the list; anyone else is refused and keeps it', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    const other = await someoneElsesCircle();
+    await server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });
+    expect(ids(await app.settledList())).toEqual([other.id, mine.id]);
+
+    await expect(app.holder().endCircle(other.id)).rejects.toMatchObject({ statusCode: 403 });
+    expect(ids(app.state().value)).toEqual([other.id, mine.id]);
+
+    await app.holder().endCircle(mine.id);
+    expect(ids(app.state().value)).toEqual([other.id]);
+    const seen = await server.api('GET', `/circles/${mine.id}`, { token: app.token() });
+    expect((seen.data as CircleRecord).status).toBe('ended');
+    await eventTurnaround();
+    // Only the sign-in's own event: leaving and ending track nothing.
+    expect(events(app).map((body) => body.event)).toEqual(['onboarding_completed']);
+  });
+});

@@ -1,0 +1,93 @@
+import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { AsyncValue } from '@/core/providers/async_value';
+import { analyticsProvider } from '@/core/providers/core_providers';
+import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { type Circle } from '../../domain/entities/circle';
+import { circlesRepositoryProvider } from './circles_providers';
+
+export type CircleList = readonly Circle[];
+
+/**
+ * The circles the user belongs to, as the server lists them, then changed locally by every create, join, leave
+ * and end, so screens follow without a new fetch. Each operation takes the list as it stands once its own call
+ * has finished, so overlapping operations do not lose one another's changes.
+ */
+export class CirclesListNotifier extends AsyncNotifier<CircleList> {
+  async buildAsync(): Promise<CircleList> {
+    const session = await this.ref.watch(authProvider.future);
+    // Signed out there is nothing to list. Asking anyway is answered 401, which signs the session out again
+    // and so rebuilds this list: an endless round of requests.
+    if (!isAuthenticated(session)) return [];
+    return this.repository.getUserCircles();
+  }
+
+  /** Reloads, showing loading without the old list; the outcome is the new list or the failure. */
+  async refresh(): Promise<void> {
+    this.state = AsyncValue.loading();
+    this.state = await AsyncValue.guard(() => this.repository.getUserCircles());
+  }
+
+  /** The created circle, or null when creating failed for any reason (nothing is reported). */
+  async createCircle(name: string, expiresAt: Date, maxMembers: number): Promise<Circle | null> {
+    try {
+      const created = await this.repository.createCircle(name, expiresAt, maxMembers);
+      this.state = AsyncValue.data([created, ...this.currentList()]);
+      this.ref.read(analyticsProvider).track(AnalyticsEvents.circleCreated, {
+        properties: { circleId: created.id, maxMembers },
+      });
+      return created;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Fails with the server's refusal, leaving the list as it was. */
+  async joinByCode(code: string): Promise<Circle> {
+    const joined = await this.repository.joinByCode(code);
+    return this.putJoinedFirst(joined, 'code');
+  }
+
+  async joinByToken(token: string): Promise<Circle> {
+    const joined = await this.repository.joinByToken(token);
+    return this.putJoinedFirst(joined, 'invite_link');
+  }
+
+  async leaveCircle(circleId: string): Promise<void> {
+    await this.repository.leaveCircle(circleId);
+    this.removeFromList(circleId);
+  }
+
+  async endCircle(circleId: string): Promise<void> {
+    await this.repository.endCircle(circleId);
+    this.removeFromList(circleId);
+  }
+
+  private get repository() {
+    return this.ref.read(circlesRepositoryProvider);
+  }
+
+  /** The list held now: the data, or the value a reload still carries; empty when there is none. */
+  private currentList(): CircleList {
+    return this.state.value ?? [];
+  }
+
+  /** No de-duplication: a circle joined twice stands twice until the next fetch. */
+  private putJoinedFirst(joined: Circle, method: 'code' | 'invite_link'): Circle {
+    this.state = AsyncValue.data([joined, ...this.currentList()]);
+    this.ref.read(analyticsProvider).track(AnalyticsEvents.circleJoined, {
+      properties: { circleId: joined.id, method },
+    });
+    return joined;
+  }
+
+  private removeFromList(circleId: string): void {
+    this.state = AsyncValue.data(this.currentList().filter((circle) => circle.id !== circleId));
+  }
+}
+
+export const circlesListProvider = asyncNotifierProvider(
+  'circlesListProvider',
+  () => new CirclesListNotifier(),
+);
