@@ -1,7 +1,7 @@
 import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppException } from '@/core/errors/app_exception';
-import { type SecureStore } from '@/core/platform/secure_store';
+import { MemorySecureStore, type SecureStore } from '@/core/platform/secure_store';
 import { type AsyncValue } from '@/core/providers/async_value';
 import {
   _accessTokenProvider,
@@ -255,6 +255,30 @@ describe('sign-in and sign-out', () => {
 
     expect(session.current().value).toBe(authUnauthenticated);
     expect(session.secureStore.snapshot()).toEqual({});
+  });
+
+  it('stays signed in, with the failure, when the device cannot forget the session, so sign-out can be retried', async () => {
+    let deletes = 0;
+    const flaky = new MemorySecureStore();
+    const failingOnce: SecureStore = {
+      read: (key) => flaky.read(key),
+      write: (key, value) => flaky.write(key, value),
+      delete: async (key) => {
+        deletes += 1;
+        if (deletes === 1) throw new Error('keystore locked');
+        await flaky.delete(key);
+      },
+    };
+    const session = await app({ secureStore: failingOnce });
+    await session.settled();
+    await session.notifier().loginAnonymous({ displayName: 'Eve' });
+    const signedIn = session.current().value;
+
+    await expect(session.notifier().logout()).rejects.toThrow('keystore locked');
+    expect(session.current()).toMatchObject({ kind: 'error', hasValue: true, value: signedIn });
+
+    await session.notifier().logout();
+    expect(session.current().value).toBe(authUnauthenticated);
   });
 
   it('replaces the user only while signed in', async () => {

@@ -53,8 +53,16 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
 
   async logout(): Promise<void> {
     this.currentRestore = null;
-    this.state = AsyncValue.loadingAfter(this.state);
-    await new Logout(this.repository).call();
+    const before = this.state;
+    this.state = AsyncValue.loadingAfter(before);
+    try {
+      await new Logout(this.repository).call();
+    } catch (error) {
+      // The device could not forget the session: stay signed in (with the failure) so sign-out can be retried,
+      // rather than loading for ever.
+      this.state = AsyncValue.errorAfter(error, before);
+      throw error;
+    }
     this.currentRestore = null;
     clearAccessToken(this.ref);
     this.state = AsyncValue.data(authUnauthenticated);
