@@ -20,7 +20,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<RunningServer> {
+export interface TestServerOptions {
+  /** File under e2e/test-results that receives the server's output; one per server. */
+  logName?: string;
+}
+
+export async function startTestServer({
+  logName = 'server.log',
+}: TestServerOptions = {}): Promise<RunningServer> {
   const index = path.join(WEB_ROOT, 'index.html');
   if (!fs.existsSync(index)) {
     throw new Error(
@@ -31,7 +38,8 @@ export async function startTestServer(): Promise<RunningServer> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallio-e2e-'));
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
-  const logFile = path.join(RESULTS_DIR, 'server.log');
+  if (!/^[\w.-]+\.log$/.test(logName)) throw new Error(`"${logName}" is not a plain .log file name.`);
+  const logFile = path.join(RESULTS_DIR, logName);
   const log = fs.createWriteStream(logFile);
 
   const env: NodeJS.ProcessEnv = {
