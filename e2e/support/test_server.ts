@@ -50,6 +50,8 @@ export async function startTestServer({
     JWT_SECRET: randomBytes(48).toString('base64url'),
     WEB_ROOT,
     NODE_ENV: 'test',
+    // Every browser of every journey signs up from 127.0.0.1.
+    SIGN_UP_RATE_LIMIT: '10000',
   };
   // Settings of the developer's shell must not change the server under test.
   for (const name of ['REDIS_URL', 'FCM_CREDENTIALS', 'PUBLIC_ORIGIN', 'TRUST_PROXY', 'LOG_LEVEL']) {

@@ -37,6 +37,7 @@ describe('configuration from the environment', () => {
         LOG_LEVEL: 'DEBUG',
         TRUST_PROXY: 'true',
         FCM_CREDENTIALS: '/etc/fcm.json',
+        SIGN_UP_RATE_LIMIT: '500',
       },
       cwd,
     );
@@ -49,6 +50,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.logLevel, 'debug');
     assert.equal(options.trustProxy, true);
     assert.equal(options.fcmCredentials, '/etc/fcm.json');
+    assert.deepEqual(options.signUpRateLimit, { max: 500, windowMs: 3_600_000 });
     assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
   });
@@ -69,6 +71,12 @@ describe('configuration from the environment', () => {
       /PUBLIC_ORIGIN must use http or https/,
     ],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+    ['a sign-up limit of zero', { SIGN_UP_RATE_LIMIT: '0' }, /SIGN_UP_RATE_LIMIT must be a whole number/],
+    [
+      'a fractional sign-up limit',
+      { SIGN_UP_RATE_LIMIT: '2.5' },
+      /SIGN_UP_RATE_LIMIT must be a whole number/,
+    ],
     [
       'an unknown database scheme',
       { DATABASE_URL: 'mysql://db/x' },

@@ -76,9 +76,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
+      ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
     },
     notes,
   };
+}
+
+/** Anonymous sign-ups allowed per client address and hour. */
+function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: number; windowMs: number } } {
+  const text = nonEmpty(value);
+  if (text === null) return {};
+  const max = Number(text);
+  if (!/^\d+$/.test(text) || max < 1) {
+    throw new ConfigError(`SIGN_UP_RATE_LIMIT must be a whole number of at least 1, got "${text}"`);
+  }
+  return { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
 }
 
 function nonEmpty(value: string | undefined): string | null {
