@@ -26,7 +26,9 @@ export class AuthRemoteDataSourceImpl extends AuthRemoteDataSource {
 
   async loginAnonymous(displayName?: string | null): Promise<SignInModel> {
     const body: AnonymousSignInRequest | undefined = displayName ? { displayName } : undefined;
-    const response = await guardApiCall(() => this.client.main.post<unknown>(ApiConstants.authAnonymous, body));
+    const response = await guardApiCall(() =>
+      this.client.main.post<unknown>(ApiConstants.authAnonymous, body),
+    );
     const json = asJsonObject(response.data, 'The sign-in answer');
     return { tokens: AuthTokenModel.fromJson(json), user: UserModel.fromJson(json.user) };
   }

@@ -29,9 +29,12 @@ describe('UserModel', () => {
     });
   });
 
-  it.each(['yesterday', '1', '2030-13-45T00:00:00Z', ''])('reads the creation time %j as none', (createdAt) => {
-    expect(UserModel.fromJson({ id: 'u1', createdAt }).toDomain().createdAt).toBeNull();
-  });
+  it.each(['yesterday', '1', '2030-13-45T00:00:00Z', ''])(
+    'reads the creation time %j as none',
+    (createdAt) => {
+      expect(UserModel.fromJson({ id: 'u1', createdAt }).toDomain().createdAt).toBeNull();
+    },
+  );
 
   it.each([
     ['a list', []],
@@ -53,7 +56,9 @@ describe('AuthTokenModel', () => {
     expect(AuthTokenModel.fromJson({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 })).toEqual(
       new AuthTokenModel('a', 'r'),
     );
-    expect(AuthTokenModel.fromJson({ accessToken: 'a', refreshToken: 'r' })).toEqual(new AuthTokenModel('a', 'r'));
+    expect(AuthTokenModel.fromJson({ accessToken: 'a', refreshToken: 'r' })).toEqual(
+      new AuthTokenModel('a', 'r'),
+    );
   });
 
   it.each([

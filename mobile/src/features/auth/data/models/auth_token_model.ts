@@ -9,7 +9,10 @@ export class AuthTokenModel {
 
   static fromJson(value: unknown): AuthTokenModel {
     const json = asJsonObject(value, 'A token answer');
-    const model = new AuthTokenModel(requiredString(json, 'accessToken'), requiredString(json, 'refreshToken'));
+    const model = new AuthTokenModel(
+      requiredString(json, 'accessToken'),
+      requiredString(json, 'refreshToken'),
+    );
     // Checked for its type only; the access token's lifetime is the server's business.
     optionalInteger(json, 'expiresIn');
     return model;

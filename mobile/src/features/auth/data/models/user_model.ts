@@ -1,7 +1,8 @@
 import { User } from '../../domain/entities/user';
 import { asJsonObject, optionalBoolean, optionalString, requiredString } from './json_fields';
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** An ISO-8601 date-time, or null for anything else (JavaScript's own parser accepts far too much). */
 export function parseDateTime(text: string | null): Date | null {

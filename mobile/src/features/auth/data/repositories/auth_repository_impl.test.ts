@@ -128,7 +128,9 @@ describe('AuthRepositoryImpl against the server', () => {
 
     expect(secureStore.snapshot()).toEqual({});
     expect(preferences.getString(StorageKeys.displayName)).toBe('Dan');
-    const refresh = await server.api('POST', '/auth/refresh', { body: { refreshToken: result.refreshToken } });
+    const refresh = await server.api('POST', '/auth/refresh', {
+      body: { refreshToken: result.refreshToken },
+    });
     expect(refresh.status).toBe(401);
   });
 
@@ -171,7 +173,11 @@ describe('AuthRemoteDataSourceImpl answers', () => {
   ])('fails with a type failure, not an AppException, when the body is %s', async (_name, data) => {
     const remote = await remoteAnswering(200, { success: true, data });
 
-    for (const call of [() => remote.loginAnonymous('Ana'), () => remote.refreshToken('r'), () => remote.getCurrentUser()]) {
+    for (const call of [
+      () => remote.loginAnonymous('Ana'),
+      () => remote.refreshToken('r'),
+      () => remote.getCurrentUser(),
+    ]) {
       const failure = await call().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(TypeError);
     }

@@ -1,6 +1,12 @@
 import { FormatError } from '@/shared/utils/json_reader';
 import { Circle, CircleStatus, circleStatusText } from '../../domain/entities/circle';
-import { CircleMember, MemberRole, SharingStatus, memberRoleText, sharingStatusText } from '../../domain/entities/circle_member';
+import {
+  CircleMember,
+  MemberRole,
+  SharingStatus,
+  memberRoleText,
+  sharingStatusText,
+} from '../../domain/entities/circle_member';
 import { CircleMemberModel, CircleModel } from './circle_model';
 
 const memberJson = (overrides: Record<string, unknown> = {}) => ({
@@ -27,16 +33,29 @@ const circleJson = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-const circle = (overrides: Record<string, unknown> = {}) => CircleModel.fromJson(circleJson(overrides)).toDomain();
-const member = (overrides: Record<string, unknown> = {}) => CircleMemberModel.fromJson(memberJson(overrides)).toDomain();
+const circle = (overrides: Record<string, unknown> = {}) =>
+  CircleModel.fromJson(circleJson(overrides)).toDomain();
+const member = (overrides: Record<string, unknown> = {}) =>
+  CircleMemberModel.fromJson(memberJson(overrides)).toDomain();
 
 describe('CircleModel.fromJson / toDomain', () => {
   it('reads every field of a full circle', () => {
     const read = circle({ endedAt: '2026-12-19T11:00:00+01:00' });
-    expect(read).toMatchObject({ id: 'c1', name: 'Friday run', code: 'RLX-ABCDE', creatorId: 'u1', maxMembers: 10 });
+    expect(read).toMatchObject({
+      id: 'c1',
+      name: 'Friday run',
+      code: 'RLX-ABCDE',
+      creatorId: 'u1',
+      maxMembers: 10,
+    });
     expect(read.expiresAt.toISOString()).toBe('2026-12-19T12:00:00.000Z');
     expect(read.endedAt?.toISOString()).toBe('2026-12-19T10:00:00.000Z');
-    expect(read.members[0]).toMatchObject({ id: 'm1', userId: 'u1', role: MemberRole.creator, sharingStatus: SharingStatus.sharing });
+    expect(read.members[0]).toMatchObject({
+      id: 'm1',
+      userId: 'u1',
+      role: MemberRole.creator,
+      sharingStatus: SharingStatus.sharing,
+    });
     expect(read.members[0].lat).toBeUndefined();
   });
 
@@ -73,7 +92,11 @@ describe('CircleModel.fromJson / toDomain', () => {
   it.each<[string, Record<string, unknown>, string | undefined]>([
     ['top-level name', { displayName: 'Top', user: { displayName: 'Nested' } }, 'Top'],
     ['nested name when top-level is null', { displayName: null, user: { displayName: 'Nested' } }, 'Nested'],
-    ['nested name when top-level is absent', { displayName: undefined, user: { displayName: 'Nested' } }, 'Nested'],
+    [
+      'nested name when top-level is absent',
+      { displayName: undefined, user: { displayName: 'Nested' } },
+      'Nested',
+    ],
     ['no name at all', { displayName: null, user: null }, undefined],
     ['user without a name', { displayName: undefined, user: {} }, undefined],
   ])('display name: %s', (_case, overrides, expected) => {
@@ -127,7 +150,9 @@ describe('CircleModel.fromJson / toDomain', () => {
   });
 
   it('keeps the members in server order', () => {
-    const read = circle({ members: [memberJson({ id: 'b' }), memberJson({ id: 'a' }), memberJson({ id: 'c' })] });
+    const read = circle({
+      members: [memberJson({ id: 'b' }), memberJson({ id: 'a' }), memberJson({ id: 'c' })],
+    });
     expect(read.members.map((m) => m.id)).toEqual(['b', 'a', 'c']);
   });
 });
@@ -185,7 +210,14 @@ describe('Circle and CircleMember', () => {
     const m = member();
     expect({ ...m.copyWith() }).toEqual({ ...m });
     const moved = m.copyWith({ lat: 1, lng: 2, accuracy: 5, sharingStatus: SharingStatus.notSharing });
-    expect(moved).toMatchObject({ id: 'm1', displayName: 'Rover', lat: 1, lng: 2, accuracy: 5, sharingStatus: SharingStatus.notSharing });
+    expect(moved).toMatchObject({
+      id: 'm1',
+      displayName: 'Rover',
+      lat: 1,
+      lng: 2,
+      accuracy: 5,
+      sharingStatus: SharingStatus.notSharing,
+    });
     expect(moved.copyWith({ speed: 3 })).toMatchObject({ lat: 1, lng: 2, speed: 3 });
     expect(m.lat).toBeUndefined();
   });
