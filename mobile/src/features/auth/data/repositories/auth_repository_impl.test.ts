@@ -1,4 +1,3 @@
-import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppException } from '@/core/errors/app_exception';
 import { MemorySecureStore } from '@/core/platform/secure_store';
@@ -7,32 +6,15 @@ import {
   authRepositoryProvider,
   updateAccessToken,
 } from '@/core/providers/core_providers';
-import { type ProviderContainer } from '@/core/providers/registry';
 import { createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { type ScriptedServer, startScriptedServer } from '@/testing/scripted_http_server';
 
-let server: RallioTestServer;
-const containers: ProviderContainer[] = [];
-
-beforeAll(async () => {
-  server = await startRallioServer();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => server.reset());
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  AppConfig.reset();
-});
+const rallio = rallioServerForThisFile();
 
 async function repositoryOn(origin: string, options: Parameters<typeof createAppContainer>[1] = {}) {
   const app = await createAppContainer(origin, options);
-  containers.push(app.container);
+  rallio.track(app.container);
   return { ...app, repository: app.container.read(authRepositoryProvider) };
 }
 
@@ -61,7 +43,7 @@ class FlakySecureStore extends MemorySecureStore {
 
 describe('AuthRepositoryImpl against the server', () => {
   it('signs in, keeping the refresh token, the user id and the name', async () => {
-    const { repository, secureStore, preferences } = await repositoryOn(server.origin);
+    const { repository, secureStore, preferences } = await repositoryOn(rallio.server.origin);
 
     const result = await repository.loginAnonymous('Ana');
 
@@ -72,24 +54,24 @@ describe('AuthRepositoryImpl against the server', () => {
       [StorageKeys.userId]: result.user.id,
     });
     expect(preferences.getString(StorageKeys.displayName)).toBe('Ana');
-    expect(server.exchangesTo('/auth/anonymous')[0].body).toEqual({ displayName: 'Ana' });
+    expect(rallio.server.exchangesTo('/auth/anonymous')[0].body).toEqual({ displayName: 'Ana' });
   });
 
   it.each([[undefined], [''], [null]])('sends no body for the name %j and keeps no name', async (name) => {
-    const { repository, preferencesBackend } = await repositoryOn(server.origin, {
+    const { repository, preferencesBackend } = await repositoryOn(rallio.server.origin, {
       preferences: { [StorageKeys.displayName]: 'Earlier' },
     });
 
     const result = await repository.loginAnonymous(name);
 
-    expect(server.exchangesTo('/auth/anonymous')[0].body).toBeUndefined();
+    expect(rallio.server.exchangesTo('/auth/anonymous')[0].body).toBeUndefined();
     expect(result.user.displayName).toBeNull();
     expect(preferencesBackend.values.get(StorageKeys.displayName)).toBe('Earlier');
   });
 
   it('refreshes the pair and keeps the new refresh token', async () => {
-    const account = await server.signUp('Bea');
-    const { repository, secureStore } = await repositoryOn(server.origin);
+    const account = await rallio.server.signUp('Bea');
+    const { repository, secureStore } = await repositoryOn(rallio.server.origin);
 
     const tokens = await repository.refreshToken(account.refreshToken);
 
@@ -98,7 +80,7 @@ describe('AuthRepositoryImpl against the server', () => {
   });
 
   it('writes nothing when the sign-in or the refresh fails', async () => {
-    const { repository, secureStore, preferencesBackend } = await repositoryOn(server.origin);
+    const { repository, secureStore, preferencesBackend } = await repositoryOn(rallio.server.origin);
 
     await expect(repository.refreshToken('not-a-token')).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
     await expect(repository.loginAnonymous('x'.repeat(31))).rejects.toBeInstanceOf(AppException);
@@ -107,8 +89,8 @@ describe('AuthRepositoryImpl against the server', () => {
   });
 
   it('loads the current user and remembers its id and name; any failure is none', async () => {
-    const account = await server.signUp('Cleo');
-    const { repository, container, secureStore, preferences } = await repositoryOn(server.origin);
+    const account = await rallio.server.signUp('Cleo');
+    const { repository, container, secureStore, preferences } = await repositoryOn(rallio.server.origin);
 
     expect(await repository.getCurrentUser()).toBeNull();
 
@@ -120,7 +102,7 @@ describe('AuthRepositoryImpl against the server', () => {
   });
 
   it('signs out: the server session ends, both keys go, the name stays', async () => {
-    const { repository, container, secureStore, preferences } = await repositoryOn(server.origin);
+    const { repository, container, secureStore, preferences } = await repositoryOn(rallio.server.origin);
     const result = await repository.loginAnonymous('Dan');
     updateAccessToken(container, result.accessToken);
 
@@ -128,7 +110,7 @@ describe('AuthRepositoryImpl against the server', () => {
 
     expect(secureStore.snapshot()).toEqual({});
     expect(preferences.getString(StorageKeys.displayName)).toBe('Dan');
-    const refresh = await server.api('POST', '/auth/refresh', {
+    const refresh = await rallio.server.api('POST', '/auth/refresh', {
       body: { refreshToken: result.refreshToken },
     });
     expect(refresh.status).toBe(401);
@@ -136,7 +118,7 @@ describe('AuthRepositoryImpl against the server', () => {
 
   it('retries a failed secure write once after deleting the key, and gives up quietly after that', async () => {
     const once = new FlakySecureStore(1);
-    const { repository: first } = await repositoryOn(server.origin, { secureStore: once });
+    const { repository: first } = await repositoryOn(rallio.server.origin, { secureStore: once });
     const result = await first.loginAnonymous('Eve');
     expect(once.calls.slice(0, 3)).toEqual([
       `write ${StorageKeys.refreshToken}`,
@@ -146,7 +128,7 @@ describe('AuthRepositoryImpl against the server', () => {
     expect(once.snapshot()[StorageKeys.refreshToken]).toBe(result.refreshToken);
 
     const always = new FlakySecureStore(Number.POSITIVE_INFINITY);
-    const { repository: second } = await repositoryOn(server.origin, { secureStore: always });
+    const { repository: second } = await repositoryOn(rallio.server.origin, { secureStore: always });
     await expect(second.loginAnonymous('Eve')).resolves.toMatchObject({ user: { displayName: 'Eve' } });
     expect(always.snapshot()).toEqual({});
   });
@@ -162,7 +144,7 @@ describe('AuthRemoteDataSourceImpl answers', () => {
   async function remoteAnswering(status: number, body: unknown) {
     scripted = await startScriptedServer(async () => ({ status, body }));
     const app = await createAppContainer(scripted.origin);
-    containers.push(app.container);
+    rallio.track(app.container);
     return app.container.read(authRemoteDataSourceProvider);
   }
 

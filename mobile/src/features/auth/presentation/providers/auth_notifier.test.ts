@@ -1,4 +1,3 @@
-import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppException } from '@/core/errors/app_exception';
 import { MemorySecureStore, type SecureStore } from '@/core/platform/secure_store';
@@ -8,36 +7,19 @@ import {
   authLogoutSignalProvider,
   authRepositoryProvider,
 } from '@/core/providers/core_providers';
-import { type ProviderContainer } from '@/core/providers/registry';
 import { appRouterProvider } from '@/core/router/app_router';
 import { createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { closedPort, until } from '@/testing/scripted_http_server';
 import { User } from '../../domain/entities/user';
 import { authProvider } from './auth_notifier';
 import { AuthAuthenticated, type AuthState, authUnauthenticated } from './auth_state';
 
-let server: RallioTestServer;
-const containers: ProviderContainer[] = [];
+const rallio = rallioServerForThisFile();
 
-beforeAll(async () => {
-  server = await startRallioServer();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => server.reset());
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  AppConfig.reset();
-});
-
-async function app(options: Parameters<typeof createAppContainer>[1] = {}, origin = server.origin) {
+async function app(options: Parameters<typeof createAppContainer>[1] = {}, origin = rallio.server.origin) {
   const created = await createAppContainer(origin, options);
-  containers.push(created.container);
+  rallio.track(created.container);
   const states: AsyncValue<AuthState>[] = [];
   created.container.listen(authProvider, (_previous, next) => states.push(next), { fireImmediately: true });
   return {
@@ -53,7 +35,7 @@ async function app(options: Parameters<typeof createAppContainer>[1] = {}, origi
 
 /** Fire-and-forget events that reached the server, by name. */
 function eventsNamed(name: string) {
-  return server.exchangesTo('/analytics/event').filter((exchange) => {
+  return rallio.server.exchangesTo('/analytics/event').filter((exchange) => {
     const body = exchange.body as { event?: unknown } | undefined;
     return body?.event === name && exchange.status === 202;
   });
@@ -61,7 +43,7 @@ function eventsNamed(name: string) {
 
 /** The user the server sees behind an access token. */
 async function serverUser(accessToken: string | null) {
-  const answer = await server.api('GET', '/users/me', { token: accessToken ?? undefined });
+  const answer = await rallio.server.api('GET', '/users/me', { token: accessToken ?? undefined });
   return answer.status === 200 ? (answer.data as { id: string; displayName?: string }) : null;
 }
 
@@ -71,11 +53,11 @@ describe('session restore', () => {
 
     expect(await session.settled()).toBe(authUnauthenticated);
     expect(session.states.map((state) => state.kind)).toEqual(['loading', 'data']);
-    expect(server.exchanges).toEqual([]);
+    expect(rallio.server.exchanges).toEqual([]);
   });
 
   it('restores a stored session: new token pair kept, the user loaded, one "app_open"', async () => {
-    const account = await server.signUp('Bea');
+    const account = await rallio.server.signUp('Bea');
     const session = await app({ secure: { [StorageKeys.refreshToken]: account.refreshToken } });
 
     const state = await session.settled();
@@ -94,7 +76,7 @@ describe('session restore', () => {
     await until(() => eventsNamed('app_open').length > 0, '"app_open"');
     expect(eventsNamed('app_open')).toHaveLength(1);
     expect(eventsNamed('app_open')[0].headers.authorization).toBe(`Bearer ${signedIn.accessToken}`);
-    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(0);
+    expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(0);
   });
 
   it('creates exactly one new account under the saved name when the stored token is refused', async () => {
@@ -110,12 +92,12 @@ describe('session restore', () => {
     expect(signedIn.user.displayName).toBe('Ana');
     // The refused refresh is a forced sign-out, which restarts the restore; only one of the two runs signs up.
     expect(session.container.read(authLogoutSignalProvider)).toBe(1);
-    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(1);
-    expect(server.exchangesTo('/auth/anonymous')[0].body).toEqual({ displayName: 'Ana' });
+    expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+    expect(rallio.server.exchangesTo('/auth/anonymous')[0].body).toEqual({ displayName: 'Ana' });
     // What is stored and held belongs to the user the state shows.
     expect(session.accessToken()).toBe(signedIn.accessToken);
     expect(session.secureStore.snapshot()[StorageKeys.userId]).toBe(signedIn.user.id);
-    const refreshed = await server.api('POST', '/auth/refresh', {
+    const refreshed = await rallio.server.api('POST', '/auth/refresh', {
       body: { refreshToken: session.secureStore.snapshot()[StorageKeys.refreshToken] },
     });
     expect(await serverUser((refreshed.data as { accessToken: string }).accessToken)).toMatchObject({
@@ -129,8 +111,8 @@ describe('session restore', () => {
     ['a saved name', { [StorageKeys.displayName]: 'Cleo' }, 'new account'],
     ['no saved name', {}, 'signed out'],
   ] as const)('falls back when "/users/me" fails, with %s', async (_name, preferences, outcome) => {
-    const account = await server.signUp('Cleo');
-    server.interceptRequests(
+    const account = await rallio.server.signUp('Cleo');
+    rallio.server.interceptRequests(
       '/users/me',
       { status: 500, body: { success: false, message: 'Broken.' } },
       'GET',
@@ -139,15 +121,15 @@ describe('session restore', () => {
 
     const state = await session.settled();
 
-    expect(server.exchangesTo('/auth/refresh')).toHaveLength(1);
+    expect(rallio.server.exchangesTo('/auth/refresh')).toHaveLength(1);
     if (outcome === 'new account') {
       expect(state).toBeInstanceOf(AuthAuthenticated);
       expect((state as AuthAuthenticated).user.id).not.toBe(account.user.id);
       expect((state as AuthAuthenticated).user.displayName).toBe('Cleo');
-      expect(server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+      expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(1);
     } else {
       expect(state).toBe(authUnauthenticated);
-      expect(server.exchangesTo('/auth/anonymous')).toHaveLength(0);
+      expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(0);
     }
     expect(eventsNamed('app_open')).toHaveLength(0);
   });
@@ -164,7 +146,7 @@ describe('session restore', () => {
 
     await expect(session.settled()).rejects.toThrow('keystore gone');
     expect(session.current()).toMatchObject({ kind: 'error', hasValue: false });
-    expect(server.exchanges).toEqual([]);
+    expect(rallio.server.exchanges).toEqual([]);
   });
 });
 
@@ -204,7 +186,7 @@ describe('sign-in and sign-out', () => {
     await session.notifier().loginAnonymous();
 
     expect(session.current().value).toBeInstanceOf(AuthAuthenticated);
-    expect(server.exchangesTo('/auth/anonymous')[0].body).toBeUndefined();
+    expect(rallio.server.exchangesTo('/auth/anonymous')[0].body).toBeUndefined();
     expect(session.preferencesBackend.values.has(StorageKeys.displayName)).toBe(false);
   });
 
@@ -236,7 +218,7 @@ describe('sign-in and sign-out', () => {
     expect(session.secureStore.snapshot()).toEqual({});
     expect(session.accessToken()).toBeNull();
     expect(session.preferences.getString(StorageKeys.displayName)).toBe('Dan');
-    expect((await server.api('POST', '/auth/refresh', { body: { refreshToken } })).status).toBe(401);
+    expect((await rallio.server.api('POST', '/auth/refresh', { body: { refreshToken } })).status).toBe(401);
 
     const nextStart = await app({ preferences: Object.fromEntries(session.preferencesBackend.values) });
     const restored = await nextStart.settled();
@@ -309,7 +291,7 @@ describe('forced sign-out', () => {
     await session.notifier().loginAnonymous({ displayName });
     const first = session.current().value as AuthAuthenticated;
     // The session ends on the server; the app learns of it from the next 401 and its failed refresh.
-    await server.api('POST', '/auth/logout', { token: first.accessToken });
+    await rallio.server.api('POST', '/auth/logout', { token: first.accessToken });
 
     await session.container.read(authRepositoryProvider).getCurrentUser();
     const state = await session.settled();

@@ -1,41 +1,23 @@
 import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
-import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
-import { type ProviderContainer } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
 import { closedPort } from '@/testing/scripted_http_server';
 import { failureText, validateDisplayName } from './onboarding_screen';
 
-let server: RallioTestServer;
-const containers: ProviderContainer[] = [];
-
-beforeAll(async () => {
-  server = await startRallioServer();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => server.reset());
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  AppConfig.reset();
-});
+const rallio = rallioServerForThisFile();
 
 async function openOnboarding(
   options: Parameters<typeof createAppContainer>[1] = {},
-  origin = server.origin,
+  origin = rallio.server.origin,
 ) {
   const app = await createAppContainer(origin, options);
-  containers.push(app.container);
+  rallio.track(app.container);
   // Settle the restore first, so the button starts idle.
   await app.container.read(authProvider.future);
   const rendered = renderApp(app.container, '/onboarding');
@@ -74,8 +56,8 @@ describe('name validation', () => {
     fireEvent(field(), 'submitEditing');
     expect(await screen.findByText('Please enter your name')).toBeTruthy();
 
-    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(0);
-    expect(server.exchanges).toHaveLength(0);
+    expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(0);
+    expect(rallio.server.exchanges).toHaveLength(0);
   });
 
   it('refuses a 31st character', async () => {
@@ -101,13 +83,13 @@ describe('signing in', () => {
     expect(button().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
     expect(screen.getByText('home screen')).toBeTruthy();
-    const signUps = server.exchangesTo('/auth/anonymous');
+    const signUps = rallio.server.exchangesTo('/auth/anonymous');
     expect(signUps).toHaveLength(1);
     expect(signUps[0].body).toEqual({ displayName: 'Ana' });
-    const answer = await server.api('POST', '/auth/refresh', {
+    const answer = await rallio.server.api('POST', '/auth/refresh', {
       body: { refreshToken: secureStore.snapshot()[StorageKeys.refreshToken] },
     });
-    const me = await server.api('GET', '/users/me', {
+    const me = await rallio.server.api('GET', '/users/me', {
       token: (answer.data as { accessToken: string }).accessToken,
     });
     expect(me.data).toMatchObject({ displayName: 'Ana' });
@@ -138,7 +120,7 @@ describe('signing in', () => {
   });
 
   it('sends a user who is already signed in on to home', async () => {
-    const account = await server.signUp('Bea');
+    const account = await rallio.server.signUp('Bea');
     const { rendered, container } = await openOnboardingSignedIn(account.refreshToken);
 
     expect(container.read(authProvider).value).toBeInstanceOf(AuthAuthenticated);
@@ -147,10 +129,10 @@ describe('signing in', () => {
 });
 
 async function openOnboardingSignedIn(refreshToken: string) {
-  const app = await createAppContainer(server.origin, {
+  const app = await createAppContainer(rallio.server.origin, {
     secure: { [StorageKeys.refreshToken]: refreshToken },
   });
-  containers.push(app.container);
+  rallio.track(app.container);
   await app.container.read(authProvider.future);
   const rendered = renderApp(app.container, '/onboarding');
   await act(async () => undefined);

@@ -1,42 +1,24 @@
 import { act, screen, waitFor } from 'expo-router/testing-library';
 import { SPLASH_ANIMATION_MS, entranceCurve } from './splash_screen';
 import { StyleSheet } from 'react-native';
-import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
-import { type ProviderContainer } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
 
-let server: RallioTestServer;
-const containers: ProviderContainer[] = [];
-
-beforeAll(async () => {
-  server = await startRallioServer();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => server.reset());
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  AppConfig.reset();
-});
+const rallio = rallioServerForThisFile();
 
 async function appWith(options: Parameters<typeof createAppContainer>[1] = {}) {
-  const app = await createAppContainer(server.origin, options);
-  containers.push(app.container);
+  const app = await createAppContainer(rallio.server.origin, options);
+  rallio.track(app.container);
   return app;
 }
 
 describe('SplashScreen', () => {
   it('shows the logo, the tagline and the spinner while restoring, then goes home', async () => {
-    const account = await server.signUp('Bea');
+    const account = await rallio.server.signUp('Bea');
     const { container } = await appWith({ secure: { [StorageKeys.refreshToken]: account.refreshToken } });
     const rendered = renderApp(container, '/');
 
