@@ -24,7 +24,8 @@ export default defineConfig({
     baseURL: process.env[BASE_URL_ENV],
     viewport: PHONE_VIEWPORT,
     locale: 'en-US',
-    trace: 'retain-on-failure',
+    // Traces help locally; on CI their temporary files have been seen to vanish before the context closed.
+    trace: process.env.CI ? 'off' : 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: findChromium(),
