@@ -1,52 +1,6 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import { type AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
+import { RecordingSocketServer, until } from '@/testing/recording_socket_server';
 import { type LogRecord, Logger } from './logger';
 import { type EventMap, MemberLocation, SocketConnectionState, SocketService, _cast } from './socket_service';
-
-/** A real Socket.IO server on a local port that records what clients send. */
-class RecordingServer {
-  readonly received: Array<[string, unknown]> = [];
-  readonly tokens: unknown[] = [];
-  sockets: Socket[] = [];
-  private http!: HttpServer;
-  private io!: Server;
-  port = 0;
-
-  async start(port = 0): Promise<void> {
-    this.http = createServer();
-    this.io = new Server(this.http, { transports: ['websocket'] });
-    this.io.of('/rallio').on('connection', (socket) => {
-      this.tokens.push((socket.handshake.auth as { token?: unknown }).token);
-      this.sockets.push(socket);
-      socket.onAny((event: string, payload: unknown) => this.received.push([event, payload]));
-    });
-    await new Promise<void>((resolve) => this.http.listen(port, '127.0.0.1', resolve));
-    this.port = (this.http.address() as AddressInfo).port;
-  }
-
-  emit(event: string, payload?: unknown): void {
-    for (const socket of this.sockets) socket.emit(event, payload);
-  }
-
-  async stop(): Promise<void> {
-    this.sockets = [];
-    this.io.disconnectSockets(true);
-    await new Promise<void>((resolve) => this.io.close(() => resolve()));
-  }
-
-  joins(): unknown[] {
-    return this.received.filter(([event]) => event === 'circle:join').map(([, payload]) => payload);
-  }
-}
-
-async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function collect<T>(stream: { listen(onData: (value: T) => void, onDone?: () => void): unknown }) {
   const values: T[] = [];
@@ -61,13 +15,13 @@ function collect<T>(stream: { listen(onData: (value: T) => void, onDone?: () => 
 }
 
 describe('SocketService against a real Socket.IO server', () => {
-  let server: RecordingServer;
+  let server: RecordingSocketServer;
   let service: SocketService;
   let records: LogRecord[];
   let token: string;
 
   beforeEach(async () => {
-    server = new RecordingServer();
+    server = new RecordingSocketServer();
     await server.start();
     records = [];
     token = 'token-1';
@@ -89,8 +43,8 @@ describe('SocketService against a real Socket.IO server', () => {
     service.joinCircle('c2');
     service.connect('token-1');
     service.connect('token-1');
-    await until(() => service.isConnected && server.joins().length === 2);
-    expect(server.joins()).toEqual([{ circleId: 'c1' }, { circleId: 'c2' }]);
+    await until(() => service.isConnected && server.messages('circle:join').length === 2);
+    expect(server.messages('circle:join')).toEqual([{ circleId: 'c1' }, { circleId: 'c2' }]);
     expect(server.tokens).toEqual(['token-1']);
     await until(() => states.values.length === 2);
     expect(states.values).toEqual([SocketConnectionState.connecting, SocketConnectionState.connected]);
@@ -109,10 +63,10 @@ describe('SocketService against a real Socket.IO server', () => {
     token = 'token-2';
     await server.stop();
     await until(() => states.values.includes(SocketConnectionState.disconnected));
-    server = new RecordingServer();
+    server = new RecordingSocketServer();
     await server.start(port);
-    await until(() => server.joins().length === 2, 15000);
-    expect(server.joins()).toEqual([{ circleId: 'a' }, { circleId: 'c' }]);
+    await until(() => server.messages('circle:join').length === 2, 15000);
+    expect(server.messages('circle:join')).toEqual([{ circleId: 'a' }, { circleId: 'c' }]);
     expect(server.tokens).toEqual(['token-2']);
     await until(() => states.values.filter((state) => state === 'connected').length === 2);
   }, 20000);
@@ -189,13 +143,13 @@ describe('SocketService against a real Socket.IO server', () => {
   it('forgets the rooms on disconnect, and ends every stream on dispose', async () => {
     service.joinCircle('c1');
     service.connect('token-1');
-    await until(() => server.joins().length === 1);
+    await until(() => server.messages('circle:join').length === 1);
     service.disconnect();
     expect(service.isConnected).toBe(false);
     expect(service.joinedCircles).toEqual([]);
     service.connect('token-1');
     await until(() => server.tokens.length === 2 && service.isConnected);
-    expect(server.joins()).toHaveLength(1);
+    expect(server.messages('circle:join')).toHaveLength(1);
     const streams = [
       service.connectionState,
       service.memberLocations,
