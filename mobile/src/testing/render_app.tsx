@@ -10,9 +10,12 @@ function HomeStandIn() {
   return <Text>home screen</Text>;
 }
 
+/** Route files by expo-router name ("home", "circles/create", "join/[token]"…). */
+export type RouteFiles = Record<string, () => React.ReactElement>;
+
 /**
  * The real root component with the real route files for "/" and "/onboarding" (and a stand-in for "/home"),
- * starting at `initialUrl`, on `container`.
+ * plus any `routes` given (which replace those), starting at `initialUrl`, on `container`.
  *
  * The router's test renderer switches to fake timers; they are switched back once it has rendered, because
  * these screens wait for a real server, whose answers need the real event loop.
@@ -20,7 +23,7 @@ function HomeStandIn() {
 export function renderApp(
   container: ProviderContainer,
   initialUrl: string,
-  { keepFakeTimers = false }: { keepFakeTimers?: boolean } = {},
+  { keepFakeTimers = false, routes = {} }: { keepFakeTimers?: boolean; routes?: RouteFiles } = {},
 ) {
   function Layout() {
     return (
@@ -30,7 +33,7 @@ export function renderApp(
     );
   }
   const rendered = renderRouter(
-    { _layout: Layout, index: IndexRoute, onboarding: OnboardingRoute, home: HomeStandIn },
+    { _layout: Layout, index: IndexRoute, onboarding: OnboardingRoute, home: HomeStandIn, ...routes },
     { initialUrl },
   );
   if (keepFakeTimers) return rendered;
