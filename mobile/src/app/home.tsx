@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { HomeScreen } from '@/features/home/presentation/screens/home_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Home" route="/home" />;
+  return <HomeScreen />;
 }

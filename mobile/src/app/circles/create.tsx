@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { CreateCircleScreen } from '@/features/circles/presentation/screens/create_circle_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Create circle" route="/circles/create" />;
+  return <CreateCircleScreen />;
 }

@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { JoinCircleScreen } from '@/features/circles/presentation/screens/join_circle_screen';
 
 export default function Route() {
-  const { token } = useLocalSearchParams<{ token?: string }>();
-  return (
-    <PlaceholderScreen title="Join circle" route={token ? `/circles/join?token=${token}` : '/circles/join'} />
-  );
+  const { token } = useLocalSearchParams<{ token?: string | string[] }>();
+  const value = Array.isArray(token) ? token[0] : token;
+  // "?token=" names nothing: the form opens empty, as without a query.
+  return <JoinCircleScreen token={value || null} />;
 }

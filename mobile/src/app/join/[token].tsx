@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { JoinCircleScreen } from '@/features/circles/presentation/screens/join_circle_screen';
 
 export default function Route() {
   const { token } = useLocalSearchParams<{ token: string }>();
-  return <PlaceholderScreen title="Join circle" route={`/join/${token}`} />;
+  return <JoinCircleScreen token={token} />;
 }

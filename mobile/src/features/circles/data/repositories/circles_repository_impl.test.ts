@@ -1,11 +1,8 @@
 import axios from 'axios';
 import { type CircleRecord } from '@rallio/contract/circle_types';
-import { AppConfig } from '@/core/config/app_config';
 import { AppException } from '@/core/errors/app_exception';
 import { updateAccessToken } from '@/core/providers/core_providers';
-import { type ProviderContainer } from '@/core/providers/registry';
-import { createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { closedPort } from '@/testing/scripted_http_server';
 import { Circle, CircleStatus } from '../../domain/entities/circle';
 import { MemberRole } from '../../domain/entities/circle_member';
@@ -16,39 +13,22 @@ import {
 import { CirclesRemoteDataSourceImpl } from '../datasources/circles_remote_data_source';
 import { CirclesRepositoryImpl, toUtcIsoText } from './circles_repository_impl';
 
-let server: RallioTestServer;
-const containers: ProviderContainer[] = [];
-
-beforeAll(async () => {
-  server = await startRallioServer();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => server.reset());
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  AppConfig.reset();
-});
+const rallio = rallioServerForThisFile();
 
 const HOUR_MS = 60 * 60 * 1000;
 
 /** The repository of a freshly signed-up user, as the app's registry builds it. */
 async function signedInRepository(name = 'Ana') {
-  const account = await server.signUp(name);
-  const app = await createAppContainer(server.origin);
-  containers.push(app.container);
+  const account = await rallio.server.signUp(name);
+  const app = await rallio.app();
   updateAccessToken(app.container, account.accessToken);
   return { account, repository: app.container.read(circlesRepositoryProvider) };
 }
 
 /** A running circle created straight on the server by its own creator. */
 async function circleOnServer(name = 'Night out crew', maxMembers = 20) {
-  const creator = await server.signUp('Creator');
-  const answer = await server.api('POST', '/circles', {
+  const creator = await rallio.server.signUp('Creator');
+  const answer = await rallio.server.api('POST', '/circles', {
     token: creator.accessToken,
     body: { name, expiresAt: new Date(Date.now() + 2 * HOUR_MS).toISOString(), maxMembers },
   });
@@ -57,7 +37,7 @@ async function circleOnServer(name = 'Night out crew', maxMembers = 20) {
 }
 
 /** Method and path of every request the app sent, in order. */
-const requestLine = () => server.exchanges.map((exchange) => `${exchange.method} ${exchange.path}`);
+const requestLine = () => rallio.server.exchanges.map((exchange) => `${exchange.method} ${exchange.path}`);
 
 describe('reading circles', () => {
   it('lists the user’s circles newest first as entities, and reads one by id', async () => {
@@ -90,10 +70,10 @@ describe('reading circles', () => {
   it('fails as a whole when one element of the list cannot be read', async () => {
     const { account, repository } = await signedInRepository();
     await repository.createCircle('Kept', new Date(Date.now() + HOUR_MS), 5);
-    const listed = await server.api('GET', '/circles', { token: account.accessToken });
+    const listed = await rallio.server.api('GET', '/circles', { token: account.accessToken });
     const [good] = listed.data as Record<string, unknown>[];
     const { expiresAt: _dropped, ...broken } = good;
-    server.interceptRequests(
+    rallio.server.interceptRequests(
       '/circles',
       { status: 200, body: { success: true, data: [good, broken] } },
       'GET',
@@ -107,7 +87,7 @@ describe('reading circles', () => {
     ['no data at all', null],
   ])('refuses %s with a type failure', async (_what, data) => {
     const { repository } = await signedInRepository();
-    server.interceptRequests('/circles', { status: 200, body: { success: true, data } }, 'GET');
+    rallio.server.interceptRequests('/circles', { status: 200, body: { success: true, data } }, 'GET');
 
     await expect(repository.getUserCircles()).rejects.toThrow(TypeError);
   });
@@ -134,7 +114,7 @@ describe('creating', () => {
 
     const created = await repository.createCircle('Night out crew', expiresAt, 20);
 
-    const [sent] = server.exchangesTo('/circles', 'POST');
+    const [sent] = rallio.server.exchangesTo('/circles', 'POST');
     expect(Object.keys(sent.body as object)).toEqual(['name', 'expiresAt', 'maxMembers']);
     expect(sent.body).toEqual({ name: 'Night out crew', expiresAt: expiresAt.toISOString(), maxMembers: 20 });
     expect((sent.body as { expiresAt: string }).expiresAt).toMatch(isoUtcMillis);
@@ -148,7 +128,7 @@ describe('creating', () => {
 
     await repository.createCircle('  Spaced  ', new Date(Date.now() + HOUR_MS), 5);
 
-    expect(server.exchangesTo('/circles', 'POST')[0].body).toMatchObject({ name: '  Spaced  ' });
+    expect(rallio.server.exchangesTo('/circles', 'POST')[0].body).toMatchObject({ name: '  Spaced  ' });
   });
 
   it('writes 18:30 in a zone two hours east of UTC as 16:30Z', async () => {
@@ -161,7 +141,7 @@ describe('creating', () => {
     await expect(repository.createCircle('Far ahead', local, 10)).rejects.toMatchObject({
       message: 'expiresAt must be between 30 minutes and 8 hours from now.',
     });
-    expect(server.exchangesTo('/circles', 'POST')[0].body).toMatchObject({
+    expect(rallio.server.exchangesTo('/circles', 'POST')[0].body).toMatchObject({
       expiresAt: '2031-03-10T16:30:00.000Z',
     });
   });
@@ -185,7 +165,9 @@ describe('joining', () => {
 
     const joined = await repository.joinByCode(circle.code.toLowerCase());
 
-    expect(server.exchangesTo('/circles/join', 'POST')[0].body).toEqual({ code: circle.code.toLowerCase() });
+    expect(rallio.server.exchangesTo('/circles/join', 'POST')[0].body).toEqual({
+      code: circle.code.toLowerCase(),
+    });
     expect(joined.id).toBe(circle.id);
     expect(joined.members.map((member) => member.userId)).toContain(account.user.id);
   });
@@ -210,7 +192,7 @@ describe('joining', () => {
       const joined = await repository.joinByToken(form(circle.code));
 
       expect(requestLine()).toEqual(['POST /circles/join']);
-      expect(server.exchanges[0].body).toEqual({ code: circle.code });
+      expect(rallio.server.exchanges[0].body).toEqual({ code: circle.code });
       expect(joined.id).toBe(circle.id);
       expect(joined.members.map((member) => member.userId)).toContain(account.user.id);
     });
@@ -221,7 +203,7 @@ describe('joining', () => {
       const failure = await repository.joinByToken('rlx-ab').catch((error: unknown) => error);
 
       expect(requestLine()).toEqual(['POST /circles/join']);
-      expect(server.exchanges[0].body).toEqual({ code: 'RLX-AB' });
+      expect(rallio.server.exchanges[0].body).toEqual({ code: 'RLX-AB' });
       expect(failure).toBeInstanceOf(AppException);
       expect(failure).toMatchObject({ statusCode: 404, message: 'Circle not found or has expired.' });
     });
@@ -237,8 +219,8 @@ describe('joining', () => {
         `POST /circles/${circle.id}/join`,
         `GET /circles/${circle.id}`,
       ]);
-      expect(server.exchanges[1].body).toEqual({ codeOrToken: circle.inviteToken });
-      expect(server.exchanges.map((exchange) => exchange.status)).toEqual([200, 200, 200]);
+      expect(rallio.server.exchanges[1].body).toEqual({ codeOrToken: circle.inviteToken });
+      expect(rallio.server.exchanges.map((exchange) => exchange.status)).toEqual([200, 200, 200]);
       expect(joined.id).toBe(circle.id);
       expect(joined.members.map((member) => member.userId)).toContain(account.user.id);
     });
@@ -255,20 +237,20 @@ describe('joining', () => {
     it('keeps a join that went through when the read after it fails', async () => {
       const { circle, creator } = await circleOnServer();
       const { account, repository } = await signedInRepository('Bea');
-      server.interceptRequests(`/circles/${circle.id}`, { destroy: true }, 'GET');
+      rallio.server.interceptRequests(`/circles/${circle.id}`, { destroy: true }, 'GET');
 
       await expect(repository.joinByToken(circle.inviteToken)).rejects.toMatchObject({
         code: 'NETWORK_ERROR',
       });
 
-      const seen = await server.api('GET', `/circles/${circle.id}`, { token: creator.accessToken });
+      const seen = await rallio.server.api('GET', `/circles/${circle.id}`, { token: creator.accessToken });
       const members = (seen.data as CircleRecord).members.map((member) => member.userId);
       expect(members).toContain(account.user.id);
     });
 
     it('refuses an invite answer without a circle id', async () => {
       const { repository } = await signedInRepository('Bea');
-      server.interceptRequests('/circles/invite/abcdefghij', {
+      rallio.server.interceptRequests('/circles/invite/abcdefghij', {
         status: 200,
         body: { success: true, data: { name: 'no id' } },
       });
@@ -296,7 +278,7 @@ describe('leaving and ending', () => {
       `POST /circles/${circle.id}/end`,
       `POST /circles/${circle.id}/leave`,
     ]);
-    const seen = (await server.api('GET', `/circles/${circle.id}`, { token: creator.accessToken }))
+    const seen = (await rallio.server.api('GET', `/circles/${circle.id}`, { token: creator.accessToken }))
       .data as CircleRecord;
     expect(seen.members.find((member) => member.role === 'member')?.leftAt).toEqual(expect.any(String));
   });
@@ -311,8 +293,7 @@ describe('leaving and ending', () => {
   });
 
   it('registry entries are built around the app’s own HTTP client', async () => {
-    const app = await createAppContainer(server.origin);
-    containers.push(app.container);
+    const app = await rallio.app();
     expect(app.container.read(circlesRemoteDataSourceProvider)).toBeInstanceOf(CirclesRemoteDataSourceImpl);
     expect(app.container.read(circlesRepositoryProvider)).toBeInstanceOf(CirclesRepositoryImpl);
   });

@@ -1,41 +1,21 @@
 import { type CircleRecord } from '@rallio/contract/circle_types';
-import { AppConfig } from '@/core/config/app_config';
 import { AppException } from '@/core/errors/app_exception';
 import { type AsyncValue } from '@/core/providers/async_value';
 import { _accessTokenProvider } from '@/core/providers/core_providers';
-import { type ProviderContainer } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
-import { createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/scripted_http_server';
 import { type CircleList, circlesListProvider } from './circles_list_notifier';
 
-let server: RallioTestServer;
-const containers: ProviderContainer[] = [];
-
-beforeAll(async () => {
-  server = await startRallioServer();
-}, 60_000);
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-beforeEach(() => server.reset());
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-  AppConfig.reset();
-});
+const rallio = rallioServerForThisFile();
 
 const HOUR_MS = 60 * 60 * 1000;
 const inAnHour = () => new Date(Date.now() + HOUR_MS);
 
-/** An app registry whose session holder has signed `name` in on the real server. */
+/** An app registry whose session holder has signed `name` in on the real rallio.server. */
 async function signedInApp(name = 'Ana') {
-  const app = await createAppContainer(server.origin);
-  containers.push(app.container);
+  const app = await rallio.app();
   const { container } = app;
   await container.read(authProvider.future);
   await container.read(authProvider.notifier).loginAnonymous({ displayName: name });
@@ -60,7 +40,7 @@ async function signedInApp(name = 'Ana') {
 type App = Awaited<ReturnType<typeof signedInApp>>;
 
 async function createOnServer(token: string | undefined, name: string, maxMembers = 10) {
-  const answer = await server.api('POST', '/circles', {
+  const answer = await rallio.server.api('POST', '/circles', {
     token,
     body: { name, expiresAt: inAnHour().toISOString(), maxMembers },
   });
@@ -70,13 +50,13 @@ async function createOnServer(token: string | undefined, name: string, maxMember
 
 /** A circle of another user, for joining. */
 async function someoneElsesCircle(name = 'Elsewhere') {
-  const other = await server.signUp('Other');
+  const other = await rallio.server.signUp('Other');
   return createOnServer(other.accessToken, name);
 }
 
 /** Analytics events this app's session sent, with their properties (earlier tests' late ones are not). */
 function events(app: App, name?: string) {
-  return server
+  return rallio.server
     .exchangesTo('/analytics/event', 'POST')
     .filter((exchange) => exchange.headers.authorization === `Bearer ${app.token()}`)
     .map((exchange) => exchange.body as { event: string; properties?: Record<string, unknown> })
@@ -87,14 +67,18 @@ function events(app: App, name?: string) {
 const eventTurnaround = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 const ids = (list: CircleList | undefined) => (list ?? []).map((circle) => circle.id);
-const listFetches = () => server.exchangesTo('/circles', 'GET').length;
+const listFetches = () => rallio.server.exchangesTo('/circles', 'GET').length;
 
 /** A list holder whose first fetch failed, so it holds no value. */
 async function listInError(app: App) {
-  server.interceptRequests('/circles', { status: 500, body: { success: false, message: 'down' } }, 'GET');
+  rallio.server.interceptRequests(
+    '/circles',
+    { status: 500, body: { success: false, message: 'down' } },
+    'GET',
+  );
   await expect(app.settledList()).rejects.toBeInstanceOf(AppException);
   expect(app.state()).toMatchObject({ kind: 'error', hasValue: false });
-  server.reset();
+  rallio.server.reset();
 }
 
 describe('build', () => {
@@ -104,12 +88,13 @@ describe('build', () => {
     const newer = await createOnServer(app.token(), 'Newer');
 
     expect(ids(await app.settledList())).toEqual([newer.id, older.id]);
-    expect(server.exchangesTo('/circles', 'GET')[0].headers.authorization).toBe(`Bearer ${app.token()}`);
+    expect(rallio.server.exchangesTo('/circles', 'GET')[0].headers.authorization).toBe(
+      `Bearer ${app.token()}`,
+    );
   });
 
   it('signed out, lists nothing and asks the server nothing', async () => {
-    const app = await createAppContainer(server.origin);
-    containers.push(app.container);
+    const app = await rallio.app();
 
     expect(await app.container.read(circlesListProvider.future)).toEqual([]);
     expect(listFetches()).toBe(0);
@@ -128,7 +113,7 @@ describe('build', () => {
 
     expect(listFetches()).toBe(fetches);
     expect(app.container.read(authProvider).value).toBe(authUnauthenticated);
-    expect(server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+    expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(1);
   });
 
   it('signing out and in again fetches the list again, for the new session', async () => {
@@ -144,7 +129,9 @@ describe('build', () => {
     expect(app.state().value).toEqual([]);
     // The rebuild for the new session shows loading while still carrying the list it had.
     expect(states.some((state) => state.kind === 'loading' && state.hasValue)).toBe(true);
-    expect(server.exchangesTo('/circles', 'GET')[1].headers.authorization).toBe(`Bearer ${app.token()}`);
+    expect(rallio.server.exchangesTo('/circles', 'GET')[1].headers.authorization).toBe(
+      `Bearer ${app.token()}`,
+    );
   });
 });
 
@@ -170,13 +157,13 @@ describe('refresh', () => {
     const app = await signedInApp();
     await createOnServer(app.token(), 'First');
     await app.settledList();
-    server.interceptRequests('/circles', { destroy: true }, 'GET');
+    rallio.server.interceptRequests('/circles', { destroy: true }, 'GET');
 
     await expect(app.holder().refresh()).resolves.toBeUndefined();
 
     expect(app.state()).toMatchObject({ kind: 'error', hasValue: false });
     expect((app.state() as { error: unknown }).error).toMatchObject({ code: 'NETWORK_ERROR' });
-    server.reset();
+    rallio.server.reset();
     await app.holder().refresh();
     expect(app.state().value).toHaveLength(1);
   });
@@ -219,7 +206,9 @@ describe('createCircle', () => {
       app.holder().createCircle('Far too long', new Date(Date.now() + 9 * HOUR_MS), 10),
     ).resolves.toBeNull();
 
-    expect(server.exchangesTo('/circles', 'POST').map((exchange) => exchange.status)).toEqual([400, 400]);
+    expect(rallio.server.exchangesTo('/circles', 'POST').map((exchange) => exchange.status)).toEqual([
+      400, 400,
+    ]);
     expect(app.state()).toBe(before);
     await eventTurnaround();
     expect(events(app, 'circle_created')).toEqual([]);
@@ -312,7 +301,7 @@ describe('leaving and ending', () => {
     await app.holder().leaveCircle(other.id);
 
     expect(ids(app.state().value)).toEqual([mine.id]);
-    expect(server.exchangesTo(`/circles/${other.id}/leave`, 'POST')[0].status).toBe(200);
+    expect(rallio.server.exchangesTo(`/circles/${other.id}/leave`, 'POST')[0].status).toBe(200);
   });
 
   it('leaving a circle that is not listed still asks the server and keeps the list', async () => {
@@ -320,11 +309,11 @@ describe('leaving and ending', () => {
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const other = await someoneElsesCircle();
-    await server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });
+    await rallio.server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });
 
     await app.holder().leaveCircle(other.id);
 
-    expect(server.exchangesTo(`/circles/${other.id}/leave`, 'POST')[0].status).toBe(200);
+    expect(rallio.server.exchangesTo(`/circles/${other.id}/leave`, 'POST')[0].status).toBe(200);
     expect(ids(app.state().value)).toEqual([mine.id]);
   });
 
@@ -343,7 +332,7 @@ describe('leaving and ending', () => {
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const before = app.state();
-    server.interceptRequests(`/circles/${mine.id}/leave`, { destroy: true }, 'POST');
+    rallio.server.interceptRequests(`/circles/${mine.id}/leave`, { destroy: true }, 'POST');
 
     const failure = await app
       .holder()
@@ -359,7 +348,7 @@ describe('leaving and ending', () => {
     const app = await signedInApp();
     const mine = await createOnServer(app.token(), 'Mine');
     const other = await someoneElsesCircle();
-    await server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });
+    await rallio.server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });
     expect(ids(await app.settledList())).toEqual([other.id, mine.id]);
 
     await expect(app.holder().endCircle(other.id)).rejects.toMatchObject({ statusCode: 403 });
@@ -367,7 +356,7 @@ describe('leaving and ending', () => {
 
     await app.holder().endCircle(mine.id);
     expect(ids(app.state().value)).toEqual([other.id]);
-    const seen = await server.api('GET', `/circles/${mine.id}`, { token: app.token() });
+    const seen = await rallio.server.api('GET', `/circles/${mine.id}`, { token: app.token() });
     expect((seen.data as CircleRecord).status).toBe('ended');
     await eventTurnaround();
     // Only the sign-in's own event: leaving and ending track nothing.

@@ -1,0 +1,289 @@
+import { userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { type CircleRecord } from '@rallio/contract/circle_types';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { AppColors } from '@/core/theme/app_colors';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { circleRoutes } from '@/testing/app_routes';
+import { type AppContainer } from '@/testing/app_container';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { renderApp } from '@/testing/render_app';
+import { closedPort } from '@/testing/scripted_http_server';
+import { circlesListProvider } from '../providers/circles_list_notifier';
+import { JoinMessages, joinFailureText } from './join_circle_screen';
+
+const rallio = rallioServerForThisFile();
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** A running circle of someone else's. */
+async function circleOnServer(name = 'Night out crew') {
+  const creator = await rallio.server.signUp('Creator');
+  const answer = await rallio.server.api('POST', '/circles', {
+    token: creator.accessToken,
+    body: { name, expiresAt: new Date(Date.now() + 2 * HOUR_MS).toISOString(), maxMembers: 20 },
+  });
+  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
+  return answer.data as CircleRecord;
+}
+
+async function appFor(options: { signedIn?: boolean; origin?: string } = {}): Promise<AppContainer> {
+  const secure: Record<string, string> = {};
+  if (options.signedIn ?? true)
+    secure[StorageKeys.refreshToken] = (await rallio.server.signUp('Bea')).refreshToken;
+  const app = await rallio.app({ secure }, options.origin);
+  return app;
+}
+
+/** Signed in, on home, then on the join form through home's "Join Circle" button. */
+async function openForm() {
+  const app = await appFor();
+  await app.container.read(authProvider.future);
+  await app.container.read(circlesListProvider.future);
+  const rendered = renderApp(app.container, '/home', { routes: circleRoutes });
+  fireEvent.press(await screen.findByRole('button', { name: 'Join Circle' }));
+  await screen.findByText('Enter the circle code');
+  return { ...app, rendered };
+}
+
+/** Opens `url` directly, as a link would; a signed-in session is restored first. */
+async function openLink(url: string, options: { signedIn?: boolean; origin?: string } = {}) {
+  const app = await appFor(options);
+  if (options.signedIn ?? true) await app.container.read(authProvider.future);
+  const rendered = renderApp(app.container, url, { routes: circleRoutes });
+  return { ...app, rendered };
+}
+
+const field = () => screen.getByTestId('circle-code-field');
+const joinButton = () => screen.getAllByRole('button', { name: 'Join Circle' }).at(-1)!;
+const joinsByCode = () => rallio.server.exchangesTo('/circles/join', 'POST');
+const detailsPath = /^\/circles\/[0-9a-f-]{36}$/;
+
+/** The message bar's text and colour, once it shows `message`. */
+async function barShowing(message: string) {
+  await screen.findByText(message);
+  const bar = screen.getByTestId('message-bar');
+  return { colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
+}
+
+describe('the form', () => {
+  it('shows its texts and a code field for capitals, at most 12 characters, focused', async () => {
+    await openForm();
+
+    expect(screen.getByText('Ask the circle creator for the 5-character code (e.g. RLX-ABCDE)')).toBeTruthy();
+    expect(field().props).toMatchObject({
+      placeholder: 'RLX-XXXXX',
+      autoCapitalize: 'characters',
+      maxLength: 12,
+      autoFocus: true,
+    });
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({
+      fontSize: 20,
+      letterSpacing: 4,
+      textAlign: 'center',
+    });
+    expect(rallio.server.exchangesTo('/circles/join')).toHaveLength(0);
+  });
+
+  it('refuses only spaces with "Please enter a code" and sends nothing', async () => {
+    await openForm();
+    const user = userEvent.setup();
+    await user.type(field(), '   ');
+    expect(screen.queryByText(JoinMessages.emptyCode)).toBeNull();
+
+    await user.press(joinButton());
+
+    expect(await screen.findByText('Please enter a code')).toBeTruthy();
+    expect(joinsByCode()).toHaveLength(0);
+  });
+
+  it.each([
+    ['in lower case', (code: string) => code.toLowerCase()],
+    ['with a further hyphen', (code: string) => `${code.slice(0, 6)}-${code.slice(6)}`],
+    ['without the prefix', (code: string) => code.slice(4)],
+  ])('a code typed %s is sent normalised and opens the circle in place of the form', async (_, form) => {
+    const circle = await circleOnServer();
+    const { rendered, container } = await openForm();
+    const user = userEvent.setup();
+    await user.type(field(), form(circle.code));
+
+    await user.press(joinButton());
+
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    expect(joinsByCode().map((exchange) => exchange.body)).toEqual([{ code: circle.code }]);
+    expect(container.read(circlesListProvider).value?.[0].id).toBe(circle.id);
+    act(() => router.back());
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+  });
+
+  it('"RLX" alone sends "RLX-" and shows the refusal’s message in red; the text stays', async () => {
+    await openForm();
+    const user = userEvent.setup();
+    await user.type(field(), 'RLX');
+
+    await user.press(joinButton());
+
+    const bar = await barShowing('Circle not found or has expired.');
+    expect(bar.colour).toBe(AppColors.error);
+    expect(joinsByCode()[0].body).toEqual({ code: 'RLX-' });
+    expect(joinsByCode()[0].status).toBe(404);
+    expect(field().props.value).toBe('RLX');
+    await waitFor(() => expect(joinButton().props.accessibilityState).toMatchObject({ disabled: false }));
+  });
+
+  it('shows the server’s message for a full circle', async () => {
+    const creator = await rallio.server.signUp('Creator');
+    const full = (
+      await rallio.server.api('POST', '/circles', {
+        token: creator.accessToken,
+        body: { name: 'Tiny', expiresAt: new Date(Date.now() + HOUR_MS).toISOString(), maxMembers: 5 },
+      })
+    ).data as CircleRecord;
+    for (let n = 0; n < 4; n += 1) {
+      const member = await rallio.server.signUp(`M${n}`);
+      await rallio.server.api('POST', '/circles/join', {
+        token: member.accessToken,
+        body: { code: full.code },
+      });
+    }
+    await openForm();
+    fireEvent.changeText(field(), full.code);
+
+    fireEvent.press(joinButton());
+
+    await barShowing('This circle is full.');
+  });
+
+  it('an answer that cannot be read shows "An unexpected error occurred."', async () => {
+    const circle = await circleOnServer();
+    await openForm();
+    rallio.server.interceptRequests('/circles/join', {
+      status: 200,
+      body: { success: true, data: { id: 1 } },
+    });
+    fireEvent.changeText(field(), circle.code);
+
+    fireEvent.press(joinButton());
+
+    await barShowing('An unexpected error occurred.');
+    expect(joinFailureText(new TypeError('x'))).toBe(JoinMessages.unexpected);
+  });
+
+  it('a busy button ignores a second press', async () => {
+    const circle = await circleOnServer();
+    const { rendered } = await openForm();
+    fireEvent.changeText(field(), circle.code);
+
+    fireEvent.press(joinButton());
+    fireEvent.press(joinButton());
+    fireEvent(field(), 'submitEditing');
+
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    await waitFor(() => expect(rendered.getPathname()).toMatch(detailsPath));
+    expect(joinsByCode()).toHaveLength(1);
+  });
+});
+
+describe('joining from a link', () => {
+  it('"/join/<code>" signed out signs in anonymously, fills the field and joins by code', async () => {
+    const circle = await circleOnServer();
+    const { rendered, container } = await openLink(`/join/${circle.code}`, { signedIn: false });
+
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+
+    const signUps = rallio.server.exchangesTo('/auth/anonymous', 'POST');
+    expect(signUps).toHaveLength(1);
+    expect(signUps[0].body).toBeUndefined();
+    expect(joinsByCode().map((exchange) => exchange.body)).toEqual([{ code: circle.code }]);
+    const session = container.read(authProvider).value;
+    expect(session).toBeInstanceOf(AuthAuthenticated);
+    const joined = container.read(circlesListProvider).value?.[0];
+    expect(joined?.members.map((member) => member.userId)).toContain((session as AuthAuthenticated).user.id);
+    // The join screen was replaced: there is nothing to go back to.
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('shows the normalised code in the field while the join runs', async () => {
+    const circle = await circleOnServer();
+    rallio.server.interceptRequests('/circles/join', {
+      status: 404,
+      body: { success: false, message: 'Gone.' },
+    });
+
+    await openLink(`/join/${circle.code.slice(4).toLowerCase()}`);
+
+    await barShowing('Gone.');
+    expect(field().props.value).toBe(circle.code);
+  });
+
+  it('"/join/<invite token>" joins through the invite endpoint with the token unchanged', async () => {
+    const circle = await circleOnServer();
+
+    const { rendered } = await openLink(`/join/${circle.inviteToken}`);
+
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    const lines = rallio.server.exchanges
+      .filter((exchange) => exchange.path.startsWith('/circles'))
+      .map((exchange) => `${exchange.method} ${exchange.path}`);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `GET /circles/invite/${circle.inviteToken}`,
+        `POST /circles/${circle.id}/join`,
+        `GET /circles/${circle.id}`,
+      ]),
+    );
+    expect(joinsByCode()).toHaveLength(0);
+    expect(rallio.server.exchangesTo(`/circles/${circle.id}/join`)[0].body).toEqual({
+      codeOrToken: circle.inviteToken,
+    });
+  });
+
+  it('"/circles/join?token=<code>" joins at once', async () => {
+    const circle = await circleOnServer();
+    const withToken = await openLink(`/circles/join?token=${circle.code.toLowerCase()}`);
+    await waitFor(() => expect(withToken.rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    expect(joinsByCode().map((exchange) => exchange.body)).toEqual([{ code: circle.code }]);
+  });
+
+  it('"/circles/join" without a token shows the empty form and sends nothing', async () => {
+    const { rendered } = await openLink('/circles/join');
+
+    await screen.findByText('Enter the circle code');
+    expect(rendered.getPathname()).toBe('/circles/join');
+    expect(field().props.value).toBe('');
+    expect(rallio.server.exchanges.filter((exchange) => exchange.path.startsWith('/circles/join'))).toEqual(
+      [],
+    );
+  });
+
+  it('an invite token nobody knows shows the refusal', async () => {
+    const { rendered } = await openLink('/join/abcdefghij');
+
+    const bar = await barShowing('Circle not found or has expired.');
+
+    expect(bar.colour).toBe(AppColors.error);
+    expect(rendered.getPathname()).toBe('/join/abcdefghij');
+    expect(rallio.server.exchangesTo('/circles/invite/abcdefghij')).toHaveLength(1);
+  });
+
+  it('without a network: "No network connection…", then a typed code finds no session yet', async () => {
+    const { rendered } = await openLink('/join/abcdefghij', {
+      signedIn: false,
+      origin: `http://127.0.0.1:${await closedPort()}`,
+    });
+
+    const failed = await barShowing('No network connection. Please try again.');
+    expect(failed.colour).toBe(AppColors.error);
+
+    fireEvent.changeText(field(), 'RLX-ABCDE');
+    fireEvent.press(joinButton());
+
+    const waiting = await barShowing('Setting up your session — please try again.');
+    expect(waiting.colour).toBe(AppColors.error);
+    expect(rendered.getPathname()).toBe('/join/abcdefghij');
+    expect(field().props.value).toBe('RLX-ABCDE');
+  });
+});

@@ -1,0 +1,274 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { type ComponentProps, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useIsShown } from '@/core/router/after_frame';
+import { useRead, useWatch } from '@/core/providers/react_bindings';
+import { navigatorFor } from '@/core/router/navigation';
+import { RoutePaths, Routes } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_colors';
+import { interFont } from '@/core/theme/app_fonts';
+import { AppComponentTheme } from '@/core/theme/app_theme';
+import { AppTextStyles } from '@/core/theme/app_text_styles';
+import { type User } from '@/features/auth/domain/entities/user';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { type Circle, CircleStatus } from '@/features/circles/domain/entities/circle';
+import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
+import { AppError } from '@/shared/components/app_error';
+import { AppLoading } from '@/shared/components/app_loading';
+import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
+import { ActiveCircleCard } from '../components/active_circle_card';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** "Hey, Rover!"; without a name "Hey!" (an empty name keeps its comma); signed out "Welcome back!". */
+export function greetingFor(user: User | null): string {
+  if (!user) return 'Welcome back!';
+  return user.displayName === null ? 'Hey!' : `Hey, ${user.displayName}!`;
+}
+
+/** Circles still running, in list order. */
+export function runningCircles(circles: readonly Circle[]): Circle[] {
+  return circles.filter(
+    (circle) => circle.status === CircleStatus.active || circle.status === CircleStatus.expiring,
+  );
+}
+
+/** Where a signed-in user lands: a greeting, the running circles, and the ways to start or join one. */
+export function HomeScreen() {
+  const router = useRouter();
+  const session = useWatch(authProvider);
+  const circles = useWatch(circlesListProvider);
+  const list = useRead(circlesListProvider.notifier);
+  const isShown = useIsShown();
+  const [refreshing, setRefreshing] = useState(false);
+  const user = isAuthenticated(session.value) ? session.value.user : null;
+  const navigator = navigatorFor(router);
+  const insets = useSafeAreaInsets();
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await list.refresh();
+    } finally {
+      if (isShown()) setRefreshing(false);
+    }
+  };
+
+  const body = (() => {
+    switch (circles.kind) {
+      case 'loading':
+        return <AppLoading size={32} />;
+      case 'error':
+        return <AppError message={String(circles.error)} onRetry={() => void list.refresh()} />;
+      case 'data': {
+        const running = runningCircles(circles.value);
+        if (running.length === 0) return <_EmptyCirclesState />;
+        return (
+          <View style={styles.cards}>
+            {running.map((circle, index) => (
+              // The list may hold a circle twice until the next fetch.
+              <ActiveCircleCard
+                key={`${circle.id}-${index}`}
+                circle={circle}
+                onPress={() => navigator.push(Routes.circleMapPath(circle.id))}
+              />
+            ))}
+          </View>
+        );
+      }
+    }
+  })();
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']} testID="home-screen">
+      <View style={styles.topBar}>
+        <MaterialIcons name="location-on" size={24} color={AppColors.primary} />
+        <Text style={styles.brand}>Rallio</Text>
+        <View style={styles.flex} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profile"
+          onPress={() => navigator.push(RoutePaths.profile)}
+          hitSlop={8}
+        >
+          <CircleAvatarView initials={user?.initials ?? '?'} imageUrl={user?.avatarUrl ?? null} size={36} />
+        </Pressable>
+      </View>
+      <ScrollView
+        testID="home-scroll"
+        style={styles.flex}
+        contentContainerStyle={styles.scrollContent}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void pullToRefresh()}
+            tintColor={AppColors.primary}
+            colors={[AppColors.primary]}
+            progressBackgroundColor={AppColors.raisedSurface}
+          />
+        }
+      >
+        <Text style={styles.greeting}>{greetingFor(user)}</Text>
+        <Text style={styles.subtitle}>Your active circles</Text>
+        <View style={styles.list}>{body}</View>
+        <View style={styles.endSpace} />
+      </ScrollView>
+      <View style={[styles.fabs, { bottom: NAV_HEIGHT + insets.bottom + 16 }]} pointerEvents="box-none">
+        <_ExtendedFab
+          label="Join Circle"
+          icon="group-add"
+          backgroundColor={AppColors.surface}
+          onPress={() => navigator.push(RoutePaths.joinCircle)}
+        />
+        <_ExtendedFab
+          label="Create Circle"
+          icon="add"
+          backgroundColor={AppComponentTheme.floatingActionButton.backgroundColor}
+          onPress={() => navigator.push(RoutePaths.createCircle)}
+        />
+      </View>
+      <_BottomNav
+        selectedIndex={0}
+        onSelect={(index) => navigator.go(index === 0 ? RoutePaths.home : RoutePaths.profile)}
+      />
+    </SafeAreaView>
+  );
+}
+
+function _EmptyCirclesState() {
+  return (
+    <View style={styles.empty} testID="empty-circles">
+      <View style={styles.emptyIcon}>
+        <MaterialIcons name="group" size={40} color={AppColors.textSecondary} />
+      </View>
+      <Text style={styles.emptyTitle}>No active circles</Text>
+      <Text style={styles.emptyText}>
+        Create a circle to start sharing your location with friends, or join one with a code.
+      </Text>
+    </View>
+  );
+}
+
+function _ExtendedFab({
+  label,
+  icon,
+  backgroundColor,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  backgroundColor: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.fab, { backgroundColor }, pressed ? styles.pressed : null]}
+    >
+      <MaterialIcons name={icon} size={24} color={AppComponentTheme.floatingActionButton.iconColor} />
+      <Text style={styles.fabLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const NAV_ITEMS: ReadonlyArray<{ label: string; icon: IconName }> = [
+  { label: 'Home', icon: 'home' },
+  { label: 'Profile', icon: 'person' },
+];
+
+function _BottomNav({
+  selectedIndex,
+  onSelect,
+}: {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const theme = AppComponentTheme.bottomNavigation;
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.nav} accessibilityRole="tablist">
+      {NAV_ITEMS.map((item, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? theme.selectedColor : theme.unselectedColor;
+        return (
+          <Pressable
+            key={item.label}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected }}
+            onPress={() => onSelect(index)}
+            style={styles.navItem}
+          >
+            <MaterialIcons name={item.icon} size={24} color={color} />
+            <Text style={[theme.labelStyle, { color }]}>{item.label}</Text>
+          </Pressable>
+        );
+      })}
+    </SafeAreaView>
+  );
+}
+
+const NAV_HEIGHT = 64;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  flex: { flex: 1 },
+  topBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: AppColors.background,
+  },
+  brand: { ...interFont(700), fontSize: 20, color: AppColors.white, marginLeft: 8 },
+  scrollContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8 },
+  greeting: { ...AppTextStyles.headlineLarge },
+  subtitle: { ...AppTextStyles.bodyMedium, color: AppColors.textSecondary, marginTop: 4 },
+  list: { flexGrow: 1, marginTop: 24 },
+  cards: { gap: 16 },
+  endSpace: { height: 100 },
+  empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
+  emptyIcon: {
+    width: 80,
+    height: 80,
+    borderRadius: 24,
+    backgroundColor: AppColors.surface,
+    borderWidth: 1,
+    borderColor: AppColors.outline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyTitle: { ...AppTextStyles.headlineSmall, marginTop: 16, textAlign: 'center' },
+  emptyText: {
+    ...AppTextStyles.bodyMedium,
+    color: AppColors.textSecondary,
+    marginTop: 8,
+    textAlign: 'center',
+  },
+  fabs: { position: 'absolute', right: 16, alignItems: 'flex-end', gap: 12 },
+  fab: {
+    height: 56,
+    borderRadius: AppComponentTheme.floatingActionButton.borderRadius,
+    paddingHorizontal: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    elevation: AppComponentTheme.floatingActionButton.elevation,
+    shadowColor: AppColors.shadow,
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  fabLabel: { ...AppTextStyles.labelLarge, color: AppColors.white, marginLeft: 12 },
+  pressed: { opacity: 0.85 },
+  nav: {
+    flexDirection: 'row',
+    backgroundColor: AppComponentTheme.bottomNavigation.backgroundColor,
+    elevation: AppComponentTheme.bottomNavigation.elevation,
+  },
+  navItem: { flex: 1, height: NAV_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 4 },
+});
