@@ -110,15 +110,18 @@ describe('plain providers', () => {
   });
 
   it('report a dependency cycle instead of overflowing the stack', () => {
-    type Loop = { read: () => unknown };
-    // eslint-disable-next-line prefer-const
-    let b: ReturnType<typeof provider<Loop>>;
-    const a = provider<Loop>('a', (ref) => ({ read: () => ref.read(b) }));
-    b = provider<Loop>('b', (ref) => ref.watch(a));
     const container = new ProviderContainer();
-    const c: ReturnType<typeof provider<number>> = provider<number>('c', (ref) => ref.watch(c));
-    expect(() => container.read(c)).toThrow(CircularDependencyError);
-    expect(container.read(b)).toBe(container.read(a));
+    const self: ReturnType<typeof provider<number>> = provider<number>('self', (ref) => ref.watch(self));
+    expect(() => container.read(self)).toThrow(CircularDependencyError);
+    const first: ReturnType<typeof provider<number>> = provider<number>(
+      'first',
+      (ref) => ref.watch(second) + 1,
+    );
+    const second: ReturnType<typeof provider<number>> = provider<number>(
+      'second',
+      (ref) => ref.watch(first) + 1,
+    );
+    expect(() => container.read(first)).toThrow(/first -> second -> first/);
   });
 });
 
