@@ -31,7 +31,9 @@ test.describe('navigation guard without a session', () => {
   test('/join/RLX-ABCDE is let through', async ({ page }) => {
     const shown = recordPaths(page);
     await page.goto('/join/RLX-ABCDE');
-    await expect(page.getByText('Join circle', { exact: true })).toBeVisible();
+    await expect(page.getByText('Enter the circle code', { exact: true })).toBeVisible();
+    // The visitor is signed in on the spot; no circle has this code, so the screen stays.
+    await expect(page.getByText('Circle not found or has expired.', { exact: true })).toBeVisible();
     await settle(page);
     expect(new URL(page.url()).pathname).toBe('/join/RLX-ABCDE');
     expect(shown).not.toContain('/onboarding');
@@ -60,7 +62,7 @@ test.describe('look of the shell', () => {
     await expect(page.getByTestId('onboarding-screen')).toBeVisible();
     await expect(page).toHaveTitle('Rallio');
     await page.goto('/join/RLX-ABCDE');
-    await expect(page.getByText('Join circle', { exact: true })).toBeVisible();
+    await expect(page.getByText('Enter the circle code', { exact: true })).toBeVisible();
     await expect(page).toHaveTitle('Rallio');
   });
 

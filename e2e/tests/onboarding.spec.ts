@@ -79,7 +79,7 @@ async function signUpThroughOnboarding(page: Page, typed: string): Promise<Anony
   expect(response.status()).toBe(200);
   const body = (await response.json()) as ApiSuccess<AnonymousSignInResponse>;
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('placeholder-screen')).toContainText('Home');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   return body.data;
 }
 
@@ -200,7 +200,7 @@ test.describe('session restore', () => {
     const user = ((await me.json()) as ApiSuccess<UserRecord>).data;
     expect(user).toMatchObject({ id: answer.user.id, displayName: 'Carla' });
 
-    await expect(page.getByTestId('placeholder-screen')).toContainText('Home');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
     await settle(page);
     expect(pathOf(page)).toBe('/home');
     await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
