@@ -154,16 +154,25 @@ describe('CircleDetailNotifier with two real users', () => {
     expect(stranger.container.read(socketServiceProvider).joinedCircles).toEqual([]);
   });
 
-  it('leaves the room and joins again with a fresh session after signing out and in', async () => {
+  it('leaves the room on sign-out without asking the server, and joins again after signing in', async () => {
     const { b, circleId } = await circleOfTwo();
     await b.container.read(circleDetailProvider(circleId).future);
     const socket = b.container.read(socketServiceProvider);
     expect(socket.joinedCircles).toEqual([circleId]);
+    const reads = () => rallio.exchangesTo(`/circles/${circleId}`, 'GET').length;
+    const readsBefore = reads();
+
     await b.container.read(authProvider.notifier).logout();
-    await until(() => detail(b.container, circleId).kind !== 'data' || socket.joinedCircles.length === 0);
-    await b.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Bo again' });
     await until(() => detail(b.container, circleId).kind === 'error');
-    // The new account is not a member: the old room is gone and nothing was joined again.
+    expect(detail(b.container, circleId)).toMatchObject({ error: { code: 'UNAUTHORIZED' } });
+    expect(socket.joinedCircles).toEqual([]);
+    expect(reads()).toBe(readsBefore);
+    expect(b.container.read(authProvider).value?.kind).toBe('unauthenticated');
+
+    // Signed in again (as a new account that is not a member), the entry fetches once more.
+    await b.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Bo again' });
+    await until(() => reads() === readsBefore + 1 && detail(b.container, circleId).kind === 'error');
+    expect(detail(b.container, circleId)).toMatchObject({ error: { code: 'NOT_FOUND' } });
     expect(socket.joinedCircles).toEqual([]);
   });
 });

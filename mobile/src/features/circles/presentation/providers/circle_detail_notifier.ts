@@ -1,4 +1,5 @@
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { AppException } from '@/core/errors/app_exception';
 import { analyticsProvider, loggerProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { AsyncValue } from '@/core/providers/async_value';
 import { AsyncNotifier, asyncNotifierProvider, family } from '@/core/providers/registry';
@@ -25,11 +26,13 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
 
   async buildAsync(): Promise<Circle> {
     const session = await this.ref.watch(authProvider.future);
-    const token = isAuthenticated(session) ? session.accessToken : null;
+    // Signed out, the server would answer 401, which forces a sign-out, which rebuilds this entry: a loop.
+    if (!isAuthenticated(session)) throw AppException.unauthorized();
+    const token = session.accessToken;
     const circle = await this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId);
 
     const socket = this.ref.read(socketServiceProvider);
-    if (token && !socket.isConnected) socket.connect(token);
+    if (!socket.isConnected) socket.connect(token);
     socket.joinCircle(this.circleId);
     this._cancelSubscriptions();
     this.subscriptions = [
