@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     backgroundColor: AppComponentTheme.textInput.fillColor,
     borderRadius: AppComponentTheme.textInput.borderRadius,
-    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
+    ...Platform.select({ web: { outlineWidth: 0, outlineStyle: 'solid' as const }, default: {} }),
   },
   validation: { ...AppComponentTheme.textInput.errorStyle, marginTop: 8, paddingHorizontal: 16 },
   footnote: { ...interFont(400), fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
