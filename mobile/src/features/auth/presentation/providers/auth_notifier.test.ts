@@ -290,6 +290,15 @@ describe('forced sign-out', () => {
     await session.settled();
     await session.notifier().loginAnonymous({ displayName });
     const first = session.current().value as AuthAuthenticated;
+    // This sign-in's own analytics call must be answered first, or its 401 would be a second forced sign-out.
+    // (A late event of the previous test may be recorded too, so look for this session's token.)
+    await until(
+      () =>
+        eventsNamed('onboarding_completed').some(
+          (exchange) => exchange.headers.authorization === `Bearer ${first.accessToken}`,
+        ),
+      '"onboarding_completed" of this sign-in',
+    );
     // The session ends on the server; the app learns of it from the next 401 and its failed refresh.
     await rallio.server.api('POST', '/auth/logout', { token: first.accessToken });
 
