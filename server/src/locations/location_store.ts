@@ -1,17 +1,10 @@
 // Last known positions of sharing members. Positions are never written to the database: a single instance keeps
 // them in memory, several instances would share them through a store with a time-to-live behind this interface.
 
-export interface StoredLocation {
-  circleId: string;
-  userId: string;
-  lat: number;
-  lng: number;
-  accuracy: number;
-  speed: number | null;
-  heading: number | null;
-  /** The device's time stamp, milliseconds since the epoch. */
-  timestamp: number;
-  /** When the server received it (server clock). */
+import type { MemberLocationPayload } from '@rallio/contract/socket_events';
+
+/** A member's position as relayed, plus when the server received it (server clock). */
+export interface StoredLocation extends MemberLocationPayload {
   receivedAt: number;
 }
 
