@@ -56,6 +56,23 @@ export function optionalNumber(json: JsonObject, key: string): number | undefine
   return value;
 }
 
+export function optionalBoolean(json: JsonObject, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean')
+    throw new TypeError(`Expected "${key}" to be a boolean, got ${describe(value)}`);
+  return value;
+}
+
+export function optionalInteger(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Expected "${key}" to be an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
 export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;

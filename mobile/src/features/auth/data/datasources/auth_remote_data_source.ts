@@ -1,8 +1,8 @@
 import { type AnonymousSignInRequest, type RefreshTokenRequest } from '@rallio/contract/auth_types';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { type ApiClient, guardApiCall, isClientFailure } from '@/core/network/api_client';
+import { asObject } from '@/shared/utils/json_reader';
 import { AuthTokenModel } from '../models/auth_token_model';
-import { asJsonObject } from '../models/json_fields';
 import { UserModel } from '../models/user_model';
 
 export interface SignInModel {
@@ -29,7 +29,7 @@ export class AuthRemoteDataSourceImpl extends AuthRemoteDataSource {
     const response = await guardApiCall(() =>
       this.client.main.post<unknown>(ApiConstants.authAnonymous, body),
     );
-    const json = asJsonObject(response.data, 'The sign-in answer');
+    const json = asObject(response.data, 'the sign-in answer');
     return { tokens: AuthTokenModel.fromJson(json), user: UserModel.fromJson(json.user) };
   }
 

@@ -1,4 +1,4 @@
-import { asJsonObject, optionalInteger, requiredString } from './json_fields';
+import { asObject, optionalInteger, requireString } from '@/shared/utils/json_reader';
 
 /** The token pair of a sign-in or refresh answer. */
 export class AuthTokenModel {
@@ -8,11 +8,8 @@ export class AuthTokenModel {
   ) {}
 
   static fromJson(value: unknown): AuthTokenModel {
-    const json = asJsonObject(value, 'A token answer');
-    const model = new AuthTokenModel(
-      requiredString(json, 'accessToken'),
-      requiredString(json, 'refreshToken'),
-    );
+    const json = asObject(value, 'a token answer');
+    const model = new AuthTokenModel(requireString(json, 'accessToken'), requireString(json, 'refreshToken'));
     // Checked for its type only; the access token's lifetime is the server's business.
     optionalInteger(json, 'expiresIn');
     return model;

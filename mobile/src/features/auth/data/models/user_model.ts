@@ -1,14 +1,20 @@
+import {
+  asObject,
+  optionalBoolean,
+  optionalString,
+  parseIsoDateTime,
+  requireString,
+} from '@/shared/utils/json_reader';
 import { User } from '../../domain/entities/user';
-import { asJsonObject, optionalBoolean, optionalString, requiredString } from './json_fields';
-
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** An ISO-8601 date-time, or null for anything else (JavaScript's own parser accepts far too much). */
 export function parseDateTime(text: string | null): Date | null {
-  if (text === null || !ISO_DATE_TIME.test(text.trim())) return null;
-  const date = new Date(text.trim());
-  return Number.isNaN(date.getTime()) ? null : date;
+  if (text === null) return null;
+  try {
+    return parseIsoDateTime(text);
+  } catch {
+    return null;
+  }
 }
 
 /** A user as the service sends it. */
@@ -22,13 +28,13 @@ export class UserModel {
   ) {}
 
   static fromJson(value: unknown): UserModel {
-    const json = asJsonObject(value, 'A user');
+    const json = asObject(value, 'a user');
     return new UserModel(
-      requiredString(json, 'id'),
+      requireString(json, 'id'),
       optionalBoolean(json, 'isAnonymous') ?? true,
-      optionalString(json, 'displayName'),
-      optionalString(json, 'avatarUrl'),
-      optionalString(json, 'createdAt'),
+      optionalString(json, 'displayName') ?? null,
+      optionalString(json, 'avatarUrl') ?? null,
+      optionalString(json, 'createdAt') ?? null,
     );
   }
 
