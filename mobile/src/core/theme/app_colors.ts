@@ -30,6 +30,10 @@ export const AppColors = {
   onInverseSurface: '#0D0D1A',
   /** Brand green at alpha 51 of 255: avatar fill, selected chip. */
   primaryTint: 'rgba(0, 200, 83, 0.2)',
+  /** Brand green at alpha 26 of 255: icon badges. */
+  primaryFaint: 'rgba(0, 200, 83, 0.102)',
+  /** Error red at alpha 26 of 255: behind error texts. */
+  errorFaint: 'rgba(255, 59, 48, 0.102)',
   white: '#FFFFFF',
 } as const;
 

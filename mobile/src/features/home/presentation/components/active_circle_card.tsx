@@ -8,8 +8,6 @@ import { type Circle, CircleStatus } from '@/features/circles/domain/entities/ci
 
 /** Orange of a circle in its last minutes. */
 export const EXPIRING_COLOR = '#FF9500';
-/** Brand green at alpha 26 of 255. */
-const GREEN_TINT = 'rgba(0, 200, 83, 0.102)';
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** "59m", "1h 0m", "25h 5m": whole hours and the minutes left over; hours are not folded into days. */
@@ -84,7 +82,7 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 12,
-    backgroundColor: GREEN_TINT,
+    backgroundColor: AppColors.primaryFaint,
     alignItems: 'center',
     justifyContent: 'center',
   },

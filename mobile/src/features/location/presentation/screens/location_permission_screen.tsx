@@ -14,11 +14,6 @@ import { AppButton } from '@/shared/components/app_button';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** Brand green at alpha 26 of 255, behind the badge and the detail icons. */
-const GREEN_TINT = 'rgba(0, 200, 83, 0.102)';
-/** Error red at alpha 26 of 255, behind the denial text. */
-const RED_TINT = 'rgba(255, 59, 48, 0.102)';
-
 export const DENIED_FOREVER_TEXT =
   'Location permission was denied. Please enable it in Settings > Rallio > Location.';
 
@@ -144,7 +139,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: GREEN_TINT,
+    backgroundColor: AppColors.primaryFaint,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'center',
@@ -162,14 +157,14 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 12,
-    backgroundColor: GREEN_TINT,
+    backgroundColor: AppColors.primaryFaint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   detailText: { flex: 1, marginLeft: 16 },
   detailTitle: { ...interFont(600), fontSize: 15, color: AppColors.white },
   detailBody: { ...AppTextStyles.bodySmall, marginTop: 2 },
-  deniedBox: { backgroundColor: RED_TINT, borderRadius: 12, padding: 16, marginBottom: 16 },
+  deniedBox: { backgroundColor: AppColors.errorFaint, borderRadius: 12, padding: 16, marginBottom: 16 },
   deniedText: { ...AppTextStyles.bodyMedium, color: AppColors.error, textAlign: 'center' },
   gapSmall: { height: 8 },
   gapBottom: { height: 16 },

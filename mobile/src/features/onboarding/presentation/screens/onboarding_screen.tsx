@@ -18,9 +18,6 @@ import { AppButton } from '@/shared/components/app_button';
 
 export const DISPLAY_NAME_LIMIT = 30;
 
-/** Brand green at alpha 26 of 255. */
-const GREEN_TINT = 'rgba(0, 200, 83, 0.102)';
-
 /** The validation message for a typed name, or null when it is fine. */
 export function validateDisplayName(text: string): string | null {
   const trimmed = text.trim();
@@ -182,7 +179,7 @@ const styles = StyleSheet.create({
     width: 120,
     height: 120,
     borderRadius: 32,
-    backgroundColor: GREEN_TINT,
+    backgroundColor: AppColors.primaryFaint,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -212,7 +209,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 12,
-    backgroundColor: GREEN_TINT,
+    backgroundColor: AppColors.primaryFaint,
     alignItems: 'center',
     justifyContent: 'center',
   },
