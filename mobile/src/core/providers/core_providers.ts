@@ -28,13 +28,18 @@ import {
 export const loggerProvider = provider<Logger>('loggerProvider', () => new Logger());
 
 /**
- * The platform's store, loaded on first use: the native module is then only required where it exists, and this
- * module also loads in plain Node (data-layer tests, which override the entry).
+ * Creates a platform implementation on first use. Native modules are then only required where they exist, and
+ * this file also loads in plain Node (data-layer tests, which override the entries).
  */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+
 function platformSecureStore(): SecureStore {
-  let loaded: Promise<SecureStore> | undefined;
-  const store = () =>
-    (loaded ??= import('../platform/secure_store_impl').then((module) => module.createSecureStore()));
+  const store = loadOnce(() =>
+    import('../platform/secure_store_impl').then((module) => module.createSecureStore()),
+  );
   return {
     read: async (key) => (await store()).read(key),
     write: async (key, value) => (await store()).write(key, value),
@@ -156,13 +161,10 @@ export const socketServiceProvider = provider<SocketService>('socketServiceProvi
   return service;
 });
 
-/** The device location service; the module is loaded on first use, so this file also loads in plain Node. */
 function platformLocationService(): DeviceLocationService {
-  let loaded: Promise<DeviceLocationService> | undefined;
-  const service = () =>
-    (loaded ??= import('../platform/location_service_impl').then((module) =>
-      module.createDeviceLocationService(),
-    ));
+  const service = loadOnce(() =>
+    import('../platform/location_service_impl').then((module) => module.createDeviceLocationService()),
+  );
   return {
     checkPermission: async () => (await service()).checkPermission(),
     requestPermission: async () => (await service()).requestPermission(),
@@ -196,9 +198,9 @@ export const deviceLocationServiceProvider = provider<DeviceLocationService>(
 );
 
 function platformLocationChannel(): LocationChannel {
-  let loaded: Promise<LocationChannel> | undefined;
-  const channel = () =>
-    (loaded ??= import('../platform/location_channel_impl').then((module) => module.createLocationChannel()));
+  const channel = loadOnce(() =>
+    import('../platform/location_channel_impl').then((module) => module.createLocationChannel()),
+  );
   return {
     invokeMethod: async (method, args) => (await channel()).invokeMethod(method, args),
     receiveEvents(onEvent, onError) {
