@@ -52,12 +52,3 @@ export class RecordingSocketServer {
     return this.received.filter(([name]) => name === event).map(([, payload]) => payload);
   }
 }
-
-/** Polls `condition` on real timers until it holds. */
-export async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -18,8 +18,8 @@ import {
   closedPort,
   deferred,
   startScriptedServer,
-  until,
 } from '@/testing/scripted_http_server';
+import { until } from '@/testing/until';
 import { clientFailureToAppException } from './api_client';
 
 const envelope = (data: unknown) => ({ success: true, data });

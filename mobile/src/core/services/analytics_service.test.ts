@@ -7,8 +7,8 @@ import {
   closedPort,
   deferred,
   startScriptedServer,
-  until,
 } from '@/testing/scripted_http_server';
+import { until } from '@/testing/until';
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {

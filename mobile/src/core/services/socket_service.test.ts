@@ -1,4 +1,5 @@
-import { RecordingSocketServer, until } from '@/testing/recording_socket_server';
+import { RecordingSocketServer } from '@/testing/recording_socket_server';
+import { until } from '@/testing/until';
 import { type LogRecord, Logger } from './logger';
 import { type EventMap, MemberLocation, SocketConnectionState, SocketService, _cast } from './socket_service';
 
@@ -65,7 +66,7 @@ describe('SocketService against a real Socket.IO server', () => {
     await until(() => states.values.includes(SocketConnectionState.disconnected));
     server = new RecordingSocketServer();
     await server.start(port);
-    await until(() => server.messages('circle:join').length === 2, 15000);
+    await until(() => server.messages('circle:join').length === 2, 'the reconnection', 15000);
     expect(server.messages('circle:join')).toEqual([{ circleId: 'a' }, { circleId: 'c' }]);
     expect(server.tokens).toEqual(['token-2']);
     await until(() => states.values.filter((state) => state === 'connected').length === 2);

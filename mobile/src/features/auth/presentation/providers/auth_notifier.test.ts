@@ -10,7 +10,8 @@ import {
 import { appRouterProvider } from '@/core/router/app_router';
 import { createAppContainer } from '@/testing/app_container';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
-import { closedPort, until } from '@/testing/scripted_http_server';
+import { closedPort } from '@/testing/scripted_http_server';
+import { until } from '@/testing/until';
 import { User } from '../../domain/entities/user';
 import { authProvider } from './auth_notifier';
 import { AuthAuthenticated, type AuthState, authUnauthenticated } from './auth_state';

@@ -10,7 +10,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { type AppContainer, createAppContainer } from '@/testing/app_container';
 import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
-import { until } from '@/testing/recording_socket_server';
+import { until } from '@/testing/until';
 import { CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
 import { circleDetailProvider } from './circle_detail_notifier';

@@ -5,7 +5,7 @@ import { _accessTokenProvider } from '@/core/providers/core_providers';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
-import { until } from '@/testing/scripted_http_server';
+import { until } from '@/testing/until';
 import { type CircleList, circlesListProvider } from './circles_list_notifier';
 
 const rallio = rallioServerForThisFile();

@@ -9,7 +9,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { circleRoutes } from '@/testing/app_routes';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
-import { until } from '@/testing/scripted_http_server';
+import { until } from '@/testing/until';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 import { validateCircleName } from './create_circle_screen';
 

@@ -20,7 +20,8 @@ import { SocketService } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { type AppContainer, createAppContainer } from '@/testing/app_container';
 import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
-import { RecordingSocketServer, until } from '@/testing/recording_socket_server';
+import { RecordingSocketServer } from '@/testing/recording_socket_server';
+import { until } from '@/testing/until';
 import { ACTIVE_CIRCLE_KEY, locationProvider } from './location_notifier';
 import { LocationSharingStatus } from './location_state';
 
@@ -259,7 +260,7 @@ describe('LocationNotifier', () => {
     device.fail();
     expect(state().status).toBe(LocationSharingStatus.sharingOffline);
     socketServer.dropConnections();
-    await until(() => socketServer.sockets.length === 1, 15000);
+    await until(() => socketServer.sockets.length === 1, 'the reconnection', 15000);
     await settle();
     expect(socketServer.messages('location:start')).toHaveLength(1);
     device.deliver(fix(3, 4));
@@ -271,7 +272,7 @@ describe('LocationNotifier', () => {
     await notifier().startSharing('c1');
     await until(() => updates().length === 1);
     socketServer.dropConnections();
-    await until(() => socketServer.messages('location:start').length === 2, 15000);
+    await until(() => socketServer.messages('location:start').length === 2, 'the reconnection', 15000);
     await until(() => updates().length === 2);
     expect(updates()[1]).toMatchObject({ circleId: 'c1', lat: 51.5 });
   }, 20000);
