@@ -69,18 +69,3 @@ export const AsyncValue = {
     }
   },
 };
-
-/** Picks a branch by state; a loading or error state that keeps a value still goes to its own branch. */
-export function whenAsync<T, R>(
-  state: AsyncValue<T>,
-  branches: { loading: () => R; error: (error: unknown) => R; data: (value: T) => R },
-): R {
-  switch (state.kind) {
-    case 'loading':
-      return branches.loading();
-    case 'error':
-      return branches.error(state.error);
-    case 'data':
-      return branches.data(state.value);
-  }
-}

@@ -23,14 +23,6 @@ export class EventStream<T> implements Listenable<T> {
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => undefined) {}
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  get hasListeners(): boolean {
-    return this.subscribers.size > 0;
-  }
-
   listen(onData: (value: T) => void, onDone?: () => void): StreamSubscription {
     const subscriber: Subscriber<T> = { onData, onDone, active: true };
     if (this.closed) {

@@ -5,7 +5,6 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'danger' | 'text';
-export const AppButtonVariants: readonly AppButtonVariant[] = ['primary', 'secondary', 'danger', 'text'];
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
