@@ -2,6 +2,7 @@
 // below is the only place that knows rooms and event names.
 
 import {
+  type CircleEndReason,
   type CircleExpiringPayload,
   type MemberJoinedPayload,
   type MemberLocationPayload,
@@ -21,8 +22,8 @@ export interface RoomEvents {
   /** To every socket in the room except the member's own. */
   memberLocation(payload: MemberLocationPayload): void;
   circleExpiring(payload: CircleExpiringPayload): void;
-  /** "circle:expired" (time ran out or the creator ended it), then the room is emptied. */
-  circleOver(circleId: string): void;
+  /** "circle:expired" with why (time ran out or the creator ended it), then the room is emptied. */
+  circleOver(circleId: string, reason: CircleEndReason): void;
   profileUpdated(payload: MemberProfileUpdatedPayload): void;
   /** Disconnects every socket of a user whose account is gone. */
   disconnectUser(userId: string): void;
@@ -62,9 +63,9 @@ export class SocketRoomEvents implements RoomEvents {
     this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.circleExpiring, payload);
   }
 
-  circleOver(circleId: string): void {
+  circleOver(circleId: string, reason: CircleEndReason): void {
     const room = circleRoom(circleId);
-    this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId });
+    this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
     this.rallio.in(room).socketsLeave(room);
   }
 
