@@ -9,6 +9,8 @@ import { StorageKeys } from '../constants/storage_keys';
 import { ApiClient } from '../network/api_client';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { type ShareSheet } from '../platform/share_sheet';
+import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
@@ -236,3 +238,21 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     return service;
   },
 );
+
+// ---------------------------------------------------------------------------------------------------
+// Clipboard and share sheet
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => {
+  const clipboard = loadOnce(() =>
+    import('../platform/clipboard_impl').then((module) => module.createClipboard()),
+  );
+  return { setText: async (text) => (await clipboard()).setText(text) };
+});
+
+export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', (ref) => {
+  const clipboard = ref.read(clipboardProvider);
+  const sheet = loadOnce(() =>
+    import('../platform/share_sheet_impl').then((module) => module.createShareSheet(clipboard)),
+  );
+  return { shareText: async (text) => (await sheet()).shareText(text) };
+});
