@@ -122,7 +122,7 @@ describe('CircleDetailNotifier with two real users', () => {
     expect(memberA()?.hasLocation).toBe(true);
   });
 
-  it('refetches when someone joins, and marks the circle expired when its creator ends it', async () => {
+  it('refetches when someone joins or leaves, and marks the circle expired when its creator ends it', async () => {
     const { a, b, circleId } = await circleOfTwo();
     await a.container.read(circleDetailProvider(circleId).future);
     await until(() => a.container.read(socketServiceProvider).isConnected);
@@ -130,6 +130,8 @@ describe('CircleDetailNotifier with two real users', () => {
     const code = detail(a.container, circleId).value?.code ?? '';
     await c.container.read(circlesRepositoryProvider).joinByCode(code);
     await until(() => detail(a.container, circleId).value?.members.length === 3);
+    await c.container.read(circlesRepositoryProvider).leaveCircle(circleId);
+    await until(() => detail(a.container, circleId).value?.activeMemberCount === 2, 'the leave');
 
     await b.container.read(circleDetailProvider(circleId).future);
     await until(() => b.container.read(socketServiceProvider).isConnected);
