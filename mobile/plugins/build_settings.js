@@ -7,7 +7,7 @@ const DEFAULT_LINK_HOST = 'rallio.app';
 function linkHost(env) {
   if (env.RALLIO_LINK_HOST) return env.RALLIO_LINK_HOST.trim().toLowerCase();
   const origin = env.EXPO_PUBLIC_RALLIO_ORIGIN;
-  if (origin && origin.startsWith('https://')) return new URL(origin).host;
+  if (origin && origin.startsWith('https://')) return new URL(origin).hostname;
   return DEFAULT_LINK_HOST;
 }
 
