@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
@@ -26,6 +27,7 @@ import { circleRoutes } from '@/testing/app_routes';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
 import { until } from '@/testing/until';
+import { EXPIRY_WARNING_COLOUR } from '../components/circle_info_card';
 import { circleDetailProvider } from '../providers/circle_detail_notifier';
 import { CircleDetailsMessages, expiredEventText } from './circle_details_screen';
 
@@ -115,9 +117,13 @@ async function openDetails(account: Account, circleId: string, device = new Stil
     ],
   });
   await app.container.read(authProvider.future);
-  const rendered = renderApp(app.container, `/circles/${circleId}`, {
+  // Opened from home, as users do; the screen then starts its timer with the real clock, not the router
+  // test renderer's fake one.
+  const rendered = renderApp(app.container, '/home', {
     routes: { ...circleRoutes, 'circles/[id]/index': CircleDetailsRoute },
   });
+  await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
+  act(() => router.push(`/circles/${circleId}`));
   await screen.findByTestId('circle-info-card', {}, { timeout: 10_000 });
   return { ...app, rendered, clipboard, shareSheet };
 }
@@ -231,6 +237,36 @@ describe('the circle view', () => {
     for (const name of ['Open Map & Share Location', 'Invite Friends', 'End Circle']) {
       expect(button(name)?.props.accessibilityState).toMatchObject({ disabled: false });
     }
+  });
+
+  it('counts down every second on its own: 31m in green turns to 30m in orange', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await createCircle(ana);
+    await serveChanged(ana, circle.id, (record) => ({
+      ...record,
+      expiresAt: new Date(Date.now() + 31 * 60_000 + 1500).toISOString(),
+    }));
+    // No sharing, so nothing but the countdown redraws the screen.
+    await openDetails(ana, circle.id, new StillDevice('denied'));
+    const remaining = () => screen.getByTestId('circle-remaining');
+    expect(remaining().props.children).toBe('31m');
+    expect(StyleSheet.flatten(remaining().props.style).color).toBe(AppColors.primary);
+    await waitFor(() => expect(remaining().props.children).toBe('30m'), { timeout: 6000 });
+    expect(StyleSheet.flatten(remaining().props.style).color).toBe(EXPIRY_WARNING_COLOUR);
+  }, 20_000);
+
+  it('a circle that is already over says "This circle has ended." and goes home', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await createCircle(ana);
+    const { container, rendered } = await openDetails(ana, circle.id);
+    await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
+    await serveChanged(ana, circle.id, (record) => ({ ...record, status: 'ended' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+
+    expect(await barShowing(CircleDetailsMessages.ended)).toBe(AppColors.error);
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+    expect(container.read(locationProvider).activeCircleId).toBeUndefined();
   });
 
   it('"Open Map & Share Location" pushes the map', async () => {
