@@ -1,3 +1,4 @@
+import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { buildEnvironment } from './environment';
 
 /** Used by phone builds that were built without a configured origin. */
@@ -79,7 +80,7 @@ export class AppConfig {
     const normalised = normaliseOrigin(origin);
     const socketUrl = normalised.replace(/^http/, 'ws');
     return new AppConfig(
-      `${normalised}/api/v1`,
+      `${normalised}${API_BASE_PATH}`,
       socketUrl,
       enableLogging,
       links.linkOrigin ? normaliseOrigin(links.linkOrigin) : normalised,

@@ -14,7 +14,7 @@ import { useContainer, useRead, useWatch } from '@/core/providers/react_bindings
 import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths, Routes } from '@/core/router/routes';
-import { type EventMap } from '@/core/services/socket_service';
+import { type ServerEventValues } from '@/core/services/socket_service';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppComponentTheme } from '@/core/theme/app_theme';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
@@ -80,7 +80,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
     messageBars.show({ message, backgroundColor, durationMs: BAR_MS });
   const refresh = () => void container.read(detailEntry.notifier).refresh();
 
-  const onExpired = (event: EventMap) => {
+  const onExpired = (event: ServerEventValues['circleExpired']) => {
     if (!isShown() || leaving.current || ending.current || event.circleId !== id) return;
     container.read(locationProvider.notifier).stopSharing();
     showBar(expiredEventText(event.reason));
