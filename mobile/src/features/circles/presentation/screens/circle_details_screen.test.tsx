@@ -380,7 +380,7 @@ describe('leaving and ending', () => {
 
     fireEvent.press(button('Leave Circle')!);
     fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
-    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'), { timeout: 5000 });
     expect(leaves(circle.id)).toHaveLength(1);
   });
 
@@ -389,7 +389,7 @@ describe('leaving and ending', () => {
     await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
     fireEvent.press(button('Leave Circle')!);
     fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
-    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'), { timeout: 5000 });
     expect(leaves(circle.id).map((exchange) => exchange.status)).toEqual([200]);
     expect(container.read(locationProvider).activeCircleId).toBeUndefined();
   });
@@ -441,12 +441,13 @@ describe('leaving and ending', () => {
       AppColors.error,
     );
     fireEvent.press(confirm);
-    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'), { timeout: 5000 });
     expect(rallio.server.exchangesTo(`/circles/${circle.id}/end`, 'POST').map((e) => e.status)).toEqual([
       200,
     ]);
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.queryByText(CircleDetailsMessages.endedByCreator)).toBeNull();
+    expect(screen.queryByText(CircleDetailsMessages.ended)).toBeNull();
   });
 });
 

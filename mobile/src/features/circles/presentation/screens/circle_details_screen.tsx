@@ -123,7 +123,8 @@ export function CircleDetailsScreen({ id }: { id: string }) {
   useEffect(() => {
     if (!finished) return;
     afterFrame(() => {
-      if (leaving.current) return;
+      // Ending it here leads home once the server has answered.
+      if (leaving.current || ending.current) return;
       container.read(locationProvider.notifier).stopSharing();
       showBar(CircleDetailsMessages.ended);
       goHome();
