@@ -64,9 +64,10 @@ describe('CircleDetailNotifier with two real users', () => {
   let rallio: RallioTestServer;
   const apps: AppContainer[] = [];
 
+  // Starting the server takes more than the default 5 s on a busy machine.
   beforeAll(async () => {
     rallio = await startRallioServer();
-  });
+  }, 60_000);
   afterAll(async () => {
     await rallio.stop();
   });
@@ -181,9 +182,10 @@ describe('CircleDetailNotifier with two real users', () => {
 
 describe('CircleDetailNotifier event folding', () => {
   let rallio: RallioTestServer;
+  // Starting the server takes more than the default 5 s on a busy machine.
   beforeAll(async () => {
     rallio = await startRallioServer();
-  });
+  }, 60_000);
   afterAll(async () => {
     await rallio.stop();
   });

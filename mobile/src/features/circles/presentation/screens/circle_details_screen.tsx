@@ -42,9 +42,8 @@ const BAR_MS = 4000;
 
 /** What members are told when "circle:expired" arrives; an event without a reason reads as an end. */
 export function expiredEventText(reason: unknown): string {
-  return (reason as CircleEndReason | undefined) === 'expired'
-    ? CircleDetailsMessages.ended
-    : CircleDetailsMessages.endedByCreator;
+  const ranOut: CircleEndReason = 'expired';
+  return reason === ranOut ? CircleDetailsMessages.ended : CircleDetailsMessages.endedByCreator;
 }
 
 const isRunning = (circle: Circle) =>
