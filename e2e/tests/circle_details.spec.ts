@@ -23,8 +23,26 @@ async function dataOf<T>(response: Response): Promise<T> {
 
 /** A user whose browser refuses location: the details screen shows them, but they never share. */
 async function contextWithoutLocation(browser: Browser, baseURL?: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US', ...(baseURL ? { baseURL } : {}) });
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'en-US',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    ...(baseURL ? { baseURL } : {}),
+  });
 }
+
+/** Resolves once the page's socket has asked to join the room of `circleId`. */
+function roomJoinSent(page: Page, circleId: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes('circle:join') && String(payload).includes(circleId)) resolve();
+      });
+    });
+  });
+}
+
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 async function signUp(page: Page, name: string): Promise<void> {
   await page.goto('/onboarding');
@@ -81,6 +99,23 @@ test.describe('circle details', () => {
       await a.getByRole('button', { name: 'Show QR Code', exact: true }).click();
       await expect(a.getByTestId('invite-qr').locator('svg')).toBeVisible();
       await saveScreenshot(a, 'invite-sheet-qr');
+
+      // This Chromium has no Web Share API: the whole invitation goes to the clipboard, and a bar says so.
+      expect(await a.evaluate(() => typeof navigator.share)).toBe('undefined');
+      await a.getByRole('button', { name: 'Share Link', exact: true }).click();
+      await expect(
+        a.getByText('Invite copied to clipboard — paste it to your friends').first(),
+      ).toBeVisible();
+      expect((await clipboardText(a)).split('\n')).toEqual([
+        'Join my Rallio circle "Night out crew"!',
+        `Code: ${circle.code}`,
+        `${new URL(a.url()).origin}/join/${circle.code}`,
+        '',
+        'Get Rallio on Google Play: https://play.google.com/store/apps/details?id=app.rallio',
+      ]);
+      await a.getByTestId('invite-code-box').click();
+      await expect(a.getByText('Code copied to clipboard').first()).toBeVisible();
+      expect(await clipboardText(a)).toBe(circle.code);
       await a.keyboard.press('Escape');
       await a
         .getByTestId('invite-sheet-backdrop')
@@ -124,9 +159,14 @@ test.describe('circle details', () => {
       await signUp(a, 'Ana');
       const circle = await createCircle(a, 'Short one');
       const b = await contextB.newPage();
+      const bInRoom = roomJoinSent(b, circle.id);
       await b.goto(`/join/${circle.code}`);
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       await expect(a.getByText('Members (2)', { exact: true })).toBeVisible();
+      await expect(b.getByText('Members (2)', { exact: true })).toBeVisible();
+      // The event only reaches sockets in the room; give the server a moment to handle the join it was sent.
+      await bInRoom;
+      await b.waitForTimeout(300);
 
       // Past the longest possible circle on the server's clock; its lifecycle job ends it.
       await server.advance(8 * HOUR_MS + 60_000);
