@@ -7,7 +7,7 @@ import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
-import { circleRefSchema, locationUpdateSchema } from '../locations/location_input.js';
+import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
 import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
 import { circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
@@ -38,6 +38,11 @@ class MessageQueue {
     return this.lastPushed;
   }
 
+  /** Nothing waiting or running: a message handled at once cannot overtake an earlier one. */
+  get idle(): boolean {
+    return this.pending === 0;
+  }
+
   /**
    * Runs `task` after every earlier one, then `done` (also when the task failed). Answers the task's number, or
    * null when the queue is full.
@@ -61,7 +66,7 @@ class MessageQueue {
 interface WaitingUpdate {
   task: number;
   started: boolean;
-  payload: z.output<typeof locationUpdateSchema>;
+  payload: LocationUpdate;
   done: () => void;
 }
 
@@ -110,20 +115,34 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
     let waiting: WaitingUpdate | null = null;
     const onLocationUpdate = (payload: unknown, ack?: unknown): void => {
       const done = typeof ack === 'function' ? () => void ack() : () => undefined;
-      const parsed = locationUpdateSchema.safeParse(payload);
-      if (!parsed.success) {
+      const position = readLocationUpdate(payload);
+      if (!position) {
         drop(ClientEvents.locationUpdate, 'invalid payload');
         if (queue.push(async () => undefined, done) === null) done();
         return;
       }
+      // The common case, handled synchronously: nothing queued before it, a socket still in the circle's room and
+      // a sender known to be sharing. No storage call, no promise, one payload object.
+      if (
+        queue.idle &&
+        socket.rooms.has(circleRoom(position.circleId)) &&
+        live.isKnownSharer(userId, position.circleId)
+      ) {
+        if (!limiter.tryAcquire(socket.id)) drop(ClientEvents.locationUpdate, 'rate limited');
+        else if (!live.relayKnown(userId, position.circleId, position)) {
+          drop(ClientEvents.locationUpdate, 'not allowed');
+        }
+        done();
+        return;
+      }
       if (waiting && !waiting.started && waiting.task === queue.lastTask) {
         waiting.done();
-        waiting.payload = parsed.data;
+        waiting.payload = position;
         waiting.done = done;
         drop(ClientEvents.locationUpdate, 'superseded by a newer position');
         return;
       }
-      const update: WaitingUpdate = { task: 0, started: false, payload: parsed.data, done };
+      const update: WaitingUpdate = { task: 0, started: false, payload: position, done };
       const task = queue.push(
         async () => {
           update.started = true;

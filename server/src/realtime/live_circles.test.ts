@@ -295,6 +295,52 @@ describe('location:update', () => {
     );
   });
 
+  test('a sharer in the room is relayed without a storage call per position', async () => {
+    const { circle, a, b } = await threeUsers();
+    await a.send(ClientEvents.locationStart, { circleId: circle.id });
+    const reads = mock.method(t.storage.circles, 'currentMembership');
+    for (let i = 0; i < 20; i++) {
+      t.clock.advance(1000);
+      await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: t.clock.now() }));
+    }
+    await b.sync();
+    assert.equal(b.payloads(ServerEvents.memberLocation).length, 20);
+    assert.equal(reads.mock.callCount(), 0);
+    reads.mock.restore();
+  });
+
+  test('after leaving and joining again, a position starts sharing anew: nothing known from before is trusted', async () => {
+    const { circle, bo, a, b } = await threeUsers();
+    await b.send(ClientEvents.locationStart, { circleId: circle.id });
+    await b.send(ClientEvents.locationUpdate, position(circle.id));
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), bo));
+    // Out of the room, a position is not relayed.
+    await b.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 5 }));
+    await joinByCode(t, bo, circle.code);
+    await b.send(ClientEvents.circleJoin, { circleId: circle.id });
+    a.clear();
+    await b.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 6 }));
+    await a.sync();
+    assert.deepEqual(a.payloads(ServerEvents.memberSharingStarted), [{ circleId: circle.id, userId: bo.id }]);
+    assert.deepEqual(
+      a.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      [6],
+    );
+  });
+
+  test('a sharer known to the relay is refused once the circle has run out, before the lifecycle job runs', async () => {
+    const { circle, a, b } = await threeUsers({ expiresAt: new Date(t.clock.now() + HOUR_MS).toISOString() });
+    await a.send(ClientEvents.locationStart, { circleId: circle.id });
+    await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 1 }));
+    t.clock.advance(HOUR_MS);
+    await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 2 }));
+    await b.sync();
+    assert.deepEqual(
+      b.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      [1],
+    );
+  });
+
   test('positions are held in memory only: no table of the database holds them', async () => {
     const { circle, a, b } = await threeUsers();
     await a.send(ClientEvents.locationStart, { circleId: circle.id });
