@@ -136,7 +136,7 @@ describe('SocketService against a real Socket.IO server', () => {
       { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' },
       { lat: 3, lng: 4, label: null, setBy: 'u2' },
     ]);
-    expect(cleared.values).toHaveLength(1);
+    expect(cleared.values).toEqual([{ circleId: 'c1' }]);
     expect(joined.values).toEqual([{}, {}]);
     expect(expired.values).toEqual([{ circleId: 'c1' }]);
   });

@@ -112,7 +112,8 @@ export class SocketService {
     memberSharingStarted: new EventStream<EventMap>(),
     memberSharingStopped: new EventStream<EventMap>(),
     meetingPoint: new EventStream<EventMap>(),
-    meetingPointCleared: new EventStream<void>(),
+    // Carries the payload: which circle's point was cleared matters to anyone in several circles.
+    meetingPointCleared: new EventStream<EventMap>(),
     circleExpiring: new EventStream<EventMap>(),
     circleExpired: new EventStream<EventMap>(),
     memberProfileUpdated: new EventStream<EventMap>(),
@@ -149,7 +150,7 @@ export class SocketService {
   get meetingPoint(): Listenable<EventMap> {
     return this.streams.meetingPoint;
   }
-  get meetingPointCleared(): Listenable<void> {
+  get meetingPointCleared(): Listenable<EventMap> {
     return this.streams.meetingPointCleared;
   }
   get circleExpiring(): Listenable<EventMap> {
@@ -223,7 +224,7 @@ export class SocketService {
     });
     relay(ServerEvents.meetingPointCreated, this.streams.meetingPoint);
     relay(ServerEvents.meetingPointUpdated, this.streams.meetingPoint);
-    client.on(ServerEvents.meetingPointCleared, () => this.streams.meetingPointCleared.add());
+    relay(ServerEvents.meetingPointCleared, this.streams.meetingPointCleared);
     relay(ServerEvents.circleExpiring, this.streams.circleExpiring);
     relay(ServerEvents.circleExpired, this.streams.circleExpired);
     relay(ServerEvents.memberProfileUpdated, this.streams.memberProfileUpdated);
