@@ -61,6 +61,7 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
   const meeting = useRead(meetingProvider.notifier);
   const [label, setLabel] = useState('');
   const [saving, setSaving] = useState(false);
+  const [focused, setFocused] = useState(false);
   const savingNow = useRef(false);
   const open = useRef(true);
   const insets = useSafeAreaInsets();
@@ -98,7 +99,7 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
         {MeetingPointSheetTexts.title}
       </Text>
       <Text style={styles.hint}>{MeetingPointSheetTexts.hint}</Text>
-      <View style={styles.field}>
+      <View style={[styles.field, focused ? styles.fieldFocused : null]}>
         <MaterialIcons name="label-outline" size={20} color={AppColors.textSecondary} />
         <TextInput
           testID="meeting-point-label"
@@ -112,6 +113,8 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
           multiline={false}
           returnKeyType="done"
           onSubmitEditing={() => void save()}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={styles.input}
         />
       </View>
@@ -196,6 +199,12 @@ const styles = StyleSheet.create({
     borderColor: AppComponentTheme.textInput.idleBorder.color,
     paddingHorizontal: AppComponentTheme.textInput.contentPadding,
     marginBottom: 20,
+  },
+  // The wider border takes its pixel from the side padding, so the text does not move sideways.
+  fieldFocused: {
+    borderWidth: AppComponentTheme.textInput.focusedBorder.width,
+    borderColor: AppComponentTheme.textInput.focusedBorder.color,
+    paddingHorizontal: AppComponentTheme.textInput.contentPadding - 1,
   },
   input: {
     ...AppTextStyles.bodyMedium,
