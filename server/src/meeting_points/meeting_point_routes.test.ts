@@ -297,10 +297,14 @@ describe('the listener for push notifications', () => {
     ]);
   });
 
-  test('a listener that fails is logged and changes nothing for the caller', async () => {
+  test('a listener that fails is logged and changes nothing for the caller or the other listeners', async () => {
     await t.server.close();
     await start({
       meetingPointSet: () => Promise.reject(new Error('push service down')),
+    });
+    const later: string[] = [];
+    const stop = t.server.meetingPoints.onPointSet({
+      meetingPointSet: (point) => void later.push(point.circleId),
     });
     const { circle, bo } = await crew();
     const point = dataOf<MeetingPointPayload>(await call(t, 'POST', path(circle.id), bo, cafe));
@@ -309,6 +313,12 @@ describe('the listener for push notifications', () => {
     const entry = t.logs.entries().find((line) => line.msg === 'meeting point listener failed');
     assert.ok(entry, t.logs.text);
     assert.equal(entry.circleId, circle.id);
+    assert.deepEqual(later, [circle.id]);
+
+    stop();
+    dataOf(await call(t, 'POST', path(circle.id), bo, cafe));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(later, [circle.id], 'no longer heard once stopped');
   });
 });
 

@@ -23,15 +23,12 @@ export interface MeetingPointListener {
   meetingPointSet(point: MeetingPointPayload, change: { replaced: boolean }): void | Promise<void>;
 }
 
-export const noMeetingPointListener: MeetingPointListener = {
-  meetingPointSet: () => undefined,
-};
-
 export interface MeetingPointServiceDeps {
   storage: Storage;
   clock: Clock;
   rooms: RoomEvents;
   log: FastifyBaseLogger;
+  /** Registered first; more can be added with onPointSet. */
   listener?: MeetingPointListener;
 }
 
@@ -47,10 +44,16 @@ export function toMeetingPointPayload(point: MeetingPoint): MeetingPointPayload 
 }
 
 export class MeetingPointService {
-  private readonly listener: MeetingPointListener;
+  private readonly listeners = new Set<MeetingPointListener>();
 
   constructor(private readonly deps: MeetingPointServiceDeps) {
-    this.listener = deps.listener ?? noMeetingPointListener;
+    if (deps.listener) this.listeners.add(deps.listener);
+  }
+
+  /** `listener` hears every point set from now on; the returned function stops that. */
+  onPointSet(listener: MeetingPointListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async get(userId: string, circleId: string): Promise<MeetingPointPayload | null> {
@@ -72,7 +75,7 @@ export class MeetingPointService {
     const { replaced } = await this.deps.storage.meetingPoints.set(point);
     const payload = toMeetingPointPayload(point);
     this.deps.rooms.meetingPointSet(payload, replaced);
-    this.notifyListener(payload, replaced);
+    this.notifyListeners(payload, replaced);
     return payload;
   }
 
@@ -95,11 +98,14 @@ export class MeetingPointService {
     if (status === 'expired') throw ApiError.conflict(MeetingPointMessages.circleExpired);
   }
 
-  private notifyListener(payload: MeetingPointPayload, replaced: boolean): void {
-    Promise.resolve()
-      .then(() => this.listener.meetingPointSet(payload, { replaced }))
-      .catch((error: unknown) => {
-        this.deps.log.error({ err: error, circleId: payload.circleId }, 'meeting point listener failed');
-      });
+  /** Each listener runs after the answer is on its way; one that fails is logged and hurts nobody. */
+  private notifyListeners(payload: MeetingPointPayload, replaced: boolean): void {
+    for (const listener of this.listeners) {
+      Promise.resolve()
+        .then(() => listener.meetingPointSet(payload, { replaced }))
+        .catch((error: unknown) => {
+          this.deps.log.error({ err: error, circleId: payload.circleId }, 'meeting point listener failed');
+        });
+    }
   }
 }
