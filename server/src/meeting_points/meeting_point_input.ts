@@ -1,5 +1,9 @@
-import { MEETING_POINT_LABEL_MAX_LENGTH } from '@rallio/contract/meeting_point_types';
+import {
+  MEETING_POINT_LABEL_MAX_LENGTH,
+  type SetMeetingPointRequest,
+} from '@rallio/contract/meeting_point_types';
 import { z } from 'zod';
+import { contractSchema } from '../http/validation.js';
 import { locationFields } from '../locations/location_input.js';
 
 /** Trimmed; empty means none. Control characters and broken UTF-16 are refused, not stripped. */
@@ -25,6 +29,8 @@ const label = z
   });
 
 /** Body of POST /circles/:circleId/meeting-point. */
-export const setMeetingPointBody = z.object({ lat: locationFields.lat, lng: locationFields.lng, label });
+export const setMeetingPointBody = contractSchema<SetMeetingPointRequest>()(
+  z.object({ lat: locationFields.lat, lng: locationFields.lng, label }),
+);
 
 export type MeetingPointInput = z.output<typeof setMeetingPointBody>;

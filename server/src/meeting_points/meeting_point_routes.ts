@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiRoutePatterns } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import type { ApiSuccess } from '@rallio/contract/envelope';
 import type {
   ClearMeetingPointResponse,
@@ -19,24 +19,18 @@ export function meetingPointRoutes(deps: { meetingPoints: MeetingPointService })
   return async (app: FastifyInstance): Promise<void> => {
     app.addHook('preHandler', app.authenticate);
 
-    app.get(
-      ApiRoutePatterns.circleMeetingPoint,
-      async (request): Promise<ApiSuccess<GetMeetingPointResponse>> => {
-        return ok(await meetingPoints.get(requireUser(request).userId, circleIdParam(request)));
-      },
-    );
+    app.get(ApiRoutes.circleMeetingPoint, async (request): Promise<ApiSuccess<GetMeetingPointResponse>> => {
+      return ok(await meetingPoints.get(requireUser(request).userId, circleIdParam(request)));
+    });
 
-    app.post(
-      ApiRoutePatterns.circleMeetingPoint,
-      async (request): Promise<ApiSuccess<SetMeetingPointResponse>> => {
-        const circleId = circleIdParam(request);
-        const input = parseInput(setMeetingPointBody, request.body);
-        return ok(await meetingPoints.set(requireUser(request).userId, circleId, input));
-      },
-    );
+    app.post(ApiRoutes.circleMeetingPoint, async (request): Promise<ApiSuccess<SetMeetingPointResponse>> => {
+      const circleId = circleIdParam(request);
+      const input = parseInput(setMeetingPointBody, request.body);
+      return ok(await meetingPoints.set(requireUser(request).userId, circleId, input));
+    });
 
     app.delete(
-      ApiRoutePatterns.circleMeetingPoint,
+      ApiRoutes.circleMeetingPoint,
       async (request): Promise<ApiSuccess<ClearMeetingPointResponse>> => {
         await meetingPoints.clear(requireUser(request).userId, circleIdParam(request));
         return ok(null);

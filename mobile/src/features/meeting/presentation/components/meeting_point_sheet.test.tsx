@@ -1,9 +1,11 @@
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _accessTokenProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
+import { AppTheme } from '@/core/theme/app_theme';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
@@ -156,15 +158,17 @@ describe('MeetingPointSheetModal', () => {
     const view = (pick: { circleId: string; latitude: number; longitude: number } | null) => (
       <ProviderScope container={app.container}>
         <SafeAreaProvider initialMetrics={metrics}>
-          <MeetingPointSheetModal pick={pick} onClose={onClose} />
+          <PaperProvider theme={AppTheme.dark}>
+            <MeetingPointSheetModal pick={pick} onClose={onClose} />
+          </PaperProvider>
         </SafeAreaProvider>
       </ProviderScope>
     );
     const rendered = render(view(null));
     expect(screen.queryByTestId('meeting-point-sheet')).toBeNull();
     rendered.rerender(view({ circleId: 'c1', latitude: 1, longitude: 2 }));
-    expect(screen.getByTestId('meeting-point-sheet')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('meeting-point-sheet-backdrop'));
+    expect(await screen.findByTestId('meeting-point-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Keyboard,
   type KeyboardEvent,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRead } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
@@ -145,33 +145,27 @@ export interface MeetingPointSheetModalProps {
   onClose: () => void;
 }
 
-/** The sheet as a modal bottom sheet over the map; tapping outside it closes it. */
+/** The sheet as a modal bottom sheet over the map; tapping outside it (or going back) closes it. */
 export function MeetingPointSheetModal({ pick, onClose }: MeetingPointSheetModalProps) {
   return (
-    <Modal visible={pick !== null} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.modalRoot}>
-        <Pressable
-          testID="meeting-point-sheet-backdrop"
-          accessibilityLabel="Close"
-          style={styles.backdrop}
-          onPress={onClose}
-        />
+    <Portal>
+      <Modal
+        testID="meeting-point-sheet-modal"
+        visible={pick !== null}
+        onDismiss={onClose}
+        style={styles.modalRoot}
+        contentContainerStyle={styles.modalContent}
+      >
         {pick ? <MeetingPointSheet {...pick} onClose={onClose} /> : null}
-      </View>
-    </Modal>
+      </Modal>
+    </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  modalRoot: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-  },
+  // At the very bottom: the sheet keeps clear of the bottom inset itself.
+  modalRoot: { justifyContent: 'flex-end', marginBottom: 0 },
+  modalContent: { justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: AppColors.surface,
     borderTopLeftRadius: 24,

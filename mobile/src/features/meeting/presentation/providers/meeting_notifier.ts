@@ -2,7 +2,7 @@ import { AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { Notifier, notifierProvider } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import { type EventMap } from '@/core/services/socket_service';
+import { type ServerEventValues } from '@/core/services/socket_service';
 import { MeetingPointModel } from '../../data/models/meeting_point_model';
 import { MeetingPoint } from '../../domain/entities/meeting_point';
 import { meetingRepositoryProvider } from './meeting_providers';
@@ -95,7 +95,7 @@ export class MeetingNotifier extends Notifier<MeetingState> {
     ];
   }
 
-  _onMeetingPoint(event: EventMap): void {
+  _onMeetingPoint(event: ServerEventValues['meetingPointUpdated']): void {
     let model: MeetingPointModel;
     try {
       model = MeetingPointModel.fromJson(event);
@@ -106,7 +106,7 @@ export class MeetingNotifier extends Notifier<MeetingState> {
     this.state = this.state.copyWith({ point: model.toDomain() });
   }
 
-  _onMeetingPointCleared(event: EventMap): void {
+  _onMeetingPointCleared(event: ServerEventValues['meetingPointCleared']): void {
     const circleId = event.circleId;
     if (typeof circleId !== 'string' || circleId !== this.state.circleId) return;
     this.state = this.state.copyWith({ clearPoint: true });
