@@ -27,6 +27,7 @@ export function withLatency(storage: Storage, delayMs = 0): Storage {
     pushTokens: storage.pushTokens,
     analytics: storage.analytics,
     circles,
+    meetingPoints: storage.meetingPoints,
     ping: () => storage.ping(),
     close: () => storage.close(),
   };
