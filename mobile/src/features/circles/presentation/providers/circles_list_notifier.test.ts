@@ -242,17 +242,25 @@ describe('joining', () => {
     expect(events(app, 'circle_joined')[0].properties).toEqual({ circleId: other.id, method: 'invite_link' });
   });
 
-  it('a circle already listed is listed twice, the fresh copy first', async () => {
+  it('a circle already listed is replaced where it stands by the fresh copy, never listed twice', async () => {
     const app = await signedInApp();
-    const mine = await createOnServer(app.token(), 'Mine');
-    const [listed] = await app.settledList();
+    const first = await createOnServer(app.token(), 'First');
+    const second = await createOnServer(app.token(), 'Second');
+    const before = await app.settledList();
+    expect(ids(before)).toEqual([second.id, first.id]);
 
-    const again = await app.holder().joinByCode(mine.code);
+    const byCode = await app.holder().joinByCode(first.code);
+    const byLink = await app.holder().joinByToken(second.inviteToken);
 
     const list = app.state().value ?? [];
-    expect(ids(list)).toEqual([mine.id, mine.id]);
-    expect(list[0]).toBe(again);
-    expect(list[1]).toBe(listed);
+    expect(ids(list)).toEqual([second.id, first.id]);
+    expect(list[0]).toBe(byLink);
+    expect(list[1]).toBe(byCode);
+    expect(list[1]).not.toBe(before[1]);
+    // A circle not yet listed still goes first.
+    const other = await someoneElsesCircle();
+    await app.holder().joinByCode(other.code);
+    expect(ids(app.state().value)).toEqual([other.id, second.id, first.id]);
   });
 
   it('a refusal reaches the caller and leaves the list untouched', async () => {
@@ -290,12 +298,11 @@ describe('joining', () => {
 });
 
 describe('leaving and ending', () => {
-  it('leaving removes every copy of the circle from the list', async () => {
+  it('leaving removes the circle from the list', async () => {
     const app = await signedInApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const other = await someoneElsesCircle();
-    await app.holder().joinByCode(other.code);
     await app.holder().joinByCode(other.code);
 
     await app.holder().leaveCircle(other.id);

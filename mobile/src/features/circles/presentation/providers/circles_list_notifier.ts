@@ -73,9 +73,16 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     return this.state.value ?? [];
   }
 
-  /** No de-duplication: a circle joined twice stands twice until the next fetch. */
+  /**
+   * A newly joined circle goes first; one already listed (joined again by link or code) is replaced where it
+   * stands, so the list never shows a circle twice.
+   */
   private putJoinedFirst(joined: Circle, method: 'code' | 'invite_link'): Circle {
-    this.state = AsyncValue.data([joined, ...this.currentList()]);
+    const current = this.currentList();
+    const listed = current.some((circle) => circle.id === joined.id);
+    this.state = AsyncValue.data(
+      listed ? current.map((circle) => (circle.id === joined.id ? joined : circle)) : [joined, ...current],
+    );
     this.ref.read(analyticsProvider).track(AnalyticsEvents.circleJoined, {
       properties: { circleId: joined.id, method },
     });

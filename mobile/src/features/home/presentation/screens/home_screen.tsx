@@ -68,10 +68,9 @@ export function HomeScreen() {
         if (running.length === 0) return <_EmptyCirclesState />;
         return (
           <View style={styles.cards}>
-            {running.map((circle, index) => (
-              // The list may hold a circle twice until the next fetch.
+            {running.map((circle) => (
               <ActiveCircleCard
-                key={`${circle.id}-${index}`}
+                key={circle.id}
                 circle={circle}
                 onPress={() => navigator.push(Routes.circleMapPath(circle.id))}
               />
