@@ -7,7 +7,7 @@ import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useListen, useRead, useWatch } from '@/core/providers/react_bindings';
 import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
-import { RoutePaths } from '@/core/router/routes';
+import { appRouterProvider } from '@/core/router/app_router';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { AppComponentTheme } from '@/core/theme/app_theme';
@@ -41,9 +41,13 @@ const FEATURES: ReadonlyArray<{ icon: IconName; title: string; subtitle: string 
   { icon: 'timer', title: 'Privacy first', subtitle: 'Circles expire automatically — no permanent tracking' },
 ];
 
-/** Introduces the app and signs the user in with the one thing an account needs: a display name. */
-export function OnboardingScreen() {
+/**
+ * Introduces the app and signs the user in with the one thing an account needs: a display name. In the
+ * browser build `returnTo` is the page the user asked for before being sent here; signed in, they go there.
+ */
+export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null } = {}) {
   const router = useRouter();
+  const appRouter = useRead(appRouterProvider);
   const session = useWatch(authProvider);
   const auth = useRead(authProvider.notifier);
   const messageBars = useRead(messageBarHostKeyProvider);
@@ -54,7 +58,7 @@ export function OnboardingScreen() {
   const [focused, setFocused] = useState(false);
 
   const goHome = () => {
-    if (isShown()) navigatorFor(router).go(RoutePaths.home);
+    if (isShown()) navigatorFor(router).go(appRouter.afterSignIn(returnTo));
   };
 
   useEffect(() => {
