@@ -25,6 +25,7 @@ export const JoinMessages = {
   signInFailed: 'No network connection. Please try again.',
   notFound: 'Circle not found or has expired.',
   unexpected: 'An unexpected error occurred.',
+  retry: 'Try again',
 } as const;
 const BAR_MS = 4000;
 
@@ -53,6 +54,9 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
   const [code, setCode] = useState('');
   const [validation, setValidation] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A visitor from a link whose sign-in failed: the join can only go on through "Try again".
+  const [signInFailed, setSignInFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
   const running = useRef(false);
   const tokenJoinStarted = useRef(false);
 
@@ -95,10 +99,19 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
       if (!isAuthenticated(await settledSession())) {
         await auth.loginAnonymous();
         if (!isAuthenticated(container.read(authProvider).value)) {
-          if (isShown()) showBar(JoinMessages.signInFailed);
+          if (isShown()) {
+            setSignInFailed(true);
+            messageBars.show({
+              message: JoinMessages.signInFailed,
+              backgroundColor: AppColors.error,
+              durationMs: BAR_MS,
+              action: { label: JoinMessages.retry, onPress: () => void retryTokenJoin() },
+            });
+          }
           return;
         }
       }
+      if (isShown()) setSignInFailed(false);
       const kind = classifyJoinToken(linkToken);
       if (kind.kind === 'code') {
         // The code join keeps its own busy flag.
@@ -122,6 +135,16 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
       return await container.read(authProvider.future);
     } catch {
       return undefined;
+    }
+  };
+
+  const retryTokenJoin = async () => {
+    if (!token || running.current || retrying) return;
+    setRetrying(true);
+    try {
+      await joinWithToken(token);
+    } finally {
+      if (isShown()) setRetrying(false);
     }
   };
 
@@ -160,6 +183,19 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
           onSubmitEditing={() => void joinWithCode(code)}
         />
         <View style={styles.spacer} />
+        {signInFailed ? (
+          <View style={styles.retry}>
+            <AppButton
+              label={JoinMessages.retry}
+              icon="refresh"
+              variant="secondary"
+              isFullWidth
+              isLoading={retrying}
+              onPressed={() => void retryTokenJoin()}
+              testID="join-retry"
+            />
+          </View>
+        ) : null}
         <AppButton
           label="Join Circle"
           icon="group-add"
@@ -190,4 +226,5 @@ const styles = StyleSheet.create({
     color: AppColors.white,
   },
   spacer: { flex: 1 },
+  retry: { marginBottom: 12 },
 });
