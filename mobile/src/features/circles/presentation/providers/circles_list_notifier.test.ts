@@ -169,6 +169,42 @@ describe('refresh', () => {
   });
 });
 
+describe('refreshQuietly', () => {
+  it('replaces the list without showing loading; a failure keeps what is shown', async () => {
+    const app = await signedInApp();
+    const first = await createOnServer(app.token(), 'First');
+    await app.settledList();
+    // A friend joins on the server: the count on the list is stale until it reloads.
+    const friend = await rallio.server.signUp('Friend');
+    await rallio.server.api('POST', '/circles/join', {
+      token: friend.accessToken,
+      body: { code: first.code },
+    });
+    const second = await createOnServer(app.token(), 'Second');
+    const states = app.recordStates();
+
+    await app.holder().refreshQuietly();
+
+    expect(states.map((state) => state.kind)).toEqual(['data']);
+    expect(ids(app.state().value)).toEqual([second.id, first.id]);
+    expect(app.state().value?.[1].activeMemberCount).toBe(2);
+
+    rallio.server.interceptRequests('/circles', { destroy: true }, 'GET');
+    const shown = app.state();
+    await expect(app.holder().refreshQuietly()).resolves.toBeUndefined();
+    expect(app.state()).toBe(shown);
+  });
+
+  it('signed out, asks the server nothing', async () => {
+    const app = await rallio.app();
+    await app.container.read(circlesListProvider.future);
+
+    await app.container.read(circlesListProvider.notifier).refreshQuietly();
+
+    expect(listFetches()).toBe(0);
+  });
+});
+
 describe('createCircle', () => {
   it('puts the new circle before the three already listed and tracks "circle_created"', async () => {
     const app = await signedInApp();

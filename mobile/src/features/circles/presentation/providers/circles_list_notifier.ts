@@ -29,6 +29,21 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     this.state = await AsyncValue.guard(() => this.repository.getUserCircles());
   }
 
+  /**
+   * Reloads without showing loading: the list stays on screen and is replaced once the new one is in. A failure
+   * keeps what is shown (the next visit, refresh or retry tries again).
+   */
+  async refreshQuietly(): Promise<void> {
+    // Signed out there is nothing to list (and asking would be refused).
+    if (!isAuthenticated(this.ref.read(authProvider).value)) return;
+    try {
+      const circles = await this.repository.getUserCircles();
+      this.state = AsyncValue.data(circles);
+    } catch {
+      // Nothing to report: this reload was not asked for.
+    }
+  }
+
   /** The created circle, or null when creating failed for any reason (nothing is reported). */
   async createCircle(name: string, expiresAt: Date, maxMembers: number): Promise<Circle | null> {
     try {

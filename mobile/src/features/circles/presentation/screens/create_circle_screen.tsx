@@ -12,6 +12,7 @@ import { Routes } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { AppButton } from '@/shared/components/app_button';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { ChoiceChip } from '../components/choice_chip';
 import { FormTextField } from '../components/form_text_field';
 import { FormTitleBar } from '../components/form_title_bar';
@@ -77,6 +78,8 @@ export function CreateCircleScreen() {
     }
   };
 
+  const barClearance = useMessageBarClearance();
+
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="create-circle-screen">
       <FormTitleBar title="Create Circle" />
@@ -118,14 +121,16 @@ export function CreateCircleScreen() {
           ))}
         </View>
         <View style={styles.buttonGap} />
-        <AppButton
-          label="Create Circle"
-          icon="add"
-          variant="primary"
-          isFullWidth
-          isLoading={busy}
-          onPressed={() => void create()}
-        />
+        <View {...barClearance}>
+          <AppButton
+            label="Create Circle"
+            icon="add"
+            variant="primary"
+            isFullWidth
+            isLoading={busy}
+            onPressed={() => void create()}
+          />
+        </View>
       </ScrollView>
     </SafeAreaView>
   );

@@ -13,6 +13,7 @@ import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { type AuthState, isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { AppButton } from '@/shared/components/app_button';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { classifyJoinToken, normaliseJoinCode } from '../../domain/entities/join_code';
 import { FormTextField } from '../components/form_text_field';
 import { FormTitleBar } from '../components/form_title_bar';
@@ -159,6 +160,8 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
     void startTokenJoin.current(token);
   }, [token]);
 
+  const barClearance = useMessageBarClearance();
+
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="join-circle-screen">
       <FormTitleBar title="Join Circle" />
@@ -183,27 +186,29 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
           onSubmitEditing={() => void joinWithCode(code)}
         />
         <View style={styles.spacer} />
-        {signInFailed ? (
-          <View style={styles.retry}>
-            <AppButton
-              label={JoinMessages.retry}
-              icon="refresh"
-              variant="secondary"
-              isFullWidth
-              isLoading={retrying}
-              onPressed={() => void retryTokenJoin()}
-              testID="join-retry"
-            />
-          </View>
-        ) : null}
-        <AppButton
-          label="Join Circle"
-          icon="group-add"
-          variant="primary"
-          isFullWidth
-          isLoading={busy}
-          onPressed={() => void joinWithCode(code)}
-        />
+        <View {...barClearance}>
+          {signInFailed ? (
+            <View style={styles.retry}>
+              <AppButton
+                label={JoinMessages.retry}
+                icon="refresh"
+                variant="secondary"
+                isFullWidth
+                isLoading={retrying}
+                onPressed={() => void retryTokenJoin()}
+                testID="join-retry"
+              />
+            </View>
+          ) : null}
+          <AppButton
+            label="Join Circle"
+            icon="group-add"
+            variant="primary"
+            isFullWidth
+            isLoading={busy}
+            onPressed={() => void joinWithCode(code)}
+          />
+        </View>
       </View>
     </SafeAreaView>
   );

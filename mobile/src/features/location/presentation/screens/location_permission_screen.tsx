@@ -11,6 +11,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { AppButton } from '@/shared/components/app_button';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -63,6 +64,7 @@ export function LocationPermissionScreen() {
   const [permanentlyDenied, setPermanentlyDenied] = useState(false);
   const close = () => navigatorFor(router).pop();
   const inBrowser = location.settingsLiveIn === 'browser';
+  const barClearance = useMessageBarClearance();
 
   const _requestPermission = async () => {
     setRequesting(true);
@@ -108,47 +110,49 @@ export function LocationPermissionScreen() {
           ))}
         </View>
         <View style={styles.spaceBottom} />
-        {permanentlyDenied && inBrowser ? (
-          <>
-            <View style={styles.deniedBox} testID="location-blocked-help">
-              <Text style={styles.deniedText}>{BROWSER_BLOCKED_TEXT}</Text>
-            </View>
-            <AppButton
-              label="Try again"
-              variant="primary"
-              isFullWidth
-              icon="refresh"
-              isLoading={requesting}
-              onPressed={() => void _requestPermission()}
-            />
-          </>
-        ) : permanentlyDenied ? (
-          <>
-            <View style={styles.deniedBox}>
-              <Text style={styles.deniedText}>{DENIED_FOREVER_TEXT}</Text>
-            </View>
-            <AppButton
-              label="Open Settings"
-              variant="primary"
-              isFullWidth
-              icon="settings"
-              onPressed={() => void _openSettings()}
-            />
-          </>
-        ) : (
-          <>
-            <AppButton
-              label="Allow Location"
-              variant="primary"
-              isFullWidth
-              icon="location-on"
-              isLoading={requesting}
-              onPressed={() => void _requestPermission()}
-            />
-            <View style={styles.gapSmall} />
-            <AppButton label="Not now" variant="text" onPressed={close} />
-          </>
-        )}
+        <View {...barClearance}>
+          {permanentlyDenied && inBrowser ? (
+            <>
+              <View style={styles.deniedBox} testID="location-blocked-help">
+                <Text style={styles.deniedText}>{BROWSER_BLOCKED_TEXT}</Text>
+              </View>
+              <AppButton
+                label="Try again"
+                variant="primary"
+                isFullWidth
+                icon="refresh"
+                isLoading={requesting}
+                onPressed={() => void _requestPermission()}
+              />
+            </>
+          ) : permanentlyDenied ? (
+            <>
+              <View style={styles.deniedBox}>
+                <Text style={styles.deniedText}>{DENIED_FOREVER_TEXT}</Text>
+              </View>
+              <AppButton
+                label="Open Settings"
+                variant="primary"
+                isFullWidth
+                icon="settings"
+                onPressed={() => void _openSettings()}
+              />
+            </>
+          ) : (
+            <>
+              <AppButton
+                label="Allow Location"
+                variant="primary"
+                isFullWidth
+                icon="location-on"
+                isLoading={requesting}
+                onPressed={() => void _requestPermission()}
+              />
+              <View style={styles.gapSmall} />
+              <AppButton label="Not now" variant="text" onPressed={close} />
+            </>
+          )}
+        </View>
         <View style={styles.gapBottom} />
       </ScrollView>
     </SafeAreaView>

@@ -15,6 +15,7 @@ import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { AppButton } from '@/shared/components/app_button';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 
 export const DISPLAY_NAME_LIMIT = 30;
 
@@ -56,6 +57,7 @@ export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null
   const [name, setName] = useState('');
   const [validation, setValidation] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
+  const barClearance = useMessageBarClearance();
 
   const goHome = () => {
     if (isShown()) navigatorFor(router).go(appRouter.afterSignIn(returnTo));
@@ -139,13 +141,15 @@ export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null
         />
         {validation ? <Text style={styles.validation}>{validation}</Text> : null}
         <View style={styles.gap32} />
-        <AppButton
-          label="Get started"
-          variant="primary"
-          isFullWidth
-          isLoading={session.isLoading}
-          onPressed={submit}
-        />
+        <View {...barClearance}>
+          <AppButton
+            label="Get started"
+            variant="primary"
+            isFullWidth
+            isLoading={session.isLoading}
+            onPressed={submit}
+          />
+        </View>
         <View style={styles.gap16} />
         <Text style={styles.footnote}>No sign-up required. Your data stays private.</Text>
         <View style={styles.gap24} />
