@@ -87,6 +87,7 @@ export function CreateCircleScreen() {
         <Text style={styles.label}>Circle name</Text>
         <FormTextField
           testID="circle-name-field"
+          accessibilityLabel="Circle name"
           value={name}
           onChangeText={setName}
           error={validation}

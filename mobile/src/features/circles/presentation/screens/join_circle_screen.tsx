@@ -172,6 +172,7 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
         <Text style={styles.hint}>Ask the circle creator for the 5-character code (e.g. RLX-ABCDE)</Text>
         <FormTextField
           testID="circle-code-field"
+          accessibilityLabel="Circle code"
           value={code}
           onChangeText={setCode}
           error={validation}

@@ -115,6 +115,7 @@ export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null
         <View style={styles.gap8} />
         <TextInput
           testID="display-name-field"
+          accessibilityLabel="Your name"
           value={name}
           onChangeText={setName}
           placeholder="Your name"
