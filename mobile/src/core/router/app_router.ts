@@ -46,6 +46,8 @@ export interface AskedLocation {
   href?: string;
   /** On onboarding: the location it carries. */
   returnTo?: string | null;
+  /** False when no route matches it. */
+  matched?: boolean;
 }
 
 export interface AppRouter {
@@ -80,6 +82,7 @@ export function createAppRouter(
         carryLocation: refresh.value?.signedIn ? carryLocation : carries(),
         href: asked.href,
         returnTo: asked.returnTo,
+        matched: asked.matched,
       }),
     afterSignIn: (returnTo) => (carryLocation ? safeReturnTo(returnTo) : null) ?? RoutePaths.home,
   };

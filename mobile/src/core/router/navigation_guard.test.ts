@@ -30,6 +30,14 @@ describe('navigationGuard', () => {
     expect(navigationGuard(location, session)).toBe(expected);
   });
 
+  it.each<[GuardSession]>([[restoring], [signedOut], [signedIn]])(
+    'leaves a location that matches no route on its page with %p',
+    (session) => {
+      expect(navigationGuard('/no-such-page', session, { matched: false })).toBeNull();
+      expect(navigationGuard('/no-such-page', session, { matched: false, carryLocation: true })).toBeNull();
+    },
+  );
+
   it('never redirects twice in a row', () => {
     for (const session of [restoring, signedOut, signedIn]) {
       for (const path of RouteTable) {

@@ -17,6 +17,8 @@ export interface GuardOptions {
   href?: string;
   /** On onboarding: the location it carried (its `next` value). */
   returnTo?: string | null;
+  /** False for a location that matches no route: its page (with a way home) shows to everyone. */
+  matched?: boolean;
 }
 
 /** Where navigation to `location` (path only, no query) must go instead, or null to let it through. */
@@ -25,7 +27,7 @@ export function navigationGuard(
   session: GuardSession,
   options: GuardOptions = {},
 ): string | null {
-  if (location === RoutePaths.splash) return null;
+  if (location === RoutePaths.splash || options.matched === false) return null;
   const signedIn = session?.signedIn === true;
   if (!signedIn && location !== RoutePaths.onboarding && !location.startsWith('/join/')) {
     return options.carryLocation && options.href

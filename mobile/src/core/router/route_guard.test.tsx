@@ -35,6 +35,7 @@ function renderApp(initialUrl: string, { browserBuild = false } = {}) {
       'circles/[id]/index': screenNamed('circle'),
       'circles/join': screenNamed('join form'),
       'join/[token]': screenNamed('join'),
+      '+not-found': screenNamed('not found'),
     },
     { initialUrl },
   );
@@ -54,6 +55,14 @@ describe('RouteGuard', () => {
     const app = renderApp('/join/RLX-ABCDE');
     await screen.findByText('join');
     expect(app.getPathname()).toBe('/join/RLX-ABCDE');
+    expect(screen.queryByText('covered')).toBeNull();
+  });
+
+  it('shows a location that matches no route its own page, signed in or not', async () => {
+    const app = renderApp('/no-such-page');
+    await screen.findByText('not found');
+    act(() => app.router.refresh.set({ signedIn: false }));
+    expect(app.getPathname()).toBe('/no-such-page');
     expect(screen.queryByText('covered')).toBeNull();
   });
 

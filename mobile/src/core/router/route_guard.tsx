@@ -13,6 +13,8 @@ import { navigatorFor } from './navigation';
 import { RoutePaths } from './routes';
 
 export const REDIRECT_LOOP_PATH = '/+redirect-loop';
+/** Segments of the page a location that matches no route shows. */
+const UNMATCHED_SEGMENTS = new Set(['+not-found', '_sitemap']);
 
 /**
  * Applies the navigation guard on every navigation and whenever the session changes. Renders
@@ -35,6 +37,7 @@ export function RouteGuard({ cover }: { cover: React.ReactNode }) {
   const target = appRouter.redirect(pathname, {
     href: appRouter.carriesLocation ? pathname + (query ? `?${query}` : '') : undefined,
     returnTo: pathname === RoutePaths.onboarding ? first(params[RETURN_TO_KEY]) : null,
+    matched: !segments.some((segment) => UNMATCHED_SEGMENTS.has(segment)),
   });
 
   useEffect(() => {
