@@ -52,11 +52,13 @@ export function onboardingReturningTo(href: string): string {
  * typed by anyone, so nothing but an app path ("/…", not "//host" or a scheme) is ever followed.
  */
 export function safeReturnTo(returnTo: string | null | undefined): string | null {
-  if (!returnTo || !/^\/(?![/\\])/.test(returnTo) || /[\u0000-\u001f]/.test(returnTo)) return null;
+  if (!returnTo || !/^\/(?![/\\])/.test(returnTo) || hasControlCharacter(returnTo)) return null;
   const path = returnTo.split(/[?#]/, 1)[0];
   if (path === RoutePaths.splash || path === RoutePaths.onboarding || path === RoutePaths.home) return null;
   return returnTo;
 }
+
+const hasControlCharacter = (text: string) => [...text].some((char) => char.charCodeAt(0) < 0x20);
 
 /** Redirects allowed for one navigation before it ends on the error page. */
 export const MAX_REDIRECTS = 5;

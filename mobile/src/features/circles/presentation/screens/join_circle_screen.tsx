@@ -15,8 +15,8 @@ import { type AuthState, isAuthenticated } from '@/features/auth/presentation/pr
 import { AppButton } from '@/shared/components/app_button';
 import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { classifyJoinToken, normaliseJoinCode } from '../../domain/entities/join_code';
-import { FormTextField } from '../components/form_text_field';
-import { FormTitleBar } from '../components/form_title_bar';
+import { FormTextField } from '@/shared/components/form_text_field';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
 export const CODE_FIELD_LIMIT = 12;

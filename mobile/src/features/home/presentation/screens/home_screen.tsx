@@ -19,6 +19,7 @@ import { type Circle, CircleStatus } from '@/features/circles/domain/entities/ci
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { BOTTOM_NAV_HEIGHT, BottomNav } from '@/shared/components/bottom_nav';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
 import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { ActiveCircleCard } from '../components/active_circle_card';
@@ -139,7 +140,7 @@ export function HomeScreen() {
       </ScrollView>
       <View
         {...barClearance}
-        style={[styles.fabs, { bottom: NAV_HEIGHT + insets.bottom + FABS_ABOVE_NAV }]}
+        style={[styles.fabs, { bottom: BOTTOM_NAV_HEIGHT + insets.bottom + FABS_ABOVE_NAV }]}
         pointerEvents="box-none"
       >
         <_ExtendedFab
@@ -155,10 +156,7 @@ export function HomeScreen() {
           onPress={() => navigator.push(RoutePaths.createCircle)}
         />
       </View>
-      <_BottomNav
-        selectedIndex={0}
-        onSelect={(index) => navigator.go(index === 0 ? RoutePaths.home : RoutePaths.profile)}
-      />
+      <BottomNav current="home" />
     </SafeAreaView>
   );
 }
@@ -201,43 +199,6 @@ function _ExtendedFab({
   );
 }
 
-const NAV_ITEMS: ReadonlyArray<{ label: string; icon: IconName }> = [
-  { label: 'Home', icon: 'home' },
-  { label: 'Profile', icon: 'person' },
-];
-
-function _BottomNav({
-  selectedIndex,
-  onSelect,
-}: {
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-}) {
-  const theme = AppComponentTheme.bottomNavigation;
-  return (
-    <SafeAreaView edges={['bottom']} style={styles.nav} accessibilityRole="tablist">
-      {NAV_ITEMS.map((item, index) => {
-        const selected = index === selectedIndex;
-        const color = selected ? theme.selectedColor : theme.unselectedColor;
-        return (
-          <Pressable
-            key={item.label}
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
-            onPress={() => onSelect(index)}
-            style={styles.navItem}
-          >
-            <MaterialIcons name={item.icon} size={24} color={color} />
-            <Text style={[theme.labelStyle, { color }]}>{item.label}</Text>
-          </Pressable>
-        );
-      })}
-    </SafeAreaView>
-  );
-}
-
-const NAV_HEIGHT = 64;
 const FAB_HEIGHT = 56;
 const FAB_GAP = 12;
 const FABS_ABOVE_NAV = 16;
@@ -297,10 +258,4 @@ const styles = StyleSheet.create({
   },
   fabLabel: { ...AppTextStyles.labelLarge, color: AppColors.white, marginLeft: 12 },
   pressed: { opacity: 0.85 },
-  nav: {
-    flexDirection: 'row',
-    backgroundColor: AppComponentTheme.bottomNavigation.backgroundColor,
-    elevation: AppComponentTheme.bottomNavigation.elevation,
-  },
-  navItem: { flex: 1, height: NAV_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 4 },
 });
