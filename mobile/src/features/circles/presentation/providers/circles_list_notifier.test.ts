@@ -1,11 +1,12 @@
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import { AppException } from '@/core/errors/app_exception';
 import { type AsyncValue } from '@/core/providers/async_value';
-import { _accessTokenProvider } from '@/core/providers/core_providers';
+import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
+import { circleDetailProvider } from './circle_detail_notifier';
 import { type CircleList, circlesListProvider } from './circles_list_notifier';
 
 const rallio = rallioServerForThisFile();
@@ -202,6 +203,32 @@ describe('refreshQuietly', () => {
     await app.container.read(circlesListProvider.notifier).refreshQuietly();
 
     expect(listFetches()).toBe(0);
+  });
+});
+
+describe('live member counts', () => {
+  it('follow joins and leaves in a listed circle whose room is joined, without reloading the list', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    const other = await createOnServer(app.token(), 'Other');
+    await app.settledList();
+    // Opening the circle's details joins its room.
+    await app.container.read(circleDetailProvider(mine.id).future);
+    await until(() => app.container.read(socketServiceProvider).isConnected, 'the socket');
+    const count = (id: string) => app.state().value?.find((circle) => circle.id === id)?.activeMemberCount;
+    const friend = await rallio.server.signUp('Friend');
+
+    await rallio.server.api('POST', '/circles/join', {
+      token: friend.accessToken,
+      body: { code: mine.code },
+    });
+    await until(() => count(mine.id) === 2, 'the count after the join');
+    await rallio.server.api('POST', `/circles/${mine.id}/leave`, { token: friend.accessToken });
+    await until(() => count(mine.id) === 1, 'the count after the leave');
+
+    expect(ids(app.state().value)).toEqual([other.id, mine.id]);
+    expect(listFetches()).toBe(1);
+    expect(app.state().kind).toBe('data');
   });
 });
 

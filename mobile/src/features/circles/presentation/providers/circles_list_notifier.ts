@@ -1,6 +1,6 @@
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { AsyncValue } from '@/core/providers/async_value';
-import { analyticsProvider } from '@/core/providers/core_providers';
+import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -16,6 +16,7 @@ export type CircleList = readonly Circle[];
  */
 export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   async buildAsync(): Promise<CircleList> {
+    this.followMembership();
     const session = await this.ref.watch(authProvider.future);
     // Signed out there is nothing to list. Asking anyway is answered 401, which signs the session out again
     // and so rebuilds this list: an endless round of requests.
@@ -77,6 +78,39 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   async endCircle(circleId: string): Promise<void> {
     await this.repository.endCircle(circleId);
     this.removeFromList(circleId);
+  }
+
+  /**
+   * Keeps the member counts live: a join or leave in a circle's room (joined while its details, map or sharing
+   * are open) reloads that circle's entry. Circles whose room nobody joined follow on the next reload.
+   */
+  private followMembership(): void {
+    const socket = this.ref.read(socketServiceProvider);
+    const onChange = (event: { circleId?: unknown }) => {
+      if (typeof event.circleId === 'string') void this.reloadListed(event.circleId);
+    };
+    const subscriptions = [socket.memberJoined.listen(onChange), socket.memberLeft.listen(onChange)];
+    this.ref.onDispose(() => {
+      for (const subscription of subscriptions) subscription.cancel();
+    });
+  }
+
+  private async reloadListed(circleId: string): Promise<void> {
+    if (!this.listed(circleId)) return;
+    try {
+      const fresh = await this.repository.getCircleById(circleId);
+      // Only a settled list is patched; a reload in progress brings the new count itself.
+      if (this.state.kind !== 'data' || !this.listed(circleId)) return;
+      this.state = AsyncValue.data(
+        this.currentList().map((circle) => (circle.id === circleId ? fresh : circle)),
+      );
+    } catch {
+      // The card keeps its count until the next reload (a member who left no longer sees the circle).
+    }
+  }
+
+  private listed(circleId: string): boolean {
+    return this.currentList().some((circle) => circle.id === circleId);
   }
 
   private get repository() {
