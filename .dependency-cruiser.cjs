@@ -67,8 +67,19 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      from: { path: '^(mobile/src|server/src|contract/src)/' },
+      from: {
+        path: '^(mobile/src|server/src|contract/src)/',
+        pathNot: '^mobile/src/core/providers/registry/',
+      },
       to: { circular: true },
+    },
+    {
+      name: 'no-circular-registry',
+      comment:
+        "The registry's definitions, elements and container name each other's types; a type-only import is erased, so only loading cycles count there.",
+      severity: 'error',
+      from: { path: '^mobile/src/core/providers/registry/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
   ],
   options: {

@@ -1,4 +1,4 @@
-import { AsyncValue } from './async_value';
+import { AsyncValue } from '../async_value';
 import {
   AsyncNotifier,
   CircularDependencyError,
@@ -11,7 +11,7 @@ import {
   notifierProvider,
   provider,
   stateProvider,
-} from './registry';
+} from '.';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
