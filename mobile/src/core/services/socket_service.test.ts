@@ -136,8 +136,21 @@ describe('SocketService against a real Socket.IO server', () => {
     server.emit('circle:expired', { circleId: 'c1' });
     await until(() => expired.values.length === 1);
     expect(locations.values).toEqual([
-      new MemberLocation('u1', 1, 2, 0, undefined, undefined, new Date(1_700_000_000_000)),
-      new MemberLocation('u2', 3, 4, 12.5, undefined, 180, new Date(5)),
+      new MemberLocation({
+        userId: 'u1',
+        lat: 1,
+        lng: 2,
+        accuracy: 0,
+        timestamp: new Date(1_700_000_000_000),
+      }),
+      new MemberLocation({
+        userId: 'u2',
+        lat: 3,
+        lng: 4,
+        accuracy: 12.5,
+        heading: 180,
+        timestamp: new Date(5),
+      }),
     ]);
     expect(records.filter((record) => record.level === 'error')).toHaveLength(2);
     expect(meetingPoints.values).toEqual([

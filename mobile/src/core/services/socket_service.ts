@@ -18,6 +18,7 @@ import {
   requireString,
 } from '@/shared/utils/json_reader';
 import { type Logger } from './logger';
+import { ValueObject } from '@/shared/utils/value_object';
 
 export const SocketConnectionState = {
   connecting: 'connecting',
@@ -32,34 +33,32 @@ export const socketConnectionStateText = (state: SocketConnectionState) => `Sock
 export type EventMap = Record<string, unknown>;
 
 /** One member's position as the channel reports it. */
-export class MemberLocation {
-  constructor(
-    readonly userId: string,
-    readonly lat: number,
-    readonly lng: number,
-    /** Metres; 0 when the sender gave none. */
-    readonly accuracy: number,
-    readonly speed: number | undefined,
-    readonly heading: number | undefined,
-    readonly timestamp: Date,
-  ) {
-    Object.freeze(this);
-  }
+export interface MemberLocationFields {
+  userId: string;
+  lat: number;
+  lng: number;
+  /** Metres; 0 when the sender gave none. */
+  accuracy: number;
+  speed?: number;
+  heading?: number;
+  timestamp: Date;
+}
 
+export class MemberLocation extends ValueObject<MemberLocationFields>() {
   /** Throws a TypeError (or RangeError for an impossible time) when a required key is missing or mistyped. */
   static fromMap(map: Untrusted<MemberLocationPayload>): MemberLocation {
     const timestamp = requireInteger(map, 'timestamp');
     const time = new Date(timestamp);
     if (Number.isNaN(time.getTime())) throw new RangeError(`"timestamp" ${timestamp} is out of range`);
-    return new MemberLocation(
-      requireString(map, 'userId'),
-      requireNumber(map, 'lat'),
-      requireNumber(map, 'lng'),
-      optionalNumber(map, 'accuracy') ?? 0,
-      optionalNumber(map, 'speed'),
-      optionalNumber(map, 'heading'),
-      time,
-    );
+    return new MemberLocation({
+      userId: requireString(map, 'userId'),
+      lat: requireNumber(map, 'lat'),
+      lng: requireNumber(map, 'lng'),
+      accuracy: optionalNumber(map, 'accuracy') ?? 0,
+      speed: optionalNumber(map, 'speed'),
+      heading: optionalNumber(map, 'heading'),
+      timestamp: time,
+    });
   }
 }
 

@@ -5,6 +5,7 @@ import {
   parseIsoDateTime,
   requireString,
 } from '@/shared/utils/json_reader';
+import { ValueObject } from '@/shared/utils/value_object';
 import { User } from '../../domain/entities/user';
 
 /** An ISO-8601 date-time, or null for anything else (JavaScript's own parser accepts far too much). */
@@ -17,25 +18,25 @@ export function parseDateTime(text: string | null): Date | null {
   }
 }
 
-/** A user as the service sends it. */
-export class UserModel {
-  constructor(
-    readonly id: string,
-    readonly isAnonymous: boolean,
-    readonly displayName: string | null,
-    readonly avatarUrl: string | null,
-    readonly createdAt: string | null,
-  ) {}
+export interface UserModelFields {
+  id: string;
+  isAnonymous: boolean;
+  displayName: string | null;
+  avatarUrl: string | null;
+  createdAt: string | null;
+}
 
+/** A user as the service sends it. */
+export class UserModel extends ValueObject<UserModelFields>() {
   static fromJson(value: unknown): UserModel {
     const json = asObject(value, 'a user');
-    return new UserModel(
-      requireString(json, 'id'),
-      optionalBoolean(json, 'isAnonymous') ?? true,
-      optionalString(json, 'displayName') ?? null,
-      optionalString(json, 'avatarUrl') ?? null,
-      optionalString(json, 'createdAt') ?? null,
-    );
+    return new UserModel({
+      id: requireString(json, 'id'),
+      isAnonymous: optionalBoolean(json, 'isAnonymous') ?? true,
+      displayName: optionalString(json, 'displayName') ?? null,
+      avatarUrl: optionalString(json, 'avatarUrl') ?? null,
+      createdAt: optionalString(json, 'createdAt') ?? null,
+    });
   }
 
   toDomain(): User {

@@ -1,26 +1,20 @@
-export interface UserInit {
+import { ValueObject } from '@/shared/utils/value_object';
+
+export interface UserFields {
   id: string;
-  isAnonymous?: boolean;
-  displayName?: string | null;
-  avatarUrl?: string | null;
-  createdAt?: Date | null;
+  isAnonymous: boolean;
+  displayName: string | null;
+  avatarUrl: string | null;
+  createdAt: Date | null;
 }
 
-/** A user of the service. Two users are the same user when their ids are equal. */
-export class User {
-  readonly id: string;
-  readonly isAnonymous: boolean;
-  readonly displayName: string | null;
-  readonly avatarUrl: string | null;
-  readonly createdAt: Date | null;
+/** What a user is made from: only the id is required. */
+export type UserInit = Pick<UserFields, 'id'> & Partial<UserFields>;
 
+/** A user of the service. Two users are the same user when their ids are equal. */
+export class User extends ValueObject<UserFields>() {
   constructor({ id, isAnonymous = true, displayName = null, avatarUrl = null, createdAt = null }: UserInit) {
-    this.id = id;
-    this.isAnonymous = isAnonymous;
-    this.displayName = displayName;
-    this.avatarUrl = avatarUrl;
-    this.createdAt = createdAt;
-    Object.freeze(this);
+    super({ id, isAnonymous, displayName, avatarUrl, createdAt });
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   requireNumber,
   requireString,
 } from '@/shared/utils/json_reader';
+import { ValueObject } from '@/shared/utils/value_object';
 import { Circle, CircleStatus } from '../../domain/entities/circle';
 import { CircleMember, MemberRole, SharingStatus } from '../../domain/entities/circle_member';
 
@@ -25,36 +26,37 @@ function statusFrom(text: string): CircleStatus {
   }
 }
 
-/** A member as the server sends it; status texts are kept as they arrive. */
-export class CircleMemberModel {
-  constructor(
-    readonly id: string,
-    readonly circleId: string,
-    readonly userId: string,
-    readonly role: string,
-    readonly sharingStatus: string,
-    readonly joinedAt: Date,
-    readonly displayName?: string,
-    readonly avatarUrl?: string,
-    readonly leftAt?: Date,
-    readonly lastActiveAt?: Date,
-  ) {}
+export interface CircleMemberModelFields {
+  id: string;
+  circleId: string;
+  userId: string;
+  role: string;
+  sharingStatus: string;
+  joinedAt: Date;
+  displayName?: string;
+  avatarUrl?: string;
+  leftAt?: Date;
+  lastActiveAt?: Date;
+}
 
+/** A member as the server sends it; status texts are kept as they arrive. */
+export class CircleMemberModel extends ValueObject<CircleMemberModelFields>() {
   static fromJson(value: unknown): CircleMemberModel {
     const json = asObject(value, 'member');
     const user = optionalObject(json, 'user');
-    return new CircleMemberModel(
-      requireString(json, 'id'),
-      optionalString(json, 'circleId') ?? '',
-      requireString(json, 'userId'),
-      requireString(json, 'role'),
-      requireString(json, 'sharingStatus'),
-      requireDateTime(json, 'joinedAt'),
-      optionalString(json, 'displayName') ?? (user ? optionalString(user, 'displayName') : undefined),
-      optionalString(json, 'avatarUrl') ?? (user ? optionalString(user, 'avatarUrl') : undefined),
-      optionalDateTime(json, 'leftAt'),
-      optionalDateTime(json, 'lastActiveAt'),
-    );
+    return new CircleMemberModel({
+      id: requireString(json, 'id'),
+      circleId: optionalString(json, 'circleId') ?? '',
+      userId: requireString(json, 'userId'),
+      role: requireString(json, 'role'),
+      sharingStatus: requireString(json, 'sharingStatus'),
+      joinedAt: requireDateTime(json, 'joinedAt'),
+      displayName:
+        optionalString(json, 'displayName') ?? (user ? optionalString(user, 'displayName') : undefined),
+      avatarUrl: optionalString(json, 'avatarUrl') ?? (user ? optionalString(user, 'avatarUrl') : undefined),
+      leftAt: optionalDateTime(json, 'leftAt'),
+      lastActiveAt: optionalDateTime(json, 'lastActiveAt'),
+    });
   }
 
   toDomain(): CircleMember {
@@ -73,36 +75,36 @@ export class CircleMemberModel {
   }
 }
 
-/** A circle as the server sends it. */
-export class CircleModel {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly code: string,
-    readonly creatorId: string | undefined,
-    readonly expiresAt: Date,
-    readonly status: string,
-    readonly maxMembers: number,
-    readonly createdAt: Date,
-    readonly members: readonly CircleMemberModel[],
-    readonly endedAt?: Date,
-  ) {}
+export interface CircleModelFields {
+  id: string;
+  name: string;
+  code: string;
+  creatorId?: string;
+  expiresAt: Date;
+  status: string;
+  maxMembers: number;
+  createdAt: Date;
+  members: readonly CircleMemberModel[];
+  endedAt?: Date;
+}
 
+/** A circle as the server sends it. */
+export class CircleModel extends ValueObject<CircleModelFields>() {
   /** Reads the whole object or fails; never yields a partial model. */
   static fromJson(value: unknown): CircleModel {
     const json: JsonObject = asObject(value, 'circle');
-    return new CircleModel(
-      requireString(json, 'id'),
-      requireString(json, 'name'),
-      requireString(json, 'code'),
-      optionalString(json, 'creatorId'),
-      requireDateTime(json, 'expiresAt'),
-      requireString(json, 'status'),
-      Math.trunc(requireNumber(json, 'maxMembers')),
-      requireDateTime(json, 'createdAt'),
-      (optionalArray(json, 'members') ?? []).map((member) => CircleMemberModel.fromJson(member)),
-      optionalDateTime(json, 'endedAt'),
-    );
+    return new CircleModel({
+      id: requireString(json, 'id'),
+      name: requireString(json, 'name'),
+      code: requireString(json, 'code'),
+      creatorId: optionalString(json, 'creatorId'),
+      expiresAt: requireDateTime(json, 'expiresAt'),
+      status: requireString(json, 'status'),
+      maxMembers: Math.trunc(requireNumber(json, 'maxMembers')),
+      createdAt: requireDateTime(json, 'createdAt'),
+      members: (optionalArray(json, 'members') ?? []).map((member) => CircleMemberModel.fromJson(member)),
+      endedAt: optionalDateTime(json, 'endedAt'),
+    });
   }
 
   toDomain(): Circle {

@@ -1,3 +1,4 @@
+import { ValueObject, withChanges } from '@/shared/utils/value_object';
 import { type CircleMember, SharingStatus } from './circle_member';
 
 export const CircleStatus = {
@@ -29,39 +30,14 @@ export type Clock = () => number;
 const deviceClock: Clock = () => Date.now();
 
 /** One circle with every membership record the server returned; equal to a circle with the same id. */
-export class Circle implements Readonly<CircleFields> {
-  readonly id: string;
-  readonly name: string;
-  readonly code: string;
-  readonly creatorId?: string;
-  readonly expiresAt: Date;
-  readonly status: CircleStatus;
-  readonly maxMembers: number;
-  readonly createdAt: Date;
-  readonly members: readonly CircleMember[];
-  readonly endedAt?: Date;
-
+export class Circle extends ValueObject<CircleFields>() {
   constructor(fields: CircleFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.code = fields.code;
-    this.creatorId = fields.creatorId;
-    this.expiresAt = fields.expiresAt;
-    this.status = fields.status;
-    this.maxMembers = fields.maxMembers;
-    this.createdAt = fields.createdAt;
-    this.members = Object.freeze([...fields.members]);
-    this.endedAt = fields.endedAt;
-    Object.freeze(this);
+    super({ ...fields, members: Object.freeze([...fields.members]) });
   }
 
   /** Replaces the status and/or the member list; nothing else of a circle changes. */
-  copyWith(changes: { status?: CircleStatus; members?: readonly CircleMember[] } = {}): Circle {
-    return new Circle({
-      ...this,
-      status: changes.status ?? this.status,
-      members: changes.members ?? this.members,
-    });
+  copyWith(changes: Partial<Pick<CircleFields, 'status' | 'members'>> = {}): Circle {
+    return new Circle(withChanges<CircleFields>(this, changes));
   }
 
   /** Time left in milliseconds, never negative. */

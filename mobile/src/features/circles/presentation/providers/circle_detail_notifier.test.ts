@@ -203,11 +203,22 @@ describe('CircleDetailNotifier event folding', () => {
     const me = created.members[0];
     const current = () => app.container.read(entry).value!;
 
-    holder._onMemberLocation(new MemberLocation('someone-else', 1, 2, 3, undefined, undefined, new Date()));
+    holder._onMemberLocation(
+      new MemberLocation({ userId: 'someone-else', lat: 1, lng: 2, accuracy: 3, timestamp: new Date() }),
+    );
     expect(current().members[0].hasLocation).toBe(false);
 
     expect(me.sharingStatus).toBe(SharingStatus.notSharing);
-    holder._onMemberLocation(new MemberLocation(me.userId, 10, 20, 5, 1.5, undefined, new Date(1_000)));
+    holder._onMemberLocation(
+      new MemberLocation({
+        userId: me.userId,
+        lat: 10,
+        lng: 20,
+        accuracy: 5,
+        speed: 1.5,
+        timestamp: new Date(1_000),
+      }),
+    );
     expect(current().members[0]).toMatchObject({
       sharingStatus: SharingStatus.sharing,
       lat: 10,

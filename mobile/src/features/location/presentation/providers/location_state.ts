@@ -1,4 +1,5 @@
 import { type PositionFix } from '@/core/platform/location_service';
+import { ValueObject, withChanges } from '@/shared/utils/value_object';
 
 export const LocationSharingStatus = {
   idle: 'idle',
@@ -21,33 +22,12 @@ export interface LocationStateFields {
 }
 
 /** The user's own sharing: replaced whole on every change. */
-export class LocationState implements Readonly<LocationStateFields> {
+export class LocationState extends ValueObject<LocationStateFields>() {
   static readonly initial = new LocationState({ status: LocationSharingStatus.idle, isBusy: false });
-
-  readonly status: LocationSharingStatus;
-  readonly currentLocation?: PositionFix;
-  readonly activeCircleId?: string;
-  readonly isBusy: boolean;
-  readonly error?: string;
-
-  constructor(fields: LocationStateFields) {
-    this.status = fields.status;
-    this.currentLocation = fields.currentLocation;
-    this.activeCircleId = fields.activeCircleId;
-    this.isBusy = fields.isBusy;
-    this.error = fields.error;
-    Object.freeze(this);
-  }
 
   /** Replaces what is given; nothing can be cleared this way. */
   copyWith(changes: Partial<LocationStateFields>): LocationState {
-    return new LocationState({
-      status: changes.status ?? this.status,
-      currentLocation: changes.currentLocation ?? this.currentLocation,
-      activeCircleId: changes.activeCircleId ?? this.activeCircleId,
-      isBusy: changes.isBusy ?? this.isBusy,
-      error: changes.error ?? this.error,
-    });
+    return new LocationState(withChanges<LocationStateFields>(this, changes));
   }
 
   get isActivelySharing(): boolean {

@@ -81,7 +81,9 @@ describe('MeetingPointSheet', () => {
     fireEvent.press(button());
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(posts().map((exchange) => exchange.body)).toEqual([body]);
-    expect(container.read(meetingProvider).point).toEqual(new MeetingPoint(41.39, 2.17, held));
+    expect(container.read(meetingProvider).point).toEqual(
+      new MeetingPoint({ lat: 41.39, lng: 2.17, label: held }),
+    );
   });
 
   it('shows the saving indicator instead of the icon and takes no second tap while saving', async () => {
@@ -111,11 +113,9 @@ describe('MeetingPointSheet', () => {
     fireEvent.changeText(field(), 'Fountain');
     fireEvent.press(button());
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(container.read(meetingProvider)).toMatchObject({
-      point: undefined,
-      isBusy: false,
-      error: 'Try again later',
-    });
+    const state = container.read(meetingProvider);
+    expect(state.point).toBeUndefined();
+    expect(state).toMatchObject({ isBusy: false, error: 'Try again later' });
   });
 
   it('does not close a sheet that was closed while it saved', async () => {

@@ -104,7 +104,11 @@ describe('setMeetingPoint', () => {
 
     expect(posts(circle.id).map((exchange) => exchange.body)).toEqual([body]);
     expect(ana.state()).toEqual(
-      new MeetingState({ point: new MeetingPoint(48.85, 2.35, held), isBusy: false, circleId: circle.id }),
+      new MeetingState({
+        point: new MeetingPoint({ lat: 48.85, lng: 2.35, label: held }),
+        isBusy: false,
+        circleId: circle.id,
+      }),
     );
     await until(() => createdEvents().length === 1, 'analytics');
     expect(createdEvents()).toEqual([
@@ -122,7 +126,7 @@ describe('setMeetingPoint', () => {
     expect(ana.state().isBusy).toBe(true);
     await pending;
     expect(ana.state()).toMatchObject({
-      point: new MeetingPoint(1, 2),
+      point: new MeetingPoint({ lat: 1, lng: 2 }),
       isBusy: false,
       error: 'Meeting points are down',
     });
@@ -137,7 +141,7 @@ describe('setMeetingPoint', () => {
     await listening(ana, bo, [circle.id]);
     await setOnServer(bo, circle.id, { lat: 1, lng: 1, label: 'Old' });
     await ana.holder().fetchMeetingPoint(circle.id);
-    expect(ana.state().point).toEqual(new MeetingPoint(1, 1, 'Old'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 1, lng: 1, label: 'Old' }));
 
     const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');
     const pending = ana.holder().setMeetingPoint({ circleId: circle.id, label: 'New', lat: 2, lng: 2 });
@@ -148,7 +152,7 @@ describe('setMeetingPoint', () => {
 
     release();
     await pending;
-    expect(ana.state().point).toEqual(new MeetingPoint(2, 2, 'New'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 2, lng: 2, label: 'New' }));
   });
 });
 
@@ -164,7 +168,7 @@ describe('fetchMeetingPoint', () => {
     await pending;
     expect(ana.state()).toEqual(
       new MeetingState({
-        point: new MeetingPoint(52.5, 13.4, 'Brandenburg Gate'),
+        point: new MeetingPoint({ lat: 52.5, lng: 13.4, label: 'Brandenburg Gate' }),
         isBusy: false,
         circleId: circle.id,
       }),
@@ -176,11 +180,11 @@ describe('fetchMeetingPoint', () => {
 
     await setOnServer(bo, circle.id, { lat: 1, lng: 2 });
     await ana.holder().fetchMeetingPoint(circle.id);
-    expect(ana.state().point).toEqual(new MeetingPoint(1, 2));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 1, lng: 2 }));
     rallio.server.interceptRequests(meetingPath(circle.id), serverDown, 'GET');
     await ana.holder().fetchMeetingPoint(circle.id);
     expect(ana.state()).toEqual(
-      new MeetingState({ point: new MeetingPoint(1, 2), isBusy: false, circleId: circle.id }),
+      new MeetingState({ point: new MeetingPoint({ lat: 1, lng: 2 }), isBusy: false, circleId: circle.id }),
     );
   });
 
@@ -202,7 +206,7 @@ describe('fetchMeetingPoint', () => {
       );
       await ana.holder().fetchMeetingPoint(circle.id);
       expect(ana.state()).toEqual(
-        new MeetingState({ point: new MeetingPoint(1, 2), isBusy: false, circleId: circle.id }),
+        new MeetingState({ point: new MeetingPoint({ lat: 1, lng: 2 }), isBusy: false, circleId: circle.id }),
       );
     }
   });
@@ -227,7 +231,7 @@ describe('clearMeetingPoint', () => {
     expect(deletes(circle.id)).toHaveLength(2);
     expect(ana.state()).toEqual(
       new MeetingState({
-        point: new MeetingPoint(5, 6, 'Bo was here'),
+        point: new MeetingPoint({ lat: 5, lng: 6, label: 'Bo was here' }),
         isBusy: false,
         error: 'Meeting points are down',
         circleId: circle.id,
@@ -245,7 +249,7 @@ describe('a member of two circles', () => {
     await listening(ana, bo, [first.id, second.id]);
     await setOnServer(bo, first.id, { lat: 10, lng: 10, label: 'First gate' });
     await ana.holder().fetchMeetingPoint(first.id);
-    expect(ana.state().point).toEqual(new MeetingPoint(10, 10, 'First gate'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 10, lng: 10, label: 'First gate' }));
     return { ana, bo, first, second };
   }
 
@@ -258,7 +262,7 @@ describe('a member of two circles', () => {
     expect(ana.state()).toEqual(new MeetingState({ isBusy: true, circleId: second.id }));
     release();
     await pending;
-    expect(ana.state().point).toEqual(new MeetingPoint(20, 20, 'Second gate'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 20, lng: 20, label: 'Second gate' }));
 
     await ana.holder().fetchMeetingPoint(first.id);
     rallio.server.interceptRequests(meetingPath(second.id), serverDown, 'GET');
@@ -276,7 +280,7 @@ describe('a member of two circles', () => {
     await setOnServer(bo, first.id, { lat: 12, lng: 12 });
     await setOnServer(bo, second.id, { lat: 21, lng: 21, label: 'Second gate' });
     await until(() => ana.state().point !== undefined, "the second circle's event");
-    expect(ana.state().point).toEqual(new MeetingPoint(21, 21, 'Second gate'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 21, lng: 21, label: 'Second gate' }));
     // Heard after the state holder, which subscribed first.
     const cleared: unknown[] = [];
     ana.container
@@ -284,7 +288,7 @@ describe('a member of two circles', () => {
       .meetingPointCleared.listen((event) => cleared.push(event.circleId));
     await api(bo, 'DELETE', meetingPath(first.id));
     await until(() => cleared.length === 1, 'the clear of the first circle');
-    expect(ana.state().point).toEqual(new MeetingPoint(21, 21, 'Second gate'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 21, lng: 21, label: 'Second gate' }));
     await setOnServer(bo, second.id, { lat: 22, lng: 22 });
     await until(() => ana.state().point?.lat === 22, 'the next event');
 
@@ -301,7 +305,7 @@ describe('a member of two circles', () => {
     release();
     await late;
     expect(ana.state()).toEqual(
-      new MeetingState({ point: new MeetingPoint(22, 22), isBusy: false, circleId: second.id }),
+      new MeetingState({ point: new MeetingPoint({ lat: 22, lng: 22 }), isBusy: false, circleId: second.id }),
     );
   });
 });
@@ -333,11 +337,11 @@ describe('listenToSocket with payloads the server would not send', () => {
     socketServer.emit('meeting-point:updated', { ...base, label: 5 });
     socketServer.emit('meeting-point:updated', { ...base, circleId: undefined });
     await until(() => seen.length === 4, 'the events');
-    expect(ana.state().point).toEqual(new MeetingPoint(1.5, 2.5, 'Held'));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 1.5, lng: 2.5, label: 'Held' }));
 
     socketServer.emit('meeting-point:updated', { ...base, setBy: null });
     await until(() => ana.state().point?.lat === 3, 'a readable point');
-    expect(ana.state().point).toEqual(new MeetingPoint(3, 4));
+    expect(ana.state().point).toEqual(new MeetingPoint({ lat: 3, lng: 4 }));
     service.dispose();
   });
 });

@@ -57,7 +57,7 @@ export class MeetingNotifier extends Notifier<MeetingState> {
   }
 
   async setMeetingPoint({ circleId, label, lat, lng }: SetMeetingPointArgs): Promise<void> {
-    const point = new MeetingPoint(lat, lng, label?.trim() || undefined);
+    const point = new MeetingPoint({ lat, lng, label: label?.trim() || undefined });
     this.start(circleId);
     try {
       await this.repository.setMeetingPoint(circleId, point);

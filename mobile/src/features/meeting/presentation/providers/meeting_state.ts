@@ -1,3 +1,4 @@
+import { ValueObject, withChanges } from '@/shared/utils/value_object';
 import { type MeetingPoint } from '../../domain/entities/meeting_point';
 
 export interface MeetingStateFields {
@@ -17,30 +18,13 @@ export interface MeetingStateChanges {
 }
 
 /** The meeting point as the live map shows it; replaced whole on every change. */
-export class MeetingState implements Readonly<MeetingStateFields> {
+export class MeetingState extends ValueObject<MeetingStateFields>() {
   static readonly initial = new MeetingState({ isBusy: false });
 
-  readonly point?: MeetingPoint;
-  readonly isBusy: boolean;
-  readonly error?: string;
-  readonly circleId?: string;
-
-  constructor(fields: MeetingStateFields) {
-    this.point = fields.point;
-    this.isBusy = fields.isBusy;
-    this.error = fields.error;
-    this.circleId = fields.circleId;
-    Object.freeze(this);
-  }
-
   /** Keeps whatever is not given; only `clearPoint` removes the point, and nothing removes an error. */
-  copyWith(changes: MeetingStateChanges = {}): MeetingState {
-    return new MeetingState({
-      point: changes.clearPoint ? undefined : (changes.point ?? this.point),
-      isBusy: changes.isBusy ?? this.isBusy,
-      error: changes.error ?? this.error,
-      circleId: this.circleId,
-    });
+  copyWith({ clearPoint, ...changes }: MeetingStateChanges = {}): MeetingState {
+    const next = withChanges<MeetingStateFields>(this, changes);
+    return new MeetingState(clearPoint ? { ...next, point: undefined } : next);
   }
 
   /** The same state bound to `circleId`; the point of another circle is dropped. */
