@@ -49,7 +49,7 @@ async function settle(sockets: TestClient[]): Promise<void> {
 }
 
 describe('coalescing relay', () => {
-  test('positions of one turn reach the others as one batch, and each sender only the others’', async () => {
+  test('the first position of a turn goes at once; the rest of the turn reaches the others as one batch', async () => {
     const { circle, users, sockets } = await roomOfThree();
     const [ana, bo] = users;
     const [a, b, c] = sockets;
@@ -60,12 +60,16 @@ describe('coalescing relay', () => {
     rooms.memberLocation(at(circle.id, ana!, 3));
     await settle(sockets);
 
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), [at(circle.id, ana!, 1)]);
     assert.deepEqual(c!.payloads(ServerEvents.memberLocations), [
       { circleId: circle.id, locations: [at(circle.id, bo!, 2), at(circle.id, ana!, 3)] },
     ]);
-    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), []);
+    // Each sender gets only the others' positions.
     assert.deepEqual(a!.payloads(ServerEvents.memberLocation), [at(circle.id, bo!, 2)]);
-    assert.deepEqual(b!.payloads(ServerEvents.memberLocation), [at(circle.id, ana!, 3)]);
+    assert.deepEqual(b!.payloads(ServerEvents.memberLocation), [
+      at(circle.id, ana!, 1),
+      at(circle.id, ana!, 3),
+    ]);
     assert.deepEqual(
       [...a!.payloads(ServerEvents.memberLocations), ...b!.payloads(ServerEvents.memberLocations)],
       [],
@@ -78,11 +82,18 @@ describe('coalescing relay', () => {
     const [, b] = sockets;
     const rooms = relay({ mode: 'coalesce', flushWindowMs: 0 });
     rooms.memberLocation(at(circle.id, ana!, 1));
+    // Waits for the end of the turn, behind the first one...
+    rooms.memberLocation(at(circle.id, ana!, 2));
+    // ...and goes out before this.
     rooms.sharingStopped({ circleId: circle.id, userId: ana!.id });
     await settle(sockets);
     assert.deepEqual(
-      b!.received.map((entry) => entry.event).filter((event) => event.startsWith('member:')),
-      [ServerEvents.memberLocation, ServerEvents.memberSharingStopped],
+      b!.received.filter((entry) => entry.event.startsWith('member:')),
+      [
+        { event: ServerEvents.memberLocation, payload: at(circle.id, ana!, 1) },
+        { event: ServerEvents.memberLocation, payload: at(circle.id, ana!, 2) },
+        { event: ServerEvents.memberSharingStopped, payload: { circleId: circle.id, userId: ana!.id } },
+      ],
     );
   });
 
@@ -92,9 +103,11 @@ describe('coalescing relay', () => {
     const [, , c] = sockets;
     const coalescing = relay({ mode: 'coalesce', flushWindowMs: 0 });
     coalescing.memberLocation(at(circle.id, ana!, 1));
+    coalescing.memberLocation(at(circle.id, bo!, 9));
     coalescing.circleOver(circle.id);
     await settle(sockets);
-    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), []);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), [at(circle.id, ana!, 1)]);
+    c!.clear();
 
     await c!.send(ClientEvents.circleJoin, { circleId: circle.id });
     for (const socket of sockets.slice(0, 2))

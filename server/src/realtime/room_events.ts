@@ -73,8 +73,12 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   memberLocation(payload: MemberLocationPayload): void {
-    if (this.relay.mode === 'plain') {
+    const { mode, flushWindowMs } = this.relay;
+    // The first position of a turn goes out at once, so a quiet server adds no delay; those that follow it in the
+    // same turn (a busy server) wait for the turn's end and go out together.
+    if (mode === 'plain' || (flushWindowMs === 0 && !this.flushScheduled)) {
       this.sendLocations(payload.circleId, [payload]);
+      if (mode === 'coalesce') this.scheduleFlush();
       return;
     }
     let members = this.pending.get(payload.circleId);
@@ -85,6 +89,10 @@ export class SocketRoomEvents implements RoomEvents {
     // Re-inserted so the entries stay in the order their newest positions came.
     members.delete(payload.userId);
     members.set(payload.userId, payload);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     const flush = () => {
