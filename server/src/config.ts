@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
+import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
 
@@ -36,6 +37,8 @@ export interface ServerConfig {
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
   publicOrigin: string | null;
+  /** What /.well-known/assetlinks.json and apple-app-site-association declare. */
+  appLinks: AppLinksConfig;
   fcmCredentials: string | null;
   redisUrl: string | null;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
@@ -69,6 +72,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
+    appLinks: options.appLinks ?? defaultAppLinks,
     fcmCredentials: options.fcmCredentials ?? null,
     redisUrl: options.redisUrl ?? null,
     trustProxy: options.trustProxy ?? false,

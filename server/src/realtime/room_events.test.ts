@@ -104,7 +104,7 @@ describe('coalescing relay', () => {
     const coalescing = relay({ mode: 'coalesce', flushWindowMs: 0 });
     coalescing.memberLocation(at(circle.id, ana!, 1));
     coalescing.memberLocation(at(circle.id, bo!, 9));
-    coalescing.circleOver(circle.id);
+    coalescing.circleOver(circle.id, 'ended');
     await settle(sockets);
     assert.deepEqual(c!.payloads(ServerEvents.memberLocation), [at(circle.id, ana!, 1)]);
     c!.clear();
