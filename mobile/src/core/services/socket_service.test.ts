@@ -179,9 +179,9 @@ describe('SocketService against a real Socket.IO server', () => {
     server.emit('member:location', { userId: 'u4', lat: 7, lng: 8, timestamp: 13 });
     await until(() => locations.values.length === 3);
     expect(locations.values).toEqual([
-      new MemberLocation('u1', 1, 2, 0, undefined, undefined, new Date(10)),
-      new MemberLocation('u3', 5, 6, 3, undefined, undefined, new Date(12)),
-      new MemberLocation('u4', 7, 8, 0, undefined, undefined, new Date(13)),
+      new MemberLocation({ userId: 'u1', lat: 1, lng: 2, accuracy: 0, timestamp: new Date(10) }),
+      new MemberLocation({ userId: 'u3', lat: 5, lng: 6, accuracy: 3, timestamp: new Date(12) }),
+      new MemberLocation({ userId: 'u4', lat: 7, lng: 8, accuracy: 0, timestamp: new Date(13) }),
     ]);
     expect(records.filter((record) => record.level === 'error')).toHaveLength(3);
   });
