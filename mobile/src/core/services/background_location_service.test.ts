@@ -1,37 +1,12 @@
-import {
-  type LocationChannel,
-  type LocationChannelMethod,
-  MissingPluginError,
-  PlatformChannelError,
-  type StartLocationServiceArguments,
-} from '../platform/location_channel';
+import { MissingPluginError, PlatformChannelError } from '../platform/location_channel';
+import { ScriptedLocationChannel } from '../platform/scripted_location_channel';
 import { BackgroundLocationService } from './background_location_service';
 import { type LogRecord, Logger } from './logger';
-
-/** Stands in for the phone's background side. */
-class FakeChannel implements LocationChannel {
-  readonly calls: Array<[LocationChannelMethod, StartLocationServiceArguments | undefined]> = [];
-  answers = new Map<LocationChannelMethod, () => unknown>();
-  emit: ((event: unknown) => void) | null = null;
-  fail: ((error: unknown) => void) | null = null;
-  cancelled = 0;
-
-  async invokeMethod(method: LocationChannelMethod, args?: StartLocationServiceArguments): Promise<unknown> {
-    this.calls.push([method, args]);
-    return this.answers.get(method)?.();
-  }
-
-  receiveEvents(onEvent: (event: unknown) => void, onError: (error: unknown) => void) {
-    this.emit = onEvent;
-    this.fail = onError;
-    return { cancel: async () => void (this.cancelled += 1) };
-  }
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
-  const channel = new FakeChannel();
+  const channel = new ScriptedLocationChannel();
   const records: LogRecord[] = [];
   const service = new BackgroundLocationService(
     new Logger({ enabled: true, sink: (r) => records.push(r) }),
@@ -65,7 +40,7 @@ describe('BackgroundLocationService', () => {
       'refreshToken',
       'apiBaseUrl',
     ]);
-    expect(channel.emit).not.toBeNull();
+    expect(channel.listening).toBe(true);
     expect(records.map((r) => r.message)).toEqual(['Background location service started for circle: c1']);
   });
 
@@ -84,7 +59,7 @@ describe('BackgroundLocationService', () => {
     const { channel, service } = setUp();
     channel.answers.set('startLocationService', answer);
     await expect(service.startService('a', 'u', 'c1', 'r')).rejects.toThrow();
-    expect(channel.emit).toBeNull();
+    expect(channel.listening).toBe(false);
   });
 
   it('relays event maps as copies and drops everything else', async () => {
@@ -93,12 +68,12 @@ describe('BackgroundLocationService', () => {
     service.events.listen((event) => events.push(event));
     await service.startService('a', 'u', 'c1', 'r');
     const original = { type: 'location', lat: 1 };
-    channel.emit?.(original);
-    channel.emit?.(['not', 'a', 'map']);
-    channel.emit?.('text');
-    channel.emit?.(null);
-    channel.fail?.(new Error('channel hiccup'));
-    channel.emit?.({ type: 'after-error' });
+    channel.emit(original);
+    channel.emit(['not', 'a', 'map']);
+    channel.emit('text');
+    channel.emit(null);
+    channel.fail(new Error('channel hiccup'));
+    channel.emit({ type: 'after-error' });
     await flush();
     expect(events).toEqual([{ type: 'location', lat: 1 }, { type: 'after-error' }]);
     expect(events[0]).not.toBe(original);

@@ -1,5 +1,5 @@
-import { type DeviceLocationService, type PositionFix } from '@/core/platform/location_service';
-import { type LocationChannel } from '@/core/platform/location_channel';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
+import { positionFix, ScriptedLocationService } from '@/core/platform/scripted_location_service';
 import {
   deviceLocationServiceProvider,
   locationChannelProvider,
@@ -16,50 +16,6 @@ import { SharingStatus } from '../../domain/entities/circle_member';
 import { circleDetailProvider } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
-/** A phone whose position the test sets; permission already given. */
-class ScriptedDevice implements DeviceLocationService {
-  private watchers: Array<(fix: PositionFix) => void> = [];
-  constructor(private position: PositionFix) {}
-  async checkPermission() {
-    return 'whileInUse' as const;
-  }
-  async requestPermission() {
-    return 'whileInUse' as const;
-  }
-  async openAppSettings() {
-    return true;
-  }
-  async getCurrentPosition() {
-    return this.position;
-  }
-  async getLastKnownPosition() {
-    return this.position;
-  }
-  watchPosition(_options: unknown, onFix: (fix: PositionFix) => void) {
-    this.watchers.push(onFix);
-    return { cancel: () => (this.watchers = this.watchers.filter((watcher) => watcher !== onFix)) };
-  }
-  move(position: PositionFix) {
-    this.position = position;
-    for (const watcher of this.watchers) watcher(position);
-  }
-}
-
-/** The browser build's situation: no background side. */
-const noBackgroundSide: LocationChannel = {
-  invokeMethod: async (method) => (method === 'isServiceRunning' ? false : undefined),
-  receiveEvents: () => ({ cancel: async () => undefined }),
-};
-
-const at = (latitude: number, longitude: number, accuracy = 8): PositionFix => ({
-  latitude,
-  longitude,
-  accuracy,
-  heading: 0,
-  speed: 0,
-  timestamp: Date.now(),
-});
-
 describe('CircleDetailNotifier with two real users', () => {
   let rallio: RallioTestServer;
   const apps: AppContainer[] = [];
@@ -75,11 +31,11 @@ describe('CircleDetailNotifier with two real users', () => {
     for (const app of apps.splice(0)) app.container.dispose();
   });
 
-  async function user(name: string, device = new ScriptedDevice(at(0, 0))) {
+  async function user(name: string, device = new ScriptedLocationService()) {
     const app = await createAppContainer(rallio.origin, {
       overrides: [
         deviceLocationServiceProvider.overrideWithValue(device),
-        locationChannelProvider.overrideWithValue(noBackgroundSide),
+        locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       ],
     });
     apps.push(app);
@@ -91,7 +47,7 @@ describe('CircleDetailNotifier with two real users', () => {
   }
 
   async function circleOfTwo() {
-    const a = await user('Ana', new ScriptedDevice(at(51.5007, -0.1246)));
+    const a = await user('Ana', new ScriptedLocationService({ position: positionFix(51.5007, -0.1246) }));
     const b = await user('Bo');
     const created = await a.container
       .read(circlesRepositoryProvider)
@@ -114,7 +70,7 @@ describe('CircleDetailNotifier with two real users', () => {
     await until(() => memberA()?.lat === 51.5007);
     expect(memberA()).toMatchObject({ sharingStatus: SharingStatus.sharing, lng: -0.1246, accuracy: 8 });
 
-    a.device.move(at(51.501, -0.125, 12));
+    a.device.move(positionFix(51.501, -0.125, { accuracy: 12 }));
     await until(() => memberA()?.lat === 51.501);
 
     a.container.read(locationProvider.notifier).stopSharing();

@@ -6,12 +6,9 @@ import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type Clipboard } from '@/core/platform/clipboard';
-import { type LocationChannel } from '@/core/platform/location_channel';
-import {
-  type DeviceLocationService,
-  type LocationPermission,
-  type PositionFix,
-} from '@/core/platform/location_service';
+import { type LocationPermission } from '@/core/platform/location_service';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
+import { positionFix, ScriptedLocationService } from '@/core/platform/scripted_location_service';
 import { ShareOutcome, type ShareSheet } from '@/core/platform/share_sheet';
 import {
   clipboardProvider,
@@ -33,41 +30,9 @@ import { CircleDetailsMessages, expiredEventText } from './circle_details_screen
 
 const rallio = rallioServerForThisFile();
 
-/** The phone: location granted, always at the same place. */
-class StillDevice implements DeviceLocationService {
-  constructor(private readonly permission: LocationPermission = 'whileInUse') {}
-  private readonly fix: PositionFix = {
-    latitude: 52.52,
-    longitude: 13.405,
-    accuracy: 8,
-    heading: 0,
-    speed: 0,
-    timestamp: Date.now(),
-  };
-  async checkPermission() {
-    return this.permission;
-  }
-  async requestPermission() {
-    return this.permission;
-  }
-  async openAppSettings() {
-    return true;
-  }
-  async getCurrentPosition() {
-    return this.fix;
-  }
-  async getLastKnownPosition() {
-    return this.fix;
-  }
-  watchPosition() {
-    return { cancel: () => undefined };
-  }
-}
-
-const noBackgroundSide: LocationChannel = {
-  invokeMethod: async (method) => (method === 'isServiceRunning' ? false : undefined),
-  receiveEvents: () => ({ cancel: async () => undefined }),
-};
+/** The phone: location given (unless told otherwise), always at the same place. */
+const stillPhone = (permission: LocationPermission = 'whileInUse') =>
+  new ScriptedLocationService({ permission, position: positionFix(52.52, 13.405) });
 
 /** The phone's clipboard and share sheet, keeping what they were given. */
 class RecordingClipboard implements Clipboard {
@@ -104,14 +69,14 @@ async function join(member: Account, circle: CircleRecord) {
 }
 
 /** Opens "/circles/<id>" signed in as `account` (restored from its refresh token). */
-async function openDetails(account: Account, circleId: string, device = new StillDevice()) {
+async function openDetails(account: Account, circleId: string, device = stillPhone()) {
   const clipboard = new RecordingClipboard();
   const shareSheet = new RecordingShareSheet();
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
     overrides: [
       deviceLocationServiceProvider.overrideWithValue(device),
-      locationChannelProvider.overrideWithValue(noBackgroundSide),
+      locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       clipboardProvider.overrideWithValue(clipboard),
       shareSheetProvider.overrideWithValue(shareSheet),
     ],
@@ -205,7 +170,7 @@ describe('the circle view', () => {
     }));
 
     // Ana's own sharing is refused, so the one sharing is the member who left.
-    await openDetails(ana, circle.id, new StillDevice('denied'));
+    await openDetails(ana, circle.id, stillPhone('denied'));
 
     expect(screen.queryByTestId(`member-tile-${gone.user.id}`)).toBeNull();
     expect(screen.getByText('Members (1)')).toBeTruthy();
@@ -247,7 +212,7 @@ describe('the circle view', () => {
       expiresAt: new Date(Date.now() + 31 * 60_000 + 1500).toISOString(),
     }));
     // No sharing, so nothing but the countdown redraws the screen.
-    await openDetails(ana, circle.id, new StillDevice('denied'));
+    await openDetails(ana, circle.id, stillPhone('denied'));
     const remaining = () => screen.getByTestId('circle-remaining');
     expect(remaining().props.children).toBe('31m');
     expect(StyleSheet.flatten(remaining().props.style).color).toBe(AppColors.primary);
@@ -288,8 +253,8 @@ describe('the circle view', () => {
     const app = await rallio.app({
       secure: { [StorageKeys.refreshToken]: ana.refreshToken },
       overrides: [
-        deviceLocationServiceProvider.overrideWithValue(new StillDevice()),
-        locationChannelProvider.overrideWithValue(noBackgroundSide),
+        deviceLocationServiceProvider.overrideWithValue(stillPhone()),
+        locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       ],
     });
     await app.container.read(authProvider.future);

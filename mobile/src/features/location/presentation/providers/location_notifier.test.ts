@@ -1,15 +1,7 @@
 import { type Config } from '@jest/types';
-import {
-  type DeviceLocationService,
-  type LocationPermission,
-  type PositionFix,
-} from '@/core/platform/location_service';
-import {
-  type LocationChannel,
-  type LocationChannelMethod,
-  MissingPluginError,
-  type StartLocationServiceArguments,
-} from '@/core/platform/location_channel';
+import { type LocationPermission, type PositionFix } from '@/core/platform/location_service';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
+import { ScriptedLocationService } from '@/core/platform/scripted_location_service';
 import {
   deviceLocationServiceProvider,
   locationChannelProvider,
@@ -35,71 +27,6 @@ const fix = (latitude: number, longitude: number, accuracy = 10): PositionFix =>
   timestamp: 1_700_000_000_000,
 });
 
-/** The phone's location hardware, scripted by the test. */
-class FakeDevice implements DeviceLocationService {
-  permission: LocationPermission = 'whileInUse';
-  answerToRequest: LocationPermission = 'whileInUse';
-  requests = 0;
-  current: PositionFix | Error = fix(51.5, -0.12);
-  lastKnown: PositionFix | null = null;
-  watchers: Array<{ onFix: (fix: PositionFix) => void; onError: (error: unknown) => void; active: boolean }> =
-    [];
-  checkFails = false;
-
-  async checkPermission() {
-    if (this.checkFails) throw new Error('permission service unavailable');
-    return this.permission;
-  }
-  async requestPermission() {
-    this.requests += 1;
-    return this.answerToRequest;
-  }
-  async openAppSettings() {
-    return true;
-  }
-  async getCurrentPosition() {
-    if (this.current instanceof Error) throw this.current;
-    return this.current;
-  }
-  async getLastKnownPosition() {
-    return this.lastKnown;
-  }
-  watchPosition(_options: unknown, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void) {
-    const watcher = { onFix, onError, active: true };
-    this.watchers.push(watcher);
-    return { cancel: () => void (watcher.active = false) };
-  }
-  activeWatchers() {
-    return this.watchers.filter((watcher) => watcher.active);
-  }
-  deliver(position: PositionFix) {
-    for (const watcher of this.activeWatchers()) watcher.onFix(position);
-  }
-  fail() {
-    for (const watcher of this.activeWatchers()) watcher.onError(new Error('location off'));
-  }
-}
-
-/** The background side: records commands; absent, as in the browser, when told so. */
-class FakeChannel implements LocationChannel {
-  calls: Array<[LocationChannelMethod, StartLocationServiceArguments | undefined]> = [];
-  running = false;
-  missing = false;
-  async invokeMethod(method: LocationChannelMethod, args?: StartLocationServiceArguments) {
-    this.calls.push([method, args]);
-    if (this.missing && method !== 'isServiceRunning') throw new MissingPluginError(method);
-    if (method === 'startLocationService') this.running = true;
-    if (method === 'stopLocationService') this.running = false;
-    return method === 'isServiceRunning' ? this.running : undefined;
-  }
-  receiveEvents() {
-    return { cancel: async () => undefined };
-  }
-  starts() {
-    return this.calls.filter(([method]) => method === 'startLocationService').map(([, args]) => args);
-  }
-}
-
 const FAKE_ONLY_INTERVALS: Config.FakeableAPI[] = [
   'Date',
   'hrtime',
@@ -120,8 +47,8 @@ describe('LocationNotifier', () => {
   let rallio: RallioTestServer;
   let socketServer: RecordingSocketServer;
   let app: AppContainer;
-  let device: FakeDevice;
-  let channel: FakeChannel;
+  let device: ScriptedLocationService;
+  let channel: ScriptedLocationChannel;
 
   beforeAll(async () => {
     rallio = await startRallioServer();
@@ -133,8 +60,8 @@ describe('LocationNotifier', () => {
   async function setUp(options: { signedIn?: boolean; secure?: Record<string, string> } = {}) {
     socketServer = new RecordingSocketServer();
     await socketServer.start();
-    device = new FakeDevice();
-    channel = new FakeChannel();
+    device = new ScriptedLocationService({ position: fix(51.5, -0.12), lastKnown: null });
+    channel = new ScriptedLocationChannel();
     app = await createAppContainer(rallio.origin, {
       secure: options.secure,
       overrides: [
@@ -177,7 +104,7 @@ describe('LocationNotifier', () => {
       activeCircleId: 'c1',
       isBusy: false,
     });
-    expect(device.requests).toBe(0);
+    expect(device.callsOf('requestPermission')).toBe(0);
     await until(() => updates().length === 1);
     expect(socketServer.messages('circle:join')[0]).toEqual({ circleId: 'c1' });
     expect(socketServer.messages('location:start')).toEqual([{ circleId: 'c1' }]);
@@ -215,7 +142,7 @@ describe('LocationNotifier', () => {
     device.permission = current;
     device.answerToRequest = answer;
     await notifier().startSharing('c1');
-    expect(device.requests).toBe(requests);
+    expect(device.callsOf('requestPermission')).toBe(requests);
     if (granted) {
       expect(state().status).toBe(LocationSharingStatus.sharing);
     } else {
@@ -365,14 +292,13 @@ describe('LocationNotifier', () => {
 
   it('stops everything, also when the stop arrives while a start is still waiting', async () => {
     await setUp();
-    let answer!: (permission: LocationPermission) => void;
     device.permission = 'denied';
-    device.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    device.answerToRequest = 'held';
     const starting = notifier().startSharing('c1');
     await settle();
     expect(state().isBusy).toBe(true);
     notifier().stopSharing();
-    answer('whileInUse');
+    device.answer('whileInUse');
     await starting;
     await settle();
     expect(state()).toEqual(expect.objectContaining({ status: LocationSharingStatus.idle, isBusy: false }));

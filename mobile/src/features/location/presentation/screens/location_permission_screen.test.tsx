@@ -2,50 +2,17 @@ import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import LocationPermissionRoute from '@/app/location-permission';
-import {
-  type DeviceLocationService,
-  type LocationPermission,
-  type PositionFix,
-} from '@/core/platform/location_service';
+import { type LocationPermission } from '@/core/platform/location_service';
+import { ScriptedLocationService } from '@/core/platform/scripted_location_service';
 import { deviceLocationServiceProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { ProviderContainer } from '@/core/providers/registry';
 import { BROWSER_BLOCKED_TEXT, DENIED_FOREVER_TEXT } from './location_permission_screen';
 
-/** The phone's permission dialog, answered by the test. */
-class FakePermissions implements DeviceLocationService {
-  constructor(readonly settingsLiveIn: 'system' | 'browser' = 'system') {}
-  requests = 0;
-  settingsOpened = 0;
-  private pending: Array<(answer: LocationPermission) => void> = [];
-  requestPermission() {
-    this.requests += 1;
-    return new Promise<LocationPermission>((resolve) => this.pending.push(resolve));
-  }
-  async openAppSettings() {
-    this.settingsOpened += 1;
-    return true;
-  }
-  // The screen never reads the permission first nor a position.
-  checkPermission(): Promise<LocationPermission> {
-    throw new Error('not expected');
-  }
-  getCurrentPosition(): Promise<PositionFix> {
-    throw new Error('not expected');
-  }
-  getLastKnownPosition(): Promise<PositionFix | null> {
-    throw new Error('not expected');
-  }
-  watchPosition(): never {
-    throw new Error('not expected');
-  }
-  answer(permission: LocationPermission) {
-    this.pending.shift()?.(permission);
-  }
-}
-
 function renderPermissionScreen(settingsLiveIn: 'system' | 'browser' = 'system') {
-  const permissions = new FakePermissions(settingsLiveIn);
+  // The permission dialog, answered by the test.
+  const permissions = new ScriptedLocationService({ settingsLiveIn, answerToRequest: 'held' });
+  shownTo.push(permissions);
   const container = new ProviderContainer({
     overrides: [deviceLocationServiceProvider.overrideWithValue(permissions)],
   });
@@ -64,6 +31,17 @@ function renderPermissionScreen(settingsLiveIn: 'system' | 'browser' = 'system')
   act(() => router.push('/location-permission'));
   return { app, permissions };
 }
+
+const shownTo: ScriptedLocationService[] = [];
+
+// The screen only asks and opens the settings: it never reads the permission first nor a position.
+afterEach(() => {
+  for (const permissions of shownTo.splice(0)) {
+    expect(
+      permissions.calls.filter((call) => call !== 'requestPermission' && call !== 'openAppSettings'),
+    ).toEqual([]);
+  }
+});
 
 const allow = () => screen.getByRole('button', { name: 'Allow Location' });
 
@@ -85,7 +63,7 @@ describe('LocationPermissionScreen', () => {
       fireEvent.press(allow());
       await waitFor(() => expect(allow().props.accessibilityState.busy).toBe(true));
       fireEvent.press(allow());
-      expect(permissions.requests).toBe(1);
+      expect(permissions.callsOf('requestPermission')).toBe(1);
       await act(async () => permissions.answer(answer));
       await waitFor(() => expect(app.getPathname()).toBe('/'));
     },
@@ -98,7 +76,7 @@ describe('LocationPermissionScreen', () => {
     await waitFor(() => expect(allow().props.accessibilityState.busy).toBe(false));
     expect(app.getPathname()).toBe('/location-permission');
     fireEvent.press(allow());
-    expect(permissions.requests).toBe(2);
+    expect(permissions.callsOf('requestPermission')).toBe(2);
   });
 
   it('offers the system settings after a refusal for ever, and keeps saying so', async () => {
@@ -109,7 +87,7 @@ describe('LocationPermissionScreen', () => {
     expect(screen.queryByRole('button', { name: 'Allow Location' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
-    await waitFor(() => expect(permissions.settingsOpened).toBe(1));
+    await waitFor(() => expect(permissions.callsOf('openAppSettings')).toBe(1));
     expect(screen.getByText(DENIED_FOREVER_TEXT)).toBeTruthy();
   });
 
@@ -136,12 +114,12 @@ describe('LocationPermissionScreen', () => {
     expect(screen.queryByRole('button', { name: 'Open Settings' })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(permissions.requests).toBe(2);
+    expect(permissions.callsOf('requestPermission')).toBe(2);
     await act(async () => permissions.answer('deniedForever'));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Try again' }).props.accessibilityState.busy).toBe(false),
     );
-    expect(permissions.settingsOpened).toBe(0);
+    expect(permissions.callsOf('openAppSettings')).toBe(0);
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await act(async () => permissions.answer('whileInUse'));
