@@ -18,12 +18,12 @@ const fix: PositionFix = {
 /** A signed-up user with a running circle of their own. */
 async function memberOfCircle() {
   const account = await rallio.server.signUp('Ana');
-  const created = await rallio.server.api('POST', '/circles', {
-    token: account.accessToken,
-    body: { name: 'Tower walk', expiresAt: new Date(Date.now() + 60 * 60_000).toISOString(), maxMembers: 5 },
+  const created = await rallio.createCircle(account.accessToken, {
+    name: 'Tower walk',
+    minutes: 60,
+    maxMembers: 5,
   });
-  const circleId = (created.data as { id: string }).id;
-  return { account, circleId };
+  return { account, circleId: created.id };
 }
 
 function reporterWith(secure: Record<string, string>) {

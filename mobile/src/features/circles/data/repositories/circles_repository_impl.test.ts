@@ -28,12 +28,7 @@ async function signedInRepository(name = 'Ana') {
 /** A running circle created straight on the server by its own creator. */
 async function circleOnServer(name = 'Night out crew', maxMembers = 20) {
   const creator = await rallio.server.signUp('Creator');
-  const answer = await rallio.server.api('POST', '/circles', {
-    token: creator.accessToken,
-    body: { name, expiresAt: new Date(Date.now() + 2 * HOUR_MS).toISOString(), maxMembers },
-  });
-  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
-  return { creator, circle: answer.data as CircleRecord };
+  return { creator, circle: await rallio.createCircle(creator.accessToken, { name, maxMembers }) };
 }
 
 /** Method and path of every request the app sent, in order. */

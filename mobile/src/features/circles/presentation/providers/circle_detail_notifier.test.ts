@@ -8,42 +8,25 @@ import {
 import { MemberLocation } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
-import { type AppContainer, createAppContainer } from '@/testing/app_container';
-import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
+import { type AppContainer } from '@/testing/app_container';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
 import { CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
 import { circleDetailProvider } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
+const rallio = rallioServerForThisFile();
+
 describe('CircleDetailNotifier with two real users', () => {
-  let rallio: RallioTestServer;
-  const apps: AppContainer[] = [];
-
-  // Starting the server takes more than the default 5 s on a busy machine.
-  beforeAll(async () => {
-    rallio = await startRallioServer();
-  }, 60_000);
-  afterAll(async () => {
-    await rallio.stop();
-  });
-  afterEach(() => {
-    for (const app of apps.splice(0)) app.container.dispose();
-  });
-
   async function user(name: string, device = new ScriptedLocationService()) {
-    const app = await createAppContainer(rallio.origin, {
+    const app = await rallio.signedInApp(name, {
       overrides: [
         deviceLocationServiceProvider.overrideWithValue(device),
         locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       ],
     });
-    apps.push(app);
-    await app.container.read(authProvider.future);
-    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: name });
-    const session = app.container.read(authProvider).value;
-    const userId = session && 'user' in session ? session.user.id : '';
-    return { app, container: app.container, device, userId };
+    return { app, container: app.container, device, userId: app.user.id };
   }
 
   async function circleOfTwo() {
@@ -96,7 +79,7 @@ describe('CircleDetailNotifier with two real users', () => {
     await until(() => detail(b.container, circleId).value?.status === CircleStatus.expired);
     expect(detail(b.container, circleId).value?.name).toBe('Friday run');
     await until(() =>
-      rallio
+      rallio.server
         .exchangesTo('/analytics/event', 'POST')
         .some((exchange) => (exchange.body as { event?: string }).event === 'circle_expired'),
     );
@@ -118,7 +101,7 @@ describe('CircleDetailNotifier with two real users', () => {
     await b.container.read(circleDetailProvider(circleId).future);
     const socket = b.container.read(socketServiceProvider);
     expect(socket.joinedCircles).toEqual([circleId]);
-    const reads = () => rallio.exchangesTo(`/circles/${circleId}`, 'GET').length;
+    const reads = () => rallio.server.exchangesTo(`/circles/${circleId}`, 'GET').length;
     const readsBefore = reads();
 
     await b.container.read(authProvider.notifier).logout();
@@ -137,19 +120,8 @@ describe('CircleDetailNotifier with two real users', () => {
 });
 
 describe('CircleDetailNotifier event folding', () => {
-  let rallio: RallioTestServer;
-  // Starting the server takes more than the default 5 s on a busy machine.
-  beforeAll(async () => {
-    rallio = await startRallioServer();
-  }, 60_000);
-  afterAll(async () => {
-    await rallio.stop();
-  });
-
   it('applies locations and sharing changes by user id, and refresh reloads the plain circle', async () => {
-    const app = await createAppContainer(rallio.origin);
-    await app.container.read(authProvider.future);
-    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Ana' });
+    const app = await rallio.signedInApp('Ana');
     const created = await app.container
       .read(circlesRepositoryProvider)
       .createCircle('Solo', new Date(Date.now() + 45 * 60_000), 5);

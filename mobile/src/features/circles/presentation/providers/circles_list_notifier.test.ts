@@ -3,7 +3,7 @@ import { AppException } from '@/core/errors/app_exception';
 import { type AsyncValue } from '@/core/providers/async_value';
 import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
-import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
 import { circleDetailProvider } from './circle_detail_notifier';
@@ -14,18 +14,12 @@ const rallio = rallioServerForThisFile();
 const HOUR_MS = 60 * 60 * 1000;
 const inAnHour = () => new Date(Date.now() + HOUR_MS);
 
-/** An app registry whose session holder has signed `name` in on the real rallio.server. */
-async function signedInApp(name = 'Ana') {
-  const app = await rallio.app();
+/** A signed-in app registry, with handles on its circle list. */
+async function listApp(name = 'Ana') {
+  const app = await rallio.signedInApp(name);
   const { container } = app;
-  await container.read(authProvider.future);
-  await container.read(authProvider.notifier).loginAnonymous({ displayName: name });
-  const session = container.read(authProvider).value;
-  if (!(session instanceof AuthAuthenticated)) throw new Error('sign-in failed');
   return {
     ...app,
-    user: session.user,
-    token: () => container.read(_accessTokenProvider) ?? undefined,
     holder: () => container.read(circlesListProvider.notifier),
     state: () => container.read(circlesListProvider),
     /** Every state the list publishes from now on. */
@@ -38,16 +32,11 @@ async function signedInApp(name = 'Ana') {
   };
 }
 
-type App = Awaited<ReturnType<typeof signedInApp>>;
+type App = Awaited<ReturnType<typeof listApp>>;
 
-async function createOnServer(token: string | undefined, name: string, maxMembers = 10) {
-  const answer = await rallio.server.api('POST', '/circles', {
-    token,
-    body: { name, expiresAt: inAnHour().toISOString(), maxMembers },
-  });
-  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
-  return answer.data as CircleRecord;
-}
+/** A circle on the server, for an hour. */
+const createOnServer = (token: string | undefined, name: string) =>
+  rallio.createCircle(token, { name, minutes: 60 });
 
 /** A circle of another user, for joining. */
 async function someoneElsesCircle(name = 'Elsewhere') {
@@ -84,7 +73,7 @@ async function listInError(app: App) {
 
 describe('build', () => {
   it('lists the signed-in user’s circles once the session has settled', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const older = await createOnServer(app.token(), 'Older');
     const newer = await createOnServer(app.token(), 'Newer');
 
@@ -102,7 +91,7 @@ describe('build', () => {
   });
 
   it('after a sign-out, empties without a request, so the session is left signed out', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'Mine');
     expect(await app.settledList()).toHaveLength(1);
     const fetches = listFetches();
@@ -118,7 +107,7 @@ describe('build', () => {
   });
 
   it('signing out and in again fetches the list again, for the new session', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'Mine');
     expect(await app.settledList()).toHaveLength(1);
     const states = app.recordStates();
@@ -138,7 +127,7 @@ describe('build', () => {
 
 describe('refresh', () => {
   it('shows loading without the old list, then the new list', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'First');
     await app.settledList();
     const second = await createOnServer(app.token(), 'Second');
@@ -155,7 +144,7 @@ describe('refresh', () => {
   });
 
   it('ends in the error state on failure without failing itself; a later refresh recovers', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'First');
     await app.settledList();
     rallio.server.interceptRequests('/circles', { destroy: true }, 'GET');
@@ -172,7 +161,7 @@ describe('refresh', () => {
 
 describe('refreshQuietly', () => {
   it('replaces the list without showing loading; a failure keeps what is shown', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const first = await createOnServer(app.token(), 'First');
     await app.settledList();
     // A friend joins on the server: the count on the list is stale until it reloads.
@@ -208,7 +197,7 @@ describe('refreshQuietly', () => {
 
 describe('live member counts', () => {
   it('follow joins and leaves in a listed circle whose room is joined, without reloading the list', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     const other = await createOnServer(app.token(), 'Other');
     await app.settledList();
@@ -234,7 +223,7 @@ describe('live member counts', () => {
 
 describe('createCircle', () => {
   it('puts the new circle before the three already listed and tracks "circle_created"', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     for (const name of ['One', 'Two', 'Three']) await createOnServer(app.token(), name);
     const before = ids(await app.settledList());
 
@@ -248,7 +237,7 @@ describe('createCircle', () => {
   });
 
   it('from the error state, gives a list of only the new circle', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'Not shown');
     await listInError(app);
 
@@ -259,7 +248,7 @@ describe('createCircle', () => {
   });
 
   it('a refusal returns nothing, leaves the list exactly as it was and tracks nothing', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'Kept');
     await app.settledList();
     const before = app.state();
@@ -280,7 +269,7 @@ describe('createCircle', () => {
 
 describe('joining', () => {
   it('by code puts the joined circle first and tracks "circle_joined" with "code"', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const other = await someoneElsesCircle();
@@ -294,7 +283,7 @@ describe('joining', () => {
   });
 
   it('by invite token tracks "method" "invite_link"', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await app.settledList();
     const other = await someoneElsesCircle();
 
@@ -306,7 +295,7 @@ describe('joining', () => {
   });
 
   it('a circle already listed is replaced where it stands by the fresh copy, never listed twice', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const first = await createOnServer(app.token(), 'First');
     const second = await createOnServer(app.token(), 'Second');
     const before = await app.settledList();
@@ -327,7 +316,7 @@ describe('joining', () => {
   });
 
   it('a refusal reaches the caller and leaves the list untouched', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const before = app.state();
@@ -350,7 +339,7 @@ describe('joining', () => {
   });
 
   it('two joins that overlap both end up in the list', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     await app.settledList();
     const [first, second] = [await someoneElsesCircle('First'), await someoneElsesCircle('Second')];
 
@@ -362,7 +351,7 @@ describe('joining', () => {
 
 describe('leaving and ending', () => {
   it('leaving removes the circle from the list', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const other = await someoneElsesCircle();
@@ -375,7 +364,7 @@ describe('leaving and ending', () => {
   });
 
   it('leaving a circle that is not listed still asks the server and keeps the list', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const other = await someoneElsesCircle();
@@ -388,7 +377,7 @@ describe('leaving and ending', () => {
   });
 
   it('leaving while the list holds no value gives an empty list', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await listInError(app);
 
@@ -398,7 +387,7 @@ describe('leaving and ending', () => {
   });
 
   it('a failed leave reaches the caller and the circle stays', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const before = app.state();
@@ -415,7 +404,7 @@ describe('leaving and ending', () => {
   });
 
   it('the creator ends a circle and it leaves the list; anyone else is refused and keeps it', async () => {
-    const app = await signedInApp();
+    const app = await listApp();
     const mine = await createOnServer(app.token(), 'Mine');
     const other = await someoneElsesCircle();
     await rallio.server.api('POST', '/circles/join', { token: app.token(), body: { code: other.code } });

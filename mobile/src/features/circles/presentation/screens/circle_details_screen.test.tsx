@@ -51,29 +51,12 @@ class RecordingShareSheet implements ShareSheet {
 
 type Account = AnonymousSignInResponse;
 
-async function createCircle(owner: Account, name = 'Friday run', minutes = 120) {
-  const answer = await rallio.server.api('POST', '/circles', {
-    token: owner.accessToken,
-    body: { name, expiresAt: new Date(Date.now() + minutes * 60_000).toISOString(), maxMembers: 10 },
-  });
-  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
-  return answer.data as CircleRecord;
-}
-
-async function join(member: Account, circle: CircleRecord) {
-  const answer = await rallio.server.api('POST', '/circles/join', {
-    token: member.accessToken,
-    body: { code: circle.code },
-  });
-  if (answer.status !== 200) throw new Error(`join failed: ${answer.status} ${answer.message}`);
-}
-
 /** Opens "/circles/<id>" signed in as `account` (restored from its refresh token). */
 async function openDetails(account: Account, circleId: string, device = stillPhone()) {
   const clipboard = new RecordingClipboard();
   const shareSheet = new RecordingShareSheet();
-  const app = await rallio.app({
-    secure: { [StorageKeys.refreshToken]: account.refreshToken },
+  const app = await rallio.signedInApp(account.user.displayName, {
+    restoring: account,
     overrides: [
       deviceLocationServiceProvider.overrideWithValue(device),
       locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
@@ -81,7 +64,6 @@ async function openDetails(account: Account, circleId: string, device = stillPho
       shareSheetProvider.overrideWithValue(shareSheet),
     ],
   });
-  await app.container.read(authProvider.future);
   // Opened from home, as users do; the screen then starts its timer with the real clock, not the router
   // test renderer's fake one.
   const rendered = renderApp(app.container, '/home', {
@@ -122,9 +104,9 @@ describe('the circle view', () => {
     const ana = await rallio.server.signUp('ana maria lopez');
     const bo = await rallio.server.signUp('Bo');
     const nameless = await rallio.server.signUp();
-    const circle = await createCircle(ana);
-    await join(bo, circle);
-    await join(nameless, circle);
+    const circle = await rallio.createCircle(ana.accessToken);
+    await rallio.joinCircle(bo.accessToken, circle.code);
+    await rallio.joinCircle(nameless.accessToken, circle.code);
 
     await openDetails(ana, circle.id);
 
@@ -148,7 +130,7 @@ describe('the circle view', () => {
 
   it('starts sharing in this circle after the first frame, and Sharing counts it', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     const { container } = await openDetails(ana, circle.id);
     await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
     await waitFor(() => expect(statValue('sharing')).toBe(1), { timeout: 5000 });
@@ -158,8 +140,8 @@ describe('the circle view', () => {
   it('leaves out a member who left, except from Sharing while still marked sharing', async () => {
     const ana = await rallio.server.signUp('Ana');
     const gone = await rallio.server.signUp('Gone');
-    const circle = await createCircle(ana);
-    await join(gone, circle);
+    const circle = await rallio.createCircle(ana.accessToken);
+    await rallio.joinCircle(gone.accessToken, circle.code);
     await serveChanged(ana, circle.id, (record) => ({
       ...record,
       members: record.members.map((member) =>
@@ -180,7 +162,7 @@ describe('the circle view', () => {
 
   it('a circle without a creator offers its creator "Leave Circle"', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     await serveChanged(ana, circle.id, (record) => ({ ...record, creatorId: null }));
     await openDetails(ana, circle.id);
     expect(button('Leave Circle')).toBeTruthy();
@@ -189,7 +171,7 @@ describe('the circle view', () => {
 
   it('past its expiry but still active, the card says "< 1m" and every action stays', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     await serveChanged(ana, circle.id, (record) => ({
       ...record,
       expiresAt: new Date(Date.now() - 60_000).toISOString(),
@@ -206,7 +188,7 @@ describe('the circle view', () => {
 
   it('counts down every second on its own: 31m in green turns to 30m in orange', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     await serveChanged(ana, circle.id, (record) => ({
       ...record,
       expiresAt: new Date(Date.now() + 31 * 60_000 + 1500).toISOString(),
@@ -222,7 +204,7 @@ describe('the circle view', () => {
 
   it('a circle that is already over says "This circle has ended." and goes home', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     const { container, rendered } = await openDetails(ana, circle.id);
     await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
     await serveChanged(ana, circle.id, (record) => ({ ...record, status: 'ended' }));
@@ -236,7 +218,7 @@ describe('the circle view', () => {
 
   it('"Open Map & Share Location" pushes the map', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     const { rendered } = await openDetails(ana, circle.id);
     fireEvent.press(button('Open Map & Share Location')!);
     await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}/map`));
@@ -244,7 +226,7 @@ describe('the circle view', () => {
 
   it('shows a failed load with a retry that loads again', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     rallio.server.interceptRequests(
       `/circles/${circle.id}`,
       { status: 500, body: { success: false, message: 'Database unavailable.' } },
@@ -273,10 +255,10 @@ describe('events', () => {
   it('ignores the end of another circle, and goes home with the creator text when this one is ended', async () => {
     const ana = await rallio.server.signUp('Ana');
     const bo = await rallio.server.signUp('Bo');
-    const circle = await createCircle(ana);
-    const other = await createCircle(ana, 'Other');
-    await join(bo, circle);
-    await join(bo, other);
+    const circle = await rallio.createCircle(ana.accessToken);
+    const other = await rallio.createCircle(ana.accessToken, { name: 'Other' });
+    await rallio.joinCircle(bo.accessToken, circle.code);
+    await rallio.joinCircle(bo.accessToken, other.code);
     const { container, rendered } = await openDetails(bo, circle.id);
     // Watching the other circle too puts its room on this socket.
     await container.read(circleDetailProvider(other.id).future);
@@ -301,8 +283,8 @@ describe('events', () => {
   it('reloads the circle when any member renames themselves', async () => {
     const ana = await rallio.server.signUp('Ana');
     const bo = await rallio.server.signUp('Bo');
-    const circle = await createCircle(ana);
-    await join(bo, circle);
+    const circle = await rallio.createCircle(ana.accessToken);
+    await rallio.joinCircle(bo.accessToken, circle.code);
     const { container } = await openDetails(ana, circle.id);
     await until(() => container.read(socketServiceProvider).isConnected, 'the socket');
     const reads = () => rallio.server.exchangesTo(`/circles/${circle.id}`, 'GET').length;
@@ -329,8 +311,8 @@ describe('leaving and ending', () => {
   async function memberOnDetails() {
     const ana = await rallio.server.signUp('Ana');
     const bo = await rallio.server.signUp('Bo');
-    const circle = await createCircle(ana, 'Friday "run"');
-    await join(bo, circle);
+    const circle = await rallio.createCircle(ana.accessToken, { name: 'Friday "run"' });
+    await rallio.joinCircle(bo.accessToken, circle.code);
     return { ana, bo, circle, ...(await openDetails(bo, circle.id)) };
   }
 
@@ -395,7 +377,7 @@ describe('leaving and ending', () => {
 
   it('the creator ends the circle after the red "End Circle" confirmation, and lands home without a bar', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana);
+    const circle = await rallio.createCircle(ana.accessToken);
     const { rendered } = await openDetails(ana, circle.id);
     fireEvent.press(button('End Circle')!);
     expect(
@@ -419,7 +401,7 @@ describe('leaving and ending', () => {
 describe('the invite sheet', () => {
   it('shares five lines, copies only the code, and shows the QR code until it is opened again', async () => {
     const ana = await rallio.server.signUp('Ana');
-    const circle = await createCircle(ana, 'The "A" team');
+    const circle = await rallio.createCircle(ana.accessToken, { name: 'The "A" team' });
     const { clipboard, shareSheet } = await openDetails(ana, circle.id);
 
     fireEvent.press(button('Invite Friends')!);

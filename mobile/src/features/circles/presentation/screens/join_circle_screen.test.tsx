@@ -2,7 +2,6 @@ import { userEvent } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
-import { type CircleRecord } from '@rallio/contract/circle_types';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppColors } from '@/core/theme/app_colors';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
@@ -17,17 +16,10 @@ import { JoinMessages, joinFailureText } from './join_circle_screen';
 
 const rallio = rallioServerForThisFile();
 
-const HOUR_MS = 60 * 60 * 1000;
-
 /** A running circle of someone else's. */
 async function circleOnServer(name = 'Night out crew') {
   const creator = await rallio.server.signUp('Creator');
-  const answer = await rallio.server.api('POST', '/circles', {
-    token: creator.accessToken,
-    body: { name, expiresAt: new Date(Date.now() + 2 * HOUR_MS).toISOString(), maxMembers: 20 },
-  });
-  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
-  return answer.data as CircleRecord;
+  return rallio.createCircle(creator.accessToken, { name, maxMembers: 20 });
 }
 
 async function appFor(options: { signedIn?: boolean; origin?: string } = {}): Promise<AppContainer> {
@@ -136,18 +128,10 @@ describe('the form', () => {
 
   it('shows the server’s message for a full circle', async () => {
     const creator = await rallio.server.signUp('Creator');
-    const full = (
-      await rallio.server.api('POST', '/circles', {
-        token: creator.accessToken,
-        body: { name: 'Tiny', expiresAt: new Date(Date.now() + HOUR_MS).toISOString(), maxMembers: 5 },
-      })
-    ).data as CircleRecord;
+    const full = await rallio.createCircle(creator.accessToken, { name: 'Tiny', minutes: 60, maxMembers: 5 });
     for (let n = 0; n < 4; n += 1) {
       const member = await rallio.server.signUp(`M${n}`);
-      await rallio.server.api('POST', '/circles/join', {
-        token: member.accessToken,
-        body: { code: full.code },
-      });
+      await rallio.joinCircle(member.accessToken, full.code);
     }
     await openForm();
     fireEvent.changeText(field(), full.code);

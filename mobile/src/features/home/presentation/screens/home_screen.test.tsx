@@ -6,7 +6,6 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import HomeRoute from '@/app/home';
-import { StorageKeys } from '@/core/constants/storage_keys';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { type PageVisibility } from '@/core/platform/page_visibility';
 import { pageVisibilityProvider } from '@/core/providers/core_providers';
@@ -15,7 +14,6 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
 import { User } from '@/features/auth/domain/entities/user';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
-import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
 import { circleRoutes } from '@/testing/app_routes';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
@@ -41,29 +39,12 @@ class FakePageVisibility implements PageVisibility {
   }
 }
 
-/** A signed-up account and an app whose session has been restored for it. */
-async function signedInApp(displayName: string | null = 'Rover', overrides: Override[] = []) {
-  const account = await rallio.server.signUp(displayName ?? undefined);
-  const app = await rallio.app({
-    secure: { [StorageKeys.refreshToken]: account.refreshToken },
+/** An app whose session has been restored for a freshly signed-up account. */
+const restoredApp = async (displayName: string | null = 'Rover', overrides: Override[] = []) =>
+  rallio.signedInApp(displayName, {
+    restoring: await rallio.server.signUp(displayName ?? undefined),
     overrides,
   });
-  await app.container.read(authProvider.future);
-  const token = () => {
-    const session = app.container.read(authProvider).value;
-    return session instanceof AuthAuthenticated ? session.accessToken : undefined;
-  };
-  return { ...app, account, token };
-}
-
-async function createOnServer(token: string | undefined, name: string) {
-  const answer = await rallio.server.api('POST', '/circles', {
-    token,
-    body: { name, expiresAt: new Date(Date.now() + 2 * 60 * MINUTE_MS).toISOString(), maxMembers: 10 },
-  });
-  if (answer.status !== 200) throw new Error(`create failed: ${answer.status} ${answer.message}`);
-  return answer.data as CircleRecord;
-}
 
 function openHome(container: ProviderContainer) {
   return renderApp(container, '/home', { routes: circleRoutes });
@@ -90,7 +71,7 @@ describe('greeting', () => {
   });
 
   it('greets a named user by name, with the initials on the avatar', async () => {
-    const { container } = await signedInApp('Rover');
+    const { container } = await restoredApp('Rover');
     openHome(container);
 
     expect(await screen.findByText('Hey, Rover!')).toBeTruthy();
@@ -100,13 +81,13 @@ describe('greeting', () => {
   });
 
   it('greets a user without a name "Hey!" and one with an empty name "Hey, !"', async () => {
-    const { container, account } = await signedInApp(null);
+    const { container, user } = await restoredApp(null);
     openHome(container);
     expect(await screen.findByText('Hey!')).toBeTruthy();
     expect(screen.getByTestId('avatar-initials')).toHaveTextContent('?');
 
     act(() => {
-      container.read(authProvider.notifier).updateUser(new User({ id: account.user.id, displayName: '' }));
+      container.read(authProvider.notifier).updateUser(new User({ id: user.id, displayName: '' }));
     });
 
     expect(await screen.findByText('Hey, !')).toBeTruthy();
@@ -139,9 +120,9 @@ describe('greeting', () => {
 
 describe('the circle list', () => {
   it('shows loading, then one card per running circle with its code and member count', async () => {
-    const { container, token } = await signedInApp();
-    const first = await createOnServer(token(), 'Night out crew');
-    const second = await createOnServer(token(), 'Brunch');
+    const { container, token } = await restoredApp();
+    const first = await rallio.createCircle(token(), { name: 'Night out crew' });
+    const second = await rallio.createCircle(token(), { name: 'Brunch' });
     const friend = await rallio.server.signUp('Friend');
     await rallio.server.api('POST', '/circles/join', {
       token: friend.accessToken,
@@ -167,9 +148,9 @@ describe('the circle list', () => {
   });
 
   it('keeps only active and expiring circles, in list order', async () => {
-    const { container, token } = await signedInApp();
+    const { container, token } = await restoredApp();
     for (const name of ['Ended one', 'Expired one', 'Expiring one', 'Active one']) {
-      await createOnServer(token(), name);
+      await rallio.createCircle(token(), { name });
     }
     const listed = (await rallio.server.api('GET', '/circles', { token: token() })).data as CircleRecord[];
     const byName = (name: string) => listed.find((circle) => circle.name === name)!;
@@ -224,8 +205,8 @@ describe('the circle list', () => {
   });
 
   it('shows the failure with a retry that loads the list', async () => {
-    const { container, token } = await signedInApp();
-    await createOnServer(token(), 'After retry');
+    const { container, token } = await restoredApp();
+    await rallio.createCircle(token(), { name: 'After retry' });
     rallio.server.interceptRequests(
       '/circles',
       { status: 500, body: { success: false, message: 'down' } },
@@ -252,12 +233,12 @@ describe('the circle list', () => {
     ],
     ['the empty state', () => 'No active circles'],
   ])('pull to refresh works from %s and shows until it completes', async (_, prepare) => {
-    const { container, token } = await signedInApp();
+    const { container, token } = await restoredApp();
     const shown = prepare();
     openHome(container);
     expect(await screen.findByText(shown)).toBeTruthy();
     rallio.server.reset();
-    await createOnServer(token(), 'Pulled in');
+    await rallio.createCircle(token(), { name: 'Pulled in' });
 
     act(() => pull().props.onRefresh());
 
@@ -271,10 +252,10 @@ describe('the circle list', () => {
 describe('keeping the list fresh', () => {
   it('reloads when the page is shown again, keeping the cards on screen meanwhile', async () => {
     const visibility = new FakePageVisibility();
-    const { container, token } = await signedInApp('Rover', [
+    const { container, token } = await restoredApp('Rover', [
       pageVisibilityProvider.overrideWithValue(visibility),
     ]);
-    const circle = await createOnServer(token(), 'Night out crew');
+    const circle = await rallio.createCircle(token(), { name: 'Night out crew' });
     openHome(container);
     await screen.findByRole('button', { name: 'Night out crew' });
     expect(screen.getByTestId('circle-card-members').props.children).toBe(1);
@@ -293,7 +274,7 @@ describe('keeping the list fresh', () => {
   });
 
   it('on the phone offers pull to refresh and no refresh button', async () => {
-    const { container } = await signedInApp();
+    const { container } = await restoredApp();
     openHome(container);
     await screen.findByText('Hey, Rover!');
     expect(pull().props.onRefresh).toEqual(expect.any(Function));
@@ -303,8 +284,8 @@ describe('keeping the list fresh', () => {
 
 describe('navigation', () => {
   it('a card opens the circle’s live map; the buttons open the forms and the profile', async () => {
-    const { container, token } = await signedInApp();
-    const circle = await createOnServer(token(), 'Night out crew');
+    const { container, token } = await restoredApp();
+    const circle = await rallio.createCircle(token(), { name: 'Night out crew' });
     const rendered = openHome(container);
     await screen.findByText('Night out crew');
 
@@ -324,7 +305,7 @@ describe('navigation', () => {
   });
 
   it('the bottom navigation goes to the profile in place of home, with Home selected here', async () => {
-    const { container } = await signedInApp();
+    const { container } = await restoredApp();
     const rendered = openHome(container);
     await screen.findByText('No active circles');
     expect(screen.getByRole('tab', { name: 'Home' }).props.accessibilityState).toEqual({ selected: true });

@@ -1,4 +1,3 @@
-import { type CircleRecord } from '@rallio/contract/circle_types';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -6,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _accessTokenProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppTheme } from '@/core/theme/app_theme';
-import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
 import { MeetingPoint } from '../../domain/entities/meeting_point';
@@ -23,15 +21,9 @@ const meetingPath = (circleId: string) => `/circles/${circleId}/meeting-point`;
 
 /** A signed-in app with a circle of its own, and the sheet open for a point in it. */
 async function openSheet() {
-  const app = await rallio.app();
+  const app = await rallio.signedInApp('Ana');
   const { container } = app;
-  await container.read(authProvider.future);
-  await container.read(authProvider.notifier).loginAnonymous({ displayName: 'Ana' });
-  const answer = await rallio.server.api('POST', '/circles', {
-    token: container.read(_accessTokenProvider) ?? '',
-    body: { name: 'Picnic', expiresAt: new Date(Date.now() + 3_600_000).toISOString(), maxMembers: 5 },
-  });
-  const circle = answer.data as CircleRecord;
+  const circle = await rallio.createCircle(app.token(), { name: 'Picnic', minutes: 60, maxMembers: 5 });
   const onClose = jest.fn();
   render(
     <ProviderScope container={container}>

@@ -3,8 +3,6 @@ import { type MeetingPointPayload } from '@rallio/contract/socket_events';
 import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { type EventMap, SocketService } from '@/core/services/socket_service';
 import { Logger } from '@/core/services/logger';
-import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
-import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
@@ -14,27 +12,22 @@ import { MeetingState } from './meeting_state';
 
 const rallio = rallioServerForThisFile();
 
-const HOUR_MS = 60 * 60 * 1000;
 const meetingPath = (circleId: string) => `/circles/${circleId}/meeting-point`;
 
-/** An app registry signed in as `name` on the real server. */
-async function signedInApp(name: string, options: Parameters<typeof rallio.app>[0] = {}) {
-  const app = await rallio.app(options);
+/** An app registry signed in as `name` on the real server, with handles on its meeting state. */
+async function meetingApp(name: string, options: Parameters<typeof rallio.app>[0] = {}) {
+  const app = await rallio.signedInApp(name, options);
   const { container } = app;
-  await container.read(authProvider.future);
-  await container.read(authProvider.notifier).loginAnonymous({ displayName: name });
-  const session = container.read(authProvider).value;
-  if (!(session instanceof AuthAuthenticated)) throw new Error('sign-in failed');
   return {
     container,
-    user: session.user,
-    token: () => container.read(_accessTokenProvider) ?? '',
+    user: app.user,
+    token: () => app.token() ?? '',
     holder: () => container.read(meetingProvider.notifier),
     state: () => container.read(meetingProvider),
   };
 }
 
-type App = Awaited<ReturnType<typeof signedInApp>>;
+type App = Awaited<ReturnType<typeof meetingApp>>;
 
 async function api(app: App, method: string, apiPath: string, body?: unknown) {
   const answer = await rallio.server.api(method, apiPath, { token: app.token(), body });
@@ -43,12 +36,8 @@ async function api(app: App, method: string, apiPath: string, body?: unknown) {
 }
 
 async function circleOf(creator: App, members: App[], name = 'Friday run'): Promise<CircleRecord> {
-  const circle = (await api(creator, 'POST', '/circles', {
-    name,
-    expiresAt: new Date(Date.now() + HOUR_MS).toISOString(),
-    maxMembers: 10,
-  })) as CircleRecord;
-  for (const member of members) await api(member, 'POST', '/circles/join', { code: circle.code });
+  const circle = await rallio.createCircle(creator.token(), { name, minutes: 60 });
+  for (const member of members) await rallio.joinCircle(member.token(), circle.code);
   return circle;
 }
 
@@ -98,7 +87,7 @@ describe('setMeetingPoint', () => {
     ['an all-space label', '   ', { lat: 48.85, lng: 2.35 }, undefined],
     ['a label with spaces around it', '  Gate 4 ', { lat: 48.85, lng: 2.35, label: 'Gate 4' }, 'Gate 4'],
   ])('with %s: the body sent and the point held', async (_name, label, body, held) => {
-    const ana = await signedInApp('Ana');
+    const ana = await meetingApp('Ana');
     const circle = await circleOf(ana, []);
     await ana.holder().setMeetingPoint({ circleId: circle.id, label, lat: 48.85, lng: 2.35 });
 
@@ -117,7 +106,7 @@ describe('setMeetingPoint', () => {
   });
 
   it('is busy while in flight; a failure keeps the point, sets the error and records no event', async () => {
-    const ana = await signedInApp('Ana');
+    const ana = await meetingApp('Ana');
     const circle = await circleOf(ana, []);
     await ana.holder().setMeetingPoint({ circleId: circle.id, lat: 1, lng: 2 });
     rallio.server.interceptRequests(meetingPath(circle.id), serverDown, 'POST');
@@ -135,8 +124,8 @@ describe('setMeetingPoint', () => {
   });
 
   it('"meeting-point:cleared" during a set clears the point; when the set then succeeds it shows again', async () => {
-    const ana = await signedInApp('Ana');
-    const bo = await signedInApp('Bo');
+    const ana = await meetingApp('Ana');
+    const bo = await meetingApp('Bo');
     const circle = await circleOf(ana, [bo]);
     await listening(ana, bo, [circle.id]);
     await setOnServer(bo, circle.id, { lat: 1, lng: 1, label: 'Old' });
@@ -158,8 +147,8 @@ describe('setMeetingPoint', () => {
 
 describe('fetchMeetingPoint', () => {
   it('holds what the server has; null data clears a held point; a failed GET keeps it, silently', async () => {
-    const ana = await signedInApp('Ana');
-    const bo = await signedInApp('Bo');
+    const ana = await meetingApp('Ana');
+    const bo = await meetingApp('Bo');
     const circle = await circleOf(ana, [bo]);
     await setOnServer(bo, circle.id, { lat: 52.5, lng: 13.4, label: 'Brandenburg Gate' });
 
@@ -189,7 +178,7 @@ describe('fetchMeetingPoint', () => {
   });
 
   it('a malformed answer is a silent failure too', async () => {
-    const ana = await signedInApp('Ana');
+    const ana = await meetingApp('Ana');
     const circle = await circleOf(ana, []);
     await ana.holder().setMeetingPoint({ circleId: circle.id, lat: 1, lng: 2 });
     for (const data of [
@@ -214,8 +203,8 @@ describe('fetchMeetingPoint', () => {
 
 describe('clearMeetingPoint', () => {
   it('clears; clearing twice issues two DELETEs and the second failure only sets the error', async () => {
-    const ana = await signedInApp('Ana');
-    const bo = await signedInApp('Bo');
+    const ana = await meetingApp('Ana');
+    const bo = await meetingApp('Bo');
     const circle = await circleOf(ana, [bo]);
     await listening(ana, bo, [circle.id]);
     await ana.holder().setMeetingPoint({ circleId: circle.id, lat: 1, lng: 2 });
@@ -242,8 +231,8 @@ describe('clearMeetingPoint', () => {
 
 describe('a member of two circles', () => {
   async function twoCircles() {
-    const ana = await signedInApp('Ana');
-    const bo = await signedInApp('Bo');
+    const ana = await meetingApp('Ana');
+    const bo = await meetingApp('Bo');
     const first = await circleOf(ana, [bo], 'First');
     const second = await circleOf(ana, [bo], 'Second');
     await listening(ana, bo, [first.id, second.id]);
@@ -322,7 +311,7 @@ describe('listenToSocket with payloads the server would not send', () => {
 
   it('drops a point whose "setBy" is a number, or whose position is unreadable; reads integers', async () => {
     const service = new SocketService(new Logger({ enabled: false }), socketServer.url);
-    const ana = await signedInApp('Ana', { overrides: [socketServiceProvider.overrideWithValue(service)] });
+    const ana = await meetingApp('Ana', { overrides: [socketServiceProvider.overrideWithValue(service)] });
     const circle = await circleOf(ana, []);
     await ana.holder().setMeetingPoint({ circleId: circle.id, lat: 1.5, lng: 2.5, label: 'Held' });
     ana.holder().listenToSocket();
