@@ -48,7 +48,8 @@ module.exports = {
       from: { path: '^mobile/src/features/([^/]+)/' },
       to: {
         path: '^mobile/src/features/[^/]+/(data|presentation/(screens|components))/',
-        pathNot: '^mobile/src/features/$1/',
+        // The user's JSON form is read in one place; the profile's own calls answer with a user too.
+        pathNot: ['^mobile/src/features/$1/', '^mobile/src/features/auth/data/models/user_model\\.ts$'],
       },
     },
     {
