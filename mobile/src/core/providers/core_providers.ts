@@ -9,6 +9,7 @@ import { StorageKeys } from '../constants/storage_keys';
 import { ApiClient } from '../network/api_client';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { bundledLicenseRegistry, type LicenseRegistry } from '../platform/license_registry';
 import { type LocationChannel } from '../platform/location_channel';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
@@ -235,4 +236,11 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     ref.onDispose(() => service.dispose());
     return service;
   },
+);
+
+// ---------------------------------------------------------------------------------------------------
+// Licence texts of the included libraries
+
+export const licenseRegistryProvider = provider<LicenseRegistry>('licenseRegistryProvider', () =>
+  bundledLicenseRegistry(),
 );
