@@ -72,7 +72,10 @@ export function collectPackages() {
     const manifest = readJson(path.join(dir, 'package.json'));
     // Our own workspace packages (linked, outside node_modules) are part of the app, not libraries.
     const ownCode = !dir.split(path.sep).includes('node_modules');
-    seen.set(dir, ownCode ? null : { name: manifest.name ?? name, paragraphs: licenseParagraphs(dir, manifest) });
+    seen.set(
+      dir,
+      ownCode ? null : { name: manifest.name ?? name, paragraphs: licenseParagraphs(dir, manifest) },
+    );
     for (const dependency of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) {
       queue.push({ name: dependency, from: dir });
     }

@@ -1,3 +1,5 @@
+import { loadLicenseTexts } from './license_texts_loader';
+
 /** One entry of the licence texts shipped with the app: one or more packages and the paragraphs of one text. */
 export interface LicenseEntry {
   readonly packages: readonly string[];
@@ -14,7 +16,7 @@ export interface LicenseRegistry {
 
 /** The texts written at build time from the installed dependency tree, loaded only when first asked for. */
 export function bundledLicenseRegistry(): LicenseRegistry {
-  const load = () => import('./license_texts.generated');
+  const load = loadLicenseTexts;
   return {
     async *entries() {
       const { licenseEntries } = await load();
