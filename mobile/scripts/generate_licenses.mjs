@@ -48,7 +48,8 @@ function licenseParagraphs(dir, manifest) {
       .readFileSync(path.join(dir, file), 'utf8')
       .replace(/\r\n?/g, '\n')
       .split(/\n\s*\n/)
-      .map((paragraph) => paragraph.trim())
+      // Licence files are wrapped for a terminal; a phone screen wraps them itself.
+      .map((paragraph) => paragraph.trim().replace(/[ \t]*\n[ \t]*/g, ' '))
       .filter((paragraph) => paragraph !== ''),
   );
   if (paragraphs.length > 0) return paragraphs;

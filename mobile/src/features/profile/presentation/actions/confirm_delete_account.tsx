@@ -8,8 +8,7 @@ import { profileProvider } from '../providers/profile_notifier';
 
 export const DELETE_ACCOUNT_QUESTION = {
   title: 'Delete Account',
-  message:
-    'This will permanently delete your account and all associated data. This action cannot be undone.',
+  message: 'This will permanently delete your account and all associated data. This action cannot be undone.',
   confirmLabel: 'Delete',
   cancelLabel: 'Cancel',
   destructive: true,

@@ -19,7 +19,7 @@ export function validateDisplayName(text: string): string | null {
  * Asks for a new display name, starting from the current one. Answers the trimmed name on "Save", or null on
  * "Cancel" and on dismissal.
  */
-export function _EditNameDialog({
+export function EditNameDialog({
   visible,
   currentName,
   onClose,
@@ -46,7 +46,12 @@ export function _EditNameDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)} style={styles.dialog} testID="edit-name-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={() => onClose(null)}
+        style={styles.dialog}
+        testID="edit-name-dialog"
+      >
         <Dialog.Title style={styles.title}>Edit Display Name</Dialog.Title>
         <Dialog.Content>
           <FormTextField
@@ -64,7 +69,11 @@ export function _EditNameDialog({
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose(null)} textColor={AppColors.textSecondary} labelStyle={styles.action}>
+          <Button
+            onPress={() => onClose(null)}
+            textColor={AppColors.textSecondary}
+            labelStyle={styles.action}
+          >
             Cancel
           </Button>
           <Button onPress={save} textColor={AppColors.primary} labelStyle={styles.action}>

@@ -19,11 +19,12 @@ import { useConfirmDialog } from '@/shared/components/confirm_dialog';
 import { PageTitleBar, TitleBarAction } from '@/shared/components/page_title_bar';
 import { ListDivider, SectionLabel, SettingsTile } from '@/shared/components/settings_list';
 import { useConfirmDeleteAccount } from '../actions/confirm_delete_account';
-import { _EditNameDialog } from '../components/edit_name_dialog';
+import { EditNameDialog } from '../components/edit_name_dialog';
 import { profileProvider } from '../providers/profile_notifier';
 
 /** "5 March 2025": day without padding, the month's full name, the year. */
-export const joinedText = (createdAt: Date | null) => (createdAt ? format(createdAt, 'd MMMM yyyy') : 'Unknown');
+export const joinedText = (createdAt: Date | null) =>
+  createdAt ? format(createdAt, 'd MMMM yyyy') : 'Unknown';
 
 export const SIGN_OUT_QUESTION = {
   title: 'Sign Out',
@@ -77,14 +78,20 @@ export function ProfileScreen() {
         title="Profile"
         onBack={() => navigator.go(RoutePaths.home)}
         actions={
-          <TitleBarAction icon="settings" label="Settings" onPress={() => navigator.push(RoutePaths.settings)} />
+          <TitleBarAction
+            icon="settings"
+            label="Settings"
+            onPress={() => navigator.push(RoutePaths.settings)}
+          />
         }
       />
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.header}>
           <CircleAvatarView initials={user?.initials ?? '?'} imageUrl={user?.avatarUrl ?? null} size={88} />
           <Text style={styles.name}>{user?.displayName ?? 'Anonymous User'}</Text>
-          <Text style={styles.kind}>{anonymous ? 'Guest account — no sign-up required' : 'Rallio member'}</Text>
+          <Text style={styles.kind}>
+            {anonymous ? 'Guest account — no sign-up required' : 'Rallio member'}
+          </Text>
         </View>
         <SectionLabel title="Account" />
         <SettingsTile
@@ -93,21 +100,37 @@ export function ProfileScreen() {
           value={user?.displayName ?? 'Not set'}
           onPress={() => setEditing(true)}
         />
-        <SettingsTile icon="verified-user" title="Account Type" value={anonymous ? 'Anonymous' : 'Registered'} />
+        <SettingsTile
+          icon="verified-user"
+          title="Account Type"
+          value={anonymous ? 'Anonymous' : 'Registered'}
+        />
         <SettingsTile icon="event" title="Joined" value={joinedText(user?.createdAt ?? null)} />
         <SettingsTile icon="fingerprint" title="User ID" value={user?.id ?? '-'} />
         <ListDivider />
         <SectionLabel title="More" />
-        <SettingsTile icon="shield" title="Privacy Policy" onPress={() => navigator.push(RoutePaths.privacy)} />
+        <SettingsTile
+          icon="shield"
+          title="Privacy Policy"
+          onPress={() => navigator.push(RoutePaths.privacy)}
+        />
         <SettingsTile icon="settings" title="Settings" onPress={() => navigator.push(RoutePaths.settings)} />
         <View style={styles.actions}>
-          <AppButton label="Sign Out" variant="danger" isFullWidth icon="logout" onPressed={() => void signOut()} />
+          <AppButton
+            label="Sign Out"
+            variant="danger"
+            isFullWidth
+            icon="logout"
+            onPressed={() => void signOut()}
+            testID="sign-out-button"
+          />
           <AppButton
             label="Delete Account"
             variant="text"
             isFullWidth
             icon="delete-outline"
             onPressed={() => void _confirmDeleteAccount()}
+            testID="delete-account-button"
           />
         </View>
       </ScrollView>
@@ -115,7 +138,7 @@ export function ProfileScreen() {
         selectedIndex={1}
         onSelect={(index) => navigator.go(index === 0 ? RoutePaths.home : RoutePaths.profile)}
       />
-      <_EditNameDialog
+      <EditNameDialog
         visible={editing}
         currentName={user?.displayName ?? null}
         onClose={(name) => void afterEdit(name)}
