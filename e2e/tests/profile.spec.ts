@@ -50,7 +50,6 @@ test.describe('profile', () => {
       await a.goto('/home');
       await openProfile(a);
       await expect(a.getByText('Guest account — no sign-up required', { exact: true })).toBeVisible();
-      await saveScreenshot(a, 'profile');
       await a.getByRole('button', { name: 'Display Name', exact: true }).click();
       const field = a.getByTestId('edit-name-field');
       await expect(field).toHaveValue('Ana');
@@ -78,7 +77,15 @@ test.describe('profile', () => {
       const a = await context.newPage();
       await signUpThroughOnboarding(a, 'Ana');
       await openProfile(a);
-      await a.getByRole('button', { name: 'Sign Out', exact: true }).click();
+      await expect(a.getByText('Guest account — no sign-up required', { exact: true })).toBeVisible();
+      await saveScreenshot(a, 'profile');
+      await a.getByRole('button', { name: 'Display Name', exact: true }).click();
+      await expect(a.getByTestId('edit-name-field')).toBeFocused();
+      await saveScreenshot(a, 'edit-name-dialog');
+      await a.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect(a.getByTestId('edit-name-field')).toHaveCount(0);
+
+      await a.getByTestId('sign-out-button').click();
       await expect(
         a.getByText('Are you sure you want to sign out? Your active circles will not be affected.'),
       ).toBeVisible();

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppInfo } from '@/core/config/app_info';
-import { navigatorFor } from '@/core/router/navigation';
+import { popOr } from '@/core/router/navigation';
 import { RoutePaths } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
@@ -63,14 +63,9 @@ function _PrivacySection({ title, body }: { title: string; body: string }) {
 export function PrivacyScreen() {
   const router = useRouter();
   const { dialog, _confirmDeleteAccount } = useConfirmDeleteAccount();
-  const back = () => {
-    const navigator = navigatorFor(router);
-    if (router.canGoBack()) navigator.pop();
-    else navigator.go(RoutePaths.profile);
-  };
   return (
     <SafeAreaView style={styles.page} testID="privacy-screen">
-      <PageTitleBar title="Privacy Policy" onBack={back} />
+      <PageTitleBar title="Privacy Policy" onBack={() => popOr(router, RoutePaths.profile)} />
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={styles.updated}>Last updated: August 2025</Text>
         {PRIVACY_SECTIONS.map((section) => (

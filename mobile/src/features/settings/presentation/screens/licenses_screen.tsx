@@ -6,8 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { type LicenseRegistry } from '@/core/platform/license_registry';
 import { licenseRegistryProvider } from '@/core/providers/core_providers';
 import { useRead } from '@/core/providers/react_bindings';
-import { navigatorFor } from '@/core/router/navigation';
-import { Routes } from '@/core/router/routes';
+import { navigatorFor, popOr } from '@/core/router/navigation';
+import { RoutePaths, Routes } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { PageTitleBar } from '@/shared/components/page_title_bar';
@@ -66,7 +66,7 @@ export function LicensesScreen() {
   const licenses = useLicenses();
   return (
     <SafeAreaView style={styles.page} testID="licenses-screen">
-      <PageTitleBar title="Open Source Licences" onBack={() => navigatorFor(router).pop()} />
+      <PageTitleBar title="Open Source Licences" onBack={() => popOr(router, RoutePaths.settings)} />
       {licenses === null ? (
         <View style={styles.loading}>
           <ActivityIndicator color={AppColors.primary} size="large" testID="licenses-loading" />
@@ -113,7 +113,7 @@ export function LicenseDetailScreen({ packageName }: { packageName: string }) {
   const found = licenses?.find((license) => license.packageName === packageName);
   return (
     <SafeAreaView style={styles.page} testID="license-detail-screen">
-      <PageTitleBar title={packageName} onBack={() => navigatorFor(router).pop()} />
+      <PageTitleBar title={packageName} onBack={() => popOr(router, RoutePaths.licenses)} />
       {licenses === null ? (
         <View style={styles.loading}>
           <ActivityIndicator color={AppColors.primary} size="large" />

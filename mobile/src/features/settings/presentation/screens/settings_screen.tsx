@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppInfo } from '@/core/config/app_info';
 import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useRead, useWatch } from '@/core/providers/react_bindings';
-import { navigatorFor } from '@/core/router/navigation';
+import { navigatorFor, popOr } from '@/core/router/navigation';
 import { RoutePaths } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
@@ -28,7 +28,7 @@ export function SettingsScreen() {
 
   return (
     <SafeAreaView style={styles.page} testID="settings-screen">
-      <PageTitleBar title="Settings" onBack={() => navigator.pop()} />
+      <PageTitleBar title="Settings" onBack={() => popOr(router, RoutePaths.profile)} />
       <ScrollView contentContainerStyle={styles.list}>
         <SectionLabel title="Location" />
         <SettingsTile
