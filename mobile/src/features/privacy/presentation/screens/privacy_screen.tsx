@@ -10,7 +10,7 @@ import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { useConfirmDeleteAccount } from '@/features/profile/presentation/actions/confirm_delete_account';
 import { AppButton } from '@/shared/components/app_button';
 import { ListDivider } from '@/shared/components/settings_list';
-import { PageTitleBar } from '@/shared/components/page_title_bar';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 
 export const PRIVACY_SECTIONS: ReadonlyArray<{ title: string; body: string }> = [
   {
@@ -65,7 +65,7 @@ export function PrivacyScreen() {
   const { dialog, _confirmDeleteAccount } = useConfirmDeleteAccount();
   return (
     <SafeAreaView style={styles.page} testID="privacy-screen">
-      <PageTitleBar title="Privacy Policy" onBack={() => popOr(router, RoutePaths.profile)} />
+      <FormTitleBar title="Privacy Policy" onBack={() => popOr(router, RoutePaths.profile)} />
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={styles.updated}>Last updated: August 2025</Text>
         {PRIVACY_SECTIONS.map((section) => (

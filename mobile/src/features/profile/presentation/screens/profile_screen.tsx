@@ -16,7 +16,7 @@ import { AppButton } from '@/shared/components/app_button';
 import { BottomNav } from '@/shared/components/bottom_nav';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
 import { useConfirmDialog } from '@/shared/components/confirm_dialog';
-import { PageTitleBar, TitleBarAction } from '@/shared/components/page_title_bar';
+import { FormTitleBar, TitleBarAction } from '@/shared/components/form_title_bar';
 import { ListDivider, SectionLabel, SettingsTile } from '@/shared/components/settings_list';
 import { useConfirmDeleteAccount } from '../actions/confirm_delete_account';
 import { EditNameDialog } from '../components/edit_name_dialog';
@@ -74,7 +74,7 @@ export function ProfileScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top']} testID="profile-screen">
-      <PageTitleBar
+      <FormTitleBar
         title="Profile"
         onBack={() => navigator.go(RoutePaths.home)}
         actions={
@@ -134,10 +134,7 @@ export function ProfileScreen() {
           />
         </View>
       </ScrollView>
-      <BottomNav
-        selectedIndex={1}
-        onSelect={(index) => navigator.go(index === 0 ? RoutePaths.home : RoutePaths.profile)}
-      />
+      <BottomNav current="profile" />
       <EditNameDialog
         visible={editing}
         currentName={user?.displayName ?? null}

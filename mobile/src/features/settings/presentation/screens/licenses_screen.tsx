@@ -10,7 +10,7 @@ import { navigatorFor, popOr } from '@/core/router/navigation';
 import { RoutePaths, Routes } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
-import { PageTitleBar } from '@/shared/components/page_title_bar';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 
 /** One package and every paragraph of licence text that ships with it. */
 export interface _PackageLicense {
@@ -66,7 +66,7 @@ export function LicensesScreen() {
   const licenses = useLicenses();
   return (
     <SafeAreaView style={styles.page} testID="licenses-screen">
-      <PageTitleBar title="Open Source Licences" onBack={() => popOr(router, RoutePaths.settings)} />
+      <FormTitleBar title="Open Source Licences" onBack={() => popOr(router, RoutePaths.settings)} />
       {licenses === null ? (
         <View style={styles.loading}>
           <ActivityIndicator color={AppColors.primary} size="large" testID="licenses-loading" />
@@ -113,7 +113,7 @@ export function LicenseDetailScreen({ packageName }: { packageName: string }) {
   const found = licenses?.find((license) => license.packageName === packageName);
   return (
     <SafeAreaView style={styles.page} testID="license-detail-screen">
-      <PageTitleBar title={packageName} onBack={() => popOr(router, RoutePaths.licenses)} />
+      <FormTitleBar title={packageName} onBack={() => popOr(router, RoutePaths.licenses)} />
       {licenses === null ? (
         <View style={styles.loading}>
           <ActivityIndicator color={AppColors.primary} size="large" />

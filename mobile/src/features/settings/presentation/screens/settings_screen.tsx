@@ -11,7 +11,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { isActivelySharing } from '@/features/location/presentation/providers/location_state';
-import { PageTitleBar } from '@/shared/components/page_title_bar';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { ListDivider, SectionLabel, SettingsTile } from '@/shared/components/settings_list';
 
 /** Display text only: the sharing itself runs on a 5-second heartbeat with no distance filter. */
@@ -28,7 +28,7 @@ export function SettingsScreen() {
 
   return (
     <SafeAreaView style={styles.page} testID="settings-screen">
-      <PageTitleBar title="Settings" onBack={() => popOr(router, RoutePaths.profile)} />
+      <FormTitleBar title="Settings" onBack={() => popOr(router, RoutePaths.profile)} />
       <ScrollView contentContainerStyle={styles.list}>
         <SectionLabel title="Location" />
         <SettingsTile
