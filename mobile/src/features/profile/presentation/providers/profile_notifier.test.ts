@@ -1,22 +1,28 @@
 import axios from 'axios';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppException } from '@/core/errors/app_exception';
+import { type LocationChannel } from '@/core/platform/location_channel';
+import { locationChannelProvider } from '@/core/providers/core_providers';
 import { User } from '@/features/auth/domain/entities/user';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { closedPort } from '@/testing/scripted_http_server';
+import { until } from '@/testing/until';
+import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { LocationSharingStatus } from '@/features/location/presentation/providers/location_state';
 import { ProfileRemoteDataSourceImpl } from '../../data/datasources/profile_remote_data_source';
 import { profileProvider } from './profile_notifier';
 
 const rallio = rallioServerForThisFile();
 
 /** An app whose session was restored for a fresh account on the real server. */
-async function signedInApp(displayName = 'Ana') {
+async function signedInApp(displayName = 'Ana', secure: Record<string, string> = {}) {
   const account = await rallio.server.signUp(displayName);
   const app = await rallio.app({
-    secure: { [StorageKeys.refreshToken]: account.refreshToken },
+    secure: { [StorageKeys.refreshToken]: account.refreshToken, ...secure },
     preferences: { [StorageKeys.displayName]: displayName },
+    overrides: [locationChannelProvider.overrideWithValue(backgroundSide)],
   });
   const session = await app.container.read(authProvider.future);
   if (!(session instanceof AuthAuthenticated)) throw new Error('the session was not restored');
@@ -29,6 +35,19 @@ async function signedInApp(displayName = 'Ana') {
     accessToken: session.accessToken,
   };
 }
+
+/** The phone's background location side: records what it is told. */
+const backgroundCalls: string[] = [];
+const backgroundSide: LocationChannel = {
+  invokeMethod: async (method) => {
+    backgroundCalls.push(method);
+    return method === 'isServiceRunning' ? false : undefined;
+  },
+  receiveEvents: () => ({ cancel: async () => undefined }),
+};
+beforeEach(() => {
+  backgroundCalls.length = 0;
+});
 
 const sessionUser = (state: unknown) => (state instanceof AuthAuthenticated ? state.user : null);
 
@@ -124,9 +143,13 @@ describe('updateDisplayName', () => {
 });
 
 describe('deleteAccount', () => {
-  it('deletes the account on the server, then signs out and forgets the saved name', async () => {
-    const app = await signedInApp('Ana');
+  it('deletes the account on the server, stops sharing, then signs out and forgets the saved name', async () => {
+    const app = await signedInApp('Ana', { [StorageKeys.activeCircle]: 'circle-1' });
     const storedRefreshToken = app.secureStore.snapshot()[StorageKeys.refreshToken];
+    await until(
+      () => app.container.read(locationProvider).status === LocationSharingStatus.sharing,
+      'the restored sharing',
+    );
 
     await app.notifier().deleteAccount();
 
@@ -136,6 +159,8 @@ describe('deleteAccount', () => {
     const paths = rallio.server.exchanges.map((exchange) => `${exchange.method} ${exchange.path}`);
     expect(paths.indexOf('DELETE /users/me')).toBeLessThan(paths.indexOf('POST /auth/logout'));
     expect(app.session()).toBe(authUnauthenticated);
+    expect(app.container.read(locationProvider).status).toBe(LocationSharingStatus.idle);
+    await until(() => backgroundCalls.includes('stopLocationService'), 'the background service stop');
     expect(app.secureStore.snapshot()).toEqual({});
     expect(app.preferences.getString(StorageKeys.displayName)).toBeNull();
     expect(await app.container.read(profileProvider.future)).toBeNull();
@@ -174,6 +199,7 @@ describe('deleteAccount', () => {
     expect(sessionUser(app.session())?.id).toBe(app.account.user.id);
     expect(app.preferences.getString(StorageKeys.displayName)).toBe('Ana');
     expect(app.secureStore.snapshot()[StorageKeys.refreshToken]).toBeDefined();
+    expect(backgroundCalls).toEqual([]);
   });
 });
 

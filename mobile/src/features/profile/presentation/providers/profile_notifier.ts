@@ -5,6 +5,7 @@ import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry'
 import { type User } from '@/features/auth/domain/entities/user';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { profileRemoteDataSourceProvider } from './profile_providers';
 
 /** The signed-in user, or null; follows the session, and changes the account on the server. */
@@ -35,6 +36,8 @@ export class ProfileNotifier extends AsyncNotifier<User | null> {
     await this.remote.deleteAccount();
     // The saved name would otherwise sign a new account in under it at the next start.
     await this.ref.read(preferencesProvider).remove(StorageKeys.displayName);
+    // The account has left every circle; the phone stops reporting where it is.
+    this.ref.read(locationProvider.notifier).stopSharing();
     await this.ref.read(authProvider.notifier).logout();
   }
 
