@@ -25,6 +25,7 @@ export function withLatency(storage: Storage): Storage {
     pushTokens: storage.pushTokens,
     analytics: storage.analytics,
     circles,
+    meetingPoints: storage.meetingPoints,
     ping: () => storage.ping(),
     close: () => storage.close(),
   };
