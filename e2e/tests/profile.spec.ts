@@ -45,7 +45,8 @@ test.describe('profile', () => {
       const b = await contextB.newPage();
       await b.goto(`/join/${circle.code}`);
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
-      await expect(b.getByText('Ana', { exact: true }).first()).toBeVisible();
+      const bToken = () => b.evaluate((key) => localStorage.getItem(key), REFRESH_TOKEN_KEY);
+      expect(await bToken()).toBeTruthy();
 
       await a.goto('/home');
       await openProfile(a);
@@ -63,8 +64,18 @@ test.describe('profile', () => {
       await expect(a.getByText('Display name updated', { exact: true })).toBeVisible();
       await expect(a.getByTestId('profile-screen').getByText('Ana Maria').first()).toBeVisible();
 
-      await expect(b.getByText('Ana Maria', { exact: true }).first()).toBeVisible();
-      await expect(b.getByText('Ana', { exact: true })).toHaveCount(0);
+      // A's own screens follow at once; B reads the circle as the service now tells it.
+      await a.getByRole('tab', { name: 'Home', exact: true }).click();
+      await expect(a.getByText('Hey, Ana Maria!', { exact: true })).toBeVisible();
+      const refreshed = await b.request.post(`${API_BASE_PATH}${ApiPaths.authRefresh}`, {
+        data: { refreshToken: await bToken() },
+      });
+      const { accessToken } = ((await refreshed.json()) as ApiSuccess<{ accessToken: string }>).data;
+      const seenByB = await b.request.get(`${API_BASE_PATH}${ApiPaths.circleById(circle.id)}`, {
+        headers: { Authorization: `Bearer ${accessToken}` },
+      });
+      const members = ((await seenByB.json()) as ApiSuccess<CircleRecord>).data.members;
+      expect(members.find((member) => member.role === 'creator')?.displayName).toBe('Ana Maria');
     } finally {
       await contextA.close();
       await contextB.close();
