@@ -45,8 +45,9 @@ test.describe('profile', () => {
       const b = await contextB.newPage();
       await b.goto(`/join/${circle.code}`);
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+      const anaOnB = b.getByTestId(`member-tile-${circle.creatorId}`);
+      await expect(anaOnB).toContainText('Ana');
       const bToken = () => b.evaluate((key) => localStorage.getItem(key), REFRESH_TOKEN_KEY);
-      expect(await bToken()).toBeTruthy();
 
       await a.goto('/home');
       await openProfile(a);
@@ -64,7 +65,9 @@ test.describe('profile', () => {
       await expect(a.getByText('Display name updated', { exact: true })).toBeVisible();
       await expect(a.getByTestId('profile-screen').getByText('Ana Maria').first()).toBeVisible();
 
-      // A's own screens follow at once; B reads the circle as the service now tells it.
+      // B's details screen follows the change live.
+      await expect(anaOnB).toContainText('Ana Maria');
+      // A's own screens follow at once, and the service tells the circle with the new name.
       await a.getByRole('tab', { name: 'Home', exact: true }).click();
       await expect(a.getByText('Hey, Ana Maria!', { exact: true })).toBeVisible();
       const refreshed = await b.request.post(`${API_BASE_PATH}${ApiPaths.authRefresh}`, {
