@@ -1,4 +1,4 @@
-import { Stack, router } from 'expo-router';
+import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -258,20 +258,16 @@ describe('ProfileScreen', () => {
     });
   });
 
-  it('leads to settings and the privacy policy, and back home', async () => {
+  const settingsButton = (index: number) => () =>
+    fireEvent.press(screen.getAllByRole('button', { name: 'Settings' })[index]);
+  it.each<[string, string, () => void]>([
+    ['the gear', '/settings', settingsButton(0)],
+    ['the settings row', '/settings', settingsButton(1)],
+    ['the privacy row', '/privacy', () => press('Privacy Policy')],
+    ['the back arrow', '/home', () => press('Back')],
+  ])('%s leads to %s', async (_what, path, tap) => {
     const { rendered } = await openProfile('Ana');
-    // The gear in the top bar, then the row.
-    for (const settings of [0, 1]) {
-      fireEvent.press(screen.getAllByRole('button', { name: 'Settings' })[settings]);
-      await waitFor(() => expect(rendered.getPathname()).toBe('/settings'));
-      act(() => router.back());
-      await screen.findByTestId('profile-screen');
-    }
-    press('Privacy Policy');
-    await waitFor(() => expect(rendered.getPathname()).toBe('/privacy'));
-    act(() => router.back());
-    await screen.findByTestId('profile-screen');
-    press('Back');
-    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+    tap();
+    await waitFor(() => expect(rendered.getPathname()).toBe(path));
   });
 });

@@ -184,18 +184,14 @@ describe('SettingsScreen', () => {
     expect(device.watching).toBe(false);
   });
 
-  it('opens the permission screen, the privacy policy, and the licences', async () => {
+  it.each([
+    ['button', 'Location Permission', '/location-permission'],
+    ['button', 'Privacy Policy', '/privacy'],
+    ['link', 'Legal & Open Source Licences', '/licenses'],
+  ] as const)('the %s "%s" opens %s', async (role, name, path) => {
     const { rendered } = await openSettings();
-    fireEvent.press(screen.getByRole('button', { name: 'Location Permission' }));
-    await waitFor(() => expect(rendered.getPathname()).toBe('/location-permission'));
-    act(() => router.back());
-
-    fireEvent.press(await screen.findByRole('button', { name: 'Privacy Policy' }));
-    await waitFor(() => expect(rendered.getPathname()).toBe('/privacy'));
-    act(() => router.back());
-
-    fireEvent.press(await screen.findByRole('link', { name: 'Legal & Open Source Licences' }));
-    await waitFor(() => expect(rendered.getPathname()).toBe('/licenses'));
+    fireEvent.press(screen.getByRole(role, { name }));
+    await waitFor(() => expect(rendered.getPathname()).toBe(path));
   });
 
   it('tells the support address in a message bar for 4 seconds', async () => {
