@@ -1,11 +1,12 @@
 // `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
 // alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
 // the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
-// --workers 8 --no-saturation --no-readme.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+// --workers 8 --no-saturation --no-readme --profile.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { repoRoot, startBare, startRallio, type RunningServer } from './servers.js';
@@ -22,6 +23,8 @@ const { values: options } = parseArgs({
     workers: { type: 'string', default: '8' },
     'no-saturation': { type: 'boolean', default: false },
     'no-readme': { type: 'boolean', default: false },
+    /** Also profiles the service under the single-circle load and lists where its time goes. */
+    profile: { type: 'boolean', default: false },
   },
 });
 const number = (name: keyof typeof options) => Number(options[name]);
@@ -169,6 +172,20 @@ async function main(): Promise<void> {
     saturation = { 'largest single circle': circle, 'largest total membership (circles of 20)': total };
   }
 
+  let hot: HotFunction[] | null = null;
+  if (options.profile) {
+    const profileDir = mkdtempSync(join(tmpdir(), 'rallio-profile-'));
+    log('profiling the service under the single-circle load');
+    const server = await startRallio('rallio', profileDir);
+    try {
+      await measureRelay(server, { ...base, circles: 1, membersPerCircle: number('members') });
+    } finally {
+      await server.stop();
+    }
+    hot = hotFunctions(mainThreadProfile(profileDir));
+    console.log(`\n${profileTable(hot)}\n`);
+  }
+
   const machine = `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   const date = new Date().toISOString().slice(0, 10);
   const text = `${table(results, saturation)}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
@@ -177,7 +194,7 @@ async function main(): Promise<void> {
   const resultsDir = join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
   const file = join(resultsDir, `relay-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, `${JSON.stringify({ date, machine, results, saturation }, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify({ date, machine, results, saturation, hot }, null, 2)}\n`);
   log(`results written to ${file}`);
 
   if (!options['no-readme']) {
