@@ -70,6 +70,8 @@ export async function startRallio(
   kind: 'rallio' | 'rallio-plain' = 'rallio',
   /** Writes a CPU profile into this folder when the server stops. */
   profileDir?: string,
+  /** The browser build to serve; none by default. */
+  webRoot?: string,
 ): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'rallio-bench-'));
   const [command, args] = node(
@@ -85,7 +87,7 @@ export async function startRallio(
       HOST: '127.0.0.1',
       DATABASE_URL: join(data, 'bench.db'),
       JWT_SECRET: randomBytes(48).toString('base64url'),
-      WEB_ROOT: data,
+      WEB_ROOT: webRoot ?? data,
       LOG_LEVEL: 'warn',
       // Every benchmark user signs up from this one address.
       SIGN_UP_RATE_LIMIT: '1000000',
