@@ -37,6 +37,7 @@ describe('configuration from the environment', () => {
         LOG_LEVEL: 'DEBUG',
         TRUST_PROXY: 'true',
         FCM_CREDENTIALS: '/etc/fcm.json',
+        FCM_BASE_URL: 'http://127.0.0.1:9099/',
         SIGN_UP_RATE_LIMIT: '500',
       },
       cwd,
@@ -50,6 +51,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.logLevel, 'debug');
     assert.equal(options.trustProxy, true);
     assert.equal(options.fcmCredentials, '/etc/fcm.json');
+    assert.equal(options.fcmBaseUrl, 'http://127.0.0.1:9099');
     assert.deepEqual(options.signUpRateLimit, { max: 500, windowMs: 3_600_000 });
     assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
@@ -69,6 +71,11 @@ describe('configuration from the environment', () => {
       'a public origin with another scheme',
       { PUBLIC_ORIGIN: 'ftp://x' },
       /PUBLIC_ORIGIN must use http or https/,
+    ],
+    [
+      'an FCM address that is not http(s)',
+      { FCM_BASE_URL: 'fcm.googleapis.com' },
+      /FCM_BASE_URL must be an http\(s\) origin/,
     ],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
     ['a sign-up limit of zero', { SIGN_UP_RATE_LIMIT: '0' }, /SIGN_UP_RATE_LIMIT must be a whole number/],

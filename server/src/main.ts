@@ -1,4 +1,4 @@
-// Starts the service from the environment: PORT, HOST, DATABASE_URL, REDIS_URL, JWT_SECRET, FCM_CREDENTIALS,
+// Starts the service from the environment: PORT, HOST, DATABASE_URL, REDIS_URL, JWT_SECRET, FCM_CREDENTIALS, FCM_BASE_URL,
 // PUBLIC_ORIGIN, WEB_ROOT, TRUST_PROXY, LOG_LEVEL.
 
 import { createServer, type RallioServer } from './app.js';

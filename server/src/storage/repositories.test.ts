@@ -207,7 +207,10 @@ for (const implementation of implementations) {
         for (let n = 0; n < MAX_PUSH_TOKENS_PER_USER + 2; n += 1) await device(`d${n}`, 'u1', 's1', n);
         const kept = await tokensOf('u1');
         assert.equal(kept.length, MAX_PUSH_TOKENS_PER_USER);
-        assert.deepEqual(kept.slice(0, 2), [`d${MAX_PUSH_TOKENS_PER_USER + 1}`, `d${MAX_PUSH_TOKENS_PER_USER}`]);
+        assert.deepEqual(kept.slice(0, 2), [
+          `d${MAX_PUSH_TOKENS_PER_USER + 1}`,
+          `d${MAX_PUSH_TOKENS_PER_USER}`,
+        ]);
         assert.ok(!kept.includes('d0') && !kept.includes('d1'));
         // Registering a kept device again refreshes it instead of taking another place.
         await device('d2', 'u1', 's1', 100);

@@ -1,0 +1,83 @@
+// Who is told what by push. Sends run in the background: a slow or failing push service never delays or fails
+// the request that caused the push.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Storage } from '../storage/storage.js';
+import type { PushDelivery, PushNotification, PushSender } from './push_sender.js';
+
+export const PushEvents = {
+  meetingPointCreated: 'meeting_point_created',
+  meetingPointUpdated: 'meeting_point_updated',
+} as const;
+
+export interface MeetingPointChange {
+  circleId: string;
+  /** The member who set the point; their own devices are not told. */
+  setBy: string;
+  label: string | null;
+  /** Whether the circle had a meeting point before. */
+  replaced: boolean;
+}
+
+const DEFAULT_LABEL = 'Meeting Point';
+
+export function meetingPointNotification(circleName: string, change: MeetingPointChange): PushNotification {
+  const label = change.label?.trim() || DEFAULT_LABEL;
+  return {
+    title: change.replaced ? `Meeting point moved in ${circleName}` : `New meeting point in ${circleName}`,
+    body: label,
+    data: {
+      circleId: change.circleId,
+      event: change.replaced ? PushEvents.meetingPointUpdated : PushEvents.meetingPointCreated,
+    },
+  };
+}
+
+export class PushNotifications {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: { storage: Storage; sender: PushSender; log: FastifyBaseLogger }) {}
+
+  /** Tells every other current member of the circle, on all of their devices. Returns at once. */
+  meetingPointChanged(change: MeetingPointChange): void {
+    this.track(this.sendMeetingPoint(change));
+  }
+
+  /** Resolves when every push started so far has been handled (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private track(work: Promise<void>): void {
+    const guarded = work.catch((error: unknown) => {
+      this.deps.log.warn({ err: error }, 'push notifications failed');
+    });
+    this.pending.add(guarded);
+    void guarded.finally(() => this.pending.delete(guarded));
+  }
+
+  private async sendMeetingPoint(change: MeetingPointChange): Promise<void> {
+    const { storage } = this.deps;
+    const details = await storage.circles.findForMember(change.circleId, change.setBy);
+    if (!details) return;
+    const recipients = details.members
+      .filter((member) => member.leftAt === null && member.userId !== change.setBy)
+      .map((member) => member.userId);
+    await this.sendToUsers(new Set(recipients), meetingPointNotification(details.circle.name, change));
+  }
+
+  private async sendToUsers(userIds: ReadonlySet<string>, notification: PushNotification): Promise<void> {
+    const { storage, sender } = this.deps;
+    const tokens = (
+      await Promise.all([...userIds].map((userId) => storage.pushTokens.listForUser(userId)))
+    ).flat();
+    const outcomes = await Promise.all(
+      tokens.map(async ({ token }) => ({
+        token,
+        delivery: await sender.send(token, notification).catch((): PushDelivery => 'failed'),
+      })),
+    );
+    const stale = outcomes.filter((outcome) => outcome.delivery === 'stale').map((outcome) => outcome.token);
+    if (stale.length > 0) await storage.pushTokens.deleteTokens(stale);
+  }
+}
