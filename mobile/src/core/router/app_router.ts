@@ -3,6 +3,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { type AsyncValue } from '../providers/async_value';
 import { provider } from '../providers/registry';
 import { type GuardSession, navigationGuard } from './navigation_guard';
+import { type Navigator } from './navigation';
 
 type Listener = () => void;
 
@@ -42,12 +43,34 @@ export interface AppRouter {
   readonly refresh: RouterRefreshSignal;
   /** The guard applied to a location with the session as it stands now. */
   redirect(location: string): string | null;
+  /**
+   * Replaces the whole stack with `path`, for code without a screen at hand (a tapped notification). Before the
+   * navigator is ready the last such request waits for it.
+   */
+  go(path: string): void;
+  /** The root navigator offers itself once it is ready; the returned function withdraws it. */
+  attachNavigator(navigator: Pick<Navigator, 'go'>): () => void;
 }
 
 export function createAppRouter(refresh: RouterRefreshSignal = new RouterRefreshSignal()): AppRouter {
+  let navigator: Pick<Navigator, 'go'> | null = null;
+  let pending: string | null = null;
   return {
     refresh,
     redirect: (location) => navigationGuard(location, refresh.value),
+    go(path) {
+      if (navigator) navigator.go(path);
+      else pending = path;
+    },
+    attachNavigator(next) {
+      navigator = next;
+      const waiting = pending;
+      pending = null;
+      if (waiting !== null) next.go(waiting);
+      return () => {
+        if (navigator === next) navigator = null;
+      };
+    },
   };
 }
 

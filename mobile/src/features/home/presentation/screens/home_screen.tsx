@@ -16,6 +16,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '@/features/circles/domain/entities/circle';
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
+import { notificationsProvider } from '@/features/notifications/presentation/providers/notifications_notifier';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
@@ -41,6 +42,8 @@ export function HomeScreen() {
   const router = useRouter();
   const session = useWatch(authProvider);
   const circles = useWatch(circlesListProvider);
+  // Keeps the push-notification holder alive; its value is not used.
+  useWatch(notificationsProvider);
   const list = useRead(circlesListProvider.notifier);
   const isShown = useIsShown();
   const [refreshing, setRefreshing] = useState(false);
