@@ -7,7 +7,7 @@ import { type StartupPlatform } from './core/platform/startup_platform';
 import { type PreferencesStore, loadPreferencesStore } from './core/platform/preferences_store';
 import { type PushMessage } from './core/platform/push_platform';
 import { messageBarHostKeyProvider } from './core/providers/core_providers';
-import { useWatch } from './core/providers/react_bindings';
+import { useRead, useWatch } from './core/providers/react_bindings';
 import { appRouterProvider } from './core/router/app_router';
 import { RouteGuard } from './core/router/route_guard';
 import { Logger } from './core/services/logger';
@@ -113,8 +113,9 @@ const navigationTheme = {
 export function RallioApp() {
   useWatch(appRouterProvider);
   const messageBarHost = useWatch(messageBarHostKeyProvider);
-  // Observed only so that push notifications are set up at start and kept for the app's life.
-  useWatch(notificationsProvider);
+  // Only so that push notifications are set up at start (entries live as long as the app); its value is unused,
+  // so the root does not render again when it settles.
+  useRead(notificationsProvider);
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>

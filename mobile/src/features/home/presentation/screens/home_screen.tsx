@@ -42,8 +42,8 @@ export function HomeScreen() {
   const router = useRouter();
   const session = useWatch(authProvider);
   const circles = useWatch(circlesListProvider);
-  // Keeps the push-notification holder alive; its value is not used.
-  useWatch(notificationsProvider);
+  // Makes sure the push-notification holder exists; its value is not used.
+  useRead(notificationsProvider);
   const list = useRead(circlesListProvider.notifier);
   const isShown = useIsShown();
   const [refreshing, setRefreshing] = useState(false);
