@@ -2,13 +2,9 @@
 // the request that caused the push.
 
 import type { FastifyBaseLogger } from 'fastify';
+import { type PushMessageData, PushEvents } from '@rallio/contract/push_types';
 import type { Storage } from '../storage/storage.js';
 import type { PushDelivery, PushNotification, PushSender } from './push_sender.js';
-
-export const PushEvents = {
-  meetingPointCreated: 'meeting_point_created',
-  meetingPointUpdated: 'meeting_point_updated',
-} as const;
 
 export interface MeetingPointChange {
   circleId: string;
@@ -23,13 +19,14 @@ const DEFAULT_LABEL = 'Meeting Point';
 
 export function meetingPointNotification(circleName: string, change: MeetingPointChange): PushNotification {
   const label = change.label?.trim() || DEFAULT_LABEL;
+  const data: PushMessageData = {
+    circleId: change.circleId,
+    event: change.replaced ? PushEvents.meetingPointUpdated : PushEvents.meetingPointCreated,
+  };
   return {
     title: change.replaced ? `Meeting point moved in ${circleName}` : `New meeting point in ${circleName}`,
     body: label,
-    data: {
-      circleId: change.circleId,
-      event: change.replaced ? PushEvents.meetingPointUpdated : PushEvents.meetingPointCreated,
-    },
+    data: { ...data },
   };
 }
 

@@ -1,3 +1,4 @@
+import { PushEvents, type PushMessageData } from '@rallio/contract/push_types';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { type DevicePushToken } from '@/core/platform/push_messaging';
 import { type PushMessage } from '@/core/platform/push_platform';
@@ -14,7 +15,10 @@ import { authNotifierProvider } from '@/features/auth/presentation/providers/aut
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 
 /** Push event kinds that lead to the circle's live map rather than its details. */
-export const MEETING_POINT_EVENTS: readonly string[] = ['meeting_point_created', 'meeting_point_updated'];
+export const MEETING_POINT_EVENTS: readonly string[] = [
+  PushEvents.meetingPointCreated,
+  PushEvents.meetingPointUpdated,
+];
 
 /** A banner with an action stays until it is dismissed or used. */
 const BANNER_WITH_ACTION_MS = Number.POSITIVE_INFINITY;
@@ -29,6 +33,11 @@ export async function firebaseMessagingBackgroundHandler(_message: PushMessage):
 function afterNextFrame(action: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => action());
   else setTimeout(action, 0);
+}
+
+/** The keys the server sends; any may be missing from a message that did not come from it. */
+function pushData(message: PushMessage): Partial<Record<keyof PushMessageData, string>> {
+  return message.data;
 }
 
 function errorText(error: unknown): string {
@@ -122,9 +131,10 @@ export class NotificationsNotifier extends AsyncNotifier<void> {
   }
 
   private _navigateFromMessage(message: PushMessage): void {
-    const circleId = message.data.circleId;
+    const data = pushData(message);
+    const circleId = data.circleId;
     if (!circleId) return;
-    const target = MEETING_POINT_EVENTS.includes(message.data.event ?? '')
+    const target = MEETING_POINT_EVENTS.includes(data.event ?? '')
       ? Routes.circleMapPath(circleId)
       : Routes.circleDetailsPath(circleId);
     afterNextFrame(() => {
@@ -135,7 +145,7 @@ export class NotificationsNotifier extends AsyncNotifier<void> {
   private _showInAppBanner(message: PushMessage): void {
     const { title, body } = message;
     if (!title && !body) return;
-    const circleId = message.data.circleId;
+    const circleId = pushData(message).circleId;
     // An empty id would open a page that does not exist, so such a banner offers no "View".
     const action = circleId
       ? {
