@@ -16,6 +16,7 @@ export interface MeetingPointChange {
 }
 
 const DEFAULT_LABEL = 'Meeting Point';
+const PARALLEL_SENDS = 8;
 
 export function meetingPointNotification(circleName: string, change: MeetingPointChange): PushNotification {
   const label = change.label?.trim() || DEFAULT_LABEL;
@@ -68,12 +69,16 @@ export class PushNotifications {
     const tokens = (
       await Promise.all([...userIds].map((userId) => storage.pushTokens.listForUser(userId)))
     ).flat();
-    const outcomes = await Promise.all(
-      tokens.map(async ({ token }) => ({
-        token,
-        delivery: await sender.send(token, notification).catch((): PushDelivery => 'failed'),
-      })),
-    );
+    const outcomes: { token: string; delivery: PushDelivery }[] = [];
+    // A few sends at a time: a large circle must not open hundreds of connections at once.
+    const queue = tokens.map((row) => row.token);
+    const worker = async () => {
+      for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
+        const delivery = await sender.send(token, notification).catch((): PushDelivery => 'failed');
+        outcomes.push({ token, delivery });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, queue.length) }, worker));
     const stale = outcomes.filter((outcome) => outcome.delivery === 'stale').map((outcome) => outcome.token);
     if (stale.length > 0) await storage.pushTokens.deleteTokens(stale);
   }
