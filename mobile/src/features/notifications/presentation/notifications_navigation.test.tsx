@@ -61,6 +61,16 @@ describe('a tapped notification', () => {
   });
 });
 
+describe('the notification that started the app', () => {
+  it('opens its circle once the app is up', async () => {
+    const messaging = new FakePushMessaging();
+    messaging.initialMessage = tapped({ circleId: 'c7', event: 'meeting_point_updated' });
+    const { rendered, logs } = await signedInApp(messaging);
+    await waitFor(() => expect(rendered.getPathname()).toBe('/circles/c7/map'));
+    expect(logs.map((record) => record.message)).toContain('FCM initial message: Crew');
+  });
+});
+
 describe('a foreground message', () => {
   it('shows the bold title over the body, and "View" opens the details even for a meeting point', async () => {
     const { messaging, rendered } = await signedInApp();
