@@ -3,6 +3,7 @@ import { messageBarHostKeyProvider, pushMessagingProvider } from '@/core/provide
 import { type MessageBar } from '@/core/services/message_bar_host';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { FakePushMessaging, absentPushMessaging } from '@/testing/fake_push_messaging';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
@@ -88,6 +89,20 @@ describe('token registration', () => {
     await until(() => registrations().length === 4, 'the refreshed token');
     await settle();
     expect(registrations()).toHaveLength(4);
+  });
+
+  it('a token refresh while signed out registers nothing and signs nobody in', async () => {
+    const messaging = new FakePushMessaging();
+    const app = await appWith(messaging, { signedIn: true });
+    await app.setUp();
+    await app.auth().logout();
+    rallio.server.reset();
+
+    messaging.refreshToken('device-token-2');
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(rallio.server.exchanges.map((exchange) => exchange.path)).toEqual([]);
+    expect(app.container.read(authProvider).value).toBe(authUnauthenticated);
   });
 
   it.each([

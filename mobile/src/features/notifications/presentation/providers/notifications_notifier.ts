@@ -119,6 +119,12 @@ export class NotificationsNotifier extends AsyncNotifier<void> {
   private async _registerTokenString(token: DevicePushToken): Promise<void> {
     if (!this.mounted) return;
     const logger = this.ref.read(loggerProvider);
+    // Signed out, the request would be refused, and the HTTP layer would take that for an ended session and
+    // silently sign in a new account under the saved name. The next sign-in registers the token.
+    if (!isAuthenticated(this.ref.read(authNotifierProvider).value)) {
+      logger.info('FCM token not registered while signed out');
+      return;
+    }
     try {
       await this.ref.read(apiClientProvider).main.post(ApiConstants.authFcmToken, {
         token: token.token,
