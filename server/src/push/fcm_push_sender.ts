@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { JWT } from 'google-auth-library';
 import { z } from 'zod';
 import { ConfigError } from '../env.js';
-import type { PushDelivery, PushNotification, PushSender } from './push_sender.js';
+import type { PushDelivery, PushDevice, PushNotification, PushSender } from './push_sender.js';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -85,7 +85,13 @@ export class FcmPushSender implements PushSender {
     }
   }
 
-  async send(deviceToken: string, notification: PushNotification): Promise<PushDelivery> {
+  async send(device: PushDevice, notification: PushNotification): Promise<PushDelivery> {
+    // iPhones register their APNs token, which FCM refuses as an invalid registration token; sending it there
+    // would only get it deleted.
+    if (device.platform !== 'android') {
+      this.log.debug({ push: { platform: device.platform } }, 'FCM cannot reach this device');
+      return 'unsupported';
+    }
     let response: Response;
     try {
       const { token } = await this.client.getAccessToken();
@@ -95,7 +101,7 @@ export class FcmPushSender implements PushSender {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({
           message: {
-            token: deviceToken,
+            token: device.token,
             notification: { title: notification.title, body: notification.body },
             data: notification.data,
             android: { priority: 'HIGH' },

@@ -42,8 +42,9 @@ async function circleOfThree() {
   await joinByCode(t, cy, circle.code);
   await registerDevice(ana, 'ana-phone');
   await registerDevice(bo, 'bo-phone');
-  await registerDevice(bo, 'bo-tablet', 'ios');
+  await registerDevice(bo, 'bo-tablet');
   await registerDevice(cy, 'cy-phone');
+  await registerDevice(cy, 'cy-iphone', 'ios');
   return { ana, bo, cy, circle };
 }
 
@@ -96,6 +97,7 @@ describe('meeting-point pushes over FCM', () => {
 
   test('tokens FCM reports unregistered or invalid are deleted; a temporary failure keeps the token', async () => {
     const { ana, bo, cy, circle } = await circleOfThree();
+    fcm.replyToAll(null);
     fcm.replyTo('bo-phone', FcmReplies.unregistered);
     fcm.replyTo('bo-tablet', FcmReplies.invalidToken);
     fcm.replyTo('cy-phone', FcmReplies.unavailable);
@@ -104,7 +106,7 @@ describe('meeting-point pushes over FCM', () => {
     assert.deepEqual(await t.storage.pushTokens.listForUser(bo.id), []);
     assert.deepEqual(
       (await t.storage.pushTokens.listForUser(cy.id)).map((row) => row.token),
-      ['cy-phone'],
+      ['cy-iphone', 'cy-phone'],
     );
     assert.match(t.logs.text, /FCM refused a push/);
     assert.doesNotMatch(t.logs.text, /cy-phone|bo-phone|bo-tablet/, 'no device token in the log');
@@ -147,6 +149,14 @@ describe('meeting-point pushes over FCM', () => {
   });
 });
 
+test('iPhones (APNs tokens, which FCM refuses) are not sent to through FCM, and keep their token', async () => {
+  const { ana, cy, circle } = await circleOfThree();
+  fcm.replyToAll(FcmReplies.invalidToken);
+  await setMeetingPoint(circle.id, ana, 'Gate B');
+  assert.ok(!recipients().includes('cy-iphone'));
+  assert.ok((await t.storage.pushTokens.listForUser(cy.id)).some((row) => row.token === 'cy-iphone'));
+});
+
 describe('push sender set-up', () => {
   test('without FCM credentials each push is logged without the device token', async () => {
     const logged = await createTestServer({ logLevel: 'info' });
@@ -170,6 +180,7 @@ describe('push sender set-up', () => {
       await logged.server.push.idle();
       const entry = logged.logs.entries().find((line) => String(line.msg).startsWith('push notification'));
       assert.deepEqual(entry?.push, {
+        platform: 'ios',
         title: 'New meeting point in Picnic',
         body: 'Lake',
         data: { circleId: circle.id, event: 'meeting_point_created' },

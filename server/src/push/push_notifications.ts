@@ -71,11 +71,11 @@ export class PushNotifications {
     ).flat();
     const outcomes: { token: string; delivery: PushDelivery }[] = [];
     // A few sends at a time: a large circle must not open hundreds of connections at once.
-    const queue = tokens.map((row) => row.token);
+    const queue = tokens.map(({ token, platform }) => ({ token, platform }));
     const worker = async () => {
-      for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
-        const delivery = await sender.send(token, notification).catch((): PushDelivery => 'failed');
-        outcomes.push({ token, delivery });
+      for (let device = queue.shift(); device !== undefined; device = queue.shift()) {
+        const delivery = await sender.send(device, notification).catch((): PushDelivery => 'failed');
+        outcomes.push({ token: device.token, delivery });
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, queue.length) }, worker));
