@@ -22,6 +22,8 @@ import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
+import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/fcm_push_sender.js';
 import { PushNotifications } from './push/push_notifications.js';
 import { LoggingPushSender, type PushSender } from './push/push_sender.js';
@@ -46,6 +48,7 @@ export interface RallioServer {
   readonly storage: Storage;
   readonly auth: AuthService;
   readonly circles: CircleService;
+  readonly meetingPoints: MeetingPointService;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
   /** Push messages to the members' devices. */
@@ -63,6 +66,8 @@ export interface ServerDependencies {
   storage?: Storage;
   /** Draws join codes (tests make collisions happen). */
   newCircleCode?: () => string;
+  /** Hears every meeting point that is set or replaced (push notifications); by default nobody. */
+  meetingPointListener?: MeetingPointListener;
 }
 
 function createPushSender(
@@ -113,6 +118,17 @@ export async function createServer(
     locations,
     ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
   });
+  const meetingPoints = new MeetingPointService({
+    storage,
+    clock,
+    rooms,
+    log: app.log,
+    ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
+  });
+  meetingPoints.onPointSet({
+    meetingPointSet: (point, { replaced }) =>
+      push.meetingPointChanged({ circleId: point.circleId, setBy: point.setBy, label: point.label, replaced }),
+  });
   const live = new LiveLocations({ storage, clock, rooms, locations });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
@@ -142,6 +158,7 @@ export async function createServer(
       await api.register(userRoutes({ storage, clock, notices: circles }));
       await api.register(analyticsRoutes({ storage, clock }));
       await api.register(circleRoutes({ circles, clock }));
+      await api.register(meetingPointRoutes({ meetingPoints }));
       await api.register(locationRoutes({ live, limiter: restLimiter }));
     },
     { prefix: API_BASE_PATH },
@@ -170,6 +187,7 @@ export async function createServer(
     storage,
     auth,
     circles,
+    meetingPoints,
     locations,
     push,
     housekeeping,

@@ -4,7 +4,7 @@ import type { SqliteMigration } from '../migrate.js';
 // phone stops receiving the previous account's notifications. Tokens registered before carry no session; they are
 // dropped, and each device registers again at its next start or sign-in.
 export const pushTokenSessionsMigration: SqliteMigration = {
-  version: 5,
+  version: 6,
   name: 'push_token_sessions',
   sql: `
     DROP TABLE push_tokens;
