@@ -127,7 +127,12 @@ export async function createServer(
   });
   meetingPoints.onPointSet({
     meetingPointSet: (point, { replaced }) =>
-      push.meetingPointChanged({ circleId: point.circleId, setBy: point.setBy, label: point.label, replaced }),
+      push.meetingPointChanged({
+        circleId: point.circleId,
+        setBy: point.setBy,
+        label: point.label,
+        replaced,
+      }),
   });
   const live = new LiveLocations({ storage, clock, rooms, locations });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);

@@ -48,8 +48,14 @@ async function circleOfThree() {
   return { ana, bo, cy, circle };
 }
 
-async function setMeetingPoint(circleId: string, setBy: TestUser, label: string | null, replaced = false) {
-  t.server.push.meetingPointChanged({ circleId, setBy: setBy.id, label, replaced });
+/** Sets (or moves) the meeting point through the API, then waits for the pushes it caused. */
+async function setMeetingPoint(circleId: string, setBy: TestUser, label: string | null) {
+  const body = { lat: 52.52, lng: 13.405, ...(label === null ? {} : { label }) };
+  const response = await call(t, 'POST', ApiPaths.circleMeetingPoint(circleId), setBy, body);
+  const point = dataOf<{ circleId: string }>(response);
+  assert.equal(point.circleId, circleId);
+  // The pushes start after the answer; give them their turn, then wait for them.
+  await new Promise((resolve) => setImmediate(resolve));
   await t.server.push.idle();
 }
 
@@ -73,7 +79,7 @@ describe('meeting-point pushes over FCM', () => {
     });
 
     fcm.sends.length = 0;
-    await setMeetingPoint(circle.id, bo, null, true);
+    await setMeetingPoint(circle.id, bo, null);
     const toAna = fcm.sends.find((send) => send.message.token === 'ana-phone');
     assert.deepEqual(toAna?.message.notification, {
       title: 'Meeting point moved in Night out crew',
@@ -91,7 +97,7 @@ describe('meeting-point pushes over FCM', () => {
 
     fcm.sends.length = 0;
     dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), cy));
-    await setMeetingPoint(circle.id, ana, 'Gate C', true);
+    await setMeetingPoint(circle.id, ana, 'Gate C');
     assert.deepEqual(recipients(), ['bo-phone', 'bo-tablet']);
   });
 
@@ -136,8 +142,11 @@ describe('meeting-point pushes over FCM', () => {
     assert.deepEqual(recipients(), ['bo-tablet', 'cy-phone']);
   });
 
-  test('a push service that cannot be reached is logged, never thrown', async () => {
+  test('a push service that fails or cannot be reached never fails the meeting-point request', async () => {
     const { ana, circle } = await circleOfThree();
+    fcm.replyToAll(FcmReplies.unavailable);
+    await setMeetingPoint(circle.id, ana, 'Gate A');
+    assert.match(t.logs.text, /FCM refused a push/);
     await fcm.stop();
     try {
       await setMeetingPoint(circle.id, ana, 'Gate B');
