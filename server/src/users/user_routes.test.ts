@@ -135,19 +135,18 @@ describe('DELETE /users/me', () => {
     seedMember('B1', ana.user.id, 'member');
     seedCircle('OLD', ana.user.id, -1000);
     seedCircle('DONE', ana.user.id, 3600_000, 'ended');
-    await t.storage.pushTokens.register({
-      token: 'ana-device',
-      userId: ana.user.id,
-      platform: 'android',
-      updatedAt: new Date(t.clock.now()),
-    });
-    await t.storage.pushTokens.register({
-      token: 'bo-device',
-      userId: bo.user.id,
-      platform: 'ios',
-      updatedAt: new Date(t.clock.now()),
-    });
-    for (const who of [ana, bo]) {
+    for (const [who, device] of [
+      [ana, 'ana-device'],
+      [bo, 'bo-device'],
+    ] as const) {
+      dataOf<null>(
+        await t.server.app.inject({
+          method: 'POST',
+          url: apiUrl(ApiPaths.authFcmToken),
+          headers: bearer(who.accessToken),
+          payload: { token: device, platform: 'android' },
+        }),
+      );
       await t.server.app.inject({
         method: 'POST',
         url: apiUrl(ApiPaths.analyticsEvent),
