@@ -46,15 +46,15 @@ it('folds member locations into a circle of 100', async () => {
 
   const times: number[] = [];
   for (let i = 0; i < EVENTS; i++) {
-    const location = new MemberLocation(
-      userIds[i % userIds.length]!,
-      48.85 + i / 1e6,
-      2.35,
-      5,
-      1,
-      90,
-      new Date(),
-    );
+    const location = new MemberLocation({
+      userId: userIds[i % userIds.length]!,
+      lat: 48.85 + i / 1e6,
+      lng: 2.35,
+      accuracy: 5,
+      speed: 1,
+      heading: 90,
+      timestamp: new Date(),
+    });
     const started = performance.now();
     holder._onMemberLocation(location);
     times.push(performance.now() - started);
