@@ -1,18 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { type Duplex } from 'node:stream';
-import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
+import { startServerProcess } from '../../../server/src/testing/server_process';
 import { type ScriptedReply } from './scripted_http_server';
 
 const REPO_ROOT = path.resolve(__dirname, '../../..');
 const API_PREFIX = API_BASE_PATH;
-const START_LIMIT_MS = 30_000;
 
 /** A request that went through the recording proxy, with the answer it got. */
 export interface RecordedExchange {
@@ -70,54 +66,21 @@ function readBody(stream: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** Starts `server/src/main.ts` with a throw-away database and waits for its address. */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: path.join(dataDir, 'rallio.db'),
-      JWT_SECRET: randomBytes(32).toString('base64url'),
-      WEB_ROOT: dataDir,
-      LOG_LEVEL: 'warn',
-      // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
-      TRUST_PROXY: 'true',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The server did not start within ${START_LIMIT_MS} ms:\n${output}`));
-    }, START_LIMIT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /running at http:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]) });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited (${code}) before it was ready:\n${output}`));
-    });
-  });
-}
-
 /**
  * The real Rallio server in a child process (its own SQLite file, a random secret, a random port), behind a
  * recording proxy so tests can see every request the app made and the answer it got.
  */
 export async function startRallioServer(): Promise<RallioTestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallio-app-test-'));
-  const { child, port } = await spawnServer(dataDir);
-  const serverOrigin = `http://127.0.0.1:${port}`;
+  const server = await startServerProcess({
+    serverDir: path.join(REPO_ROOT, 'server'),
+    name: 'rallio-app-test',
+    env: {
+      LOG_LEVEL: 'warn',
+      // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
+      TRUST_PROXY: 'true',
+    },
+  });
+  const { origin: serverOrigin, port } = server;
   const exchanges: RecordedExchange[] = [];
   let intercepts: Array<{ path: string; method?: string; reply: ScriptedReply }> = [];
   let holds: Array<{ path: string; method?: string; released: Promise<void>; release: () => void }> = [];
@@ -276,12 +239,7 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       stopped ??= (async () => {
         proxy.closeAllConnections();
         await new Promise<void>((resolve) => proxy.close(() => resolve()));
-        if (child.exitCode === null) {
-          const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-          child.kill('SIGTERM');
-          await exited;
-        }
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await server.stop();
       })();
       return stopped;
     },
