@@ -1,18 +1,18 @@
 // The real service in-process with its clock shifted by the test, for journeys about time running out. Started
-// by clocked_server.ts as a child with an IPC channel; { advanceMs } moves the clock and runs the lifecycle job.
-// It is the product's createServer; only the injected clock differs.
+// by clocked_server.ts through the shared test launcher, with an IPC channel; { advanceMs } moves the clock and
+// runs the lifecycle job. It is the product's createServer; only the injected clock differs.
 
 import { randomBytes } from 'node:crypto';
 import { createServer } from '../../server/src/app.ts';
 
-const { DATABASE_PATH, WEB_ROOT } = process.env;
+const { DATABASE_URL, WEB_ROOT } = process.env;
 let offsetMs = 0;
 const clock = { now: () => Date.now() + offsetMs };
 
 const server = await createServer({
   host: '127.0.0.1',
   port: 0,
-  database: { kind: 'sqlite', path: DATABASE_PATH },
+  database: { kind: 'sqlite', path: DATABASE_URL.replace(/^sqlite:/, '') },
   jwtSecret: randomBytes(32),
   webRoot: WEB_ROOT,
   logLevel: 'warn',
@@ -30,4 +30,5 @@ process.on('message', async (message) => {
 process.on('disconnect', () => {
   void server.close().then(() => process.exit(0));
 });
-process.send?.({ port });
+// The line the launcher waits for, as main.ts prints it.
+console.log(`Rallio is running at http://127.0.0.1:${port}`);

@@ -1,12 +1,10 @@
-// Starts support/clocked_server.mjs: the real service on a free port, a throw-away database, the browser build,
-// and a clock the journey moves forward.
+// Starts support/clocked_server.mjs through the shared test launcher: the real service on a free port, a
+// throw-away database, the browser build, and a clock the journey moves forward.
 
-import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { E2E_DIR, RESULTS_DIR, WEB_ROOT } from './paths';
+import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process';
+import { E2E_DIR, RESULTS_DIR, SERVER_DIR, WEB_ROOT } from './paths';
 
 export interface ClockedServer {
   baseUrl: string;
@@ -16,55 +14,49 @@ export interface ClockedServer {
 }
 
 interface ChildMessage {
-  port?: number;
   advanced?: number;
 }
 
 export async function startClockedServer(logName = 'clocked-server.log'): Promise<ClockedServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallio-e2e-clock-'));
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const log = fs.createWriteStream(path.join(RESULTS_DIR, logName));
-  const child: ChildProcess = fork(path.join(E2E_DIR, 'support', 'clocked_server.mjs'), [], {
-    execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
-    env: { ...process.env, DATABASE_PATH: path.join(dataDir, 'rallio.db'), WEB_ROOT, NODE_ENV: 'test' },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  child.stdout?.pipe(log);
-  child.stderr?.pipe(log);
+  let server: ServerProcess;
+  try {
+    server = await startServerProcess({
+      serverDir: SERVER_DIR,
+      script: path.join(E2E_DIR, 'support', 'clocked_server.mjs'),
+      name: 'rallio-e2e-clock',
+      webRoot: WEB_ROOT,
+      ipc: true,
+      log,
+    });
+  } catch (error) {
+    log.end();
+    throw error;
+  }
+  const { child } = server;
 
-  const next = (): Promise<ChildMessage> =>
+  const advanced = (): Promise<void> =>
     new Promise((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`The clocked server exited (${code}).`));
       child.once('exit', onExit);
       child.once('message', (message: ChildMessage) => {
         child.off('exit', onExit);
-        resolve(message);
+        if (typeof message.advanced === 'number') resolve();
+        else reject(new Error('The clocked server answered something else.'));
       });
     });
 
-  const stop = async () => {
-    if (child.exitCode === null && child.connected) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.disconnect();
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    }
-    if (child.exitCode === null) child.kill('SIGKILL');
-    log.end();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  const ready = await next();
-  if (!ready.port) {
-    await stop();
-    throw new Error('The clocked server did not report its port.');
-  }
   return {
-    baseUrl: `http://127.0.0.1:${ready.port}`,
+    baseUrl: server.origin,
     async advance(ms) {
-      const answered = next();
+      const answered = advanced();
       child.send({ advanceMs: ms });
       await answered;
     },
-    stop,
+    async stop() {
+      await server.stop();
+      log.end();
+    },
   };
 }
