@@ -1,25 +1,22 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import { AuthMessages } from '../auth/auth_service.js';
 import {
   apiUrl,
   bearer,
-  createTestServer,
   dataOf,
   failureOf,
   signUp,
   type TestServer,
+  testServer,
 } from '../testing/test_support.js';
 
 let t: TestServer;
 
-beforeEach(async () => {
-  t = await createTestServer();
-});
-afterEach(async () => {
-  await t.server.close();
+beforeEach(async (context) => {
+  t = await testServer(context);
 });
 
 function track(payload: unknown, headers: Record<string, string> = {}) {

@@ -1,26 +1,23 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { RefreshTokenResponse } from '@rallio/contract/auth_types';
 import type { UserRecord } from '@rallio/contract/user_types';
 import {
   apiUrl,
   bearer,
-  createTestServer,
   dataOf,
   failureOf,
   signUp,
   type TestServer,
+  testServer,
 } from '../testing/test_support.js';
 import { AuthMessages } from './auth_service.js';
 
 let t: TestServer;
 
-beforeEach(async () => {
-  t = await createTestServer();
-});
-afterEach(async () => {
-  await t.server.close();
+beforeEach(async (context) => {
+  t = await testServer(context);
 });
 
 function refresh(refreshToken: unknown) {
@@ -184,14 +181,10 @@ describe('access tokens', () => {
     });
   }
 
-  test('signed with another secret are refused', async () => {
-    const other = await createTestServer();
-    try {
-      const foreign = await signUp(other.server);
-      assert.equal(failureOf(await me(foreign.accessToken), 401), AuthMessages.invalidToken);
-    } finally {
-      await other.server.close();
-    }
+  test('signed with another secret are refused', async (context) => {
+    const other = await testServer(context);
+    const foreign = await signUp(other.server);
+    assert.equal(failureOf(await me(foreign.accessToken), 401), AuthMessages.invalidToken);
   });
 
   test('with a tampered payload are refused', async () => {

@@ -2,14 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, mock, test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
-import { apiUrl, createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import { apiUrl, dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 
-let t: TestServer | undefined;
-
-afterEach(async () => {
+afterEach(() => {
   mock.timers.reset();
-  await t?.server.close();
-  t = undefined;
 });
 
 function post(
@@ -47,8 +43,8 @@ describe('display name on sign-up', () => {
     ['unknown fields ignored', { displayName: 'Bo', colour: 'red' }, 'Bo'],
   ];
   for (const [name, body, expected] of accepted) {
-    test(`accepts ${name}`, async () => {
-      t = await createTestServer();
+    test(`accepts ${name}`, async (context) => {
+      const t = await testServer(context);
       const signIn = dataOf<AnonymousSignInResponse>(await post(t, body));
       assert.equal(signIn.user.displayName, expected);
       assert.equal('displayName' in signIn.user, expected !== undefined);
@@ -56,8 +52,8 @@ describe('display name on sign-up', () => {
     });
   }
 
-  test('accepts no body at all, with or without a JSON content type', async () => {
-    t = await createTestServer();
+  test('accepts no body at all, with or without a JSON content type', async (context) => {
+    const t = await testServer(context);
     const noHeader = dataOf<AnonymousSignInResponse>(await post(t, undefined, undefined, null));
     assert.equal(noHeader.user.displayName, undefined);
     assert.equal(dataOf<AnonymousSignInResponse>(await post(t, '')).user.displayName, undefined);
@@ -82,15 +78,15 @@ describe('display name on sign-up', () => {
     ['a string body', '"Ana"', 'Request body must be an object.'],
   ];
   for (const [name, body, message] of refused) {
-    test(`refuses ${name} with 400, creating nothing`, async () => {
-      t = await createTestServer();
+    test(`refuses ${name} with 400, creating nothing`, async (context) => {
+      const t = await testServer(context);
       assert.equal(failureOf(await post(t, body), 400), message);
       assert.deepEqual(t.storage.db.prepare('SELECT COUNT(*) AS n FROM users').get(), { n: 0 });
     });
   }
 
-  test('refuses malformed JSON and non-JSON bodies in the error envelope', async () => {
-    t = await createTestServer();
+  test('refuses malformed JSON and non-JSON bodies in the error envelope', async (context) => {
+    const t = await testServer(context);
     assert.equal(
       failureOf(await post(t, '{"displayName": ', undefined, 'application/json'), 400),
       'Malformed JSON body.',
@@ -103,9 +99,9 @@ describe('display name on sign-up', () => {
 });
 
 describe('sign-up rate limit', () => {
-  test('allows the configured number of sign-ups per address and window, then answers 429', async () => {
+  test('allows the configured number of sign-ups per address and window, then answers 429', async (context) => {
     mock.timers.enable({ apis: ['Date'], now: Date.UTC(2030, 0, 1) });
-    t = await createTestServer({ signUpRateLimit: { max: 2, windowMs: 60_000 } });
+    const t = await testServer(context, { signUpRateLimit: { max: 2, windowMs: 60_000 } });
 
     dataOf<AnonymousSignInResponse>(await post(t, {}, '10.0.0.1'));
     dataOf<AnonymousSignInResponse>(await post(t, {}, '10.0.0.1'));
@@ -127,8 +123,8 @@ describe('sign-up rate limit', () => {
     assert.deepEqual(t.storage.db.prepare('SELECT COUNT(*) AS n FROM users').get(), { n: 4 });
   });
 
-  test('does not limit the other account endpoints', async () => {
-    t = await createTestServer({ signUpRateLimit: { max: 1, windowMs: 60_000 } });
+  test('does not limit the other account endpoints', async (context) => {
+    const t = await testServer(context, { signUpRateLimit: { max: 1, windowMs: 60_000 } });
     const signIn = dataOf<AnonymousSignInResponse>(await post(t, {}, '10.0.0.1'));
     for (let i = 0; i < 3; i += 1) {
       const response = await t.server.app.inject({

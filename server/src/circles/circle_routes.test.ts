@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import {
   CIRCLE_CODE_ALPHABET,
@@ -20,7 +20,7 @@ import {
   type TestUser,
 } from '../testing/circle_helpers.js';
 import { withLatency } from '../testing/slow_storage.js';
-import { createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import { dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 import { CircleMessages } from './circle_service.js';
 
 let t: TestServer;
@@ -28,11 +28,8 @@ let t: TestServer;
 // Access tokens outlive the clock jumps below.
 const LONG_TOKENS = { accessTokenTtlSeconds: 7 * 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
 
-beforeEach(async () => {
-  t = await createTestServer(LONG_TOKENS);
-});
-afterEach(async () => {
-  await t.server.close();
+beforeEach(async (context) => {
+  t = await testServer(context, LONG_TOKENS);
 });
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -198,31 +195,25 @@ describe('POST /circles', () => {
 });
 
 describe('codes', () => {
-  test('a code held by another kept circle is never issued twice: a new one is drawn', async () => {
+  test('a code held by another kept circle is never issued twice: a new one is drawn', async (context) => {
     const drawn = ['RLX-AAAAA', 'RLX-AAAAA', 'RLX-AAAAA', 'RLX-BBBBB'];
-    const local = await createTestServer(LONG_TOKENS, { newCircleCode: () => drawn.shift() ?? 'RLX-ZZZZZ' });
-    try {
-      const ana = await newUser(local);
-      const first = await createCircle(local, ana);
-      const second = await createCircle(local, ana);
-      assert.deepEqual([first.code, second.code], ['RLX-AAAAA', 'RLX-BBBBB']);
-      assert.equal(drawn.length, 0);
-    } finally {
-      await local.server.close();
-    }
+    const local = await testServer(context, LONG_TOKENS, {
+      newCircleCode: () => drawn.shift() ?? 'RLX-ZZZZZ',
+    });
+    const ana = await newUser(local);
+    const first = await createCircle(local, ana);
+    const second = await createCircle(local, ana);
+    assert.deepEqual([first.code, second.code], ['RLX-AAAAA', 'RLX-BBBBB']);
+    assert.equal(drawn.length, 0);
   });
 
-  test('when no free code turns up the creation fails with 503 and a message', async () => {
-    const local = await createTestServer(LONG_TOKENS, { newCircleCode: () => 'RLX-AAAAA' });
-    try {
-      const ana = await newUser(local);
-      await createCircle(local, ana);
-      const response = await call(local, 'POST', ApiPaths.circles, ana, createBody(local));
-      assert.equal(failureOf(response, 503), CircleMessages.noFreeCode);
-      assert.equal(dataOf<CircleRecord[]>(await call(local, 'GET', ApiPaths.circles, ana)).length, 1);
-    } finally {
-      await local.server.close();
-    }
+  test('when no free code turns up the creation fails with 503 and a message', async (context) => {
+    const local = await testServer(context, LONG_TOKENS, { newCircleCode: () => 'RLX-AAAAA' });
+    const ana = await newUser(local);
+    await createCircle(local, ana);
+    const response = await call(local, 'POST', ApiPaths.circles, ana, createBody(local));
+    assert.equal(failureOf(response, 503), CircleMessages.noFreeCode);
+    assert.equal(dataOf<CircleRecord[]>(await call(local, 'GET', ApiPaths.circles, ana)).length, 1);
   });
 });
 
@@ -411,10 +402,10 @@ describe('capacity', () => {
   });
 
   for (const route of ['by code', 'by invite token'] as const) {
-    test(`many concurrent joins ${route} for the last seat: exactly one gets in`, async () => {
+    test(`many concurrent joins ${route} for the last seat: exactly one gets in`, async (context) => {
       // Storage calls that take time, so the requests really interleave.
       await t.server.close();
-      t = await createTestServer(LONG_TOKENS, { wrapStorage: withLatency });
+      t = await testServer(context, LONG_TOKENS, { wrapStorage: withLatency });
       const ana = await newUser(t);
       const circle = await createCircle(t, ana, { maxMembers: 5 });
       for (let i = 0; i < 3; i++) await joinByCode(t, await newUser(t), circle.code);

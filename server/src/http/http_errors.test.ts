@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import { z } from 'zod';
-import { apiUrl, createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import { apiUrl, dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
 import type { HealthStatus } from './health_routes.js';
 import { INTERNAL_ERROR_MESSAGE } from './error_handling.js';
@@ -14,12 +14,9 @@ let t: TestServer;
 const ECHO = `${API_BASE_PATH}/test/echo`;
 const echoBody = z.object({ name: z.string().max(5), count: z.number().int().optional() });
 
-beforeEach(async () => {
-  t = await createTestServer({ logLevel: 'info' });
+beforeEach(async (context) => {
+  t = await testServer(context, { logLevel: 'info' });
   t.server.app.post(ECHO, async (request) => ok(parseInput(echoBody, request.body)));
-});
-afterEach(async () => {
-  await t.server.close();
 });
 
 describe('health', () => {

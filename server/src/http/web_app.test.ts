@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
-import { createTestServer, emptyDir, failureOf, type TestServer } from '../testing/test_support.js';
+import {
+  createTestServer,
+  emptyDir,
+  failureOf,
+  type TestServer,
+  testServer,
+} from '../testing/test_support.js';
 import { MISSING_BUILD_PAGE } from './web_app.js';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
@@ -78,35 +84,27 @@ describe('with a browser build', () => {
 });
 
 describe('without a browser build', () => {
-  test('pages answer 503 saying how to build it; the API keeps working', async () => {
-    const t = await createTestServer({ webRoot: path.join(emptyDir(), 'missing') });
-    try {
-      for (const url of ['/', '/join/RLX-ABCDE']) {
-        const response = await t.server.app.inject({ method: 'GET', url });
-        assert.equal(response.statusCode, 503);
-        assert.match(String(response.headers['content-type']), /text\/html/);
-        assert.equal(response.body, MISSING_BUILD_PAGE);
-        assert.match(response.body, /browser build of Rallio is missing/);
-        assert.match(response.body, /npm run build:web -w mobile/);
-      }
-      const health = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/health` });
-      assert.equal(health.statusCode, 200);
-    } finally {
-      await t.server.close();
+  test('pages answer 503 saying how to build it; the API keeps working', async (context) => {
+    const t = await testServer(context, { webRoot: path.join(emptyDir(), 'missing') });
+    for (const url of ['/', '/join/RLX-ABCDE']) {
+      const response = await t.server.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 503);
+      assert.match(String(response.headers['content-type']), /text\/html/);
+      assert.equal(response.body, MISSING_BUILD_PAGE);
+      assert.match(response.body, /browser build of Rallio is missing/);
+      assert.match(response.body, /npm run build:web -w mobile/);
     }
+    const health = await t.server.app.inject({ method: 'GET', url: `${API_BASE_PATH}/health` });
+    assert.equal(health.statusCode, 200);
   });
 
-  test('a build that appears later is served without a restart', async () => {
+  test('a build that appears later is served without a restart', async (context) => {
     const webRoot = emptyDir();
-    const t = await createTestServer({ webRoot });
-    try {
-      assert.equal((await t.server.app.inject({ method: 'GET', url: '/join/RLX-ABCDE' })).statusCode, 503);
-      fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
-      const response = await t.server.app.inject({ method: 'GET', url: '/join/RLX-ABCDE' });
-      assert.equal(response.statusCode, 200);
-      assert.equal(response.body, INDEX);
-    } finally {
-      await t.server.close();
-    }
+    const t = await testServer(context, { webRoot });
+    assert.equal((await t.server.app.inject({ method: 'GET', url: '/join/RLX-ABCDE' })).statusCode, 503);
+    fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+    const response = await t.server.app.inject({ method: 'GET', url: '/join/RLX-ABCDE' });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.body, INDEX);
   });
 });

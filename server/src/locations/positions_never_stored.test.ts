@@ -99,14 +99,8 @@ test('no coordinate of a sharing session reaches the database files', async () =
       timestamp: clock.now(),
     }),
   );
-  await b.waitFor(
-    ServerEvents.memberLocation,
-    (payload) => (payload as { lat: number }).lat === FIXES[1].lat,
-  );
-  await a.waitFor(
-    ServerEvents.memberLocation,
-    (payload) => (payload as { lat: number }).lat === BACKGROUND_FIX.lat,
-  );
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === FIXES[1].lat);
+  await a.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === BACKGROUND_FIX.lat);
   await a.send(ClientEvents.locationStop, { circleId: circle.id });
   dataOf(await call(t, 'POST', ApiPaths.analyticsEvent, ana, { event: 'location_sharing_stopped' }), 202);
 

@@ -1,7 +1,7 @@
 // The meeting point over REST and its room events: a real server on a local port, real socket.io clients.
 
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, type SuiteContext, test, type TestContext } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents, type MeetingPointPayload, ServerEvents } from '@rallio/contract/socket_events';
@@ -17,7 +17,7 @@ import {
   type TestUser,
 } from '../testing/circle_helpers.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
-import { createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import { dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 import { type MeetingPointListener, MeetingPointMessages } from './meeting_point_service.js';
 
 const OPTIONS = { accessTokenTtlSeconds: 7 * 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
@@ -27,8 +27,8 @@ let url: string;
 const clients: TestClient[] = [];
 const heard: { point: MeetingPointPayload; replaced: boolean }[] = [];
 
-async function start(listener?: MeetingPointListener): Promise<void> {
-  t = await createTestServer(OPTIONS, {
+async function start(context: TestContext | SuiteContext, listener?: MeetingPointListener): Promise<void> {
+  t = await testServer(context, OPTIONS, {
     meetingPointListener: listener ?? {
       meetingPointSet: (point, { replaced }) => void heard.push({ point, replaced }),
     },
@@ -36,13 +36,12 @@ async function start(listener?: MeetingPointListener): Promise<void> {
   url = (await t.server.listen()).url;
 }
 
-beforeEach(async () => {
+beforeEach(async (context) => {
   heard.length = 0;
-  await start();
+  await start(context);
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  await t.server.close();
 });
 
 async function connect(user: TestUser, circleId: string): Promise<TestClient> {
@@ -266,10 +265,7 @@ describe('room events', () => {
 
     // After a clear, the next point is new again.
     await call(t, 'POST', path(circle.id), ana, cafe);
-    await a.waitFor(
-      ServerEvents.meetingPointCreated,
-      (payload) => (payload as MeetingPointPayload).setBy === ana.id,
-    );
+    await a.waitFor(ServerEvents.meetingPointCreated, (payload) => payload.setBy === ana.id);
   });
 
   test('a member who joins the room later reads the current point through GET', async () => {
@@ -297,9 +293,9 @@ describe('the listener for push notifications', () => {
     ]);
   });
 
-  test('a listener that fails is logged and changes nothing for the caller or the other listeners', async () => {
+  test('a listener that fails is logged and changes nothing for the caller or the other listeners', async (context) => {
     await t.server.close();
-    await start({
+    await start(context, {
       meetingPointSet: () => Promise.reject(new Error('push service down')),
     });
     const later: string[] = [];

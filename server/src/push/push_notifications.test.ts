@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { PushPlatform } from '@rallio/contract/auth_types';
 import { createServer } from '../app.js';
 import { ConfigError } from '../env.js';
 import { call, createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
 import { FAKE_PROJECT, type FakeFcm, FcmReplies, startFakeFcm } from '../testing/fake_fcm.js';
-import { createTestServer, dataOf, emptyDir, type TestServer } from '../testing/test_support.js';
+import { dataOf, emptyDir, type TestServer, testServer } from '../testing/test_support.js';
 
 let fcm: FakeFcm;
 let t: TestServer;
@@ -19,13 +19,10 @@ before(async () => {
 after(async () => {
   await fcm.stop();
 });
-beforeEach(async () => {
+beforeEach(async (context) => {
   fcm.sends.length = 0;
   fcm.replyToAll(null);
-  t = await createTestServer({ fcmCredentials: fcm.credentialsFile, fcmBaseUrl: fcm.origin });
-});
-afterEach(async () => {
-  await t.server.close();
+  t = await testServer(context, { fcmCredentials: fcm.credentialsFile, fcmBaseUrl: fcm.origin });
 });
 
 async function registerDevice(user: TestUser, token: string, platform: PushPlatform = 'android') {
@@ -167,37 +164,33 @@ test('iPhones (APNs tokens, which FCM refuses) are not sent to through FCM, and 
 });
 
 describe('push sender set-up', () => {
-  test('without FCM credentials each push is logged without the device token', async () => {
-    const logged = await createTestServer({ logLevel: 'info' });
-    try {
-      const ana = await newUser(logged, 'Ana');
-      const bo = await newUser(logged, 'Bo');
-      const circle = await createCircle(logged, ana, { name: 'Picnic' });
-      await joinByCode(logged, bo, circle.code);
-      dataOf<null>(
-        await call(logged, 'POST', ApiPaths.authFcmToken, bo, {
-          token: 'secret-device-token',
-          platform: 'ios',
-        }),
-      );
-      logged.server.push.meetingPointChanged({
-        circleId: circle.id,
-        setBy: ana.id,
-        label: 'Lake',
-        replaced: false,
-      });
-      await logged.server.push.idle();
-      const entry = logged.logs.entries().find((line) => String(line.msg).startsWith('push notification'));
-      assert.deepEqual(entry?.push, {
+  test('without FCM credentials each push is logged without the device token', async (context) => {
+    const logged = await testServer(context, { logLevel: 'info' });
+    const ana = await newUser(logged, 'Ana');
+    const bo = await newUser(logged, 'Bo');
+    const circle = await createCircle(logged, ana, { name: 'Picnic' });
+    await joinByCode(logged, bo, circle.code);
+    dataOf<null>(
+      await call(logged, 'POST', ApiPaths.authFcmToken, bo, {
+        token: 'secret-device-token',
         platform: 'ios',
-        title: 'New meeting point in Picnic',
-        body: 'Lake',
-        data: { circleId: circle.id, event: 'meeting_point_created' },
-      });
-      assert.doesNotMatch(logged.logs.text, /secret-device-token/);
-    } finally {
-      await logged.server.close();
-    }
+      }),
+    );
+    logged.server.push.meetingPointChanged({
+      circleId: circle.id,
+      setBy: ana.id,
+      label: 'Lake',
+      replaced: false,
+    });
+    await logged.server.push.idle();
+    const entry = logged.logs.entries().find((line) => String(line.msg).startsWith('push notification'));
+    assert.deepEqual(entry?.push, {
+      platform: 'ios',
+      title: 'New meeting point in Picnic',
+      body: 'Lake',
+      data: { circleId: circle.id, event: 'meeting_point_created' },
+    });
+    assert.doesNotMatch(logged.logs.text, /secret-device-token/);
   });
 
   const badFiles: [string, string | null][] = [

@@ -26,7 +26,7 @@ import {
 } from '../testing/circle_helpers.js';
 import { withLatency } from '../testing/slow_storage.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
-import { createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import { dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 
 const OPTIONS = { accessTokenTtlSeconds: 7 * 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
 
@@ -34,14 +34,21 @@ let t: TestServer;
 let url: string;
 const clients: TestClient[] = [];
 
-beforeEach(async () => {
-  t = await createTestServer(OPTIONS);
+beforeEach(async (context) => {
+  t = await testServer(context, OPTIONS);
   url = (await t.server.listen()).url;
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  await t.server.close();
 });
+
+// Compile-time checks of the typed test client: `npm run typecheck` fails if either line stops being an error.
+export function typedClientChecks(client: TestClient): void {
+  // @ts-expect-error an event the server never sends
+  void client.waitFor('member:teleported');
+  // @ts-expect-error a member location has no "latitude"
+  void client.waitFor(ServerEvents.memberLocation, (payload) => payload.latitude === 1);
+}
 
 async function connect(user: TestUser): Promise<TestClient> {
   const client = await connectClient(url, user);
@@ -114,7 +121,7 @@ describe('circle:join', () => {
     const live = position(circle.id, { lng: 13.41 });
     await a.send(ClientEvents.locationUpdate, live);
     assert.deepEqual(
-      await b.waitFor(ServerEvents.memberLocation, (p) => (p as MemberLocationPayload).lng === 13.41),
+      await b.waitFor(ServerEvents.memberLocation, (p) => p.lng === 13.41),
       relayed(live, ana.id),
     );
     await a.sync();
@@ -137,7 +144,7 @@ describe('circle:join', () => {
       { circleId: circle.id, userId: ana.id },
     ]);
     assert.deepEqual(
-      b.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).userId),
+      b.payloads(ServerEvents.memberLocation).map((p) => p.userId),
       [ana.id],
     );
 
@@ -264,15 +271,15 @@ describe('location:update', () => {
     await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 101 }));
     await b.sync();
     assert.deepEqual(
-      b.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      b.payloads(ServerEvents.memberLocation).map((p) => p.timestamp),
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 101],
     );
   });
 
-  test('a backlog that arrives while the server is behind collapses to the newest position, which is relayed', async () => {
+  test('a backlog that arrives while the server is behind collapses to the newest position, which is relayed', async (context) => {
     await t.server.close();
     // Every membership read takes a while, as on a server far behind its load.
-    t = await createTestServer(OPTIONS, { wrapStorage: (storage) => withLatency(storage, 20) });
+    t = await testServer(context, OPTIONS, { wrapStorage: (storage) => withLatency(storage, 20) });
     url = (await t.server.listen()).url;
     const { circle, a, b } = await threeUsers();
     const backlog = Array.from({ length: 30 }, (_, i) =>
@@ -281,9 +288,7 @@ describe('location:update', () => {
     for (const update of backlog) a.emit(ClientEvents.locationUpdate, update);
     await a.sync();
     await b.sync();
-    const delivered = b
-      .payloads(ServerEvents.memberLocation)
-      .map((p) => (p as MemberLocationPayload).timestamp);
+    const delivered = b.payloads(ServerEvents.memberLocation).map((p) => p.timestamp);
     assert.equal(delivered.at(-1), backlog.at(-1)!.timestamp, 'the newest position is relayed, not refused');
     assert.ok(
       delivered.length < 10,
@@ -324,7 +329,7 @@ describe('location:update', () => {
     await a.sync();
     assert.deepEqual(a.payloads(ServerEvents.memberSharingStarted), [{ circleId: circle.id, userId: bo.id }]);
     assert.deepEqual(
-      a.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      a.payloads(ServerEvents.memberLocation).map((p) => p.timestamp),
       [6],
     );
   });
@@ -337,7 +342,7 @@ describe('location:update', () => {
     await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 2 }));
     await b.sync();
     assert.deepEqual(
-      b.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      b.payloads(ServerEvents.memberLocation).map((p) => p.timestamp),
       [1],
     );
   });
@@ -634,25 +639,22 @@ describe('sessions', () => {
 describe('the lifecycle job', () => {
   test('runs on its own interval and stops when the server closes', async (context) => {
     context.mock.timers.enable({ apis: ['setInterval'] });
-    const local = await createTestServer({ ...OPTIONS, housekeepingIntervalMs: 1000 });
-    try {
-      const localUrl = (await local.server.listen()).url;
-      const ana = await newUser(local, 'Ana');
-      const circle = await createCircle(local, ana, {
-        expiresAt: new Date(local.clock.now() + 30 * MINUTE_MS).toISOString(),
-      });
-      const a = await connectClient(localUrl, ana);
-      clients.push(a);
-      await a.send(ClientEvents.circleJoin, { circleId: circle.id });
-      local.clock.advance(30 * MINUTE_MS);
-      context.mock.timers.tick(1000);
-      assert.deepEqual(await a.waitFor(ServerEvents.circleExpired), {
-        circleId: circle.id,
-        reason: 'expired',
-      });
-    } finally {
-      await local.server.close();
-    }
+    const local = await testServer(context, { ...OPTIONS, housekeepingIntervalMs: 1000 });
+    const localUrl = (await local.server.listen()).url;
+    const ana = await newUser(local, 'Ana');
+    const circle = await createCircle(local, ana, {
+      expiresAt: new Date(local.clock.now() + 30 * MINUTE_MS).toISOString(),
+    });
+    const a = await connectClient(localUrl, ana);
+    clients.push(a);
+    await a.send(ClientEvents.circleJoin, { circleId: circle.id });
+    local.clock.advance(30 * MINUTE_MS);
+    context.mock.timers.tick(1000);
+    assert.deepEqual(await a.waitFor(ServerEvents.circleExpired), {
+      circleId: circle.id,
+      reason: 'expired',
+    });
+    await local.server.close();
     const spy = mock.method(local.server.housekeeping, 'tick');
     context.mock.timers.tick(5000);
     assert.equal(spy.mock.callCount(), 0);
@@ -671,10 +673,7 @@ describe('relay latency', () => {
       const update = position(circle.id, { timestamp: 1_000_000 + i });
       const started = performance.now();
       a.emit(ClientEvents.locationUpdate, update);
-      await b.waitFor(
-        ServerEvents.memberLocation,
-        (p) => (p as MemberLocationPayload).timestamp === update.timestamp,
-      );
+      await b.waitFor(ServerEvents.memberLocation, (p) => p.timestamp === update.timestamp);
       samples.push(performance.now() - started);
     }
     samples.sort((x, y) => x - y);

@@ -6,20 +6,19 @@ import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents, type MemberLocationPayload, ServerEvents } from '@rallio/contract/socket_events';
 import { createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
-import { createTestServer, type TestServer } from '../testing/test_support.js';
+import { type TestServer, testServer } from '../testing/test_support.js';
 import { type RelayOptions, SocketRoomEvents } from './room_events.js';
 
 let t: TestServer;
 let url: string;
 const clients: TestClient[] = [];
 
-beforeEach(async () => {
-  t = await createTestServer({ signUpRateLimit: { max: 1000, windowMs: 1000 } });
+beforeEach(async (context) => {
+  t = await testServer(context, { signUpRateLimit: { max: 1000, windowMs: 1000 } });
   url = (await t.server.listen()).url;
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  await t.server.close();
 });
 
 function at(circleId: string, user: TestUser, timestamp: number): MemberLocationPayload {

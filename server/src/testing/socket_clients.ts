@@ -1,11 +1,19 @@
 // Real socket.io clients for tests: each records every server event it receives, and can wait for one.
 // Waiting has a guard so a missing event fails the test instead of hanging it; nothing relies on elapsed time.
 
-import { ClientEvents, SOCKET_NAMESPACE } from '@rallio/contract/socket_events';
+import {
+  ClientEvents,
+  type ServerEventName,
+  type ServerToClientEvents,
+  SOCKET_NAMESPACE,
+} from '@rallio/contract/socket_events';
 import { io, type Socket } from 'socket.io-client';
 import type { TestUser } from './circle_helpers.js';
 
 const WAIT_GUARD_MS = 5000;
+
+/** What the server sends with `event`, as the contract says. */
+export type PayloadOf<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
 export interface ReceivedEvent {
   event: string;
@@ -26,9 +34,11 @@ export class TestClient {
     });
   }
 
-  /** Payloads of one event, in arrival order. */
-  payloads(event: string): unknown[] {
-    return this.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
+  /** Payloads of one event, in arrival order, typed by the contract (the server's own answers are trusted). */
+  payloads<E extends ServerEventName>(event: E): PayloadOf<E>[] {
+    return this.received
+      .filter((entry) => entry.event === event)
+      .map((entry) => entry.payload as PayloadOf<E>);
   }
 
   clear(): void {
@@ -53,12 +63,15 @@ export class TestClient {
     await this.send(ClientEvents.circleLeave, { circleId: 'sync' });
   }
 
-  /** The first received event (already here or still to come) that matches. */
-  async waitFor(event: string, matches: (payload: unknown) => boolean = () => true): Promise<unknown> {
+  /** The payload of the first received `event` (already here or still to come) that matches. */
+  async waitFor<E extends ServerEventName>(
+    event: E,
+    matches: (payload: PayloadOf<E>) => boolean = () => true,
+  ): Promise<PayloadOf<E>> {
     const deadline = Date.now() + WAIT_GUARD_MS;
     for (;;) {
-      const found = this.received.find((entry) => entry.event === event && matches(entry.payload));
-      if (found) return found.payload;
+      const found = this.payloads(event).find(matches);
+      if (found !== undefined) return found;
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`${this.user.name ?? this.user.id} never received "${event}"`);
       await new Promise<void>((resolve) => {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SuiteContext, TestContext } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import type { ApiEnvelope } from '@rallio/contract/envelope';
@@ -81,6 +82,22 @@ export async function createTestServer(
     { ...deps, storage: wrapStorage ? wrapStorage(storage) : storage },
   );
   return { server, storage, clock, logs };
+}
+
+/**
+ * `createTestServer` for one test (or, from a `beforeEach`, for each test): the server closes itself after that
+ * test through its context, whatever the test did.
+ */
+export async function testServer(
+  context: TestContext | SuiteContext,
+  options: ServerOptions = {},
+  deps: TestServerDependencies = {},
+): Promise<TestServer> {
+  // node:test types a beforeEach's argument as either; a suite's context cannot clean up after a test.
+  if (!('after' in context)) throw new Error('testServer takes the context of a test or of a beforeEach.');
+  const created = await createTestServer(options, deps);
+  context.after(() => created.server.close());
+  return created;
 }
 
 export function emptyDir(): string {
