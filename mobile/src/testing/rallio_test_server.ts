@@ -91,9 +91,9 @@ function spawnServer(
       LOG_LEVEL: 'warn',
       // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
       TRUST_PROXY: 'true',
-      ...(options.accessTokenTtlSeconds === undefined
-        ? {}
-        : { ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds) }),
+      // Undefined leaves the variable out, so a setting of the developer's shell never reaches the server.
+      ACCESS_TOKEN_TTL_SECONDS:
+        options.accessTokenTtlSeconds === undefined ? undefined : String(options.accessTokenTtlSeconds),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
