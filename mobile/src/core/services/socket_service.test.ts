@@ -338,6 +338,29 @@ describe('SocketService connection lifecycle', () => {
       expect(server.handshakes).toEqual(['token-1', 'token-2']);
     });
 
+    it('replaces a client whose reconnection attempts are used up', async () => {
+      const port = server.port;
+      await server.stop();
+      const states = collect(service.connectionState);
+
+      service.connect('token-1');
+      // The first attempt and ten retries, each at most 30 s (with jitter) after the one before.
+      for (let attempt = 0; attempt < 11; attempt += 1) {
+        await until(
+          () => states.values.filter((state) => state === 'error').length > attempt,
+          `attempt ${attempt}`,
+        );
+        await advance(45_000);
+      }
+      await advance(120_000);
+      expect(states.values.filter((state) => state === 'error')).toHaveLength(11);
+      server = new RecordingSocketServer();
+      await server.start(port);
+
+      service.connect('token-1');
+      await until(() => service.isConnected, 'the new client');
+    }, 30_000);
+
     it('retries a refused token after the back-off when it could not be renewed just now', async () => {
       server.refuseHandshakes(1, 401, 'Access token expired.');
       renewed = null;
