@@ -348,6 +348,63 @@ describe('token refresh', () => {
   });
 });
 
+describe('renewal outside a request (real-time channel, renewal timer)', () => {
+  it('shares the one refresh with a request that met a 401 at the same time', async () => {
+    let waiting = () => 0;
+    const setup = await setUp(
+      async (request) => {
+        if (request.path === '/auth/refresh') {
+          await until(() => waiting() === 1, 'the renewal to wait');
+          return { status: 200, body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }) };
+        }
+        return request.headers.authorization === 'Bearer new-access'
+          ? { status: 200, body: envelope('ok') }
+          : { status: 401, body: { message: 'Expired.' } };
+      },
+      { refreshToken: 'old-refresh', accessToken: 'old-access' },
+    );
+    waiting = () => setup.client.refreshInterceptor.waitingCount;
+
+    const request = setup.client.main.get('/circles');
+    await until(() => server!.requestsTo('/auth/refresh').length === 1, 'the refresh');
+    const renewed = setup.client.refreshInterceptor.renewAccessToken();
+
+    expect(await renewed).toBe('new-access');
+    expect((await request).data).toBe('ok');
+    expect(server!.requestsTo('/auth/refresh')).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedReply, string | null, number]>([
+    [
+      'answered with a new pair',
+      {
+        status: 200,
+        body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh', expiresIn: 900 }),
+      },
+      'new-access',
+      0,
+    ],
+    [
+      'refused: the user is signed out',
+      { status: 401, body: { message: 'Invalid refresh token.' } },
+      null,
+      1,
+    ],
+    ['unanswered: the session stays', { destroy: true }, null, 0],
+    ['failing on the server: the session stays', { status: 503, body: { message: 'Busy.' } }, null, 0],
+  ])('a renewal whose refresh is %s', async (_name, reply, token, signOuts) => {
+    const setup = await setUp(async () => reply, { refreshToken: 'old-refresh', accessToken: 'old-access' });
+
+    expect(await setup.client.refreshInterceptor.renewAccessToken()).toBe(token);
+
+    expect(setup.signOuts()).toBe(signOuts);
+    expect(setup.accessToken()).toBe(signOuts ? null : (token ?? 'old-access'));
+    expect(await setup.secureStore.read(StorageKeys.refreshToken)).toBe(
+      signOuts ? null : token ? 'new-refresh' : 'old-refresh',
+    );
+  });
+});
+
 describe('bearer token', () => {
   it('is sent only when one is held, and replaces a header the caller set', async () => {
     const setup = await setUp(async () => ({ status: 200, body: envelope(null) }));
