@@ -1,5 +1,6 @@
 // Starts the service from the environment: PORT, HOST, DATABASE_URL, REDIS_URL, JWT_SECRET, FCM_CREDENTIALS,
-// PUBLIC_ORIGIN, WEB_ROOT, TRUST_PROXY, SIGN_UP_RATE_LIMIT, ACCESS_TOKEN_TTL_SECONDS, LOG_LEVEL.
+// PUBLIC_ORIGIN, ANDROID_PACKAGE, ANDROID_CERT_SHA256, IOS_APP_ID, WEB_ROOT, TRUST_PROXY, SIGN_UP_RATE_LIMIT,
+// ACCESS_TOKEN_TTL_SECONDS, LOG_LEVEL.
 
 import { createServer, type RallioServer } from './app.js';
 import { ConfigError, configFromEnv } from './env.js';
