@@ -7,6 +7,7 @@ import type { ApiSuccess } from '@rallio/contract/envelope';
 import {
   ClientEvents,
   type MemberLocationPayload,
+  type MemberLocationsPayload,
   SOCKET_NAMESPACE,
   ServerEvents,
 } from '@rallio/contract/socket_events';
@@ -55,6 +56,10 @@ export async function observeCircle(
   });
   socket.on(ServerEvents.memberLocation, (payload: MemberLocationPayload) => {
     locations.push({ payload, receivedAt: Date.now() });
+  });
+  // Positions handled in the same turn arrive as one batch.
+  socket.on(ServerEvents.memberLocations, (batch: MemberLocationsPayload) => {
+    for (const payload of batch.locations) locations.push({ payload, receivedAt: Date.now() });
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
