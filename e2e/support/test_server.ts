@@ -14,10 +14,13 @@ export interface RunningServer {
 export interface TestServerOptions {
   /** File under e2e/test-results that receives the server's output; one per server. */
   logName?: string;
+  /** Settings for this server, e.g. a short ACCESS_TOKEN_TTL_SECONDS. */
+  env?: Record<string, string>;
 }
 
 export async function startTestServer({
   logName = 'server.log',
+  env: settings = {},
 }: TestServerOptions = {}): Promise<RunningServer> {
   const index = path.join(WEB_ROOT, 'index.html');
   if (!fs.existsSync(index)) {
@@ -36,7 +39,7 @@ export async function startTestServer({
       name: 'rallio-e2e',
       webRoot: WEB_ROOT,
       // Every browser of every journey signs up from 127.0.0.1.
-      env: { SIGN_UP_RATE_LIMIT: '10000' },
+      env: { SIGN_UP_RATE_LIMIT: '10000', ...settings },
       log,
     });
     return {

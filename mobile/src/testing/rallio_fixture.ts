@@ -9,7 +9,7 @@ import { type User } from '@/features/auth/domain/entities/user';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type AppContainer, createAppContainer } from './app_container';
-import { type RallioTestServer, startRallioServer } from './rallio_test_server';
+import { type RallioTestServer, type RallioTestServerOptions, startRallioServer } from './rallio_test_server';
 
 type AppOptions = Parameters<typeof createAppContainer>[1];
 
@@ -53,12 +53,12 @@ export interface RallioFixture {
  * One real server for the whole test file, its recordings cleared before each test, and every registry made
  * through the fixture torn down after each test.
  */
-export function rallioServerForThisFile(): RallioFixture {
+export function rallioServerForThisFile(options: RallioTestServerOptions = {}): RallioFixture {
   let server: RallioTestServer | undefined;
   const containers: ProviderContainer[] = [];
 
   beforeAll(async () => {
-    server = await startRallioServer();
+    server = await startRallioServer(options);
   }, 60_000);
   afterAll(async () => {
     await server?.stop();

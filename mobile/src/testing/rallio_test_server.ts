@@ -45,7 +45,16 @@ export interface RallioTestServer {
   ): Promise<{ status: number; data: unknown; message?: string }>;
   /** A fresh account on the real server. */
   signUp(displayName?: string): Promise<AnonymousSignInResponse>;
+  /** Cuts every open real-time connection, as a network drop would; clients may connect again at once. */
+  dropRealtimeConnections(): void;
+  /** Real-time connections open through the proxy right now. */
+  openRealtimeConnections(): number;
   stop(): Promise<void>;
+}
+
+export interface RallioTestServerOptions {
+  /** Lifetime of access tokens; short values let a test outlive its token. */
+  accessTokenTtlSeconds?: number;
 }
 
 function parseJson(text: string): unknown {
@@ -70,7 +79,7 @@ function readBody(stream: http.IncomingMessage): Promise<Buffer> {
  * The real Rallio server in a child process (its own SQLite file, a random secret, a random port), behind a
  * recording proxy so tests can see every request the app made and the answer it got.
  */
-export async function startRallioServer(): Promise<RallioTestServer> {
+export async function startRallioServer(options: RallioTestServerOptions = {}): Promise<RallioTestServer> {
   const server = await startServerProcess({
     serverDir: path.join(REPO_ROOT, 'server'),
     name: 'rallio-app-test',
@@ -78,9 +87,13 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       LOG_LEVEL: 'warn',
       // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
       TRUST_PROXY: 'true',
+      ...(options.accessTokenTtlSeconds === undefined
+        ? {}
+        : { ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds) }),
     },
   });
   const { origin: serverOrigin, port } = server;
+  const realtimeConnections = new Set<() => void>();
   const exchanges: RecordedExchange[] = [];
   let intercepts: Array<{ path: string; method?: string; reply: ScriptedReply }> = [];
   let holds: Array<{ path: string; method?: string; released: Promise<void>; release: () => void }> = [];
@@ -163,11 +176,15 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       client.pipe(upstream).pipe(client);
     });
     const close = () => {
+      realtimeConnections.delete(close);
       upstream.destroy();
       client.destroy();
     };
+    realtimeConnections.add(close);
     upstream.on('error', close);
+    upstream.on('close', close);
     client.on('error', close);
+    client.on('close', close);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -235,6 +252,10 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status} ${answer.message}`);
       return answer.data as AnonymousSignInResponse;
     },
+    dropRealtimeConnections() {
+      for (const close of [...realtimeConnections]) close();
+    },
+    openRealtimeConnections: () => realtimeConnections.size,
     stop() {
       stopped ??= (async () => {
         proxy.closeAllConnections();

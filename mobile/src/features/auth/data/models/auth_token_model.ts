@@ -4,18 +4,18 @@ import { ValueObject } from '@/shared/utils/value_object';
 export interface AuthTokenModelFields {
   accessToken: string;
   refreshToken: string;
+  /** Lifetime of the access token in seconds, when the server gave one. */
+  expiresIn?: number;
 }
 
 /** The token pair of a sign-in or refresh answer. */
 export class AuthTokenModel extends ValueObject<AuthTokenModelFields>() {
   static fromJson(value: unknown): AuthTokenModel {
     const json = asObject(value, 'a token answer');
-    const model = new AuthTokenModel({
+    return new AuthTokenModel({
       accessToken: requireString(json, 'accessToken'),
       refreshToken: requireString(json, 'refreshToken'),
+      expiresIn: optionalInteger(json, 'expiresIn'),
     });
-    // Checked for its type only; the access token's lifetime is the server's business.
-    optionalInteger(json, 'expiresIn');
-    return model;
   }
 }
