@@ -4,20 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { newUserContext, saveScreenshot } from '../support/browser';
 import { contextSignedInAs, createCircle, joinCircle, signUp } from '../support/accounts';
-
-function pathOf(page: Page): string {
-  return new URL(page.url()).pathname;
-}
-
-/** Resolves once React has committed and run its effects for what is on screen (two frames and a task). */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      }),
-  );
-}
+import { pathOf, settle } from '../support/journey';
 
 /** The tab is hidden, then shown again, as when the user comes back to it from another tab or app. */
 async function hideAndShowTab(page: Page): Promise<void> {

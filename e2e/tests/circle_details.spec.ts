@@ -1,25 +1,12 @@
-import { type Browser, type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
-import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
-import type { ApiSuccess } from '@rallio/contract/envelope';
 import { PHONE_VIEWPORT, newUserContext, saveScreenshot } from '../support/browser';
 import { startClockedServer } from '../support/clocked_server';
+import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
 
 const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
 const HOUR_MS = 60 * 60 * 1000;
-
-function answerTo(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (response) =>
-      response.request().method() === method &&
-      new URL(response.url()).pathname === `${API_BASE_PATH}${path}`,
-  );
-}
-
-async function dataOf<T>(response: Response): Promise<T> {
-  expect(response.status()).toBe(200);
-  return ((await response.json()) as ApiSuccess<T>).data;
-}
 
 /** A user whose browser refuses location: the details screen shows them, but they never share. */
 async function contextWithoutLocation(browser: Browser, baseURL?: string): Promise<BrowserContext> {
@@ -44,13 +31,6 @@ function roomJoinSent(page: Page, circleId: string): Promise<void> {
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto('/onboarding');
-  await page.getByTestId('display-name-field').fill(name);
-  await page.getByRole('button', { name: 'Get started', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
-
 async function createCircle(page: Page, name: string): Promise<CircleRecord> {
   await page.getByRole('button', { name: 'Create Circle', exact: true }).click();
   await page.getByPlaceholder('e.g. Night out crew').fill(name);
@@ -71,7 +51,7 @@ test.describe('circle details', () => {
     const contextB = await newUserContext(browser, HOME_POSITION);
     try {
       const a = await contextA.newPage();
-      await signUp(a, 'Ana Lopez');
+      await signUpThroughOnboarding(a, 'Ana Lopez');
       const circle = await createCircle(a, 'Night out crew');
       await expect(a.getByTestId('circle-code')).toHaveText(circle.code);
       await expect(a.getByText('Members (1)', { exact: true })).toBeVisible();
@@ -156,7 +136,7 @@ test.describe('circle details', () => {
     const contextB = await contextWithoutLocation(browser, server.baseUrl);
     try {
       const a = await contextA.newPage();
-      await signUp(a, 'Ana');
+      await signUpThroughOnboarding(a, 'Ana');
       const circle = await createCircle(a, 'Short one');
       const b = await contextB.newPage();
       const bInRoom = roomJoinSent(b, circle.id);

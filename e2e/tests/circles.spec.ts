@@ -1,32 +1,11 @@
-import { expect, type Page, type Response, test } from '@playwright/test';
-import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import { expect, test } from '@playwright/test';
+import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord, CreateCircleRequest } from '@rallio/contract/circle_types';
-import type { ApiSuccess } from '@rallio/contract/envelope';
 import { newUserContext, saveScreenshot } from '../support/browser';
+import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
 
 const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
 const MINUTE_MS = 60_000;
-
-function answerTo(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (response) =>
-      response.request().method() === method &&
-      new URL(response.url()).pathname === `${API_BASE_PATH}${path}`,
-  );
-}
-
-async function dataOf<T>(response: Response): Promise<T> {
-  expect(response.status()).toBe(200);
-  return ((await response.json()) as ApiSuccess<T>).data;
-}
-
-async function signUpThroughOnboarding(page: Page, name: string): Promise<void> {
-  await page.goto('/onboarding');
-  await page.getByTestId('display-name-field').fill(name);
-  await page.getByRole('button', { name: 'Get started', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect(page.getByText(`Hey, ${name}!`, { exact: true })).toBeVisible();
-}
 
 test.describe('circles', () => {
   test('A creates a circle, B joins it from the link as a visitor, A sees it on home', async ({

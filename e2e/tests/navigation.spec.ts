@@ -1,25 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import { saveScreenshot } from '../support/browser';
-
-/** Resolves once React has committed and run its effects for what is on screen (two frames and a task). */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      }),
-  );
-}
-
-/** Every path the main frame has shown, including in-page history changes. */
-function recordPaths(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) paths.push(new URL(frame.url()).pathname);
-  });
-  return paths;
-}
+import { recordPaths, settle } from '../support/journey';
 
 test.describe('navigation guard without a session', () => {
   test('a deep link to a circle ends on onboarding, which carries the link for after the sign-in', async ({

@@ -1,10 +1,10 @@
 import { expect, type Page, type Request, type Response, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
-import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import type { ApiSuccess } from '@rallio/contract/envelope';
 import type { UserRecord } from '@rallio/contract/user_types';
 import { saveScreenshot } from '../support/browser';
 import { startTestServer } from '../support/test_server';
+import { pathOf, recordPaths, settle, signUpThroughOnboarding } from '../support/journey';
 
 const SIGN_UP = { method: 'POST', path: ApiPaths.authAnonymous } as const;
 const REFRESH = { method: 'POST', path: ApiPaths.authRefresh } as const;
@@ -36,51 +36,12 @@ function nextResponse(page: Page, call: Call): Promise<Response> {
   return page.waitForResponse((response) => isCall(response.request(), call));
 }
 
-/** Every path the main frame has shown, including in-page history changes. */
-function recordPaths(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) paths.push(new URL(frame.url()).pathname);
-  });
-  return paths;
-}
-
-/** Resolves once React has committed and run its effects for what is on screen (two frames and a task). */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      }),
-  );
-}
-
 function nameField(page: Page) {
   return page.getByTestId('display-name-field');
 }
 
 function getStarted(page: Page) {
   return page.getByRole('button', { name: 'Get started', exact: true });
-}
-
-function pathOf(page: Page): string {
-  return new URL(page.url()).pathname;
-}
-
-/** Signs a new user up through the onboarding form and returns what the service answered the app. */
-async function signUpThroughOnboarding(page: Page, typed: string): Promise<AnonymousSignInResponse> {
-  await page.goto('/onboarding');
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  await nameField(page).pressSequentially(typed);
-  await expect(nameField(page)).toHaveValue(typed);
-  const answered = nextResponse(page, SIGN_UP);
-  await getStarted(page).click();
-  const response = await answered;
-  expect(response.status()).toBe(200);
-  const body = (await response.json()) as ApiSuccess<AnonymousSignInResponse>;
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  return body.data;
 }
 
 interface SplashSighting {

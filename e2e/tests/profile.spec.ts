@@ -1,26 +1,12 @@
-import { expect, type Page, type Response, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import type { ApiSuccess } from '@rallio/contract/envelope';
 import { newUserContext, saveScreenshot } from '../support/browser';
+import { answerTo, signUpThroughOnboarding } from '../support/journey';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 const REFRESH_TOKEN_KEY = 'rallio.secure.rallio_refresh_token';
-
-function answerTo(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (response) =>
-      response.request().method() === method &&
-      new URL(response.url()).pathname === `${API_BASE_PATH}${path}`,
-  );
-}
-
-async function signUpThroughOnboarding(page: Page, name: string): Promise<void> {
-  await page.goto('/onboarding');
-  await page.getByTestId('display-name-field').fill(name);
-  await page.getByRole('button', { name: 'Get started', exact: true }).click();
-  await expect(page.getByText(`Hey, ${name}!`, { exact: true })).toBeVisible();
-}
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();

@@ -6,6 +6,7 @@
 import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
@@ -159,16 +160,30 @@ async function waitForHealth(origin: string, child: ChildProcess, lastOutput: ()
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited while starting. ${lastOutput()}`);
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
-      const body = (await response.json()) as { success?: unknown };
-      if (response.ok && body.success === true) return;
-      last = `HTTP ${response.status}`;
+      const { status, body } = await getText(url);
+      if (status === 200 && (JSON.parse(body) as { success?: unknown }).success === true) return;
+      last = `HTTP ${status}`;
     } catch (error) {
       last = error instanceof Error ? error.message : String(error);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`${url} did not answer success within ${HEALTH_TIMEOUT_MS / 1000} s (last: ${last}).`);
+}
+
+/** node:http rather than fetch: some callers run where `fetch` is a test environment's stand-in. */
+function getText(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { timeout: 2_000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error('no answer within 2 s')));
+    request.on('error', reject);
+  });
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

@@ -1,5 +1,4 @@
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
-import { type CircleRecord } from '@rallio/contract/circle_types';
 import { type Socket, io } from 'socket.io-client';
 import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
@@ -46,19 +45,8 @@ async function untilExpired(token: string): Promise<void> {
 
 /** A circle made by the owner of `ownerToken` and joined by each of `members`, through the server's API. */
 async function sharedCircle(ownerToken: string, ...members: AnonymousSignInResponse[]) {
-  const created = await rallio.server.api('POST', '/circles', {
-    token: ownerToken,
-    body: { name: 'Night out', expiresAt: new Date(Date.now() + 3_600_000).toISOString(), maxMembers: 10 },
-  });
-  if (created.status !== 200) throw new Error(`circle not created: ${created.message}`);
-  const circle = created.data as CircleRecord;
-  for (const member of members) {
-    const joined = await rallio.server.api('POST', '/circles/join', {
-      token: member.accessToken,
-      body: { code: circle.code },
-    });
-    if (joined.status !== 200) throw new Error(`circle not joined: ${joined.message}`);
-  }
+  const circle = await rallio.createCircle(ownerToken, { name: 'Night out', minutes: 60 });
+  for (const member of members) await rallio.joinCircle(member.accessToken, circle.code);
   return circle;
 }
 
@@ -166,10 +154,8 @@ describe('the real-time channel outlives its access token', () => {
 });
 
 describe('a new session gets a socket of its own', () => {
-  async function signedInApp(name: string): Promise<AppContainer & { session: () => AuthAuthenticated }> {
-    const app = await rallio.app();
-    await app.container.read(authProvider.future);
-    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: name });
+  async function sessionApp(name: string): Promise<AppContainer & { session: () => AuthAuthenticated }> {
+    const app = await rallio.signedInApp(name);
     return {
       ...app,
       session: () => app.container.read(authProvider).value as AuthAuthenticated,
@@ -186,7 +172,7 @@ describe('a new session gets a socket of its own', () => {
   }
 
   it('after sign-out and a new sign-in, the new user receives live events and the old socket is gone', async () => {
-    const app = await signedInApp('Old');
+    const app = await sessionApp('Old');
     const old = app.session();
     const oldCircle = await sharedCircle(old.accessToken);
     const socket = openCircle(app.container, oldCircle.id);

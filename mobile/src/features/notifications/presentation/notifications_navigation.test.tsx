@@ -3,7 +3,6 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import HomeRoute from '@/app/home';
-import { StorageKeys } from '@/core/constants/storage_keys';
 import { type PushMessage } from '@/core/platform/push_platform';
 import { pushMessagingProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
@@ -18,13 +17,11 @@ import { notificationsProvider } from './providers/notifications_notifier';
 const rallio = rallioServerForThisFile();
 
 /** The whole app, signed in, on "/home", with a phone whose push messages the test delivers. */
-async function signedInApp(messaging = new FakePushMessaging()) {
-  const account = await rallio.server.signUp('Rover');
-  const app = await rallio.app({
-    secure: { [StorageKeys.refreshToken]: account.refreshToken },
+async function homeWithPush(messaging = new FakePushMessaging()) {
+  const app = await rallio.signedInApp('Rover', {
+    restoring: await rallio.server.signUp('Rover'),
     overrides: [pushMessagingProvider.overrideWithValue(messaging)],
   });
-  await app.container.read(authProvider.future);
   const rendered = renderApp(app.container, '/home', { routes: circleRoutes });
   expect(await screen.findByText('Hey, Rover!')).toBeTruthy();
   await act(async () => {
@@ -42,7 +39,7 @@ describe('a tapped notification', () => {
     ['another event', { circleId: 'c7', event: 'member_joined' }, '/circles/c7'],
     ['no event', { circleId: 'c7' }, '/circles/c7'],
   ])('with %s: %j leads to %s', async (_, data, path) => {
-    const { messaging, rendered } = await signedInApp();
+    const { messaging, rendered } = await homeWithPush();
     act(() => messaging.openNotification(tapped(data)));
     await waitFor(() => expect(rendered.getPathname()).toBe(path));
   });
@@ -51,7 +48,7 @@ describe('a tapped notification', () => {
     ['an empty circle id', { circleId: '', event: 'meeting_point_updated' }],
     ['no circle id', { event: 'meeting_point_updated' }],
   ])('with %s leads nowhere', async (_, data) => {
-    const { messaging, rendered, logs } = await signedInApp();
+    const { messaging, rendered, logs } = await homeWithPush();
     act(() => messaging.openNotification(tapped(data)));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -65,7 +62,7 @@ describe('the notification that started the app', () => {
   it('opens its circle once the app is up', async () => {
     const messaging = new FakePushMessaging();
     messaging.initialMessage = tapped({ circleId: 'c7', event: 'meeting_point_updated' });
-    const { rendered, logs } = await signedInApp(messaging);
+    const { rendered, logs } = await homeWithPush(messaging);
     await waitFor(() => expect(rendered.getPathname()).toBe('/circles/c7/map'));
     expect(logs.map((record) => record.message)).toContain('FCM initial message: Crew');
   });
@@ -73,7 +70,7 @@ describe('the notification that started the app', () => {
 
 describe('a foreground message', () => {
   it('shows the bold title over the body, and "View" opens the details even for a meeting point', async () => {
-    const { messaging, rendered } = await signedInApp();
+    const { messaging, rendered } = await homeWithPush();
     act(() =>
       messaging.receiveInForeground({
         title: 'New meeting point in Crew',

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppException } from '@/core/errors/app_exception';
-import { type LocationChannel } from '@/core/platform/location_channel';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
 import { locationChannelProvider } from '@/core/providers/core_providers';
 import { User } from '@/features/auth/domain/entities/user';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
@@ -16,44 +16,37 @@ import { profileProvider } from './profile_notifier';
 
 const rallio = rallioServerForThisFile();
 
+/** The phone's background location side, recording what it is told; a fresh one for each test. */
+let backgroundSide = new ScriptedLocationChannel();
+beforeEach(() => {
+  backgroundSide = new ScriptedLocationChannel();
+});
+const backgroundCalls = () => backgroundSide.calls.map(([method]) => method);
+
 /** An app whose session was restored for a fresh account on the real server. */
-async function signedInApp(displayName = 'Ana', secure: Record<string, string> = {}) {
+async function profileApp(displayName = 'Ana', secure: Record<string, string> = {}) {
   const account = await rallio.server.signUp(displayName);
-  const app = await rallio.app({
-    secure: { [StorageKeys.refreshToken]: account.refreshToken, ...secure },
+  const app = await rallio.signedInApp(displayName, {
+    restoring: account,
+    secure,
     preferences: { [StorageKeys.displayName]: displayName },
     overrides: [locationChannelProvider.overrideWithValue(backgroundSide)],
   });
-  const session = await app.container.read(authProvider.future);
-  if (!(session instanceof AuthAuthenticated)) throw new Error('the session was not restored');
   return {
     ...app,
     account,
     profile: () => app.container.read(profileProvider),
     notifier: () => app.container.read(profileProvider.notifier),
     session: () => app.container.read(authProvider).value,
-    accessToken: session.accessToken,
+    accessToken: app.token() ?? '',
   };
 }
-
-/** The phone's background location side: records what it is told. */
-const backgroundCalls: string[] = [];
-const backgroundSide: LocationChannel = {
-  invokeMethod: async (method) => {
-    backgroundCalls.push(method);
-    return method === 'isServiceRunning' ? false : undefined;
-  },
-  receiveEvents: () => ({ cancel: async () => undefined }),
-};
-beforeEach(() => {
-  backgroundCalls.length = 0;
-});
 
 const sessionUser = (state: unknown) => (state instanceof AuthAuthenticated ? state.user : null);
 
 describe('the profile follows the session', () => {
   it('holds the signed-in user, and nothing once signed out', async () => {
-    const app = await signedInApp('Ana');
+    const app = await profileApp('Ana');
 
     expect((await app.container.read(profileProvider.future))?.displayName).toBe('Ana');
 
@@ -70,7 +63,7 @@ describe('the profile follows the session', () => {
 
 describe('updateDisplayName', () => {
   it('sends the name, and hands the answered user to the profile and to the session', async () => {
-    const app = await signedInApp('Ana');
+    const app = await profileApp('Ana');
     const before = app.session();
 
     await app.notifier().updateDisplayName('Ana Maria');
@@ -91,7 +84,7 @@ describe('updateDisplayName', () => {
   });
 
   it('sends an unchanged name all the same', async () => {
-    const app = await signedInApp('Ana');
+    const app = await profileApp('Ana');
     await app.notifier().updateDisplayName('Ana');
     expect(rallio.server.exchangesTo('/users/me', 'PATCH')).toHaveLength(1);
     expect(app.profile().kind).toBe('data');
@@ -111,7 +104,7 @@ describe('updateDisplayName', () => {
   ])(
     'ends in error after %s, without failing the caller; the session keeps its user',
     async (_what, set, failure) => {
-      const app = await signedInApp('Ana');
+      const app = await profileApp('Ana');
       set();
 
       await expect(app.notifier().updateDisplayName('Bo')).resolves.toBeUndefined();
@@ -130,7 +123,7 @@ describe('updateDisplayName', () => {
   );
 
   it('goes through loading while the call is out', async () => {
-    const app = await signedInApp('Ana');
+    const app = await profileApp('Ana');
     await app.container.read(profileProvider.future);
     const kinds: string[] = [];
     app.container.listen(profileProvider, (_previous, next) => kinds.push(next.kind));
@@ -144,7 +137,7 @@ describe('updateDisplayName', () => {
 
 describe('deleteAccount', () => {
   it('deletes the account on the server, stops sharing, then signs out and forgets the saved name', async () => {
-    const app = await signedInApp('Ana', { [StorageKeys.activeCircle]: 'circle-1' });
+    const app = await profileApp('Ana', { [StorageKeys.activeCircle]: 'circle-1' });
     const storedRefreshToken = app.secureStore.snapshot()[StorageKeys.refreshToken];
     await until(
       () => app.container.read(locationProvider).status === LocationSharingStatus.sharing,
@@ -160,7 +153,7 @@ describe('deleteAccount', () => {
     expect(paths.indexOf('DELETE /users/me')).toBeLessThan(paths.indexOf('POST /auth/logout'));
     expect(app.session()).toBe(authUnauthenticated);
     expect(app.container.read(locationProvider).status).toBe(LocationSharingStatus.idle);
-    await until(() => backgroundCalls.includes('stopLocationService'), 'the background service stop');
+    await until(() => backgroundCalls().includes('stopLocationService'), 'the background service stop');
     expect(app.secureStore.snapshot()).toEqual({});
     expect(app.preferences.getString(StorageKeys.displayName)).toBeNull();
     expect(await app.container.read(profileProvider.future)).toBeNull();
@@ -181,7 +174,7 @@ describe('deleteAccount', () => {
   });
 
   it('fails with the server’s refusal and stays signed in, without signing out', async () => {
-    const app = await signedInApp('Ana');
+    const app = await profileApp('Ana');
     rallio.server.interceptRequests(
       '/users/me',
       { status: 500, body: { success: false, message: 'Broken.' } },
@@ -199,7 +192,7 @@ describe('deleteAccount', () => {
     expect(sessionUser(app.session())?.id).toBe(app.account.user.id);
     expect(app.preferences.getString(StorageKeys.displayName)).toBe('Ana');
     expect(app.secureStore.snapshot()[StorageKeys.refreshToken]).toBeDefined();
-    expect(backgroundCalls).toEqual([]);
+    expect(backgroundCalls()).toEqual([]);
   });
 });
 

@@ -7,12 +7,10 @@ import SettingsRoute from '@/app/settings';
 import { AppInfo } from '@/core/config/app_info';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type LicenseEntry, type LicenseRegistry } from '@/core/platform/license_registry';
-import { type LocationChannel } from '@/core/platform/location_channel';
-import {
-  type DeviceLocationService,
-  type PositionFix,
-  type PositionSubscription,
-} from '@/core/platform/location_service';
+import { LocationChannelMethods } from '@/core/platform/location_channel';
+import { type PositionFix } from '@/core/platform/location_service';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
+import { ScriptedLocationService } from '@/core/platform/scripted_location_service';
 import {
   deviceLocationServiceProvider,
   licenseRegistryProvider,
@@ -38,51 +36,14 @@ const fix = (accuracy: number): PositionFix => ({
   timestamp: Date.now(),
 });
 
-/** The phone's location hardware: permission granted, fixes and errors delivered by the test. */
-class FakeDevice implements DeviceLocationService {
-  private watchers: Array<{ onFix: (fix: PositionFix) => void; onError: (error: unknown) => void }> = [];
-  async checkPermission() {
-    return 'whileInUse' as const;
+/** No background side at all: every command fails. */
+function noBackgroundSide(): ScriptedLocationChannel {
+  const channel = new ScriptedLocationChannel();
+  for (const method of Object.values(LocationChannelMethods)) {
+    channel.answers.set(method, () => Promise.reject(new Error('no background service here')));
   }
-  async requestPermission() {
-    return 'whileInUse' as const;
-  }
-  async openAppSettings() {
-    return true;
-  }
-  async getCurrentPosition() {
-    return fix(10);
-  }
-  async getLastKnownPosition() {
-    return null;
-  }
-  watchPosition(
-    _options: unknown,
-    onFix: (fix: PositionFix) => void,
-    onError: (error: unknown) => void,
-  ): PositionSubscription {
-    const watcher = { onFix, onError };
-    this.watchers.push(watcher);
-    return { cancel: () => void (this.watchers = this.watchers.filter((entry) => entry !== watcher)) };
-  }
-  get watching() {
-    return this.watchers.length > 0;
-  }
-  deliver(position: PositionFix) {
-    for (const watcher of this.watchers) watcher.onFix(position);
-  }
-  fail() {
-    for (const watcher of this.watchers) watcher.onError(new Error('location off'));
-  }
+  return channel;
 }
-
-/** No background side, as in the browser. */
-const noBackgroundSide: LocationChannel = {
-  invokeMethod: async () => {
-    throw new Error('no background service here');
-  },
-  receiveEvents: () => ({ cancel: async () => undefined }),
-};
 
 /** A licence registry with the given entries, counting how often it is read. */
 class FakeLicenses implements LicenseRegistry {
@@ -114,12 +75,13 @@ const routes = {
 
 async function openSettings(overrides: Override[] = []) {
   const account = await rallio.server.signUp('Ana');
-  const device = new FakeDevice();
+  // The phone's location hardware: permission granted, fixes and errors delivered by the test.
+  const device = new ScriptedLocationService({ position: fix(10), lastKnown: null });
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
     overrides: [
       deviceLocationServiceProvider.overrideWithValue(device),
-      locationChannelProvider.overrideWithValue(noBackgroundSide),
+      locationChannelProvider.overrideWithValue(noBackgroundSide()),
       ...overrides,
     ],
   });
@@ -162,7 +124,7 @@ describe('SettingsScreen', () => {
     await act(async () => {
       await location.startSharing('circle-1');
     });
-    await waitFor(() => expect(device.watching).toBe(true));
+    await waitFor(() => expect(device.activeWatchers()).not.toHaveLength(0));
     expect(screen.getByText('Currently sharing')).toBeTruthy();
 
     act(() => device.deliver(fix(80)));
@@ -181,7 +143,7 @@ describe('SettingsScreen', () => {
     expect(container.read(locationProvider).status).toBe(LocationSharingStatus.idle);
     expect(screen.getByText('Not sharing')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
-    expect(device.watching).toBe(false);
+    expect(device.activeWatchers()).toHaveLength(0);
   });
 
   it.each([
