@@ -265,7 +265,8 @@ describe('asynchronous state holders', () => {
     expect(failed.kind === 'error' && (failed.error as Error).message).toBe('boom');
   });
 
-  it('keep the previous value readable while reloading and after a failed reload', async () => {
+  /** A loader that rebuilds whenever a trigger changes, in a fresh registry. */
+  function loaderWatchingATrigger() {
     const trigger = stateProvider('trigger', () => 0);
     class Dependent extends Loader {
       override buildAsync(): Promise<string> {
@@ -274,7 +275,11 @@ describe('asynchronous state holders', () => {
       }
     }
     const loader = asyncNotifierProvider('loader', () => new Dependent());
-    const container = new ProviderContainer();
+    return { trigger, loader, container: new ProviderContainer() };
+  }
+
+  it('keep the previous value readable while reloading and after a failed reload', async () => {
+    const { trigger, loader, container } = loaderWatchingATrigger();
     container.read(loader);
     Loader.pending[0].resolve('first');
     await flush();
@@ -292,15 +297,7 @@ describe('asynchronous state holders', () => {
   });
 
   it('ignore the result of a build that a newer build replaced', async () => {
-    const trigger = stateProvider('trigger', () => 0);
-    class Dependent extends Loader {
-      override buildAsync(): Promise<string> {
-        this.ref.watch(trigger);
-        return super.buildAsync();
-      }
-    }
-    const loader = asyncNotifierProvider('loader', () => new Dependent());
-    const container = new ProviderContainer();
+    const { trigger, loader, container } = loaderWatchingATrigger();
     container.read(loader);
     container.read(trigger.notifier).state = 1;
     Loader.pending[1].resolve('new');
