@@ -1,9 +1,13 @@
+import { Stack } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Text } from 'react-native';
 import IndexRoute from '@/app/index';
 import OnboardingRoute from '@/app/onboarding';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { type ProviderContainer } from '@/core/providers/registry';
+import { AppTheme } from '@/core/theme/app_theme';
 import { RallioApp } from '@/main';
 
 function HomeStandIn() {
@@ -37,6 +41,30 @@ export function renderApp(
     { initialUrl },
   );
   if (keepFakeTimers) return rendered;
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+  return rendered;
+}
+
+/**
+ * One route file on its own, with the providers the root gives (registry, safe area, theme) but without the
+ * guard, so a screen can be seen in a state the guard would lead away from (signed out, for instance).
+ */
+export function renderUnguarded(container: ProviderContainer, initialUrl: string, routes: RouteFiles) {
+  function Layout() {
+    return (
+      <ProviderScope container={container}>
+        <SafeAreaProvider>
+          <PaperProvider theme={AppTheme.dark}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ProviderScope>
+    );
+  }
+  const rendered = renderRouter({ _layout: Layout, ...routes }, { initialUrl });
   act(() => {
     jest.runOnlyPendingTimers();
   });

@@ -1,17 +1,12 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import HomeRoute from '@/app/home';
 import { type PushMessage } from '@/core/platform/push_platform';
 import { pushMessagingProvider } from '@/core/providers/core_providers';
-import { ProviderScope } from '@/core/providers/react_bindings';
-import { AppTheme } from '@/core/theme/app_theme';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { circleRoutes } from '@/testing/app_routes';
 import { FakePushMessaging } from '@/testing/fake_push_messaging';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
-import { renderApp } from '@/testing/render_app';
+import { renderApp, renderUnguarded } from '@/testing/render_app';
 import { notificationsProvider } from './providers/notifications_notifier';
 
 const rallio = rallioServerForThisFile();
@@ -98,20 +93,7 @@ describe('who keeps the holder alive', () => {
   it('the home screen observes it too', async () => {
     const app = await rallio.app();
     await app.container.read(authProvider.future);
-    function Layout() {
-      return (
-        <ProviderScope container={app.container}>
-          <SafeAreaProvider>
-            <PaperProvider theme={AppTheme.dark}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PaperProvider>
-          </SafeAreaProvider>
-        </ProviderScope>
-      );
-    }
-    renderRouter({ _layout: Layout, home: HomeRoute }, { initialUrl: '/home' });
-    act(() => jest.runOnlyPendingTimers());
-    jest.useRealTimers();
+    renderUnguarded(app.container, '/home', { home: HomeRoute });
     expect(await screen.findByText('Welcome back!')).toBeTruthy();
     expect(app.container.exists(notificationsProvider)).toBe(true);
   });

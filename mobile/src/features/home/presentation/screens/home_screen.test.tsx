@@ -1,23 +1,19 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Stack, router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import HomeRoute from '@/app/home';
-import { ProviderScope } from '@/core/providers/react_bindings';
 import { type PageVisibility } from '@/core/platform/page_visibility';
 import { pageVisibilityProvider } from '@/core/providers/core_providers';
 import { type Override, type ProviderContainer } from '@/core/providers/registry';
 import { AppColors } from '@/core/theme/app_colors';
-import { AppTheme } from '@/core/theme/app_theme';
 import { User } from '@/features/auth/domain/entities/user';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
 import { circleRoutes } from '@/testing/app_routes';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
-import { renderApp } from '@/testing/render_app';
+import { renderApp, renderUnguarded } from '@/testing/render_app';
 import { EXPIRING_COLOR } from '../components/active_circle_card';
 import { greetingFor } from './home_screen';
 
@@ -97,20 +93,7 @@ describe('greeting', () => {
     const app = await rallio.app();
     await app.container.read(authProvider.future);
     // Home on its own, without the guard that would send a signed-out user to onboarding.
-    function Layout() {
-      return (
-        <ProviderScope container={app.container}>
-          <SafeAreaProvider>
-            <PaperProvider theme={AppTheme.dark}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PaperProvider>
-          </SafeAreaProvider>
-        </ProviderScope>
-      );
-    }
-    renderRouter({ _layout: Layout, home: HomeRoute }, { initialUrl: '/home' });
-    act(() => jest.runOnlyPendingTimers());
-    jest.useRealTimers();
+    renderUnguarded(app.container, '/home', { home: HomeRoute });
 
     expect(await screen.findByText('Welcome back!')).toBeTruthy();
     expect(screen.getByTestId('avatar-initials')).toHaveTextContent('?');

@@ -1,19 +1,14 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import PrivacyRoute from '@/app/privacy';
 import ProfileRoute from '@/app/profile';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
-import { ProviderScope } from '@/core/providers/react_bindings';
-import { AppTheme } from '@/core/theme/app_theme';
 import { AppColors } from '@/core/theme/app_colors';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
-import { renderApp } from '@/testing/render_app';
+import { renderApp, renderUnguarded } from '@/testing/render_app';
 import { validateDisplayName } from '../components/edit_name_dialog';
 import { joinedText } from './profile_screen';
 
@@ -122,20 +117,7 @@ describe('ProfileScreen', () => {
     const app = await rallio.app();
     await app.container.read(authProvider.future);
     // The profile on its own, without the guard that would send a signed-out user to onboarding.
-    function Layout() {
-      return (
-        <ProviderScope container={app.container}>
-          <SafeAreaProvider>
-            <PaperProvider theme={AppTheme.dark}>
-              <Stack screenOptions={{ headerShown: false }} />
-            </PaperProvider>
-          </SafeAreaProvider>
-        </ProviderScope>
-      );
-    }
-    renderRouter({ _layout: Layout, profile: ProfileRoute }, { initialUrl: '/profile' });
-    act(() => jest.runOnlyPendingTimers());
-    jest.useRealTimers();
+    renderUnguarded(app.container, '/profile', { profile: ProfileRoute });
 
     expect(await screen.findByText('Anonymous User')).toBeTruthy();
     expect(screen.getByTestId('avatar-initials')).toHaveTextContent('?');
