@@ -10,6 +10,13 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
   const [bar, setBar] = useState<MessageBar | null>(host.shown);
   const [bottom, setBottom] = useState(host.bottomClearance);
   useEffect(() => host.subscribe(setBar), [host]);
+  // The outlet times each bar itself: the bar's own timer starts only when it appears, so a bar that replaces
+  // one still shown would otherwise stay for good.
+  useEffect(() => {
+    if (!bar) return;
+    const timer = setTimeout(() => host.hide(bar.id), bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [host, bar]);
   useEffect(() => {
     setBottom(host.bottomClearance);
     return host.subscribeClearance(setBottom);
@@ -18,7 +25,7 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
     <Snackbar
       visible={bar !== null}
       onDismiss={() => host.hide(bar?.id)}
-      duration={bar?.durationMs ?? 4000}
+      duration={Number.POSITIVE_INFINITY}
       style={[styles.bar, { backgroundColor: bar?.backgroundColor ?? AppColors.raisedSurface }]}
       // Above the shown screen's bottom actions, so a bar never covers the button it reports on.
       wrapperStyle={{ bottom }}
