@@ -46,6 +46,8 @@ export function _shareText(
 }
 
 const DRAG_TO_CLOSE = 60;
+// A string, so that the two spaces on each side of the bullet survive formatting.
+const COPY_HINT = 'Tap code to copy  •  Friends enter this in Join Circle';
 
 /**
  * The sheet from which a member passes a circle on: the link through the share sheet, the code to the
@@ -128,7 +130,7 @@ function InviteBottomSheet({ circle, onClose }: { circle: Circle; onClose: () =>
           <Text style={styles.code}>{circle.code}</Text>
           <MaterialIcons name="content-copy" size={18} color={AppColors.textSecondary} />
         </Pressable>
-        <Text style={styles.smallHint}>Tap code to copy • Friends enter this in Join Circle</Text>
+        <Text style={styles.smallHint}>{COPY_HINT}</Text>
         {link.startsWith('http://') ? (
           <Text style={styles.smallHint} testID="invite-local-note">
             {`Local development link (plain http): ${link}`}

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
@@ -459,7 +459,12 @@ describe('the invite sheet', () => {
 
     fireEvent.press(button('Invite Friends')!);
     expect(await screen.findByText('Invite to The "A" team')).toBeTruthy();
-    expect(screen.getByText('Tap code to copy  •  Friends enter this in Join Circle')).toBeTruthy();
+    // Two spaces on each side of the bullet, exactly.
+    expect(
+      screen.getByText('Tap code to copy  •  Friends enter this in Join Circle', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeTruthy();
 
     fireEvent.press(button('Share Link')!);
     await waitFor(() => expect(shareSheet.texts).toHaveLength(1));
