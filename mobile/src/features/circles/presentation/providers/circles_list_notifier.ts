@@ -5,6 +5,7 @@ import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry'
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle } from '../../domain/entities/circle';
+import { circleDetailProvider } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
 export type CircleList = readonly Circle[];
@@ -132,6 +133,8 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     this.state = AsyncValue.data(
       listed ? current.map((circle) => (circle.id === joined.id ? joined : circle)) : [joined, ...current],
     );
+    // Someone who left was taken out of the circle's room; its live state, kept from before, starts afresh.
+    this.ref.invalidate(circleDetailProvider(joined.id));
     this.ref.read(analyticsProvider).track(AnalyticsEvents.circleJoined, {
       properties: { circleId: joined.id, method },
     });
