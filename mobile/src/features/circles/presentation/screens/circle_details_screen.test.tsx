@@ -394,6 +394,26 @@ describe('leaving and ending', () => {
     expect(container.read(locationProvider).activeCircleId).toBeUndefined();
   });
 
+  it('while a confirmed leave is on its way the button shows it and takes no second leave', async () => {
+    const { circle, rendered } = await memberOnDetails();
+    const release = rallio.server.holdRequests(`/circles/${circle.id}/leave`, 'POST');
+    fireEvent.press(button('Leave Circle')!);
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(leaves(circle.id)).toHaveLength(1));
+
+    await waitFor(() =>
+      expect(button('Leave Circle')?.props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    fireEvent.press(button('Leave Circle')!);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('Are you sure you want to leave "Friday "run""?')).toBeNull();
+
+    release();
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'), { timeout: 5000 });
+    expect(leaves(circle.id)).toHaveLength(1);
+  });
+
   it('a refused leave shows the server’s message in red and stays', async () => {
     const { circle, rendered } = await memberOnDetails();
     rallio.server.interceptRequests(
