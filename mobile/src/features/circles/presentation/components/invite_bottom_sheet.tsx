@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
@@ -8,6 +8,7 @@ import { AppConfig } from '@/core/config/app_config';
 import { ShareOutcome } from '@/core/platform/share_sheet';
 import {
   clipboardProvider,
+  escapeKeyProvider,
   messageBarHostKeyProvider,
   shareSheetProvider,
 } from '@/core/providers/core_providers';
@@ -62,6 +63,9 @@ function InviteBottomSheet({ circle, onClose }: { circle: Circle; onClose: () =>
   const link = _inviteUrl(circle.code);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const escapeKey = useRead(escapeKeyProvider);
+  // In a browser a keyboard user has no drag and no tap outside.
+  useEffect(() => escapeKey.onEscape(() => closeRef.current()), [escapeKey]);
 
   const drag = useRef(
     PanResponder.create({
