@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
 import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import type { RelayOptions } from './realtime/room_events.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -30,13 +31,18 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** Anonymous sign-ups per client address. */
   signUpRateLimit: RateLimitSetting;
+  /** How positions go out to a circle's room: coalesced per room and turn (the default) or one by one. */
+  locationRelay: RelayOptions;
   /** Directory of the app's browser build. */
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
   publicOrigin: string | null;
   /** What /.well-known/assetlinks.json and apple-app-site-association declare. */
   appLinks: AppLinksConfig;
+  /** Path of the Firebase service-account JSON; null: pushes are logged, not sent. */
   fcmCredentials: string | null;
+  /** Origin of the FCM HTTP v1 API. */
+  fcmBaseUrl: string;
   redisUrl: string | null;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
@@ -51,6 +57,7 @@ export type ServerOptions = Partial<ServerConfig>;
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
 
 /**
  * Fills every setting that is not given. Without a secret a random one is used, which is right for tests and
@@ -66,10 +73,12 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
     signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
+    locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     appLinks: options.appLinks ?? defaultAppLinks,
     fcmCredentials: options.fcmCredentials ?? null,
+    fcmBaseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
     redisUrl: options.redisUrl ?? null,
     trustProxy: options.trustProxy ?? false,
     logLevel: options.logLevel ?? 'info',

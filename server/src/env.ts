@@ -13,6 +13,7 @@ import {
 } from './config.js';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import type { RelayOptions } from './realtime/room_events.js';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -62,6 +63,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
 
   const fcmCredentials = nonEmpty(env.FCM_CREDENTIALS);
   if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
+  const fcmBaseUrl = parseHttpOrigin('FCM_BASE_URL', env.FCM_BASE_URL);
 
   const webRoot = env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : DEFAULT_WEB_ROOT;
 
@@ -73,7 +75,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       jwtSecret,
       logLevel,
       redisUrl,
-      fcmCredentials,
+      fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
+      ...(fcmBaseUrl ? { fcmBaseUrl } : {}),
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
       appLinks: {
         androidPackage: parseAndroidPackage(env.ANDROID_PACKAGE),
@@ -83,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
+      ...locationRelay(env),
     },
     notes,
   };
@@ -97,6 +101,22 @@ function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: numb
     throw new ConfigError(`SIGN_UP_RATE_LIMIT must be a whole number of at least 1, got "${text}"`);
   }
   return { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+}
+
+/** LOCATION_RELAY ("coalesce" or "plain") and LOCATION_FLUSH_WINDOW_MS (0: once per event-loop turn). */
+function locationRelay(env: NodeJS.ProcessEnv): { locationRelay?: RelayOptions } {
+  const mode = nonEmpty(env.LOCATION_RELAY)?.toLowerCase() ?? 'coalesce';
+  if (mode !== 'coalesce' && mode !== 'plain') {
+    throw new ConfigError(`LOCATION_RELAY must be coalesce or plain, got "${mode}"`);
+  }
+  const windowText = nonEmpty(env.LOCATION_FLUSH_WINDOW_MS);
+  const flushWindowMs = windowText === null ? 0 : Number(windowText);
+  if (windowText !== null && (!/^\d+$/.test(windowText) || flushWindowMs > 1000)) {
+    throw new ConfigError(
+      `LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000, got "${windowText}"`,
+    );
+  }
+  return { locationRelay: { mode, flushWindowMs } };
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -131,18 +151,20 @@ function parseBoolean(name: string, value: string | undefined): boolean {
 }
 
 function parsePublicOrigin(value: string | undefined): string | null {
+  return parseHttpOrigin('PUBLIC_ORIGIN', value);
+}
+
+function parseHttpOrigin(name: string, value: string | undefined): string | null {
   const text = nonEmpty(value);
   if (!text) return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(
-      `PUBLIC_ORIGIN must be an http(s) origin such as https://rallio.example, got "${text}"`,
-    );
+    throw new ConfigError(`${name} must be an http(s) origin such as https://rallio.example, got "${text}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`PUBLIC_ORIGIN must use http or https, got "${text}"`);
+    throw new ConfigError(`${name} must use http or https, got "${text}"`);
   }
   return url.origin;
 }
