@@ -39,4 +39,12 @@ describe('MessageBarOutlet', () => {
     act(() => jest.advanceTimersByTime(500));
     expect(host.shown).toBeNull();
   });
+
+  it('keeps a bar without an end until it is hidden', () => {
+    const host = new MessageBarHost();
+    renderOutlet(host);
+    act(() => void host.show({ message: 'Tap View', durationMs: Number.POSITIVE_INFINITY }));
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(host.shown?.message).toBe('Tap View');
+  });
 });

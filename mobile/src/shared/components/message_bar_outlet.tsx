@@ -14,7 +14,8 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
   // The outlet times each bar itself: the bar's own timer starts only when it appears, so a bar that replaces
   // one still shown would otherwise stay for good.
   useEffect(() => {
-    if (!bar) return;
+    // A bar meant to stay until its action is pressed has an infinite duration, which a timer would treat as 0.
+    if (!bar || !Number.isFinite(bar.durationMs)) return;
     const timer = setTimeout(() => host.hide(bar.id), bar.durationMs);
     return () => clearTimeout(timer);
   }, [host, bar]);
