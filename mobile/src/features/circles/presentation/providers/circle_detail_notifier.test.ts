@@ -171,7 +171,7 @@ describe('CircleDetailNotifier with two real users', () => {
     const c = await user('Cy');
     await c.container.read(circlesRepositoryProvider).joinByCode(code);
     await until(() => state().value?.activeMemberCount === 3, "Cy on B's side");
-  }, 20_000);
+  });
 
   it('fails without joining the room for a circle it may not see', async () => {
     const { circleId } = await circleOfTwo();

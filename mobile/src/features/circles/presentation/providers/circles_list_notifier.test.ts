@@ -253,7 +253,7 @@ describe('live member counts', () => {
     await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
     await until(() => status() === CircleStatus.ended, 'the end');
     expect(ids(app.state().value)).toEqual([theirs.id]);
-  }, 15_000);
+  });
 });
 
 describe('createCircle', () => {

@@ -350,8 +350,7 @@ describe('events', () => {
     await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
     expect(container.read(locationProvider).activeCircleId).toBeUndefined();
     expect(screen.queryByText(CircleDetailsMessages.ended)).toBeNull();
-    // Two circles, two ends and their events: more than the default time on a loaded machine.
-  }, 15_000);
+  });
 
   it('reloads the circle when any member renames themselves', async () => {
     const ana = await rallio.server.signUp('Ana');
