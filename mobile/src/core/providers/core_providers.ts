@@ -15,6 +15,8 @@ import { bundledLicenseRegistry, type LicenseRegistry } from '../platform/licens
 import { type ShareSheet } from '../platform/share_sheet';
 import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
+import { type EscapeKey } from '../platform/escape_key';
+import { createEscapeKey } from '../platform/escape_key_impl';
 import { type PageVisibility } from '../platform/page_visibility';
 import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
@@ -228,6 +230,9 @@ export const deviceLocationServiceProvider = provider<DeviceLocationService>(
 export const pageVisibilityProvider = provider<PageVisibility>('pageVisibilityProvider', () =>
   createPageVisibility(),
 );
+
+/** The Escape key, which closes sheets and dialogs in a browser (never pressed on the phone). */
+export const escapeKeyProvider = provider<EscapeKey>('escapeKeyProvider', () => createEscapeKey());
 
 function platformLocationChannel(): LocationChannel {
   const channel = loadOnce(() =>

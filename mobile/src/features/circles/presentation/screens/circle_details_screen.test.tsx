@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type Clipboard } from '@/core/platform/clipboard';
+import { type EscapeKey } from '@/core/platform/escape_key';
 import { type LocationPermission } from '@/core/platform/location_service';
 import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
 import { positionFix, ScriptedLocationService } from '@/core/platform/scripted_location_service';
@@ -13,6 +14,7 @@ import { ShareOutcome, type ShareSheet } from '@/core/platform/share_sheet';
 import {
   clipboardProvider,
   deviceLocationServiceProvider,
+  escapeKeyProvider,
   locationChannelProvider,
   shareSheetProvider,
   socketServiceProvider,
@@ -49,12 +51,28 @@ class RecordingShareSheet implements ShareSheet {
   }
 }
 
+/** A keyboard whose Escape key the test presses. */
+class TestKeyboard implements EscapeKey {
+  private listeners = new Set<() => void>();
+  onEscape(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  pressEscape() {
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
 type Account = AnonymousSignInResponse;
 
 /** Opens "/circles/<id>" signed in as `account` (restored from its refresh token). */
 async function openDetails(account: Account, circleId: string, device = stillPhone()) {
   const clipboard = new RecordingClipboard();
   const shareSheet = new RecordingShareSheet();
+  const keyboard = new TestKeyboard();
   const app = await rallio.signedInApp(account.user.displayName, {
     restoring: account,
     overrides: [
@@ -62,6 +80,7 @@ async function openDetails(account: Account, circleId: string, device = stillPho
       locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       clipboardProvider.overrideWithValue(clipboard),
       shareSheetProvider.overrideWithValue(shareSheet),
+      escapeKeyProvider.overrideWithValue(keyboard),
     ],
   });
   // Opened from home, as users do; the screen then starts its timer with the real clock, not the router
@@ -72,7 +91,7 @@ async function openDetails(account: Account, circleId: string, device = stillPho
   await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
   act(() => router.push(`/circles/${circleId}`));
   await screen.findByTestId('circle-info-card', {}, { timeout: 10_000 });
-  return { ...app, rendered, clipboard, shareSheet };
+  return { ...app, rendered, clipboard, shareSheet, keyboard };
 }
 
 /** The same circle as the server answers it, changed by `change`, for every later read. */
@@ -341,6 +360,26 @@ describe('leaving and ending', () => {
     expect(container.read(locationProvider).activeCircleId).toBeUndefined();
   });
 
+  it('while a confirmed leave is on its way the button shows it and takes no second leave', async () => {
+    const { circle, rendered } = await memberOnDetails();
+    const release = rallio.server.holdRequests(`/circles/${circle.id}/leave`, 'POST');
+    fireEvent.press(button('Leave Circle')!);
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(leaves(circle.id)).toHaveLength(1));
+
+    await waitFor(() =>
+      expect(button('Leave Circle')?.props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    fireEvent.press(button('Leave Circle')!);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('Are you sure you want to leave "Friday "run""?')).toBeNull();
+
+    release();
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'), { timeout: 5000 });
+    expect(leaves(circle.id)).toHaveLength(1);
+  });
+
   it('a refused leave shows the server’s message in red and stays', async () => {
     const { circle, rendered } = await memberOnDetails();
     rallio.server.interceptRequests(
@@ -406,7 +445,12 @@ describe('the invite sheet', () => {
 
     fireEvent.press(button('Invite Friends')!);
     expect(await screen.findByText('Invite to The "A" team')).toBeTruthy();
-    expect(screen.getByText('Tap code to copy  •  Friends enter this in Join Circle')).toBeTruthy();
+    // Two spaces on each side of the bullet, exactly.
+    expect(
+      screen.getByText('Tap code to copy  •  Friends enter this in Join Circle', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeTruthy();
 
     fireEvent.press(button('Share Link')!);
     await waitFor(() => expect(shareSheet.texts).toHaveLength(1));
@@ -437,5 +481,17 @@ describe('the invite sheet', () => {
     expect(await screen.findByText('Invite to The "A" team')).toBeTruthy();
     expect(screen.queryByTestId('invite-qr')).toBeNull();
     expect(button('Show QR Code')).toBeTruthy();
+  });
+
+  it('closes on the Escape key, and no longer listens to it once closed', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await rallio.createCircle(ana.accessToken);
+    const { keyboard } = await openDetails(ana, circle.id);
+    fireEvent.press(button('Invite Friends')!);
+    expect(await screen.findByTestId('invite-sheet')).toBeTruthy();
+
+    act(() => keyboard.pressEscape());
+    await waitFor(() => expect(screen.queryByTestId('invite-sheet')).toBeNull());
+    expect(keyboard.listening).toBe(0);
   });
 });
