@@ -1,4 +1,5 @@
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
+import { ValueObject } from '@/shared/utils/value_object';
 import { buildEnvironment } from './environment';
 
 /** Used by phone builds that were built without a configured origin. */
@@ -59,18 +60,22 @@ export interface AppConfigOptions {
   enableLogging?: boolean;
 }
 
+export interface AppConfigFields {
+  apiBaseUrl: string;
+  socketUrl: string;
+  enableLogging: boolean;
+  /** "scheme://host[:port]" of invite links; plain http only in local development. */
+  linkOrigin: string;
+  storeUrl: string;
+}
+
 /** The one configuration object: where the service lives, and whether requests are logged. */
-export class AppConfig {
+export class AppConfig extends ValueObject<AppConfigFields>() {
   private static current: AppConfig | undefined;
 
-  private constructor(
-    readonly apiBaseUrl: string,
-    readonly socketUrl: string,
-    readonly enableLogging: boolean,
-    /** "scheme://host[:port]" of invite links; plain http only in local development. */
-    readonly linkOrigin: string,
-    readonly storeUrl: string,
-  ) {}
+  private constructor(fields: AppConfigFields) {
+    super(fields);
+  }
 
   static fromOrigin(
     origin: string,
@@ -79,13 +84,13 @@ export class AppConfig {
   ): AppConfig {
     const normalised = normaliseOrigin(origin);
     const socketUrl = normalised.replace(/^http/, 'ws');
-    return new AppConfig(
-      `${normalised}${API_BASE_PATH}`,
+    return new AppConfig({
+      apiBaseUrl: `${normalised}${API_BASE_PATH}`,
       socketUrl,
       enableLogging,
-      links.linkOrigin ? normaliseOrigin(links.linkOrigin) : normalised,
-      links.storeUrl?.trim() || DEFAULT_STORE_URL,
-    );
+      linkOrigin: links.linkOrigin ? normaliseOrigin(links.linkOrigin) : normalised,
+      storeUrl: links.storeUrl?.trim() || DEFAULT_STORE_URL,
+    });
   }
 
   /** Creates the configuration and keeps it as the single instance; calling again replaces it. */
