@@ -5,4 +5,8 @@
 export const buildEnvironment = {
   /** Origin of the service (REST and real-time), e.g. "https://rallio.example" or "http://localhost:8080". */
   serviceOrigin: process.env.EXPO_PUBLIC_RALLIO_ORIGIN,
+  /** Tile address template of the browser map ("{z}/{x}/{y}", optional "{s}" and "{r}"). */
+  mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL,
+  /** Attribution the tile provider asks for, as HTML. */
+  mapTileAttribution: process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION,
 } as const;

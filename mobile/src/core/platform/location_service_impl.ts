@@ -29,6 +29,7 @@ function toPermission(response: Location.LocationPermissionResponse): LocationPe
 const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   medium: Location.Accuracy.Balanced,
   high: Location.Accuracy.High,
+  best: Location.Accuracy.Highest,
 };
 
 // The browser routes a watch's events by its own watch id; a watch started in the same task as a
@@ -49,7 +50,10 @@ export function createDeviceLocationService(): DeviceLocationService {
     },
     getCurrentPosition({ accuracy, timeLimitMs }) {
       return new Promise<PositionFix>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new LocationTimeoutError(timeLimitMs)), timeLimitMs);
+        const timer =
+          timeLimitMs === undefined
+            ? undefined
+            : setTimeout(() => reject(new LocationTimeoutError(timeLimitMs)), timeLimitMs);
         Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] }).then(
           (location) => {
             clearTimeout(timer);

@@ -10,6 +10,8 @@ import { ApiClient } from '../network/api_client';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
 import { type LocationChannel } from '../platform/location_channel';
+import { type MarkerBitmapPainter } from '../platform/marker_bitmaps';
+import { type UrlOpener } from '../platform/url_opener';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { BackgroundLocationService } from '../services/background_location_service';
@@ -236,3 +238,26 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     return service;
   },
 );
+
+// ---------------------------------------------------------------------------------------------------
+// Live map: marker pictures and the external URL opener
+
+export const markerBitmapPainterProvider = provider<MarkerBitmapPainter>(
+  'markerBitmapPainterProvider',
+  () => {
+    const painter = loadOnce(() =>
+      import('../platform/marker_bitmaps_impl').then((module) => module.createMarkerBitmapPainter()),
+    );
+    return { draw: async (initials, color) => (await painter()).draw(initials, color) };
+  },
+);
+
+export const urlOpenerProvider = provider<UrlOpener>('urlOpenerProvider', () => {
+  const opener = loadOnce(() =>
+    import('../platform/url_opener_impl').then((module) => module.createUrlOpener()),
+  );
+  return {
+    canOpen: async (url) => (await opener()).canOpen(url),
+    open: async (url) => (await opener()).open(url),
+  };
+});

@@ -1,0 +1,243 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { type MapController } from '@/core/platform/map_types';
+import { MapView } from '@/core/platform/map_view';
+import { useContainer, useWatch } from '@/core/providers/react_bindings';
+import { useAfterFrame } from '@/core/router/after_frame';
+import { navigatorFor } from '@/core/router/navigation';
+import { RoutePaths } from '@/core/router/routes';
+import { AppColors } from '@/core/theme/app_colors';
+import { interFont } from '@/core/theme/app_fonts';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { type Circle } from '@/features/circles/domain/entities/circle';
+import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
+import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import {
+  LocationSharingStatus,
+  isActivelySharing,
+} from '@/features/location/presentation/providers/location_state';
+import { AppError } from '@/shared/components/app_error';
+import { AppLoading } from '@/shared/components/app_loading';
+import { BottomSheet } from '../components/bottom_sheet';
+import { _LocationStatusBanner } from '../components/location_status_banner';
+import { MapControls } from '../components/map_controls';
+import { _MemberBar } from '../components/member_bar';
+import { _MemberInfoSheet } from '../components/member_info_sheet';
+import { PickOverlay } from '../components/pick_overlay';
+import {
+  APP_BAR_HEIGHT,
+  INITIAL_CAMERA,
+  LiveMapSession,
+  MEETING_COLOR,
+  type LiveMapHost,
+  type MeetingAccess,
+  type MemberInfoRequest,
+} from './live_map_session';
+
+function useMeetingAccess(): { access: MeetingAccess; point: ReturnType<MeetingAccess['point']> } {
+  const access: MeetingAccess = {
+    point: () => null,
+    fetchMeetingPoint: async () => undefined,
+    listenToSocket: () => undefined,
+    clearMeetingPoint: async () => undefined,
+  };
+  return { access, point: null };
+}
+
+/** The full-screen live map of one circle. */
+export function LiveMapScreen({ circleId }: { circleId: string }) {
+  const container = useContainer();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const afterFrame = useAfterFrame();
+  const [, setVersion] = useState(0);
+  const [memberSheet, setMemberSheet] = useState<MemberInfoRequest | null>(null);
+  const [meetingSheet, setMeetingSheet] = useState<{ latitude: number; longitude: number } | null>(null);
+  const meeting = useMeetingAccess();
+
+  const circleState = useWatch(circleDetailProvider(circleId));
+  const locationState = useWatch(locationProvider);
+  const session = useWatch(authProvider).value;
+  const currentUserId = isAuthenticated(session) ? session.user.id : null;
+
+  const latest = useRef({ router, insets });
+  latest.current = { router, insets };
+
+  const [mapSession] = useState(() => {
+    const host: LiveMapHost = {
+      rebuild: () => setVersion((version) => version + 1),
+      goHome: () => navigatorFor(latest.current.router).go(RoutePaths.home),
+      openMeetingPointSheet: (_circleId, latitude, longitude) => setMeetingSheet({ latitude, longitude }),
+      openMemberInfoSheet: (request) => setMemberSheet(request),
+      screenMetrics: () => {
+        const window = Dimensions.get('window');
+        return { width: window.width, height: window.height, topInset: latest.current.insets.top };
+      },
+    };
+    return new LiveMapSession(container, circleId, host, meeting.access);
+  });
+
+  useEffect(() => {
+    mapSession.attach();
+    afterFrame(() => mapSession.open());
+    return () => mapSession.close();
+  }, [mapSession, afterFrame]);
+
+  const onMapReady = useCallback(
+    (controller: MapController) => mapSession._onMapCreated(controller),
+    [mapSession],
+  );
+
+  // A reload keeps the circle on screen (and the map with its controller) until the new one arrives.
+  const shownCircle = useRef<Circle | undefined>(undefined);
+  if (circleState.hasValue) shownCircle.current = circleState.value;
+  const circle = circleState.kind === 'error' ? undefined : (circleState.value ?? shownCircle.current);
+
+  if (circle) mapSession.ensureMemberIcons(circle.members, currentUserId);
+
+  const body = (() => {
+    if (circleState.kind === 'error' && !circle) {
+      return (
+        <AppError
+          message={String(circleState.error)}
+          onRetry={() => void container.read(circleDetailProvider(circleId).notifier).refresh()}
+        />
+      );
+    }
+    if (!circle) return <AppLoading size={32} />;
+    const members = circle.members.filter((member) => member.leftAt === undefined);
+    const sharing = isActivelySharing(locationState.status);
+    const picking = mapSession.picking;
+    const own = locationState.currentLocation;
+    const showBanner =
+      locationState.status === LocationSharingStatus.sharingDegraded ||
+      locationState.status === LocationSharingStatus.sharingOffline;
+    return (
+      <View style={styles.stack}>
+        <MapView
+          testID="live-map"
+          initialCamera={INITIAL_CAMERA}
+          markers={mapSession._buildMarkers(circle.members, meeting.point, currentUserId)}
+          showsUserLocation
+          ownPosition={own ? { latitude: own.latitude, longitude: own.longitude } : undefined}
+          onReady={onMapReady}
+        />
+        <View style={styles.top} pointerEvents="box-none">
+          {showBanner ? <_LocationStatusBanner state={locationState} /> : null}
+          {picking ? null : (
+            <View style={styles.controls} pointerEvents="box-none">
+              <MapControls
+                isSharing={sharing}
+                isBusy={locationState.isBusy}
+                onToggleSharing={() => mapSession.toggleSharing()}
+                onCenterOnMe={() => mapSession.centreOnMe()}
+                onFitAll={() => mapSession.fitAll()}
+                onSetMeetingPoint={() => mapSession._onSetMeetingPointPressed()}
+              />
+            </View>
+          )}
+        </View>
+        {picking ? (
+          <PickOverlay
+            onCancel={() => mapSession.cancelPick()}
+            onConfirm={() => void mapSession._onConfirmPick()}
+          />
+        ) : (
+          <View style={styles.bottom} pointerEvents="box-none">
+            {meeting.point ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Navigate"
+                onPress={() => mapSession.navigateToMeetingPoint()}
+                style={({ pressed }) => [styles.navigate, pressed ? styles.pressed : null]}
+              >
+                <MaterialIcons name="navigation" size={20} color={AppColors.white} />
+                <Text style={styles.navigateText}>Navigate</Text>
+              </Pressable>
+            ) : null}
+            <_MemberBar
+              members={members}
+              circle={circle}
+              meetingPoint={meeting.point}
+              onClearMeetingPoint={() => mapSession.clearMeetingPoint()}
+              onMemberTap={(member) => mapSession._onMemberChipTap(member)}
+              bottomInset={insets.bottom}
+            />
+          </View>
+        )}
+      </View>
+    );
+  })();
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']} testID="live-map-screen">
+      <View style={styles.appBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigatorFor(router).pop()}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.white} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {circle ? circle.name : 'Map'}
+        </Text>
+      </View>
+      {body}
+      <BottomSheet visible={memberSheet !== null} onDismiss={() => setMemberSheet(null)}>
+        {memberSheet ? (
+          <_MemberInfoSheet
+            member={memberSheet.member}
+            color={memberSheet.color}
+            lastUpdate={memberSheet.lastUpdate}
+            onShowOnMap={() => {
+              setMemberSheet(null);
+              memberSheet.onShowOnMap();
+            }}
+            onNavigate={memberSheet.onNavigate}
+          />
+        ) : null}
+      </BottomSheet>
+      <BottomSheet visible={meetingSheet !== null} onDismiss={() => setMeetingSheet(null)}>
+        {meetingSheet ? <View /> : null}
+      </BottomSheet>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  appBar: {
+    height: APP_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: AppColors.background,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { ...interFont(600), flex: 1, fontSize: 18, color: AppColors.white, marginLeft: 8 },
+  stack: { flex: 1 },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  controls: { alignItems: 'flex-end', paddingTop: 16, paddingRight: 16 },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  navigate: {
+    alignSelf: 'flex-end',
+    marginRight: 16,
+    marginBottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    paddingHorizontal: 18,
+    borderRadius: 16,
+    backgroundColor: MEETING_COLOR,
+    elevation: 6,
+  },
+  navigateText: { ...interFont(600), fontSize: 15, color: AppColors.white, marginLeft: 8 },
+  pressed: { opacity: 0.85 },
+});
