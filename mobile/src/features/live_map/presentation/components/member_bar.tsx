@@ -22,6 +22,11 @@ export interface MemberBarProps {
   bottomInset: number;
 }
 
+/** The members the bar shows: those who have not left, in list order. */
+export function presentMembers(circle: Circle): CircleMember[] {
+  return circle.members.filter((member) => member.leftAt === undefined);
+}
+
 /** "1 of 3 sharing". */
 export function sharingSummary(members: readonly CircleMember[]): string {
   const sharing = members.filter((member) => member.sharingStatus === SharingStatus.sharing).length;

@@ -25,7 +25,7 @@ import { AppLoading } from '@/shared/components/app_loading';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
 import { MapControls } from '../components/map_controls';
-import { _MemberBar } from '../components/member_bar';
+import { _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
 import { PickOverlay } from '../components/pick_overlay';
 import {
@@ -109,7 +109,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
       );
     }
     if (!circle) return <AppLoading size={32} />;
-    const members = circle.members.filter((member) => member.leftAt === undefined);
+    const members = presentMembers(circle);
     const sharing = isActivelySharing(locationState.status);
     const picking = mapSession.picking;
     const own = locationState.currentLocation;
