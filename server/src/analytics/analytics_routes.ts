@@ -3,14 +3,15 @@ import {
   ANALYTICS_EVENT_MAX_LENGTH,
   ANALYTICS_EVENT_PATTERN,
   ANALYTICS_PROPERTIES_MAX_BYTES,
+  type AnalyticsEventRequest,
   type AnalyticsEventResponse,
   type JsonValue,
 } from '@rallio/contract/analytics_types';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import { z } from 'zod';
 import type { Clock } from '../clock.js';
 import { ok } from '../http/envelope.js';
-import { parseInput } from '../http/validation.js';
+import { contractSchema, parseInput } from '../http/validation.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface AnalyticsRoutesDeps {
@@ -18,19 +19,21 @@ export interface AnalyticsRoutesDeps {
   clock: Clock;
 }
 
-const eventBody = z.object({
-  event: z
-    .string()
-    .min(1)
-    .max(ANALYTICS_EVENT_MAX_LENGTH)
-    .regex(ANALYTICS_EVENT_PATTERN, { error: 'must be lower snake case, like "circle_joined".' }),
-  properties: z
-    .record(z.string(), z.json(), { error: 'must be an object.' })
-    .optional()
-    .refine((value) => value === undefined || jsonBytes(value) <= ANALYTICS_PROPERTIES_MAX_BYTES, {
-      error: `must be at most ${ANALYTICS_PROPERTIES_MAX_BYTES / 1024} KB as JSON.`,
-    }),
-});
+const eventBody = contractSchema<AnalyticsEventRequest>()(
+  z.object({
+    event: z
+      .string()
+      .min(1)
+      .max(ANALYTICS_EVENT_MAX_LENGTH)
+      .regex(ANALYTICS_EVENT_PATTERN, { error: 'must be lower snake case, like "circle_joined".' }),
+    properties: z
+      .record(z.string(), z.json(), { error: 'must be an object.' })
+      .optional()
+      .refine((value) => value === undefined || jsonBytes(value) <= ANALYTICS_PROPERTIES_MAX_BYTES, {
+        error: `must be at most ${ANALYTICS_PROPERTIES_MAX_BYTES / 1024} KB as JSON.`,
+      }),
+  }),
+);
 
 function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');
@@ -41,7 +44,7 @@ export function analyticsRoutes(deps: AnalyticsRoutesDeps) {
 
   return async (app: FastifyInstance): Promise<void> => {
     // Signing in is optional; the user is taken from the bearer token when one is sent.
-    app.post(ApiPaths.analyticsEvent, { preHandler: app.authenticateOptional }, async (request, reply) => {
+    app.post(ApiRoutes.analyticsEvent, { preHandler: app.authenticateOptional }, async (request, reply) => {
       const { event, properties } = parseInput(eventBody, request.body);
       const kept = properties && Object.keys(properties).length > 0 ? properties : null;
       await storage.analytics.record({

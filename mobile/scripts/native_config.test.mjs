@@ -1,0 +1,169 @@
+// Generates the Android and iOS projects from the app configuration, as a phone build would, and checks what a
+// real device needs from them. No SDK is needed: only the generated manifest, Info.plist and entitlements are read.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const mobileRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(mobileRoot, 'package.json'));
+const plist = require('@expo/plist').default;
+const { AndroidConfig } = require('expo/config-plugins');
+
+// The template of the SDK the app is on, not the registry's newest.
+const TEMPLATE = 'expo-template-bare-minimum@~56.0.0';
+const workRoot = join(mobileRoot, '.native-check');
+const SETTINGS = [
+  'RALLIO_LINK_HOST',
+  'EXPO_PUBLIC_RALLIO_ORIGIN',
+  'GOOGLE_MAPS_API_KEY',
+  'GOOGLE_SERVICES_JSON',
+  'GOOGLE_SERVICE_INFO_PLIST',
+];
+
+after(() => rmSync(workRoot, { recursive: true, force: true }));
+
+async function prebuild(name, settings) {
+  const dir = join(workRoot, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const entry of ['app.json', 'app.config.js', 'package.json', 'plugins', 'assets']) {
+    cpSync(join(mobileRoot, entry), join(dir, entry), { recursive: true });
+  }
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of SETTINGS) delete env[key];
+  execFileSync('npx', ['expo', 'prebuild', '--clean', '--no-install', '--template', TEMPLATE], {
+    cwd: dir,
+    env: { ...env, ...settings },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(dir, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const read = (file) => plist.parse(readFileSync(join(dir, 'ios/Rallio', file), 'utf8'));
+  return { manifest, infoPlist: read('Info.plist'), entitlements: read('Rallio.entitlements') };
+}
+
+function mainActivity(manifest) {
+  return manifest.manifest.application[0].activity.find((a) => a.$['android:name'] === '.MainActivity');
+}
+
+function viewFilters(manifest) {
+  return (mainActivity(manifest)['intent-filter'] ?? [])
+    .filter((f) => f.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW'))
+    .map((f) => ({
+      autoVerify: f.$?.['android:autoVerify'] === 'true',
+      categories: (f.category ?? []).map((c) => c.$['android:name']),
+      data: (f.data ?? []).map((d) => ({
+        scheme: d.$['android:scheme'],
+        host: d.$['android:host'],
+        pathPrefix: d.$['android:pathPrefix'],
+      })),
+    }));
+}
+
+function hasFilter(filters, wanted, autoVerify) {
+  return filters.some(
+    (f) =>
+      f.autoVerify === autoVerify &&
+      f.categories.includes('android.intent.category.BROWSABLE') &&
+      f.data.some((d) => Object.entries(wanted).every(([key, value]) => d[key] === value)),
+  );
+}
+
+function metaData(manifest, name) {
+  return (manifest.manifest.application[0]['meta-data'] ?? []).find((m) => m.$['android:name'] === name)?.$;
+}
+
+describe('phone builds without settings', async () => {
+  const { manifest, infoPlist, entitlements } = await prebuild('defaults', {});
+
+  it('ask Android for location in the foreground and background, the location service and notifications', () => {
+    const permissions = manifest.manifest['uses-permission'].map((p) => p.$['android:name']);
+    for (const permission of [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+    ]) {
+      assert.ok(permissions.includes(`android.permission.${permission}`), `${permission} is declared`);
+    }
+  });
+
+  it('declare the background location service as a foreground service of type location', () => {
+    // Gradle merges the library's manifest into the app's; the generated app manifest does not repeat it.
+    const library = readFileSync(
+      require.resolve('expo-location/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    assert.match(library, /<service[^>]*LocationTaskService[^>]*android:foregroundServiceType="location"/s);
+  });
+
+  it('open rallio://join/… and verified https links to /join on the product host', () => {
+    const filters = viewFilters(manifest);
+    assert.ok(hasFilter(filters, { scheme: 'rallio', host: 'join' }, false), 'rallio://join filter');
+    assert.ok(
+      hasFilter(filters, { scheme: 'https', host: 'rallio.app', pathPrefix: '/join' }, true),
+      'auto-verified https filter',
+    );
+    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:rallio.app']);
+  });
+
+  it('keep locating and receive pushes in the background on iOS, with usage texts of our own', () => {
+    assert.ok(infoPlist.UIBackgroundModes.includes('location'));
+    assert.ok(infoPlist.UIBackgroundModes.includes('remote-notification'));
+    for (const key of [
+      'NSLocationWhenInUseUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+    ]) {
+      const text = infoPlist[key];
+      assert.ok(typeof text === 'string' && text.includes('circle'), `${key} explains the circle: ${text}`);
+      assert.doesNotMatch(text, /\$\(PRODUCT_NAME\)/, `${key} is not the library's default`);
+    }
+  });
+
+  it('send notifications on the meeting-point channel with the brand colour and our icon', () => {
+    assert.equal(
+      metaData(manifest, 'com.google.firebase.messaging.default_notification_channel_id')?.['android:value'],
+      'meeting_points',
+    );
+    assert.ok(metaData(manifest, 'expo.modules.notifications.default_notification_icon'));
+  });
+
+  it('carry no Maps key when none is given', () => {
+    assert.equal(metaData(manifest, 'com.google.android.geo.API_KEY'), undefined);
+    assert.equal(infoPlist.GMSApiKey, undefined);
+  });
+});
+
+describe('phone builds with settings', async () => {
+  const { manifest, infoPlist, entitlements } = await prebuild('configured', {
+    RALLIO_LINK_HOST: 'links.example.org',
+    GOOGLE_MAPS_API_KEY: 'maps-key-for-the-check',
+  });
+
+  it('take the link host from the build', () => {
+    assert.ok(
+      hasFilter(
+        viewFilters(manifest),
+        { scheme: 'https', host: 'links.example.org', pathPrefix: '/join' },
+        true,
+      ),
+    );
+    assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:links.example.org']);
+  });
+
+  it('put the Maps key into both platforms', () => {
+    assert.equal(
+      metaData(manifest, 'com.google.android.geo.API_KEY')?.['android:value'],
+      'maps-key-for-the-check',
+    );
+    assert.equal(infoPlist.GMSApiKey, 'maps-key-for-the-check');
+  });
+});
