@@ -141,7 +141,7 @@ test.describe('live map', () => {
       // The sheet has finished sliding in.
       await expect(sheet.getByRole('button', { name: 'Open in Google Maps' })).toBeInViewport({ ratio: 1 });
       await saveScreenshot(b, 'live-map-member-sheet');
-      await b.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+      await b.mouse.click(195, 120);
       await expect(sheet).toBeHidden();
 
       // A stops sharing: B keeps the marker for about 8 seconds, then it goes.

@@ -22,6 +22,7 @@ import {
 } from '@/features/location/presentation/providers/location_state';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
 import { MapControls } from '../components/map_controls';
@@ -29,7 +30,6 @@ import { _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
 import { PickOverlay } from '../components/pick_overlay';
 import {
-  APP_BAR_HEIGHT,
   INITIAL_CAMERA,
   LiveMapSession,
   MEETING_COLOR,
@@ -175,20 +175,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="live-map-screen">
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigatorFor(router).pop()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.white} />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {circle ? circle.name : 'Map'}
-        </Text>
-      </View>
+      <FormTitleBar title={circle ? circle.name : 'Map'} />
       {body}
       <BottomSheet visible={memberSheet !== null} onDismiss={() => setMemberSheet(null)}>
         {memberSheet ? (
@@ -213,15 +200,6 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  appBar: {
-    height: APP_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    backgroundColor: AppColors.background,
-  },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { ...interFont(600), flex: 1, fontSize: 18, color: AppColors.white, marginLeft: 8 },
   stack: { flex: 1 },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
   controls: { alignItems: 'flex-end', paddingTop: 16, paddingRight: 16 },

@@ -17,7 +17,7 @@ import {
 } from '@/core/providers/core_providers';
 import { type ProviderContainer } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import { type EventMap, type MemberLocation } from '@/core/services/socket_service';
+import { type MemberLocation } from '@/core/services/socket_service';
 import { AppColors } from '@/core/theme/app_colors';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -73,10 +73,8 @@ export interface LiveMapHost {
 
 export type RegistryAccess = Pick<ProviderContainer, 'read' | 'listen'>;
 
-const optionalText = (map: EventMap, key: string): string | undefined => {
-  const value = map[key];
-  return typeof value === 'string' ? value : undefined;
-};
+const textOrUndefined = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
 /**
  * Everything the live map screen holds while it is open: the map controller, the camera rules, live
@@ -173,7 +171,7 @@ export class LiveMapSession {
         this._ensureMarkerIcon(location.userId, undefined);
       }),
       socket.memberSharingStopped.listen((event) => {
-        const userId = optionalText(event, 'userId');
+        const userId = textOrUndefined(event.userId);
         if (userId === undefined || this.closed) return;
         this.cancelStaleTimer(userId);
         const timer = setTimeout(() => {
@@ -185,7 +183,7 @@ export class LiveMapSession {
         this.staleTimers.set(userId, timer);
       }),
       socket.circleExpired.listen((event) => {
-        if (this.closed || optionalText(event, 'circleId') !== this.circleId) return;
+        if (this.closed || textOrUndefined(event.circleId) !== this.circleId) return;
         this.registry.read(locationProvider.notifier).stopSharing();
         this.registry.read(messageBarHostKeyProvider).show({
           message: CIRCLE_ENDED_MESSAGE,
@@ -195,11 +193,11 @@ export class LiveMapSession {
         if (!this.closed) this.host.goHome();
       }),
       socket.memberProfileUpdated.listen((event) => {
-        const userId = optionalText(event, 'userId');
+        const userId = textOrUndefined(event.userId);
         if (this.closed || userId === undefined) return;
         this.markerIcons.delete(userId);
         this.iconInitials.delete(userId);
-        const displayName = optionalText(event, 'displayName');
+        const displayName = textOrUndefined(event.displayName);
         if (displayName !== undefined) this._ensureMarkerIcon(userId, displayName);
         void this.registry.read(this.circleEntry.notifier).refresh();
       }),
