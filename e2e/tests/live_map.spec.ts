@@ -76,7 +76,7 @@ test.describe('live map', () => {
     const contextA = await newUserContext(browser, ANA_AT);
     const contextB = await newUserContext(browser, BEA_AT);
     await blockOutsideRequests(contextA);
-    await blockOutsideRequests(contextB);
+    const outsideB = await blockOutsideRequests(contextB);
     // Counts marker pictures drawn in B's page.
     await contextB.addInitScript(() => {
       const counted = window as unknown as { markerDraws: number };
@@ -141,6 +141,10 @@ test.describe('live map', () => {
       // The sheet has finished sliding in.
       await expect(sheet.getByRole('button', { name: 'Open in Google Maps' })).toBeInViewport({ ratio: 1 });
       await saveScreenshot(b, 'live-map-member-sheet');
+      await sheet.getByRole('button', { name: 'Open in Google Maps' }).click();
+      await expect
+        .poll(() => outsideB.filter((url) => url.startsWith('https://www.google.com/')))
+        .toEqual([`https://www.google.com/maps?daddr=${encodeURIComponent('52.52,13.405')}`]);
       await b.mouse.click(195, 120);
       await expect(sheet).toBeHidden();
 
