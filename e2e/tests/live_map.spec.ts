@@ -157,6 +157,38 @@ test.describe('live map', () => {
       await expect(anaOnB).toHaveCount(0, { timeout: 12_000 });
       expect(Date.now() - stoppedAt).toBeGreaterThan(7_000);
 
+      // A picks a meeting point: the pin's tip marks the centre of the map, wherever the map was panned.
+      const mapA = a.getByTestId('leaflet-map');
+      await a.getByRole('button', { name: 'Set meeting point' }).click();
+      await expect(a.getByText('Pan map to the meeting location, then confirm')).toBeVisible();
+      await expect(a.getByTestId('member-bar')).toBeHidden();
+      const box = await mapA.boundingBox();
+      if (!box) throw new Error('The map has no box.');
+      await a.mouse.move(box.x + 200, box.y + 300);
+      await a.mouse.down();
+      await a.mouse.move(box.x + 150, box.y + 220, { steps: 8 });
+      await a.mouse.up();
+      const pin = await a.getByTestId('pick-pin').boundingBox();
+      expect(pin && Math.round(pin.x + pin.width / 2)).toBe(Math.round(box.x + box.width / 2));
+      expect(pin && Math.round(pin.y + pin.height)).toBe(Math.round(box.y + box.height / 2));
+      await saveScreenshot(a, 'live-map-pick-mode');
+      const readCentre = async () => ({
+        latitude: Number(await mapA.getAttribute('data-center-lat')),
+        longitude: Number(await mapA.getAttribute('data-center-lng')),
+      });
+      // Dragged up and to the left: the centre moves south-east of A, and rests once the glide has ended.
+      await expect.poll(async () => (await readCentre()).latitude).toBeLessThan(ANA_AT.latitude);
+      let centre = await readCentre();
+      await expect
+        .poll(async () => {
+          const previous = centre;
+          centre = await readCentre();
+          return centre.latitude === previous.latitude && centre.longitude === previous.longitude;
+        })
+        .toBe(true);
+      expect(centre.longitude).toBeGreaterThan(ANA_AT.longitude);
+      await a.getByRole('button', { name: 'Confirm Location' }).click();
+
       // A ends the circle: B is sent home with the message.
       const ended = await a.request.post(`${API_BASE_PATH}${ApiPaths.circleEnd(circle.id)}`, {
         headers: { Authorization: `Bearer ${ana.accessToken}` },

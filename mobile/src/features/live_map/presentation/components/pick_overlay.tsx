@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   },
   // Raised by half its height so that the tip, not the middle, sits on the centre.
   pin: { width: PIN_SIZE, height: PIN_SIZE, marginBottom: PIN_SIZE },
-  hintRow: { position: 'absolute', top: 16, left: 16, right: 16, alignItems: 'center' },
+  hintRow: { position: 'absolute', top: 28, left: 16, right: 16, alignItems: 'center' },
   hint: {
     backgroundColor: 'rgba(13, 13, 26, 0.85)',
     borderRadius: 999,
