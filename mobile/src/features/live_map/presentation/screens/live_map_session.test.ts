@@ -189,6 +189,7 @@ const rallio = rallioServerForThisFile();
 
 interface Friend {
   userId: string;
+  token: string;
   send(lat: number, lng: number): void;
   stop(): void;
   close(): void;
@@ -200,7 +201,7 @@ afterEach(() => {
 });
 
 /** Another member's phone, on its own connection to the service. */
-async function friendSocket(token: string, circleId: string): Promise<Omit<Friend, 'userId'>> {
+async function friendSocket(token: string, circleId: string): Promise<Omit<Friend, 'userId' | 'token'>> {
   const socket = io(`${rallio.server.serverOrigin}/rallio`, { transports: ['websocket'], auth: { token } });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
@@ -266,7 +267,11 @@ describe('LiveMapSession', () => {
         body: { code: circle.code },
       });
       expect(joined.status).toBe(200);
-      friends[key] = { userId: account.user.id, ...(await friendSocket(account.accessToken, circle.id)) };
+      friends[key] = {
+        userId: account.user.id,
+        token: account.accessToken,
+        ...(await friendSocket(account.accessToken, circle.id)),
+      };
     }
     const entry = circleDetailProvider(circle.id);
     await me.container.read(entry.future);
@@ -624,6 +629,100 @@ describe('LiveMapSession', () => {
       setup.cy.send(5, 5);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(host.rebuilds).toBe(rebuilds);
+    });
+  });
+
+  describe('controls and chips', () => {
+    it('toggles sharing: stops while sharing, starts this circle while idle', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session } = await openSession(setup);
+      session.toggleSharing();
+      expect(setup.container.read(locationProvider).status).toBe(LocationSharingStatus.idle);
+      session.toggleSharing();
+      await until(() => setup.container.read(locationProvider).status === LocationSharingStatus.sharing);
+      expect(setup.container.read(locationProvider).activeCircleId).toBe(setup.circleId);
+    });
+
+    it("moves to a chip's member by the live position, else the stored one while sharing, else not at all", async () => {
+      const setup = await circleWithFriends({ bea: { latitude: 10, longitude: 20 }, cy: null });
+      const { session } = await openSession(setup);
+      const map = new RecordingMap();
+      session.controller = map;
+      const member = (userId: string) =>
+        setup.container
+          .read(circleDetailProvider(setup.circleId))
+          .value?.members.find((candidate) => candidate.userId === userId);
+      const bea = () => member(setup.bea.userId)!;
+      session._onMemberChipTap(bea());
+      expect(map.cameras.at(-1)).toMatchObject({ latitude: 10, longitude: 20, zoom: 15 });
+      // Stopped: the stored position no longer counts, the live one (kept for 8 s) still does.
+      setup.bea.stop();
+      await until(() => bea().sharingStatus === SharingStatus.notSharing);
+      session.liveLocations.clear();
+      session._onMemberChipTap(bea());
+      expect(map.cameras).toHaveLength(1);
+      setup.bea.send(11, 21);
+      await until(() => session.liveLocations.get(setup.bea.userId)?.lat === 11, 'the live position', 3000);
+      setup.bea.stop();
+      await until(() => bea().sharingStatus === SharingStatus.notSharing);
+      session._onMemberChipTap(bea());
+      expect(map.cameras.at(-1)).toMatchObject({ latitude: 11, longitude: 21 });
+      const moves = map.cameras.length;
+      session._onMemberChipTap(member(setup.cy.userId)!);
+      session._onMemberChipTap(member(setup.userId)!);
+      expect(map.cameras).toHaveLength(moves);
+    });
+
+    it('fits a member and the user together, or goes to the member without an own fix', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session } = await openSession(setup);
+      const map = new RecordingMap();
+      session.controller = map;
+      session._fitMemberAndMe(10, 20);
+      expect(map.cameras).toEqual([{ latitude: 10, longitude: 20, zoom: 15, bearing: 0, tilt: 0 }]);
+      setup.device.respond(new Error('no first fix'));
+      await until(() => setup.device.watching, 'the position stream');
+      setup.device.deliver(at(12, 18));
+      session._fitMemberAndMe(10, 20);
+      expect(map.fits).toEqual([[{ latitude: 10, longitude: 18 }, { latitude: 12, longitude: 20 }, 80]]);
+      session.centreOnMe();
+      expect(map.cameras.at(-1)).toMatchObject({ latitude: 12, longitude: 18, zoom: 15 });
+    });
+
+    it('"Navigate" records the event and opens the directions to the meeting point', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session, meeting } = await openSession(setup, false);
+      session.navigateToMeetingPoint();
+      meeting.current = { lat: 48.137, lng: 11.575, label: 'Marienplatz' };
+      session.navigateToMeetingPoint();
+      await until(() => setup.opener.opened.length === 1);
+      expect(setup.opener.opened).toEqual(['https://www.google.com/maps?daddr=48.137%2C11.575']);
+      const events = () =>
+        rallio.server
+          .exchangesTo('/analytics/event', 'POST')
+          .map((exchange) => exchange.body as { event?: string; properties?: unknown })
+          .filter((body) => body.event === 'navigate_clicked');
+      await until(() => events().length === 1);
+      expect(events()[0].properties).toEqual({ circleId: setup.circleId });
+    });
+
+    it("redraws a member's picture when the member is renamed, and reloads the circle", async () => {
+      const setup = await circleWithFriends({ bea: { latitude: 1, longitude: 1 }, cy: null });
+      const { session } = await openSession(setup);
+      const members = () => setup.container.read(circleDetailProvider(setup.circleId)).value?.members ?? [];
+      session.ensureMemberIcons(members(), setup.userId);
+      await until(() => session.iconInitials.get(setup.bea.userId) === 'BS');
+      const renamed = await rallio.server.api('PATCH', ApiPaths.usersMe, {
+        token: setup.bea.token,
+        body: { displayName: 'Zoe Quinn' },
+      });
+      expect(renamed.status).toBe(200);
+      await until(() => session.iconInitials.get(setup.bea.userId) === 'ZQ', 'the new picture');
+      await until(
+        () => members().find((member) => member.userId === setup.bea.userId)?.displayName === 'Zoe Quinn',
+        'the reloaded circle',
+      );
+      expect(setup.painter.drawn.filter(([initials]) => initials === 'ZQ')).toHaveLength(1);
     });
   });
 });
