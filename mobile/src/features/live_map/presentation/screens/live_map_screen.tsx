@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppException } from '@/core/errors/app_exception';
 import { type MapController } from '@/core/platform/map_types';
-import { MapView } from '@/core/platform/map_view';
-import { useContainer, useWatch } from '@/core/providers/react_bindings';
+import { useContainer, useRead, useWatch } from '@/core/providers/react_bindings';
 import { useAfterFrame } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths } from '@/core/router/routes';
@@ -29,6 +29,7 @@ import { MapControls } from '../components/map_controls';
 import { _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
 import { PickOverlay } from '../components/pick_overlay';
+import { mapViewProvider } from '../providers/map_view_provider';
 import {
   INITIAL_CAMERA,
   LiveMapSession,
@@ -58,6 +59,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const [memberSheet, setMemberSheet] = useState<MemberInfoRequest | null>(null);
   const [meetingSheet, setMeetingSheet] = useState<{ latitude: number; longitude: number } | null>(null);
   const meeting = useMeetingAccess();
+  const MapView = useRead(mapViewProvider);
 
   const circleState = useWatch(circleDetailProvider(circleId));
   const locationState = useWatch(locationProvider);
@@ -103,7 +105,9 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
     if (circleState.kind === 'error' && !circle) {
       return (
         <AppError
-          message={String(circleState.error)}
+          message={
+            circleState.error instanceof AppException ? circleState.error.message : String(circleState.error)
+          }
           onRetry={() => void container.read(circleDetailProvider(circleId).notifier).refresh()}
         />
       );
@@ -118,14 +122,16 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
       locationState.status === LocationSharingStatus.sharingOffline;
     return (
       <View style={styles.stack}>
-        <MapView
-          testID="live-map"
-          initialCamera={INITIAL_CAMERA}
-          markers={mapSession._buildMarkers(circle.members, meeting.point, currentUserId)}
-          showsUserLocation
-          ownPosition={own ? { latitude: own.latitude, longitude: own.longitude } : undefined}
-          onReady={onMapReady}
-        />
+        <Suspense fallback={<View style={styles.mapBackground} />}>
+          <MapView
+            testID="live-map"
+            initialCamera={INITIAL_CAMERA}
+            markers={mapSession._buildMarkers(circle.members, meeting.point, currentUserId)}
+            showsUserLocation
+            ownPosition={own ? { latitude: own.latitude, longitude: own.longitude } : undefined}
+            onReady={onMapReady}
+          />
+        </Suspense>
         <View style={styles.top} pointerEvents="box-none">
           {showBanner ? <_LocationStatusBanner state={locationState} /> : null}
           {picking ? null : (
@@ -201,6 +207,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   stack: { flex: 1 },
+  mapBackground: { flex: 1, backgroundColor: '#1d2c4d' },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
   controls: { alignItems: 'flex-end', paddingTop: 16, paddingRight: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
