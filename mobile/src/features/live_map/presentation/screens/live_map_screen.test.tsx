@@ -46,10 +46,13 @@ const noBackgroundSide: LocationChannel = {
   receiveEvents: () => ({ cancel: async () => undefined }),
 };
 
+let mapMounts = 0;
+
 /** The map SDK's place: shows the markers it is given as text; reports ready only when told. */
 function stubMap(ready: MapController | null) {
   return function StubMap({ markers, onReady }: MapViewProps) {
     useEffect(() => {
+      mapMounts += 1;
       if (ready) onReady(ready);
     }, [onReady]);
     return (
@@ -137,6 +140,27 @@ describe('LiveMapScreen', () => {
     } finally {
       socket.disconnect();
     }
+  });
+
+  it('keeps the map (and its controller) while the circle reloads after a member renames', async () => {
+    const { circle } = await openMap();
+    await screen.findByText('Friday run');
+    const friend = await rallio.server.signUp('Bea');
+    await rallio.server.api('POST', ApiPaths.circlesJoin, {
+      token: friend.accessToken,
+      body: { code: circle.code },
+    });
+    await waitFor(() => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toBeTruthy());
+    const mounts = mapMounts;
+    const reads = () => rallio.server.exchangesTo(`/circles/${circle.id}`, 'GET').length;
+    const readsBefore = reads();
+    await rallio.server.api('PATCH', ApiPaths.usersMe, {
+      token: friend.accessToken,
+      body: { displayName: 'Zoe' },
+    });
+    await waitFor(() => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toHaveTextContent(/Zoe/));
+    expect(reads()).toBeGreaterThan(readsBefore);
+    expect(mapMounts).toBe(mounts);
   });
 
   it('enters pick mode without controls or bar; a confirm before the map is ready just leaves it', async () => {
