@@ -22,6 +22,8 @@ import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
+import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
@@ -43,6 +45,7 @@ export interface RallioServer {
   readonly storage: Storage;
   readonly auth: AuthService;
   readonly circles: CircleService;
+  readonly meetingPoints: MeetingPointService;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
@@ -58,6 +61,8 @@ export interface ServerDependencies {
   storage?: Storage;
   /** Draws join codes (tests make collisions happen). */
   newCircleCode?: () => string;
+  /** Hears every meeting point that is set or replaced (push notifications); by default nobody. */
+  meetingPointListener?: MeetingPointListener;
 }
 
 export async function createServer(
@@ -91,6 +96,13 @@ export async function createServer(
     locations,
     ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
   });
+  const meetingPoints = new MeetingPointService({
+    storage,
+    clock,
+    rooms,
+    log: app.log,
+    ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
+  });
   const live = new LiveLocations({ storage, clock, rooms, locations });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
@@ -120,6 +132,7 @@ export async function createServer(
       await api.register(userRoutes({ storage, clock, notices: circles }));
       await api.register(analyticsRoutes({ storage, clock }));
       await api.register(circleRoutes({ circles, clock }));
+      await api.register(meetingPointRoutes({ meetingPoints }));
       await api.register(locationRoutes({ live, limiter: restLimiter }));
     },
     { prefix: API_BASE_PATH },
@@ -147,6 +160,7 @@ export async function createServer(
     storage,
     auth,
     circles,
+    meetingPoints,
     locations,
     housekeeping,
     async listen() {
