@@ -148,15 +148,6 @@ test.describe('live map', () => {
       await b.mouse.click(195, 120);
       await expect(sheet).toBeHidden();
 
-      // A stops sharing: B keeps the marker for about 8 seconds, then it goes.
-      await a.getByRole('button', { name: 'Stop sharing' }).click();
-      await expect(a.getByRole('button', { name: 'Start sharing' })).toBeVisible();
-      const stoppedAt = Date.now();
-      await expect(b.getByTestId('member-bar-summary')).toHaveText('1 of 2 sharing');
-      await expect(anaOnB).toBeAttached();
-      await expect(anaOnB).toHaveCount(0, { timeout: 12_000 });
-      expect(Date.now() - stoppedAt).toBeGreaterThan(7_000);
-
       // A picks a meeting point: the pin's tip marks the centre of the map, wherever the map was panned.
       const mapA = a.getByTestId('leaflet-map');
       await a.getByRole('button', { name: 'Set meeting point' }).click();
@@ -188,6 +179,43 @@ test.describe('live map', () => {
         .toBe(true);
       expect(centre.longitude).toBeGreaterThan(ANA_AT.longitude);
       await a.getByRole('button', { name: 'Confirm Location' }).click();
+
+      // A labels the point; B sees the pin and the row at the picked place.
+      const sheetA = a.getByTestId('meeting-point-sheet');
+      await expect(sheetA).toBeVisible();
+      await a.getByTestId('meeting-point-label').fill('Coffee shop');
+      await sheetA.getByRole('button', { name: 'Set Meeting Point' }).click();
+      await expect(sheetA).toBeHidden();
+      const pinOnB = b.getByTestId('map-marker-meeting_point');
+      await expect(pinOnB).toBeAttached({ timeout: 2_000 });
+      const picked = await positionOf(pinOnB);
+      expect(Math.abs(picked.latitude - centre.latitude)).toBeLessThan(1e-7);
+      expect(Math.abs(picked.longitude - centre.longitude)).toBeLessThan(1e-7);
+      await expect(b.getByTestId('meeting-row')).toContainText('Coffee shop');
+      await expect(a.getByTestId('meeting-row')).toContainText('Coffee shop');
+      await saveScreenshot(b, 'live-map-meeting-point');
+
+      // "Navigate" opens the directions to the point.
+      await b.getByRole('button', { name: 'Navigate' }).click();
+      const daddr = encodeURIComponent(`${picked.latitude},${picked.longitude}`);
+      await expect
+        .poll(() => outsideB.filter((url) => url.includes('daddr=')))
+        .toContain(`https://www.google.com/maps?daddr=${daddr}`);
+
+      // A clears it: the row and the pin go on B's map.
+      await a.getByRole('button', { name: 'Clear meeting point' }).click();
+      await expect(b.getByTestId('meeting-row')).toBeHidden();
+      await expect(pinOnB).toHaveCount(0);
+      await expect(b.getByRole('button', { name: 'Navigate' })).toBeHidden();
+
+      // A stops sharing: B keeps the marker for about 8 seconds, then it goes.
+      await a.getByRole('button', { name: 'Stop sharing' }).click();
+      await expect(a.getByRole('button', { name: 'Start sharing' })).toBeVisible();
+      const stoppedAt = Date.now();
+      await expect(b.getByTestId('member-bar-summary')).toHaveText('1 of 2 sharing');
+      await expect(anaOnB).toBeAttached();
+      await expect(anaOnB).toHaveCount(0, { timeout: 12_000 });
+      expect(Date.now() - stoppedAt).toBeGreaterThan(7_000);
 
       // A ends the circle: B is sent home with the message.
       const ended = await a.request.post(`${API_BASE_PATH}${ApiPaths.circleEnd(circle.id)}`, {

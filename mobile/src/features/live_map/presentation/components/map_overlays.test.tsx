@@ -5,6 +5,7 @@ import {
   LocationSharingStatus,
   LocationState,
 } from '@/features/location/presentation/providers/location_state';
+import { MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
 import { _LocationStatusBanner } from './location_status_banner';
 import { MapControls } from './map_controls';
 import { _MemberBar, presentMembers } from './member_bar';
@@ -45,7 +46,7 @@ const circle = new Circle({
   ],
 });
 
-function renderBar(meetingPoint: { lat: number; lng: number; label?: string | null } | null = null) {
+function renderBar(meetingPoint: MeetingPoint | null = null) {
   const onClear = jest.fn();
   const onTap = jest.fn();
   render(
@@ -79,12 +80,12 @@ describe('_MemberBar', () => {
     expect(onTap).toHaveBeenCalledWith(circle.members[1]);
   });
 
-  it.each<[string | null | undefined, string]>([
-    [null, 'Meeting Point set'],
+  it.each<[string | undefined, string]>([
+    [undefined, 'Meeting Point set'],
     ['', 'Meeting Point set'],
     ['Coffee shop', 'Coffee shop'],
   ])('shows the meeting row for label %p as %p, cleared at once by its close icon', (label, text) => {
-    const { onClear } = renderBar({ lat: 1, lng: 2, label });
+    const { onClear } = renderBar(new MeetingPoint(1, 2, label));
     expect(within(screen.getByTestId('meeting-row')).getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Clear meeting point' }));
     expect(onClear).toHaveBeenCalledTimes(1);

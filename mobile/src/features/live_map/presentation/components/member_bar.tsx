@@ -5,7 +5,8 @@ import { interFont } from '@/core/theme/app_fonts';
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { type CircleMember, SharingStatus } from '@/features/circles/domain/entities/circle_member';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
-import { type MeetingPointView, MEETING_COLOR } from '../screens/live_map_session';
+import { type MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
+import { MEETING_COLOR } from '../screens/live_map_session';
 import { _initials, withOpacity } from '../screens/member_markers';
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -15,7 +16,7 @@ export interface MemberBarProps {
   /** The members who have not left. */
   members: readonly CircleMember[];
   circle: Circle;
-  meetingPoint: MeetingPointView | null | undefined;
+  meetingPoint: MeetingPoint | null | undefined;
   onClearMeetingPoint: () => void;
   onMemberTap: (member: CircleMember) => void;
   /** The system's bottom inset, kept clear. */

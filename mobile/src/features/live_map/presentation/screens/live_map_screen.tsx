@@ -16,6 +16,8 @@ import { isAuthenticated } from '@/features/auth/presentation/providers/auth_sta
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { MeetingPointSheetModal } from '@/features/meeting/presentation/components/meeting_point_sheet';
+import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import {
   LocationSharingStatus,
   isActivelySharing,
@@ -33,21 +35,11 @@ import { mapViewProvider } from '../providers/map_view_provider';
 import {
   INITIAL_CAMERA,
   LiveMapSession,
+  meetingPointOf,
   MEETING_COLOR,
   type LiveMapHost,
-  type MeetingAccess,
   type MemberInfoRequest,
 } from './live_map_session';
-
-function useMeetingAccess(): { access: MeetingAccess; point: ReturnType<MeetingAccess['point']> } {
-  const access: MeetingAccess = {
-    point: () => null,
-    fetchMeetingPoint: async () => undefined,
-    listenToSocket: () => undefined,
-    clearMeetingPoint: async () => undefined,
-  };
-  return { access, point: null };
-}
 
 /** The full-screen live map of one circle. */
 export function LiveMapScreen({ circleId }: { circleId: string }) {
@@ -58,11 +50,11 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const [, setVersion] = useState(0);
   const [memberSheet, setMemberSheet] = useState<MemberInfoRequest | null>(null);
   const [meetingSheet, setMeetingSheet] = useState<{ latitude: number; longitude: number } | null>(null);
-  const meeting = useMeetingAccess();
   const MapView = useRead(mapViewProvider);
 
   const circleState = useWatch(circleDetailProvider(circleId));
   const locationState = useWatch(locationProvider);
+  const meetingPoint = meetingPointOf(useWatch(meetingProvider), circleId);
   const session = useWatch(authProvider).value;
   const currentUserId = isAuthenticated(session) ? session.user.id : null;
 
@@ -80,7 +72,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
         return { width: window.width, height: window.height, topInset: latest.current.insets.top };
       },
     };
-    return new LiveMapSession(container, circleId, host, meeting.access);
+    return new LiveMapSession(container, circleId, host);
   });
 
   useEffect(() => {
@@ -126,7 +118,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           <MapView
             testID="live-map"
             initialCamera={INITIAL_CAMERA}
-            markers={mapSession._buildMarkers(circle.members, meeting.point, currentUserId)}
+            markers={mapSession._buildMarkers(circle.members, meetingPoint, currentUserId)}
             showsUserLocation
             ownPosition={own ? { latitude: own.latitude, longitude: own.longitude } : undefined}
             onReady={onMapReady}
@@ -154,7 +146,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         ) : (
           <View style={styles.bottom} pointerEvents="box-none">
-            {meeting.point ? (
+            {meetingPoint ? (
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Navigate"
@@ -168,7 +160,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
             <_MemberBar
               members={members}
               circle={circle}
-              meetingPoint={meeting.point}
+              meetingPoint={meetingPoint}
               onClearMeetingPoint={() => mapSession.clearMeetingPoint()}
               onMemberTap={(member) => mapSession._onMemberChipTap(member)}
               bottomInset={insets.bottom}
@@ -197,9 +189,10 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         ) : null}
       </BottomSheet>
-      <BottomSheet visible={meetingSheet !== null} onDismiss={() => setMeetingSheet(null)}>
-        {meetingSheet ? <View /> : null}
-      </BottomSheet>
+      <MeetingPointSheetModal
+        pick={meetingSheet && { circleId, ...meetingSheet }}
+        onClose={() => setMeetingSheet(null)}
+      />
     </SafeAreaView>
   );
 }

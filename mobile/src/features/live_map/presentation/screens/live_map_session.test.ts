@@ -24,6 +24,8 @@ import { SharingStatus } from '@/features/circles/domain/entities/circle_member'
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { circlesRepositoryProvider } from '@/features/circles/presentation/providers/circles_providers';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
+import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import { LocationSharingStatus } from '@/features/location/presentation/providers/location_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
@@ -32,8 +34,6 @@ import {
   INITIAL_CAMERA,
   type LiveMapHost,
   LiveMapSession,
-  type MeetingAccess,
-  type MeetingPointView,
   type MemberInfoRequest,
   STALE_MEMBER_MS,
 } from './live_map_session';
@@ -159,16 +159,6 @@ class RecordingHost implements LiveMapHost {
   }
 }
 
-class NoMeetingPoint implements MeetingAccess {
-  current: MeetingPointView | null = null;
-  point() {
-    return this.current;
-  }
-  async fetchMeetingPoint() {}
-  listenToSocket() {}
-  async clearMeetingPoint() {}
-}
-
 const ONLY_TIMEOUTS_FAKED: Config.FakeableAPI[] = [
   'Date',
   'hrtime',
@@ -291,14 +281,13 @@ describe('LiveMapSession', () => {
 
   async function openSession(setup: Awaited<ReturnType<typeof circleWithFriends>>, opened = true) {
     const host = new RecordingHost();
-    const meeting = new NoMeetingPoint();
-    const session = new LiveMapSession(setup.container, setup.circleId, host, meeting);
+    const session = new LiveMapSession(setup.container, setup.circleId, host);
     session.attach();
     if (opened) {
       session.open();
       await until(() => setup.container.read(locationProvider).status === LocationSharingStatus.sharing);
     }
-    return { session, host, meeting };
+    return { session, host };
   }
 
   describe('camera', () => {
@@ -436,10 +425,9 @@ describe('LiveMapSession', () => {
         bea: { latitude: 40.4, longitude: -3.7 },
         cy: { latitude: 40.5, longitude: -3.6 },
       });
-      const { session, meeting } = await openSession(setup, false);
+      const { session } = await openSession(setup, false);
       const members = () => setup.container.read(circleDetailProvider(setup.circleId)).value?.members ?? [];
-      meeting.current = { lat: 95, lng: 190, label: null };
-      const markers = session._buildMarkers(members(), meeting.point(), setup.userId);
+      const markers = session._buildMarkers(members(), new MeetingPoint(95, 190), setup.userId);
       expect(markers.map((marker) => [marker.id, marker.position, marker.anchor, marker.title])).toEqual([
         [setup.bea.userId, { latitude: 40.4, longitude: -3.7 }, { x: 0.5, y: 0.5 }, undefined],
         [setup.cy.userId, { latitude: 40.5, longitude: -3.6 }, { x: 0.5, y: 0.5 }, undefined],
@@ -461,8 +449,9 @@ describe('LiveMapSession', () => {
         bitmap: { initials: 'BS' },
       });
 
-      meeting.current = { lat: 1, lng: 2, label: 'Cafe' };
-      expect(session._buildMarkers(members(), meeting.point(), setup.userId).at(-1)?.title).toBe('Cafe');
+      expect(
+        session._buildMarkers(members(), new MeetingPoint(1, 2, 'Cafe'), setup.userId).at(-1)?.title,
+      ).toBe('Cafe');
 
       setup.bea.stop();
       await until(
@@ -691,9 +680,11 @@ describe('LiveMapSession', () => {
 
     it('"Navigate" records the event and opens the directions to the meeting point', async () => {
       const setup = await circleWithFriends({ bea: null, cy: null });
-      const { session, meeting } = await openSession(setup, false);
+      const { session } = await openSession(setup);
       session.navigateToMeetingPoint();
-      meeting.current = { lat: 48.137, lng: 11.575, label: 'Marienplatz' };
+      await setup.container
+        .read(meetingProvider.notifier)
+        .setMeetingPoint({ circleId: setup.circleId, label: 'Marienplatz', lat: 48.137, lng: 11.575 });
       session.navigateToMeetingPoint();
       await until(() => setup.opener.opened.length === 1);
       expect(setup.opener.opened).toEqual(['https://www.google.com/maps?daddr=48.137%2C11.575']);
@@ -723,6 +714,52 @@ describe('LiveMapSession', () => {
         'the reloaded circle',
       );
       expect(setup.painter.drawn.filter(([initials]) => initials === 'ZQ')).toHaveLength(1);
+    });
+  });
+
+  describe('meeting point', () => {
+    it("fetches the circle's point when opened and follows the room; another circle's point is not shown", async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const set = await rallio.server.api('POST', ApiPaths.circleMeetingPoint(setup.circleId), {
+        token: setup.bea.token,
+        body: { lat: 45.5, lng: 9.2, label: 'Duomo' },
+      });
+      expect(set.status).toBe(200);
+      const { session } = await openSession(setup);
+      await until(() => session.meetingPoint?.label === 'Duomo', 'the fetched point');
+      expect(session.meetingPoint).toMatchObject({ lat: 45.5, lng: 9.2 });
+
+      await rallio.server.api('DELETE', ApiPaths.circleMeetingPoint(setup.circleId), {
+        token: setup.cy.token,
+      });
+      await until(() => session.meetingPoint === undefined, 'the cleared point');
+      await rallio.server.api('POST', ApiPaths.circleMeetingPoint(setup.circleId), {
+        token: setup.cy.token,
+        body: { lat: 45.6, lng: 9.3 },
+      });
+      await until(() => session.meetingPoint?.lat === 45.6, 'the new point');
+      expect(session.meetingPoint?.label).toBeUndefined();
+
+      // The same state fetched for another circle is not this map's point.
+      const other = await setup.container
+        .read(circlesRepositoryProvider)
+        .createCircle('Other', new Date(Date.now() + 60 * 60_000), 5);
+      await setup.container.read(meetingProvider.notifier).fetchMeetingPoint(other.id);
+      expect(session.meetingPoint).toBeUndefined();
+    });
+
+    it('clears the point for this circle', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session } = await openSession(setup);
+      await setup.container
+        .read(meetingProvider.notifier)
+        .setMeetingPoint({ circleId: setup.circleId, label: null, lat: 1, lng: 2 });
+      expect(session.meetingPoint).toBeDefined();
+      session.clearMeetingPoint();
+      await until(() => session.meetingPoint === undefined);
+      await until(
+        () => rallio.server.exchangesTo(`/circles/${setup.circleId}/meeting-point`, 'DELETE').length === 1,
+      );
     });
   });
 });

@@ -25,6 +25,9 @@ import { type Circle } from '@/features/circles/domain/entities/circle';
 import { type CircleMember, SharingStatus } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { type MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
+import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
+import { type MeetingState } from '@/features/meeting/presentation/providers/meeting_state';
 import { isActivelySharing } from '@/features/location/presentation/providers/location_state';
 import { directionsUrl } from './directions';
 import { _colorFromUserId, _initials } from './member_markers';
@@ -37,19 +40,9 @@ export const APP_BAR_HEIGHT = 56;
 export const MEETING_COLOR = '#4CAF50';
 export const CIRCLE_ENDED_MESSAGE = 'This circle has been ended by the creator.';
 
-/** What the screen shows of a meeting point. */
-export interface MeetingPointView {
-  readonly lat: number;
-  readonly lng: number;
-  readonly label?: string | null;
-}
-
-/** The meeting state as the map uses it. */
-export interface MeetingAccess {
-  point(): MeetingPointView | null | undefined;
-  fetchMeetingPoint(circleId: string): Promise<void>;
-  listenToSocket(): void;
-  clearMeetingPoint(circleId: string): Promise<void>;
+/** The meeting point of `circleId` in `state`, if it holds one for that circle. */
+export function meetingPointOf(state: MeetingState, circleId: string): MeetingPoint | undefined {
+  return state.circleId === circleId ? state.point : undefined;
 }
 
 export interface MemberInfoRequest {
@@ -99,8 +92,16 @@ export class LiveMapSession {
     private readonly registry: RegistryAccess,
     readonly circleId: string,
     private readonly host: LiveMapHost,
-    private readonly meeting: MeetingAccess,
   ) {}
+
+  private get meeting() {
+    return this.registry.read(meetingProvider.notifier);
+  }
+
+  /** This circle's meeting point, if the meeting state holds it. */
+  get meetingPoint(): MeetingPoint | undefined {
+    return meetingPointOf(this.registry.read(meetingProvider), this.circleId);
+  }
 
   get isOpen(): boolean {
     return !this.closed;
@@ -135,7 +136,7 @@ export class LiveMapSession {
   /** The work after the first frame. */
   open(): void {
     if (this.closed) return;
-    void this.meeting.fetchMeetingPoint(this.circleId).catch(() => undefined);
+    void this.meeting.fetchMeetingPoint(this.circleId);
     this.meeting.listenToSocket();
     this.registry.read(socketServiceProvider).joinCircle(this.circleId);
     void this.registry.read(locationProvider.notifier).startSharing(this.circleId);
@@ -326,7 +327,7 @@ export class LiveMapSession {
   }
 
   clearMeetingPoint(): void {
-    void this.meeting.clearMeetingPoint(this.circleId).catch(() => undefined);
+    void this.meeting.clearMeetingPoint(this.circleId);
   }
 
   _onSetMeetingPointPressed(): void {
@@ -360,7 +361,7 @@ export class LiveMapSession {
   }
 
   navigateToMeetingPoint(): void {
-    const point = this.meeting.point();
+    const point = this.meetingPoint;
     if (!point) return;
     this.registry
       .read(analyticsProvider)
@@ -446,7 +447,7 @@ export class LiveMapSession {
 
   _buildMarkers(
     members: readonly CircleMember[],
-    meetingPoint: MeetingPointView | null | undefined,
+    meetingPoint: MeetingPoint | null | undefined,
     currentUserId: string | null,
   ): MapMarker[] {
     const markers: MapMarker[] = [];
