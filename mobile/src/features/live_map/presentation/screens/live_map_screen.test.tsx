@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { io } from 'socket.io-client';
@@ -18,6 +18,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
+import { until } from '@/testing/until';
 import { mapViewProvider } from '../providers/map_view_provider';
 
 const rallio = rallioServerForThisFile();
@@ -176,6 +177,38 @@ describe('LiveMapScreen', () => {
     expect(screen.queryByTestId('pick-overlay')).toBeNull();
     expect(screen.getByTestId('member-bar')).toBeTruthy();
     expect(screen.queryByText('Set Meeting Point')).toBeNull();
+  });
+
+  it('after a confirm on a ready map opens the meeting point sheet at the position under the pin', async () => {
+    const map: MapController = {
+      animateCamera: () => undefined,
+      fitBounds: () => undefined,
+      coordinateForPoint: async () => ({ latitude: 48.137, longitude: 11.575 }),
+      dispose: () => undefined,
+    };
+    const { circle } = await openMap({ ready: map });
+    await screen.findByText('Friday run');
+    expect(screen.queryByRole('button', { name: 'Navigate' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Set meeting point' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Confirm Location' }));
+    });
+    expect(await screen.findByTestId('meeting-point-sheet')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('meeting-point-label'), 'Marienplatz');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Set Meeting Point' }));
+    });
+    const posts = () => rallio.server.exchangesTo(`/circles/${circle.id}/meeting-point`, 'POST');
+    // The save and the sheet's closing happen outside any press: let them run.
+    await act(() => until(() => posts()[0]?.status === 200, 'the saved point'));
+    expect(posts()[0].body).toEqual({ lat: 48.137, lng: 11.575, label: 'Marienplatz' });
+    await waitFor(() => expect(screen.queryByTestId('meeting-point-sheet')).toBeNull());
+    // The point shows in the bar with the Navigate button, which picking hides again.
+    expect(within(screen.getByTestId('meeting-row')).getByText('Marienplatz')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Navigate' })).toBeTruthy();
+    expect(screen.getByTestId('marker-meeting_point')).toHaveTextContent('pin');
+    fireEvent.press(screen.getByRole('button', { name: 'Set meeting point' }));
+    expect(screen.queryByRole('button', { name: 'Navigate' })).toBeNull();
   });
 
   it('cancel leaves pick mode', async () => {
