@@ -7,11 +7,16 @@ import { type AuthRepository } from '@/features/auth/domain/repositories/auth_re
 import { AppConfig } from '../config/app_config';
 import { StorageKeys } from '../constants/storage_keys';
 import { ApiClient } from '../network/api_client';
+import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { type ShareSheet } from '../platform/share_sheet';
+import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
 import { type MarkerBitmapPainter } from '../platform/marker_bitmaps';
 import { type UrlOpener } from '../platform/url_opener';
+import { type PageVisibility } from '../platform/page_visibility';
+import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { BackgroundLocationService } from '../services/background_location_service';
@@ -168,6 +173,7 @@ function platformLocationService(): DeviceLocationService {
     import('../platform/location_service_impl').then((module) => module.createDeviceLocationService()),
   );
   return {
+    settingsLiveIn: isBrowserBuild ? 'browser' : 'system',
     checkPermission: async () => (await service()).checkPermission(),
     requestPermission: async () => (await service()).requestPermission(),
     openAppSettings: async () => (await service()).openAppSettings(),
@@ -197,6 +203,11 @@ function platformLocationService(): DeviceLocationService {
 export const deviceLocationServiceProvider = provider<DeviceLocationService>(
   'deviceLocationServiceProvider',
   () => platformLocationService(),
+);
+
+/** When the page comes back into view: a browser tab shown again (never on the phone). */
+export const pageVisibilityProvider = provider<PageVisibility>('pageVisibilityProvider', () =>
+  createPageVisibility(),
 );
 
 function platformLocationChannel(): LocationChannel {
@@ -260,4 +271,22 @@ export const urlOpenerProvider = provider<UrlOpener>('urlOpenerProvider', () => 
     canOpen: async (url) => (await opener()).canOpen(url),
     open: async (url) => (await opener()).open(url),
   };
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Clipboard and share sheet
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => {
+  const clipboard = loadOnce(() =>
+    import('../platform/clipboard_impl').then((module) => module.createClipboard()),
+  );
+  return { setText: async (text) => (await clipboard()).setText(text) };
+});
+
+export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', (ref) => {
+  const clipboard = ref.read(clipboardProvider);
+  const sheet = loadOnce(() =>
+    import('../platform/share_sheet_impl').then((module) => module.createShareSheet(clipboard)),
+  );
+  return { shareText: async (text) => (await sheet()).shareText(text) };
 });
