@@ -103,12 +103,12 @@ test.describe('live map', () => {
       );
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
 
-      // Both open the map from the circle's card on home.
-      for (const page of [a, b]) {
-        await page.goto('/home');
-        await page.getByRole('button', { name: 'Night out crew' }).click();
-        await expect(page).toHaveURL(new RegExp(`/circles/${circle.id}/map$`));
-      }
+      // A opens the map from the circle's card on home, B from the circle's details.
+      await a.goto('/home');
+      await a.getByRole('button', { name: 'Night out crew' }).click();
+      await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}/map$`));
+      await b.getByRole('button', { name: 'Open Map & Share Location' }).click();
+      await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}/map$`));
       await expect(a.getByTestId('live-map-screen')).toBeVisible();
       await expect(b.getByTestId('live-map-screen')).toBeVisible();
 
@@ -153,6 +153,11 @@ test.describe('live map', () => {
       await a.getByRole('button', { name: 'Set meeting point' }).click();
       await expect(a.getByText('Pan map to the meeting location, then confirm')).toBeVisible();
       await expect(a.getByTestId('member-bar')).toBeHidden();
+      const readCentre = async () => ({
+        latitude: Number(await mapA.getAttribute('data-center-lat')),
+        longitude: Number(await mapA.getAttribute('data-center-lng')),
+      });
+      const before = await readCentre();
       const box = await mapA.boundingBox();
       if (!box) throw new Error('The map has no box.');
       await a.mouse.move(box.x + 200, box.y + 300);
@@ -163,12 +168,8 @@ test.describe('live map', () => {
       expect(pin && Math.round(pin.x + pin.width / 2)).toBe(Math.round(box.x + box.width / 2));
       expect(pin && Math.round(pin.y + pin.height)).toBe(Math.round(box.y + box.height / 2));
       await saveScreenshot(a, 'live-map-pick-mode');
-      const readCentre = async () => ({
-        latitude: Number(await mapA.getAttribute('data-center-lat')),
-        longitude: Number(await mapA.getAttribute('data-center-lng')),
-      });
-      // Dragged up and to the left: the centre moves south-east of A, and rests once the glide has ended.
-      await expect.poll(async () => (await readCentre()).latitude).toBeLessThan(ANA_AT.latitude);
+      // Dragged up and to the left: the centre moves south-east, and rests once the glide has ended.
+      await expect.poll(async () => (await readCentre()).latitude).toBeLessThan(before.latitude);
       let centre = await readCentre();
       await expect
         .poll(async () => {
@@ -177,7 +178,7 @@ test.describe('live map', () => {
           return centre.latitude === previous.latitude && centre.longitude === previous.longitude;
         })
         .toBe(true);
-      expect(centre.longitude).toBeGreaterThan(ANA_AT.longitude);
+      expect(centre.longitude).toBeGreaterThan(before.longitude);
       await a.getByRole('button', { name: 'Confirm Location' }).click();
 
       // A labels the point; B sees the pin and the row at the picked place.
