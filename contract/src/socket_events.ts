@@ -10,6 +10,7 @@ export const ServerEvents = {
   memberSharingStarted: 'member:sharing-started',
   memberSharingStopped: 'member:sharing-stopped',
   memberLocation: 'member:location',
+  memberLocations: 'member:locations',
   meetingPointCreated: 'meeting-point:created',
   meetingPointUpdated: 'meeting-point:updated',
   meetingPointCleared: 'meeting-point:cleared',
@@ -59,6 +60,15 @@ export interface MemberLocationPayload extends LocationUpdatePayload {
   userId: string;
 }
 
+/**
+ * Several members' positions relayed together: a busy room's positions gathered while the server was handling
+ * them, each entry read exactly like a "member:location". A receiver's own position is never among them.
+ */
+export interface MemberLocationsPayload {
+  circleId: string;
+  locations: MemberLocationPayload[];
+}
+
 export interface MeetingPointPayload {
   circleId: string;
   lat: number;
@@ -98,6 +108,7 @@ export interface ServerEventPayloads {
   memberSharingStarted: MemberRefPayload;
   memberSharingStopped: MemberRefPayload;
   memberLocation: MemberLocationPayload;
+  memberLocations: MemberLocationsPayload;
   meetingPointCreated: MeetingPointPayload;
   meetingPointUpdated: MeetingPointPayload;
   meetingPointCleared: CircleRef;
