@@ -96,6 +96,9 @@ async function openMap({ ready = null, circleId }: { ready?: MapController | nul
 }
 
 describe('LiveMapScreen', () => {
+  // Each test signs up, creates a circle and waits for real-time events from the real server.
+  jest.setTimeout(20_000);
+
   it("shows the circle's name, its members and the controls, starts sharing, and offers no Navigate", async () => {
     const { circle } = await openMap();
     expect(await screen.findByText('Friday run')).toBeTruthy();
@@ -135,8 +138,10 @@ describe('LiveMapScreen', () => {
       await waitFor(() => expect(screen.getByTestId(`marker-${friend.user.id}`)).toBeTruthy(), {
         timeout: 4000,
       });
-      await waitFor(() =>
-        expect(screen.getByTestId(`marker-${friend.user.id}`)).toHaveTextContent('bitmap BS'),
+      // Drawn with "?" when the position overtakes the refetched member list, then with the name.
+      await waitFor(
+        () => expect(screen.getByTestId(`marker-${friend.user.id}`)).toHaveTextContent('bitmap BS'),
+        { timeout: 5000 },
       );
     } finally {
       socket.disconnect();
@@ -151,7 +156,9 @@ describe('LiveMapScreen', () => {
       token: friend.accessToken,
       body: { code: circle.code },
     });
-    await waitFor(() => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toBeTruthy(), {
+      timeout: 5000,
+    });
     const mounts = mapMounts;
     const reads = () => rallio.server.exchangesTo(`/circles/${circle.id}`, 'GET').length;
     const readsBefore = reads();
@@ -159,7 +166,12 @@ describe('LiveMapScreen', () => {
       token: friend.accessToken,
       body: { displayName: 'Zoe' },
     });
-    await waitFor(() => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toHaveTextContent(/Zoe/));
+    await waitFor(
+      () => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toHaveTextContent(/Zoe/),
+      {
+        timeout: 5000,
+      },
+    );
     expect(reads()).toBeGreaterThan(readsBefore);
     expect(mapMounts).toBe(mounts);
   });
