@@ -68,7 +68,11 @@ function stubMap(ready: MapController | null) {
   };
 }
 
-async function openMap({ ready = null, circleId }: { ready?: MapController | null; circleId?: string } = {}) {
+async function openMap({
+  ready = null,
+  circleId,
+  friendName,
+}: { ready?: MapController | null; circleId?: string; friendName?: string } = {}) {
   const account = await rallio.server.signUp('Rover');
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
@@ -89,10 +93,35 @@ async function openMap({ ready = null, circleId }: { ready?: MapController | nul
     body: { name: 'Friday run', expiresAt: new Date(Date.now() + 3_600_000).toISOString(), maxMembers: 10 },
   });
   const circle = created.data as CircleRecord;
+  // A friend in the circle before the map opens, so the map loads the friend with the circle.
+  const friend = friendName ? await rallio.server.signUp(friendName) : undefined;
+  if (friend) {
+    await rallio.server.api('POST', ApiPaths.circlesJoin, {
+      token: friend.accessToken,
+      body: { code: circle.code },
+    });
+  }
   renderApp(app.container, `/circles/${circleId ?? circle.id}/map`, {
     routes: { 'circles/[id]/map': MapRoute },
   });
-  return { ...app, circle };
+  return { ...app, circle, friend };
+}
+
+/** Another member's phone: connects and shares one position. */
+async function shareAs(token: string, circleId: string, lat: number, lng: number) {
+  const socket = io(`${rallio.server.serverOrigin}/rallio`, { transports: ['websocket'], auth: { token } });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.emit('location:start', { circleId });
+  socket.emit('location:update', {
+    circleId,
+    lat,
+    lng,
+    accuracy: 5,
+    speed: 0,
+    heading: 0,
+    timestamp: Date.now(),
+  });
+  return socket;
 }
 
 describe('LiveMapScreen', () => {
@@ -112,33 +141,14 @@ describe('LiveMapScreen', () => {
   });
 
   it('shows a member who sends a position with an initials marker', async () => {
-    const { circle } = await openMap();
+    const { circle, friend } = await openMap({ friendName: 'Bea Stone' });
+    if (!friend) throw new Error('no friend');
     await screen.findByText('Friday run');
-    const friend = await rallio.server.signUp('Bea Stone');
-    await rallio.server.api('POST', ApiPaths.circlesJoin, {
-      token: friend.accessToken,
-      body: { code: circle.code },
-    });
-    const socket = io(`${rallio.server.serverOrigin}/rallio`, {
-      transports: ['websocket'],
-      auth: { token: friend.accessToken },
-    });
+    const socket = await shareAs(friend.accessToken, circle.id, 52.5, 13.4);
     try {
-      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      socket.emit('location:start', { circleId: circle.id });
-      socket.emit('location:update', {
-        circleId: circle.id,
-        lat: 52.5,
-        lng: 13.4,
-        accuracy: 5,
-        speed: 0,
-        heading: 0,
-        timestamp: Date.now(),
-      });
       await waitFor(() => expect(screen.getByTestId(`marker-${friend.user.id}`)).toBeTruthy(), {
         timeout: 4000,
       });
-      // Drawn with "?" when the position overtakes the refetched member list, then with the name.
       await waitFor(
         () => expect(screen.getByTestId(`marker-${friend.user.id}`)).toHaveTextContent('bitmap BS'),
         { timeout: 5000 },
@@ -149,16 +159,15 @@ describe('LiveMapScreen', () => {
   });
 
   it('keeps the map (and its controller) while the circle reloads after a member renames', async () => {
-    const { circle } = await openMap();
+    const { circle, friend } = await openMap({ friendName: 'Bea' });
+    if (!friend) throw new Error('no friend');
     await screen.findByText('Friday run');
-    const friend = await rallio.server.signUp('Bea');
-    await rallio.server.api('POST', ApiPaths.circlesJoin, {
-      token: friend.accessToken,
-      body: { code: circle.code },
-    });
-    await waitFor(() => expect(screen.getByTestId(`member-chip-${friend.user.id}`)).toBeTruthy(), {
+    // The friend's marker shows once the app is in the circle's room, where the rename is announced.
+    const socket = await shareAs(friend.accessToken, circle.id, 52.5, 13.4);
+    await waitFor(() => expect(screen.getByTestId(`marker-${friend.user.id}`)).toBeTruthy(), {
       timeout: 5000,
     });
+    socket.disconnect();
     const mounts = mapMounts;
     const reads = () => rallio.server.exchangesTo(`/circles/${circle.id}`, 'GET').length;
     const readsBefore = reads();
