@@ -23,6 +23,9 @@ import { mapViewProvider } from '../providers/map_view_provider';
 
 const rallio = rallioServerForThisFile();
 
+/** The real server and the first load of the map module can be slow on a busy machine. */
+const SLOW = { timeout: 5000 };
+
 const fix = (latitude: number, longitude: number): PositionFix => ({
   latitude,
   longitude,
@@ -130,11 +133,11 @@ describe('LiveMapScreen', () => {
 
   it("shows the circle's name, its members and the controls, starts sharing, and offers no Navigate", async () => {
     const { circle } = await openMap();
-    expect(await screen.findByText('Friday run')).toBeTruthy();
+    expect(await screen.findByText('Friday run', {}, SLOW)).toBeTruthy();
     expect(screen.getByTestId('member-bar-summary')).toBeTruthy();
     expect(screen.getByText(circle.code)).toBeTruthy();
     expect(screen.getByTestId('member-chip-' + circle.members[0].userId)).toHaveTextContent(/Rover/);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Stop sharing' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Stop sharing' })).toBeTruthy(), SLOW);
     expect(screen.queryByRole('button', { name: 'Navigate' })).toBeNull();
     // The user's own marker is the map's dot, not a member marker.
     expect(screen.queryByTestId(`marker-${circle.members[0].userId}`)).toBeNull();
@@ -143,7 +146,7 @@ describe('LiveMapScreen', () => {
   it('shows a member who sends a position with an initials marker', async () => {
     const { circle, friend } = await openMap({ friendName: 'Bea Stone' });
     if (!friend) throw new Error('no friend');
-    await screen.findByText('Friday run');
+    await screen.findByText('Friday run', {}, SLOW);
     const socket = await shareAs(friend.accessToken, circle.id, 52.5, 13.4);
     try {
       await waitFor(() => expect(screen.getByTestId(`marker-${friend.user.id}`)).toBeTruthy(), {
@@ -161,7 +164,7 @@ describe('LiveMapScreen', () => {
   it('keeps the map (and its controller) while the circle reloads after a member renames', async () => {
     const { circle, friend } = await openMap({ friendName: 'Bea' });
     if (!friend) throw new Error('no friend');
-    await screen.findByText('Friday run');
+    await screen.findByText('Friday run', {}, SLOW);
     // The friend's marker shows once the app is in the circle's room, where the rename is announced.
     const socket = await shareAs(friend.accessToken, circle.id, 52.5, 13.4);
     await waitFor(() => expect(screen.getByTestId(`marker-${friend.user.id}`)).toBeTruthy(), {
@@ -187,7 +190,7 @@ describe('LiveMapScreen', () => {
 
   it('enters pick mode without controls or bar; a confirm before the map is ready just leaves it', async () => {
     await openMap();
-    await screen.findByText('Friday run');
+    await screen.findByText('Friday run', {}, SLOW);
     fireEvent.press(screen.getByRole('button', { name: 'Set meeting point' }));
     expect(screen.getByText('Pan map to the meeting location, then confirm')).toBeTruthy();
     expect(screen.queryByTestId('member-bar')).toBeNull();
@@ -208,13 +211,13 @@ describe('LiveMapScreen', () => {
       dispose: () => undefined,
     };
     const { circle } = await openMap({ ready: map });
-    await screen.findByText('Friday run');
+    await screen.findByText('Friday run', {}, SLOW);
     expect(screen.queryByRole('button', { name: 'Navigate' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Set meeting point' }));
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Confirm Location' }));
     });
-    expect(await screen.findByTestId('meeting-point-sheet')).toBeTruthy();
+    expect(await screen.findByTestId('meeting-point-sheet', {}, SLOW)).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('meeting-point-label'), 'Marienplatz');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Set Meeting Point' }));
@@ -223,7 +226,7 @@ describe('LiveMapScreen', () => {
     // The save and the sheet's closing happen outside any press: let them run.
     await act(() => until(() => posts()[0]?.status === 200, 'the saved point'));
     expect(posts()[0].body).toEqual({ lat: 48.137, lng: 11.575, label: 'Marienplatz' });
-    await waitFor(() => expect(screen.queryByTestId('meeting-point-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('meeting-point-sheet')).toBeNull(), SLOW);
     // The point shows in the bar with the Navigate button, which picking hides again.
     expect(within(screen.getByTestId('meeting-row')).getByText('Marienplatz')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Navigate' })).toBeTruthy();
@@ -234,7 +237,7 @@ describe('LiveMapScreen', () => {
 
   it('cancel leaves pick mode', async () => {
     await openMap();
-    await screen.findByText('Friday run');
+    await screen.findByText('Friday run', {}, SLOW);
     fireEvent.press(screen.getByRole('button', { name: 'Set meeting point' }));
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('pick-overlay')).toBeNull();
@@ -243,7 +246,7 @@ describe('LiveMapScreen', () => {
 
   it('a circle that cannot be loaded shows the error with a retry, under the title "Map"', async () => {
     await openMap({ circleId: '00000000-0000-4000-8000-000000000000' });
-    expect(await screen.findByText('Circle not found.')).toBeTruthy();
+    expect(await screen.findByText('Circle not found.', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Map')).toBeTruthy();
     expect(screen.queryByTestId('stub-map')).toBeNull();
     const reads = rallio.server.exchangesTo('/circles/00000000-0000-4000-8000-000000000000', 'GET').length;
