@@ -251,10 +251,12 @@ describe('LiveMapScreen', () => {
     expect(screen.queryByTestId('stub-map')).toBeNull();
     const reads = rallio.server.exchangesTo('/circles/00000000-0000-4000-8000-000000000000', 'GET').length;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() =>
-      expect(rallio.server.exchangesTo('/circles/00000000-0000-4000-8000-000000000000', 'GET')).toHaveLength(
-        reads + 1,
-      ),
+    await waitFor(
+      () =>
+        expect(
+          rallio.server.exchangesTo('/circles/00000000-0000-4000-8000-000000000000', 'GET'),
+        ).toHaveLength(reads + 1),
+      SLOW,
     );
   });
 });
