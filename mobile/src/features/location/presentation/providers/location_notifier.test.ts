@@ -125,7 +125,7 @@ describe('LocationNotifier', () => {
 
   beforeAll(async () => {
     rallio = await startRallioServer();
-  });
+  }, 60_000);
   afterAll(async () => {
     await rallio.stop();
   });
