@@ -6,6 +6,7 @@ import { AuthRepositoryImpl } from '@/features/auth/data/repositories/auth_repos
 import { type AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
 import { AppConfig } from '../config/app_config';
 import { StorageKeys } from '../constants/storage_keys';
+import { AccessTokenRenewal } from '../network/access_token_renewal';
 import { ApiClient } from '../network/api_client';
 import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
@@ -104,12 +105,15 @@ export const authLogoutSignalProvider = stateProvider<number>('authLogoutSignalP
 /** Anything that can read registry entries: a container, or an entry's own handle. */
 export type RegistryHandle = Pick<Ref, 'read'>;
 
-export function updateAccessToken(registry: RegistryHandle, token: string): void {
+/** Holds `token`; with its lifetime (seconds) known, it is renewed shortly before it runs out. */
+export function updateAccessToken(registry: RegistryHandle, token: string, lifetimeSeconds?: number): void {
   registry.read(_accessTokenNotifierProvider.notifier).setToken(token);
+  registry.read(accessTokenRenewalProvider).tokenIssued(lifetimeSeconds);
 }
 
 export function clearAccessToken(registry: RegistryHandle): void {
   registry.read(_accessTokenNotifierProvider.notifier).clearToken();
+  registry.read(accessTokenRenewalProvider).cancel();
 }
 
 export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) => {
@@ -122,7 +126,8 @@ export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) 
     secureStore,
     logger,
     getAccessToken: () => ref.read(_accessTokenProvider),
-    onTokenRefreshed: (accessToken) => updateAccessToken(ref, accessToken),
+    onTokenRefreshed: (accessToken, _refreshToken, lifetimeSeconds) =>
+      updateAccessToken(ref, accessToken, lifetimeSeconds),
     signOut: async () => {
       try {
         await ref.read(secureStorageProvider).delete(StorageKeys.refreshToken);
@@ -134,6 +139,18 @@ export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) 
     },
   });
 });
+
+/** Renews the access token before it expires, through the HTTP client's one refresher. */
+export const accessTokenRenewalProvider = provider<AccessTokenRenewal>(
+  'accessTokenRenewalProvider',
+  (ref) => {
+    const renewal = new AccessTokenRenewal(() =>
+      ref.read(apiClientProvider).refreshInterceptor.renewAccessToken(),
+    );
+    ref.onDispose(() => renewal.cancel());
+    return renewal;
+  },
+);
 
 export const analyticsProvider = provider<AnalyticsService>(
   'analyticsProvider',
@@ -163,8 +180,10 @@ export const authRepositoryProvider = provider<AuthRepository>(
 
 export const socketServiceProvider = provider<SocketService>('socketServiceProvider', (ref) => {
   const service = new SocketService(ref.watch(loggerProvider), AppConfig.instance.socketUrl, {
-    // Read at every connection attempt, so reconnections present a token that is still valid.
+    // Read at every connection attempt, so reconnections present the token of the moment.
     currentToken: () => ref.read(_accessTokenProvider),
+    // A handshake refused for its token renews it through the HTTP client's one refresher.
+    renewToken: () => ref.read(apiClientProvider).refreshInterceptor.renewAccessToken(),
   });
   ref.onDispose(() => service.dispose());
   return service;

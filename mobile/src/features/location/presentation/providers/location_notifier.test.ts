@@ -123,6 +123,7 @@ describe('LocationNotifier', () => {
   let device: FakeDevice;
   let channel: FakeChannel;
 
+  // Starting the server takes more than the default 5 s on a busy machine.
   beforeAll(async () => {
     rallio = await startRallioServer();
   }, 60_000);
