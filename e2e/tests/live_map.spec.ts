@@ -2,8 +2,8 @@ import { expect, type BrowserContext, type Locator, type Page, test } from '@pla
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import type { CircleRecord } from '@rallio/contract/circle_types';
-import type { ApiSuccess } from '@rallio/contract/envelope';
 import { moveUser, newUserContext, saveScreenshot, serverUrl } from '../support/browser';
+import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
 
 const ANA_AT = { latitude: 52.52, longitude: 13.405 };
 const BEA_AT = { latitude: 52.5185, longitude: 13.4015 };
@@ -23,31 +23,16 @@ async function blockOutsideRequests(context: BrowserContext): Promise<string[]> 
   return outside;
 }
 
-async function dataOf<T>(
+/** What the service answered to the app's `method` request to `path` once `action` ran. */
+async function dataAfter<T>(
   page: Page,
   method: string,
   path: string,
   action: () => Promise<unknown>,
 ): Promise<T> {
-  const answer = page.waitForResponse(
-    (response) =>
-      response.request().method() === method &&
-      new URL(response.url()).pathname === `${API_BASE_PATH}${path}`,
-  );
+  const answer = answerTo(page, method, path);
   await action();
-  const response = await answer;
-  expect(response.status()).toBe(200);
-  return ((await response.json()) as ApiSuccess<T>).data;
-}
-
-async function signUp(page: Page, name: string): Promise<AnonymousSignInResponse> {
-  await page.goto('/onboarding');
-  await page.getByTestId('display-name-field').fill(name);
-  const account = await dataOf<AnonymousSignInResponse>(page, 'POST', ApiPaths.authAnonymous, () =>
-    page.getByRole('button', { name: 'Get started', exact: true }).click(),
-  );
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  return account;
+  return dataOf<T>(await answer);
 }
 
 /** A marker's geographic position as the map holds it. */
@@ -89,16 +74,16 @@ test.describe('live map', () => {
     });
     try {
       const a = await contextA.newPage();
-      const ana = await signUp(a, 'Ana Lima');
+      const ana = await signUpThroughOnboarding(a, 'Ana Lima');
       await a.getByRole('button', { name: 'Create Circle', exact: true }).click();
       await a.getByPlaceholder('e.g. Night out crew').fill('Night out crew');
-      const circle = await dataOf<CircleRecord>(a, 'POST', ApiPaths.circles, () =>
+      const circle = await dataAfter<CircleRecord>(a, 'POST', ApiPaths.circles, () =>
         a.getByRole('button', { name: 'Create Circle', exact: true }).click(),
       );
       await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}$`));
 
       const b = await contextB.newPage();
-      const bea = await dataOf<AnonymousSignInResponse>(b, 'POST', ApiPaths.authAnonymous, () =>
+      const bea = await dataAfter<AnonymousSignInResponse>(b, 'POST', ApiPaths.authAnonymous, () =>
         b.goto(`/join/${circle.code}`),
       );
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));

@@ -1,4 +1,4 @@
-import { expect, type Page, type Response, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import type { ApiSuccess } from '@rallio/contract/envelope';
@@ -6,18 +6,11 @@ import { PHONE_VIEWPORT, newUserContext } from '../support/browser';
 import { startCuttableProxy } from '../support/cuttable_proxy';
 import { observeCircle } from '../support/socket_observer';
 import { startTestServer } from '../support/test_server';
+import { answerTo } from '../support/journey';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 /** Short enough that the journey outlives several tokens. */
 const TOKEN_SECONDS = 3;
-
-function answerTo(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (response) =>
-      response.request().method() === method &&
-      new URL(response.url()).pathname === `${API_BASE_PATH}${path}`,
-  );
-}
 
 const tileOf = (page: Page, userId: string) => page.getByTestId(`member-tile-${userId}`);
 const sharingStat = (page: Page) => page.getByLabel('Sharing: ', { exact: false });

@@ -45,7 +45,8 @@ export class ScriptedLocationService implements DeviceLocationService {
   readonly settingsLiveIn?: 'system' | 'browser';
   permission: LocationPermission;
   answerToRequest: LocationPermission | 'held';
-  current: PositionFix | Error;
+  /** The answer to a one-off request; `'held'` keeps each request open until `respond` is called. */
+  current: PositionFix | Error | 'held';
   lastKnown: PositionFix | null;
   /** Makes `checkPermission` fail, as a broken permission service does. */
   checkFails = false;
@@ -53,13 +54,15 @@ export class ScriptedLocationService implements DeviceLocationService {
   /** Every watch ever started, cancelled ones included. */
   readonly watchers: Watcher[] = [];
   private readonly heldRequests: Array<(answer: LocationPermission) => void> = [];
+  private heldFix: { resolve: (fix: PositionFix) => void; reject: (error: Error) => void } | undefined;
 
   constructor(options: ScriptedLocationOptions = {}) {
     this.settingsLiveIn = options.settingsLiveIn;
     this.permission = options.permission ?? 'whileInUse';
     this.answerToRequest = options.answerToRequest ?? this.permission;
-    this.current = options.position ?? positionFix(0, 0);
-    this.lastKnown = options.lastKnown === undefined ? this.current : options.lastKnown;
+    const position = options.position ?? positionFix(0, 0);
+    this.current = position;
+    this.lastKnown = options.lastKnown === undefined ? position : options.lastKnown;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -80,10 +83,11 @@ export class ScriptedLocationService implements DeviceLocationService {
     return true;
   }
 
-  async getCurrentPosition(): Promise<PositionFix> {
+  getCurrentPosition(): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');
-    if (this.current instanceof Error) throw this.current;
-    return this.current;
+    const current = this.current;
+    if (current === 'held') return new Promise((resolve, reject) => (this.heldFix = { resolve, reject }));
+    return current instanceof Error ? Promise.reject(current) : Promise.resolve(current);
   }
 
   async getLastKnownPosition(): Promise<PositionFix | null> {
@@ -110,6 +114,14 @@ export class ScriptedLocationService implements DeviceLocationService {
   /** Answers the oldest held permission request. */
   answer(permission: LocationPermission): void {
     this.heldRequests.shift()?.(permission);
+  }
+
+  /** Answers (or fails) the latest held one-off request; earlier ones stay open. */
+  respond(fix: PositionFix | Error): void {
+    const held = this.heldFix;
+    this.heldFix = undefined;
+    if (fix instanceof Error) held?.reject(fix);
+    else held?.resolve(fix);
   }
 
   activeWatchers(): Watcher[] {

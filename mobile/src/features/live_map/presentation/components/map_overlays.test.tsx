@@ -85,7 +85,7 @@ describe('_MemberBar', () => {
     ['', 'Meeting Point set'],
     ['Coffee shop', 'Coffee shop'],
   ])('shows the meeting row for label %p as %p, cleared at once by its close icon', (label, text) => {
-    const { onClear } = renderBar(new MeetingPoint(1, 2, label));
+    const { onClear } = renderBar(new MeetingPoint({ lat: 1, lng: 2, label }));
     expect(within(screen.getByTestId('meeting-row')).getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Clear meeting point' }));
     expect(onClear).toHaveBeenCalledTimes(1);

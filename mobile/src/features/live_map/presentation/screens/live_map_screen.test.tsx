@@ -6,8 +6,7 @@ import { ApiPaths } from '@rallio/contract/api_paths';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import MapRoute from '@/app/circles/[id]/map';
 import { StorageKeys } from '@/core/constants/storage_keys';
-import { type LocationChannel } from '@/core/platform/location_channel';
-import { type DeviceLocationService, type PositionFix } from '@/core/platform/location_service';
+import { type PositionFix } from '@/core/platform/location_service';
 import { type MapController, type MapViewProps } from '@/core/platform/map_types';
 import {
   deviceLocationServiceProvider,
@@ -19,6 +18,8 @@ import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_s
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
 import { until } from '@/testing/until';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
+import { ScriptedLocationService } from '@/core/platform/scripted_location_service';
 import { mapViewProvider } from '../providers/map_view_provider';
 
 const rallio = rallioServerForThisFile();
@@ -34,21 +35,6 @@ const fix = (latitude: number, longitude: number): PositionFix => ({
   speed: 0,
   timestamp: Date.now(),
 });
-
-/** A phone that allows location and knows where it is. */
-const device: DeviceLocationService = {
-  checkPermission: async () => 'whileInUse',
-  requestPermission: async () => 'whileInUse',
-  openAppSettings: async () => true,
-  getCurrentPosition: async () => fix(52.52, 13.405),
-  getLastKnownPosition: async () => null,
-  watchPosition: () => ({ cancel: () => undefined }),
-};
-
-const noBackgroundSide: LocationChannel = {
-  invokeMethod: async (method) => (method === 'isServiceRunning' ? false : undefined),
-  receiveEvents: () => ({ cancel: async () => undefined }),
-};
 
 let mapMounts = 0;
 
@@ -80,8 +66,11 @@ async function openMap({
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
     overrides: [
-      deviceLocationServiceProvider.overrideWithValue(device),
-      locationChannelProvider.overrideWithValue(noBackgroundSide),
+      // A phone that allows location and knows where it is.
+      deviceLocationServiceProvider.overrideWithValue(
+        new ScriptedLocationService({ position: fix(52.52, 13.405), lastKnown: null }),
+      ),
+      locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       markerBitmapPainterProvider.overrideWithValue({
         draw: async (initials, color) => ({ initials, color, size: 44 }),
       }),

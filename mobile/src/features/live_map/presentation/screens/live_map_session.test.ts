@@ -1,8 +1,7 @@
 import { type Config } from '@jest/types';
 import { io } from 'socket.io-client';
 import { ApiPaths } from '@rallio/contract/api_paths';
-import { type LocationChannel } from '@/core/platform/location_channel';
-import { type DeviceLocationService, type PositionFix } from '@/core/platform/location_service';
+import { type PositionFix } from '@/core/platform/location_service';
 import {
   type CameraTarget,
   type LatLng,
@@ -19,7 +18,6 @@ import {
   socketServiceProvider,
   urlOpenerProvider,
 } from '@/core/providers/core_providers';
-import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { SharingStatus } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { circlesRepositoryProvider } from '@/features/circles/presentation/providers/circles_providers';
@@ -38,6 +36,8 @@ import {
   STALE_MEMBER_MS,
 } from './live_map_session';
 import { _colorFromUserId } from './member_markers';
+import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
+import { ScriptedLocationService } from '@/core/platform/scripted_location_service';
 
 const at = (latitude: number, longitude: number): PositionFix => ({
   latitude,
@@ -47,53 +47,6 @@ const at = (latitude: number, longitude: number): PositionFix => ({
   speed: 0,
   timestamp: Date.now(),
 });
-
-/** The phone's position: answers the one-off request when the test says so. */
-class ScriptedDevice implements DeviceLocationService {
-  private answer: ((fix: PositionFix) => void) | null = null;
-  private refuse: ((error: Error) => void) | null = null;
-  private watchers: Array<(fix: PositionFix) => void> = [];
-  currentRequests = 0;
-  async checkPermission() {
-    return 'whileInUse' as const;
-  }
-  async requestPermission() {
-    return 'whileInUse' as const;
-  }
-  async openAppSettings() {
-    return true;
-  }
-  getCurrentPosition() {
-    this.currentRequests += 1;
-    return new Promise<PositionFix>((resolve, reject) => {
-      this.answer = resolve;
-      this.refuse = reject;
-    });
-  }
-  async getLastKnownPosition() {
-    return null;
-  }
-  watchPosition(_options: unknown, onFix: (fix: PositionFix) => void) {
-    this.watchers.push(onFix);
-    return { cancel: () => (this.watchers = this.watchers.filter((watcher) => watcher !== onFix)) };
-  }
-  /** Answers the pending one-off request, or fails it. */
-  respond(fix: PositionFix | Error) {
-    if (fix instanceof Error) this.refuse?.(fix);
-    else this.answer?.(fix);
-  }
-  deliver(fix: PositionFix) {
-    for (const watcher of this.watchers) watcher(fix);
-  }
-  get watching(): boolean {
-    return this.watchers.length > 0;
-  }
-}
-
-const noBackgroundSide: LocationChannel = {
-  invokeMethod: async (method) => (method === 'isServiceRunning' ? false : undefined),
-  receiveEvents: () => ({ cancel: async () => undefined }),
-};
 
 /** The map, as far as the screen sees it: records what it was told. */
 class RecordingMap implements MapController {
@@ -221,23 +174,21 @@ describe('LiveMapSession', () => {
   afterEach(() => jest.useRealTimers());
 
   async function signedIn(name: string) {
-    const device = new ScriptedDevice();
+    // The phone's position: the one-off request is answered when the test says so.
+    const device = new ScriptedLocationService({ lastKnown: null });
+    device.current = 'held';
     const painter = new CountingPainter();
     const opener = new RecordingOpener();
-    const { container } = await rallio.app({
+    const app = await rallio.signedInApp(name, {
       overrides: [
         deviceLocationServiceProvider.overrideWithValue(device),
-        locationChannelProvider.overrideWithValue(noBackgroundSide),
+        locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
         markerBitmapPainterProvider.overrideWithValue(painter),
         urlOpenerProvider.overrideWithValue(opener),
       ],
     });
-    await container.read(authProvider.future);
-    await container.read(authProvider.notifier).loginAnonymous({ displayName: name });
-    const session = container.read(authProvider).value;
-    const user = session && 'user' in session ? session.user : null;
-    const token = session && 'accessToken' in session ? session.accessToken : '';
-    return { container, device, painter, opener, userId: user?.id ?? '', token };
+    const { container } = app;
+    return { container, device, painter, opener, userId: app.user.id, token: app.token() ?? '' };
   }
 
   /** Rover's circle with Bea and Cy, watched by Rover's circle state; given friends send a position. */
@@ -302,7 +253,7 @@ describe('LiveMapSession', () => {
       const setup = await circleWithFriends({ bea: null, cy: null });
       const { session } = await openSession(setup);
       setup.device.respond(new Error('no first fix'));
-      await until(() => setup.device.watching, 'the position stream');
+      await until(() => setup.device.activeWatchers().length > 0, 'the position stream');
       setup.device.deliver(at(51.5, -0.12));
       const map = new RecordingMap();
       session._onMapCreated(map);
@@ -351,7 +302,7 @@ describe('LiveMapSession', () => {
       expect(map.cameras).toEqual([]);
       expect(map.fits).toEqual([]);
       expect(session.cameraCentred).toBe(true);
-      expect(setup.device.currentRequests).toBe(0);
+      expect(setup.device.callsOf('getCurrentPosition')).toBe(0);
     });
 
     it('with nothing known asks the device, moves when it answers, and ignores a failure', async () => {
@@ -360,7 +311,7 @@ describe('LiveMapSession', () => {
       const map = new RecordingMap();
       session._onMapCreated(map);
       expect(map.cameras).toEqual([]);
-      expect(setup.device.currentRequests).toBe(1);
+      expect(setup.device.callsOf('getCurrentPosition')).toBe(1);
       setup.device.respond(at(-33.9, 151.2));
       await until(() => map.cameras.length === 1);
       expect(map.cameras[0]).toMatchObject({ latitude: -33.9, longitude: 151.2, zoom: 15 });
@@ -427,7 +378,7 @@ describe('LiveMapSession', () => {
       });
       const { session } = await openSession(setup, false);
       const members = () => setup.container.read(circleDetailProvider(setup.circleId)).value?.members ?? [];
-      const markers = session._buildMarkers(members(), new MeetingPoint(95, 190), setup.userId);
+      const markers = session._buildMarkers(members(), new MeetingPoint({ lat: 95, lng: 190 }), setup.userId);
       expect(markers.map((marker) => [marker.id, marker.position, marker.anchor, marker.title])).toEqual([
         [setup.bea.userId, { latitude: 40.4, longitude: -3.7 }, { x: 0.5, y: 0.5 }, undefined],
         [setup.cy.userId, { latitude: 40.5, longitude: -3.6 }, { x: 0.5, y: 0.5 }, undefined],
@@ -450,7 +401,9 @@ describe('LiveMapSession', () => {
       });
 
       expect(
-        session._buildMarkers(members(), new MeetingPoint(1, 2, 'Cafe'), setup.userId).at(-1)?.title,
+        session
+          ._buildMarkers(members(), new MeetingPoint({ lat: 1, lng: 2, label: 'Cafe' }), setup.userId)
+          .at(-1)?.title,
       ).toBe('Cafe');
 
       setup.bea.stop();
@@ -670,7 +623,7 @@ describe('LiveMapSession', () => {
       session._fitMemberAndMe(10, 20);
       expect(map.cameras).toEqual([{ latitude: 10, longitude: 20, zoom: 15, bearing: 0, tilt: 0 }]);
       setup.device.respond(new Error('no first fix'));
-      await until(() => setup.device.watching, 'the position stream');
+      await until(() => setup.device.activeWatchers().length > 0, 'the position stream');
       setup.device.deliver(at(12, 18));
       session._fitMemberAndMe(10, 20);
       expect(map.fits).toEqual([[{ latitude: 10, longitude: 18 }, { latitude: 12, longitude: 20 }, 80]]);
