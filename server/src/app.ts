@@ -14,6 +14,7 @@ import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import { installErrorHandling } from './http/error_handling.js';
+import { FailureLimiter } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
 import { installJsonBodyParser } from './http/json_body.js';
 import { installWebApp } from './http/web_app.js';
@@ -92,6 +93,7 @@ export async function createServer(
     ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
   });
   const live = new LiveLocations({ storage, clock, rooms, locations });
+  const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
@@ -102,7 +104,7 @@ export async function createServer(
     circles,
     live,
     locations,
-    limiters: [socketLimiter, restLimiter],
+    limiters: [socketLimiter, restLimiter, joinFailures],
     log: app.log,
   });
 
@@ -119,7 +121,7 @@ export async function createServer(
       await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
       await api.register(userRoutes({ storage, clock, notices: circles }));
       await api.register(analyticsRoutes({ storage, clock }));
-      await api.register(circleRoutes({ circles, clock }));
+      await api.register(circleRoutes({ circles, clock, joinFailures }));
       await api.register(locationRoutes({ live, limiter: restLimiter }));
     },
     { prefix: API_BASE_PATH },

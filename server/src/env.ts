@@ -77,6 +77,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
+      ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
     },
     notes,
   };
@@ -84,13 +85,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
 
 /** Anonymous sign-ups allowed per client address and hour. */
 function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: number; windowMs: number } } {
+  const max = positiveWholeNumber('SIGN_UP_RATE_LIMIT', value);
+  return max === null ? {} : { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+}
+
+/** Failed join attempts allowed per account and per client address in ten minutes. */
+function joinFailureLimit(value: string | undefined): {
+  joinFailureLimit?: { max: number; windowMs: number };
+} {
+  const max = positiveWholeNumber('JOIN_FAILURE_LIMIT', value);
+  return max === null ? {} : { joinFailureLimit: { max, windowMs: 10 * 60 * 1000 } };
+}
+
+function positiveWholeNumber(name: string, value: string | undefined): number | null {
   const text = nonEmpty(value);
-  if (text === null) return {};
-  const max = Number(text);
-  if (!/^\d+$/.test(text) || max < 1) {
-    throw new ConfigError(`SIGN_UP_RATE_LIMIT must be a whole number of at least 1, got "${text}"`);
+  if (text === null) return null;
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
   }
-  return { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+  return number;
 }
 
 function nonEmpty(value: string | undefined): string | null {

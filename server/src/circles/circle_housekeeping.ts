@@ -7,7 +7,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { LiveLocations } from '../locations/live_locations.js';
 import type { LocationStore } from '../locations/location_store.js';
-import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
 import type { RoomEvents } from '../realtime/room_events.js';
 import type { Storage } from '../storage/storage.js';
 import type { CircleService } from './circle_service.js';
@@ -26,7 +25,8 @@ export interface CircleHousekeepingDeps {
   circles: CircleService;
   live: LiveLocations;
   locations: LocationStore;
-  limiters: UpdateRateLimiter[];
+  /** Swept every tick so they forget keys whose window has passed. */
+  limiters: { sweep(): void }[];
   log: FastifyBaseLogger;
 }
 

@@ -30,6 +30,7 @@ export interface ErrorHandlingOptions {
 export function installErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions = {}): void {
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
     const status = statusOf(error);
+    if (error instanceof ApiError) void reply.headers(error.headers);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       const message = error instanceof ApiError ? error.message : INTERNAL_ERROR_MESSAGE;
