@@ -16,7 +16,7 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config.j
 import { installErrorHandling } from './http/error_handling.js';
 import { FailureLimiter } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
-import { installJsonBodyParser } from './http/json_body.js';
+import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
 import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
 import { locationRoutes } from './locations/location_routes.js';
@@ -34,6 +34,8 @@ import {
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
 import { userRoutes } from './users/user_routes.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface RallioServer {
   readonly config: ServerConfig;
@@ -74,6 +76,7 @@ export async function createServer(
     logger: loggerOptions(config.logLevel, config.logStream),
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
   });
 
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
@@ -94,6 +97,11 @@ export async function createServer(
   });
   const live = new LiveLocations({ storage, clock, rooms, locations });
   const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
+  const analyticsLimiter = new UpdateRateLimiter(
+    clock,
+    config.analyticsRateLimit.max,
+    config.analyticsRateLimit.windowMs,
+  );
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
@@ -104,7 +112,8 @@ export async function createServer(
     circles,
     live,
     locations,
-    limiters: [socketLimiter, restLimiter, joinFailures],
+    limiters: [socketLimiter, restLimiter, joinFailures, analyticsLimiter],
+    analyticsRetentionMs: config.analyticsRetentionDays * DAY_MS,
     log: app.log,
   });
 
@@ -120,7 +129,7 @@ export async function createServer(
       await api.register(healthRoutes(storage, clock, startedAt));
       await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
       await api.register(userRoutes({ storage, clock, notices: circles }));
-      await api.register(analyticsRoutes({ storage, clock }));
+      await api.register(analyticsRoutes({ storage, clock, limiter: analyticsLimiter }));
       await api.register(circleRoutes({ circles, clock, joinFailures }));
       await api.register(locationRoutes({ live, limiter: restLimiter }));
     },

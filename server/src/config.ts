@@ -31,6 +31,10 @@ export interface ServerConfig {
   signUpRateLimit: RateLimitSetting;
   /** Failed join attempts (unknown code or invite) per account and per client address. */
   joinFailureLimit: RateLimitSetting;
+  /** Analytics events accepted per account and per client address. */
+  analyticsRateLimit: RateLimitSetting;
+  /** Analytics events older than this are deleted by the lifecycle job. */
+  analyticsRetentionDays: number;
   /** Directory of the app's browser build. */
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
@@ -66,6 +70,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
     signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
     joinFailureLimit: options.joinFailureLimit ?? { max: 10, windowMs: 10 * 60 * 1000 },
+    analyticsRateLimit: options.analyticsRateLimit ?? { max: 60, windowMs: 60 * 1000 },
+    analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     fcmCredentials: options.fcmCredentials ?? null,

@@ -78,6 +78,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
       ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
+      ...analyticsSettings(env),
     },
     notes,
   };
@@ -95,6 +96,19 @@ function joinFailureLimit(value: string | undefined): {
 } {
   const max = positiveWholeNumber('JOIN_FAILURE_LIMIT', value);
   return max === null ? {} : { joinFailureLimit: { max, windowMs: 10 * 60 * 1000 } };
+}
+
+/** Analytics events per account and address and minute, and how many days they are kept. */
+function analyticsSettings(env: NodeJS.ProcessEnv): {
+  analyticsRateLimit?: { max: number; windowMs: number };
+  analyticsRetentionDays?: number;
+} {
+  const max = positiveWholeNumber('ANALYTICS_RATE_LIMIT', env.ANALYTICS_RATE_LIMIT);
+  const days = positiveWholeNumber('ANALYTICS_RETENTION_DAYS', env.ANALYTICS_RETENTION_DAYS);
+  return {
+    ...(max === null ? {} : { analyticsRateLimit: { max, windowMs: 60 * 1000 } }),
+    ...(days === null ? {} : { analyticsRetentionDays: days }),
+  };
 }
 
 function positiveWholeNumber(name: string, value: string | undefined): number | null {

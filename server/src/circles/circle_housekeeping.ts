@@ -27,6 +27,8 @@ export interface CircleHousekeepingDeps {
   locations: LocationStore;
   /** Swept every tick so they forget keys whose window has passed. */
   limiters: { sweep(): void }[];
+  /** Analytics events older than this are deleted with the purge. */
+  analyticsRetentionMs: number;
   log: FastifyBaseLogger;
 }
 
@@ -90,6 +92,7 @@ export class CircleHousekeeping {
       const purged = await storage.circles.purge(new Date(now - PURGE_AFTER_MS));
       for (const circleId of purged.circleIds) await locations.forgetCircle(circleId);
       purgedCircles = purged.circleIds;
+      await storage.analytics.deleteReceivedBefore(new Date(now - this.deps.analyticsRetentionMs));
     }
 
     return { expiring: expiring.map((entry) => entry.circleId), expired, silencedSharers, purgedCircles };

@@ -12,6 +12,7 @@ import { parseInput } from './validation.js';
 let t: TestServer;
 
 const ECHO = `${API_BASE_PATH}/test/echo`;
+const DEEP = 'Request body is nested too deeply.';
 const echoBody = z.object({ name: z.string().max(5), count: z.number().int().optional() });
 
 beforeEach(async () => {
@@ -78,6 +79,16 @@ describe('error envelope', () => {
     ['a fraction', 'application/json', '{"name": "a", "count": 1.5}', 400, 'count must be an integer.'],
     ['a list body', 'application/json', '[]', 400, 'Request body must be an object.'],
     ['no body', 'application/json', '', 400, 'Request body is required.'],
+    ['2,500 nested lists', 'application/json', `{"name": ${'['.repeat(2500)}${']'.repeat(2500)}}`, 400, DEEP],
+    ['17 nested objects', 'application/json', `${'{"a":'.repeat(17)}1${'}'.repeat(17)}`, 400, DEEP],
+    // Brackets inside strings are text, not nesting.
+    [
+      'brackets in a text',
+      'application/json',
+      `{"name": "${'[{'.repeat(3)}", "c": ${'['.repeat(15)}${']'.repeat(15)}}`,
+      400,
+      'name must be at most 5 characters.',
+    ],
     ['another media type', 'text/plain', 'hello', 415, 'Unsupported content type; send application/json.'],
   ];
   for (const [name, contentType, payload, status, message] of badBodies) {
@@ -89,6 +100,7 @@ describe('error envelope', () => {
         payload,
       });
       assert.equal(failureOf(response, status), message);
+      assert.doesNotMatch(t.logs.text, /"level":50/, 'a client mistake is no server error');
     });
   }
 
@@ -98,6 +110,16 @@ describe('error envelope', () => {
       url: ECHO,
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    assert.equal(failureOf(response, 413), 'Request body is too large.');
+  });
+
+  test('no route takes more than 16 KB: the app never sends more', async () => {
+    const response = await t.server.app.inject({
+      method: 'POST',
+      url: ECHO,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: 'x', pad: 'y'.repeat(16 * 1024) }),
     });
     assert.equal(failureOf(response, 413), 'Request body is too large.');
   });
