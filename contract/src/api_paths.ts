@@ -15,7 +15,11 @@ export function pathSegment(value: string): string {
   return encoded;
 }
 
-export const ApiPaths = {
+/**
+ * The one table of endpoints: each entry is the server's route pattern; `ApiPaths` derives the app's path (or
+ * path builder, for patterns with ":param" segments) from it, so the two cannot disagree.
+ */
+export const ApiRoutes = {
   health: '/health',
 
   authAnonymous: '/auth/anonymous',
@@ -27,19 +31,6 @@ export const ApiPaths = {
 
   circles: '/circles',
   circlesJoin: '/circles/join',
-  circleById: (circleId: string): string => `/circles/${pathSegment(circleId)}`,
-  circleJoin: (circleId: string): string => `/circles/${pathSegment(circleId)}/join`,
-  circleLeave: (circleId: string): string => `/circles/${pathSegment(circleId)}/leave`,
-  circleEnd: (circleId: string): string => `/circles/${pathSegment(circleId)}/end`,
-  circleMeetingPoint: (circleId: string): string => `/circles/${pathSegment(circleId)}/meeting-point`,
-  circleLocation: (circleId: string): string => `/circles/${pathSegment(circleId)}/location`,
-  circleInvite: (inviteToken: string): string => `/circles/invite/${pathSegment(inviteToken)}`,
-
-  analyticsEvent: '/analytics/event',
-} as const;
-
-/** Route patterns for the server's router; parameter names match the builders above. */
-export const ApiRoutePatterns = {
   circleById: '/circles/:circleId',
   circleJoin: '/circles/:circleId/join',
   circleLeave: '/circles/:circleId/leave',
@@ -47,4 +38,43 @@ export const ApiRoutePatterns = {
   circleMeetingPoint: '/circles/:circleId/meeting-point',
   circleLocation: '/circles/:circleId/location',
   circleInvite: '/circles/invite/:inviteToken',
+
+  analyticsEvent: '/analytics/event',
 } as const;
+
+export type ApiRouteName = keyof typeof ApiRoutes;
+
+/** The ":param" names of a pattern, in order. */
+export type RouteParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? [Name, ...RouteParams<Rest>]
+  : P extends `${string}:${infer Name}`
+    ? [Name]
+    : [];
+
+/** A fixed pattern is its own path; a parameterised one becomes a builder taking one value per parameter. */
+export type RoutePath<P extends string> =
+  RouteParams<P> extends [] ? P : (...values: Strings<RouteParams<P>>) => string;
+
+type Strings<T extends readonly string[]> = { [K in keyof T]: string };
+
+/** Fills each ":param" segment of `pattern`, in order, with one encoded value. */
+export function buildPath(pattern: string, values: readonly string[]): string {
+  const names = pattern.match(/:[^/]+/g) ?? [];
+  if (names.length !== values.length) {
+    throw new RangeError(`${pattern} takes ${names.length} value(s), got ${values.length}`);
+  }
+  let index = 0;
+  return pattern.replace(/:[^/]+/g, () => pathSegment(values[index++]!));
+}
+
+function routePath<P extends string>(pattern: P): RoutePath<P> {
+  if (!pattern.includes(':')) return pattern as RoutePath<P>;
+  return ((...values: string[]) => buildPath(pattern, values)) as RoutePath<P>;
+}
+
+type ApiPathTable = { readonly [K in ApiRouteName]: RoutePath<(typeof ApiRoutes)[K]> };
+
+/** Paths for callers: fixed strings, or builders that encode every value as one path segment. */
+export const ApiPaths: ApiPathTable = Object.fromEntries(
+  Object.entries(ApiRoutes).map(([name, pattern]) => [name, routePath(pattern)]),
+) as unknown as ApiPathTable;

@@ -81,24 +81,40 @@ export interface MemberProfileUpdatedPayload {
   displayName: string | null;
 }
 
-export interface ServerToClientEvents {
-  'member:joined': (payload: MemberJoinedPayload) => void;
-  'member:left': (payload: MemberRefPayload) => void;
-  'member:sharing-started': (payload: MemberRefPayload) => void;
-  'member:sharing-stopped': (payload: MemberRefPayload) => void;
-  'member:location': (payload: MemberLocationPayload) => void;
-  'meeting-point:created': (payload: MeetingPointPayload) => void;
-  'meeting-point:updated': (payload: MeetingPointPayload) => void;
-  'meeting-point:cleared': (payload: CircleRef) => void;
-  'circle:expiring': (payload: CircleExpiringPayload) => void;
-  'circle:expired': (payload: CircleRef) => void;
-  'member:profile-updated': (payload: MemberProfileUpdatedPayload) => void;
+/** The payload of each server-to-client event, keyed like `ServerEvents`. */
+export interface ServerEventPayloads {
+  memberJoined: MemberJoinedPayload;
+  memberLeft: MemberRefPayload;
+  memberSharingStarted: MemberRefPayload;
+  memberSharingStopped: MemberRefPayload;
+  memberLocation: MemberLocationPayload;
+  meetingPointCreated: MeetingPointPayload;
+  meetingPointUpdated: MeetingPointPayload;
+  meetingPointCleared: CircleRef;
+  circleExpiring: CircleExpiringPayload;
+  circleExpired: CircleRef;
+  memberProfileUpdated: MemberProfileUpdatedPayload;
 }
 
-export interface ClientToServerEvents {
-  'circle:join': (payload: CircleRef) => void;
-  'circle:leave': (payload: CircleRef) => void;
-  'location:start': (payload: CircleRef) => void;
-  'location:stop': (payload: CircleRef) => void;
-  'location:update': (payload: LocationUpdatePayload) => void;
+/** The payload of each client-to-server message, keyed like `ClientEvents`. */
+export interface ClientEventPayloads {
+  circleJoin: CircleRef;
+  circleLeave: CircleRef;
+  locationStart: CircleRef;
+  locationStop: CircleRef;
+  locationUpdate: LocationUpdatePayload;
 }
+
+export type ServerEventKey = keyof typeof ServerEvents;
+export type ServerEventName = (typeof ServerEvents)[ServerEventKey];
+export type ClientEventKey = keyof typeof ClientEvents;
+export type ClientEventName = (typeof ClientEvents)[ClientEventKey];
+
+// Socket.IO's event maps, derived from the tables above so each event name is written once.
+export type ServerToClientEvents = {
+  [K in ServerEventKey as (typeof ServerEvents)[K]]: (payload: ServerEventPayloads[K]) => void;
+};
+
+export type ClientToServerEvents = {
+  [K in ClientEventKey as (typeof ClientEvents)[K]]: (payload: ClientEventPayloads[K]) => void;
+};

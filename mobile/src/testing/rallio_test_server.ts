@@ -6,11 +6,12 @@ import net, { type AddressInfo } from 'node:net';
 import { type Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
+import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type ScriptedReply } from './scripted_http_server';
 
 const REPO_ROOT = path.resolve(__dirname, '../../..');
-const API_PREFIX = '/api/v1';
+const API_PREFIX = API_BASE_PATH;
 const START_LIMIT_MS = 30_000;
 
 /** A request that went through the recording proxy, with the answer it got. */

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { SOCKET_NAMESPACE } from '@rallio/contract/socket_events';
 
 /** A real Socket.IO server on a local port that records what clients send on the app's namespace. */
 export class RecordingSocketServer {
@@ -18,7 +19,7 @@ export class RecordingSocketServer {
   async start(port = 0): Promise<void> {
     const http = createServer();
     const io = new Server(http, { transports: ['websocket'] });
-    io.of('/rallio').on('connection', (socket) => {
+    io.of(SOCKET_NAMESPACE).on('connection', (socket) => {
       this.tokens.push((socket.handshake.auth as { token?: unknown }).token);
       this.sockets.push(socket);
       socket.onAny((event: string, payload: unknown) => this.received.push([event, payload]));

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { type AddressInfo } from 'node:net';
+import { API_BASE_PATH } from '@rallio/contract/api_paths';
 
 /** One request as the server received it. */
 export interface ReceivedRequest {
@@ -29,7 +30,7 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-const API_PREFIX = '/api/v1';
+const API_PREFIX = API_BASE_PATH;
 
 /**
  * A real HTTP server on a random local port whose answers a test scripts; it records every request. Bodies

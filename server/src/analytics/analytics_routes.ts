@@ -3,16 +3,17 @@ import {
   ANALYTICS_EVENT_MAX_LENGTH,
   ANALYTICS_EVENT_PATTERN,
   ANALYTICS_PROPERTIES_MAX_BYTES,
+  type AnalyticsEventRequest,
   type AnalyticsEventResponse,
   type JsonValue,
 } from '@rallio/contract/analytics_types';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import { z } from 'zod';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
+import { contractSchema, parseInput } from '../http/validation.js';
 import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
-import { parseInput } from '../http/validation.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface AnalyticsRoutesDeps {
@@ -27,22 +28,24 @@ export const ANALYTICS_BODY_LIMIT_BYTES = 4 * 1024;
 export const ANALYTICS_PROPERTIES_MAX_KEYS = 50;
 export const TOO_MANY_EVENTS = 'Too many analytics events. Try again later.';
 
-const eventBody = z.object({
-  event: z
-    .string()
-    .min(1)
-    .max(ANALYTICS_EVENT_MAX_LENGTH)
-    .regex(ANALYTICS_EVENT_PATTERN, { error: 'must be lower snake case, like "circle_joined".' }),
-  properties: z
-    .record(z.string(), z.json(), { error: 'must be an object.' })
-    .optional()
-    .refine((value) => value === undefined || jsonBytes(value) <= ANALYTICS_PROPERTIES_MAX_BYTES, {
-      error: `must be at most ${ANALYTICS_PROPERTIES_MAX_BYTES / 1024} KB as JSON.`,
-    })
-    .refine((value) => value === undefined || keyCount(value) <= ANALYTICS_PROPERTIES_MAX_KEYS, {
-      error: `must have at most ${ANALYTICS_PROPERTIES_MAX_KEYS} keys.`,
-    }),
-});
+const eventBody = contractSchema<AnalyticsEventRequest>()(
+  z.object({
+    event: z
+      .string()
+      .min(1)
+      .max(ANALYTICS_EVENT_MAX_LENGTH)
+      .regex(ANALYTICS_EVENT_PATTERN, { error: 'must be lower snake case, like "circle_joined".' }),
+    properties: z
+      .record(z.string(), z.json(), { error: 'must be an object.' })
+      .optional()
+      .refine((value) => value === undefined || jsonBytes(value) <= ANALYTICS_PROPERTIES_MAX_BYTES, {
+        error: `must be at most ${ANALYTICS_PROPERTIES_MAX_BYTES / 1024} KB as JSON.`,
+      })
+      .refine((value) => value === undefined || keyCount(value) <= ANALYTICS_PROPERTIES_MAX_KEYS, {
+        error: `must have at most ${ANALYTICS_PROPERTIES_MAX_KEYS} keys.`,
+      }),
+  }),
+);
 
 /** Keys of all objects in a JSON value; the body parser has already bounded its depth. */
 function keyCount(value: unknown): number {
@@ -61,7 +64,7 @@ export function analyticsRoutes(deps: AnalyticsRoutesDeps) {
   return async (app: FastifyInstance): Promise<void> => {
     // Signing in is optional; the user is taken from the bearer token when one is sent.
     const options = { preHandler: app.authenticateOptional, bodyLimit: ANALYTICS_BODY_LIMIT_BYTES };
-    app.post(ApiPaths.analyticsEvent, options, async (request, reply) => {
+    app.post(ApiRoutes.analyticsEvent, options, async (request, reply) => {
       const { event, properties } = parseInput(eventBody, request.body);
       const keys = [`address:${request.ip}`, ...(request.user ? [`user:${request.user.userId}`] : [])];
       // Every key must have room; only then is the event counted against each of them.

@@ -1,11 +1,14 @@
 import type { errorResponseBuilderContext } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import {
+  type AnonymousSignInRequest,
   type AnonymousSignInResponse,
+  type FcmTokenRequest,
   type FcmTokenResponse,
   type LogoutResponse,
   PUSH_PLATFORMS,
+  type RefreshTokenRequest,
   type RefreshTokenResponse,
 } from '@rallio/contract/auth_types';
 import { z } from 'zod';
@@ -13,7 +16,7 @@ import type { Clock } from '../clock.js';
 import type { RateLimitSetting } from '../config.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
-import { parseInput } from '../http/validation.js';
+import { contractSchema, parseInput } from '../http/validation.js';
 import type { Storage } from '../storage/storage.js';
 import { optionalDisplayNameSchema } from '../users/display_name.js';
 import { toUserRecord } from '../users/user_record.js';
@@ -27,25 +30,31 @@ export interface AuthRoutesDeps {
   signUpRateLimit: RateLimitSetting;
 }
 
-const signInBody = z.object({ displayName: optionalDisplayNameSchema });
+const signInBody = contractSchema<AnonymousSignInRequest>()(
+  z.object({ displayName: optionalDisplayNameSchema }),
+);
 
-const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
+const refreshBody = contractSchema<RefreshTokenRequest>()(
+  z.object({ refreshToken: z.string().min(1).max(512) }),
+);
 
-const fcmTokenBody = z.object({
-  token: z
-    .string()
-    .min(1)
-    .max(4096)
-    .regex(/^[\x21-\x7e]+$/, { error: 'must not contain spaces or control characters.' }),
-  platform: z.enum(PUSH_PLATFORMS),
-});
+const fcmTokenBody = contractSchema<FcmTokenRequest>()(
+  z.object({
+    token: z
+      .string()
+      .min(1)
+      .max(4096)
+      .regex(/^[\x21-\x7e]+$/, { error: 'must not contain spaces or control characters.' }),
+    platform: z.enum(PUSH_PLATFORMS),
+  }),
+);
 
 export function authRoutes(deps: AuthRoutesDeps) {
   const { auth, storage, clock, signUpRateLimit } = deps;
 
   return async (app: FastifyInstance): Promise<void> => {
     app.post(
-      ApiPaths.authAnonymous,
+      ApiRoutes.authAnonymous,
       {
         config: {
           rateLimit: {
@@ -66,7 +75,7 @@ export function authRoutes(deps: AuthRoutesDeps) {
     );
 
     app.post(
-      ApiPaths.authRefresh,
+      ApiRoutes.authRefresh,
       async (request): Promise<{ success: true; data: RefreshTokenResponse }> => {
         const { refreshToken } = parseInput(refreshBody, request.body);
         return ok(await auth.refresh(refreshToken));
@@ -74,14 +83,14 @@ export function authRoutes(deps: AuthRoutesDeps) {
     );
 
     // Only the token's signature and expiry are checked, so signing out of an ended session succeeds again.
-    app.post(ApiPaths.authLogout, async (request): Promise<{ success: true; data: LogoutResponse }> => {
+    app.post(ApiRoutes.authLogout, async (request): Promise<{ success: true; data: LogoutResponse }> => {
       const caller = await auth.verifyAccessTokenSignature(bearerToken(request.headers.authorization));
       await auth.logout(caller.sessionId);
       return ok(null);
     });
 
     app.post(
-      ApiPaths.authFcmToken,
+      ApiRoutes.authFcmToken,
       { preHandler: app.authenticate },
       async (request): Promise<{ success: true; data: FcmTokenResponse }> => {
         const { userId } = requireUser(request);

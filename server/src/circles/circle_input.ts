@@ -3,8 +3,12 @@ import {
   CIRCLE_MIN_MEMBERS,
   CIRCLE_NAME_MAX_LENGTH,
   CIRCLE_NAME_MIN_LENGTH,
+  type CreateCircleRequest,
+  type JoinCircleByCodeRequest,
+  type JoinCircleRequest,
 } from '@rallio/contract/circle_types';
 import { z } from 'zod';
+import { contractSchema } from '../http/validation.js';
 
 // ISO-8601 date and time with seconds, optional fraction, and "Z" or a numeric offset.
 const ISO_DATE_TIME =
@@ -58,9 +62,11 @@ const maxMembers = z
     error: `must be a whole number from ${CIRCLE_MIN_MEMBERS} to ${CIRCLE_MAX_MEMBERS}.`,
   });
 
-export const createCircleBody = z.object({ name: circleName, expiresAt: dateTime, maxMembers });
+export const createCircleBody = contractSchema<CreateCircleRequest>()(
+  z.object({ name: circleName, expiresAt: dateTime, maxMembers }),
+);
 
 const joinText = z.string().trim().min(1).max(256);
 
-export const joinByCodeBody = z.object({ code: joinText });
-export const joinCircleBody = z.object({ codeOrToken: joinText });
+export const joinByCodeBody = contractSchema<JoinCircleByCodeRequest>()(z.object({ code: joinText }));
+export const joinCircleBody = contractSchema<JoinCircleRequest>()(z.object({ codeOrToken: joinText }));

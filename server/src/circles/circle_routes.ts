@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiPaths, ApiRoutePatterns } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import type {
   CreateCircleResponse,
   EndCircleResponse,
@@ -45,19 +45,19 @@ export function circleRoutes(deps: CircleRoutesDeps) {
   return async (app: FastifyInstance): Promise<void> => {
     app.addHook('preHandler', app.authenticate);
 
-    app.post(ApiPaths.circles, async (request): Promise<ApiSuccess<CreateCircleResponse>> => {
+    app.post(ApiRoutes.circles, async (request): Promise<ApiSuccess<CreateCircleResponse>> => {
       const input = parseInput(createCircleBody, request.body);
       const details = await circles.create(requireUser(request).userId, input);
       return ok(toCircleRecord(details, clock.now()));
     });
 
-    app.get(ApiPaths.circles, async (request): Promise<ApiSuccess<ListCirclesResponse>> => {
+    app.get(ApiRoutes.circles, async (request): Promise<ApiSuccess<ListCirclesResponse>> => {
       const list = await circles.list(requireUser(request).userId);
       const now = clock.now();
       return ok(list.map((details) => toCircleRecord(details, now)));
     });
 
-    app.post(ApiPaths.circlesJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
+    app.post(ApiRoutes.circlesJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
       const { code } = parseInput(joinByCodeBody, request.body);
       const userId = requireUser(request).userId;
       const details = await joinFailures.attempt(joinKeys(request), () => circles.joinByCode(userId, code));
@@ -65,7 +65,7 @@ export function circleRoutes(deps: CircleRoutesDeps) {
     });
 
     app.get<{ Params: { inviteToken: string } }>(
-      ApiRoutePatterns.circleInvite,
+      ApiRoutes.circleInvite,
       async (request): Promise<ApiSuccess<InviteResolution>> => {
         const token = request.params.inviteToken;
         const circle = await joinFailures.attempt(joinKeys(request), () => circles.resolveInvite(token));
@@ -73,12 +73,12 @@ export function circleRoutes(deps: CircleRoutesDeps) {
       },
     );
 
-    app.get(ApiRoutePatterns.circleById, async (request): Promise<ApiSuccess<GetCircleResponse>> => {
+    app.get(ApiRoutes.circleById, async (request): Promise<ApiSuccess<GetCircleResponse>> => {
       const details = await circles.get(requireUser(request).userId, circleIdParam(request));
       return ok(toCircleRecord(details, clock.now()));
     });
 
-    app.post(ApiRoutePatterns.circleJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
+    app.post(ApiRoutes.circleJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
       const circleId = circleIdParam(request);
       const { codeOrToken } = parseInput(joinCircleBody, request.body);
       const userId = requireUser(request).userId;
@@ -88,12 +88,12 @@ export function circleRoutes(deps: CircleRoutesDeps) {
       return ok(toCircleRecord(details, clock.now()));
     });
 
-    app.post(ApiRoutePatterns.circleLeave, async (request): Promise<ApiSuccess<LeaveCircleResponse>> => {
+    app.post(ApiRoutes.circleLeave, async (request): Promise<ApiSuccess<LeaveCircleResponse>> => {
       await circles.leave(requireUser(request).userId, circleIdParam(request));
       return ok(null);
     });
 
-    app.post(ApiRoutePatterns.circleEnd, async (request): Promise<ApiSuccess<EndCircleResponse>> => {
+    app.post(ApiRoutes.circleEnd, async (request): Promise<ApiSuccess<EndCircleResponse>> => {
       const details = await circles.end(requireUser(request).userId, circleIdParam(request));
       return ok(toCircleRecord(details, clock.now()));
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import type { Clock } from '../clock.js';
 import type { Storage } from '../storage/storage.js';
 import { ApiError } from './api_error.js';
@@ -14,7 +14,7 @@ export interface HealthStatus {
 
 export function healthRoutes(storage: Storage, clock: Clock, startedAt: number) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get(ApiPaths.health, async () => {
+    app.get(ApiRoutes.health, async () => {
       try {
         await storage.ping();
       } catch (error) {

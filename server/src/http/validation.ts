@@ -52,3 +52,21 @@ const TYPE_NAMES: Record<string, string> = {
 function typeName(type: string): string {
   return TYPE_NAMES[type] ?? `of type ${type}`;
 }
+
+type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
+
+/**
+ * Ties a request schema to the contract's type of that request at compile time: the schema must take the same
+ * fields, and every value the contract allows must fit it, so a field renamed on either side fails `tsc`.
+ * Usage: `const body = contractSchema<CreateCircleRequest>()(z.object({ … }))`.
+ */
+export function contractSchema<Contract>() {
+  return <Schema extends z.ZodType>(
+    schema: Schema,
+    ..._mismatch: [Contract] extends [z.input<Schema>]
+      ? SameKeys<Contract, z.input<Schema>> extends true
+        ? []
+        : [fieldsDiffer: never]
+      : [contractDoesNotFit: never]
+  ): Schema => schema;
+}

@@ -1,6 +1,9 @@
 // One validation for positions, whether they arrive over the socket or from the background side over REST.
 
+import type { CircleLocationRequest } from '@rallio/contract/circle_types';
+import type { CircleRef, LocationUpdatePayload } from '@rallio/contract/socket_events';
 import { z } from 'zod';
+import { contractSchema } from '../http/validation.js';
 
 /** Largest millisecond count a JavaScript date can hold; clients turn the time stamp into a date. */
 const MAX_TIMESTAMP_MS = 8.64e15;
@@ -33,12 +36,14 @@ export const locationFields = {
 export const circleIdSchema = z.string().min(1).max(128);
 
 /** Body of POST /circles/:circleId/location. A circleId in it is ignored: the path names the circle. */
-export const locationBodySchema = z.object(locationFields);
+export const locationBodySchema = contractSchema<CircleLocationRequest>()(z.object(locationFields));
 
 /** Payload of "location:update". Other keys, a userId among them, are dropped. */
-export const locationUpdateSchema = z.object({ circleId: circleIdSchema, ...locationFields });
+export const locationUpdateSchema = contractSchema<LocationUpdatePayload>()(
+  z.object({ circleId: circleIdSchema, ...locationFields }),
+);
 
 /** Payload of "circle:join", "circle:leave", "location:start" and "location:stop". */
-export const circleRefSchema = z.object({ circleId: circleIdSchema });
+export const circleRefSchema = contractSchema<CircleRef>()(z.object({ circleId: circleIdSchema }));
 
 export type LocationInput = z.output<typeof locationBodySchema>;

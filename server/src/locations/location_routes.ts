@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiRoutePatterns } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import type { CircleLocationResponse } from '@rallio/contract/circle_types';
 import type { ApiSuccess } from '@rallio/contract/envelope';
 import { requireUser } from '../auth/auth_guard.js';
@@ -28,7 +28,7 @@ export function locationRoutes(deps: LocationRoutesDeps) {
 
   return async (app: FastifyInstance): Promise<void> => {
     app.post(
-      ApiRoutePatterns.circleLocation,
+      ApiRoutes.circleLocation,
       { preHandler: app.authenticate },
       async (request): Promise<ApiSuccess<CircleLocationResponse>> => {
         const { userId } = requireUser(request);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { ApiRoutes } from '@rallio/contract/api_paths';
 import type {
   DeleteUserResponse,
   GetCurrentUserResponse,
+  UpdateUserRequest,
   UpdateUserResponse,
 } from '@rallio/contract/user_types';
 import { z } from 'zod';
@@ -10,7 +11,7 @@ import { requireUser } from '../auth/auth_guard.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
-import { parseInput } from '../http/validation.js';
+import { contractSchema, parseInput } from '../http/validation.js';
 import type { Storage } from '../storage/storage.js';
 import type { DeletedAccount } from '../storage/users_repository.js';
 import { requiredDisplayNameSchema } from './display_name.js';
@@ -28,14 +29,14 @@ export interface UserRoutesDeps {
   notices: AccountNotices;
 }
 
-const updateBody = z.object({ displayName: requiredDisplayNameSchema });
+const updateBody = contractSchema<UpdateUserRequest>()(z.object({ displayName: requiredDisplayNameSchema }));
 
 export function userRoutes(deps: UserRoutesDeps) {
   const { storage, clock, notices } = deps;
 
   return async (app: FastifyInstance): Promise<void> => {
     app.get(
-      ApiPaths.usersMe,
+      ApiRoutes.usersMe,
       { preHandler: app.authenticate },
       async (request): Promise<{ success: true; data: GetCurrentUserResponse }> => {
         const user = await storage.users.findById(requireUser(request).userId);
@@ -45,7 +46,7 @@ export function userRoutes(deps: UserRoutesDeps) {
     );
 
     app.patch(
-      ApiPaths.usersMe,
+      ApiRoutes.usersMe,
       { preHandler: app.authenticate },
       async (request): Promise<{ success: true; data: UpdateUserResponse }> => {
         const { displayName } = parseInput(updateBody, request.body);
@@ -61,7 +62,7 @@ export function userRoutes(deps: UserRoutesDeps) {
     );
 
     app.delete(
-      ApiPaths.usersMe,
+      ApiRoutes.usersMe,
       { preHandler: app.authenticate },
       async (request): Promise<{ success: true; data: DeleteUserResponse }> => {
         const { userId } = requireUser(request);

@@ -1,3 +1,4 @@
+import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { buildEnvironment } from './environment';
 
 /** Used by phone builds that were built without a configured origin. */
@@ -58,7 +59,7 @@ export class AppConfig {
   static fromOrigin(origin: string, enableLogging = false): AppConfig {
     const normalised = normaliseOrigin(origin);
     const socketUrl = normalised.replace(/^http/, 'ws');
-    return new AppConfig(`${normalised}/api/v1`, socketUrl, enableLogging);
+    return new AppConfig(`${normalised}${API_BASE_PATH}`, socketUrl, enableLogging);
   }
 
   /** Creates the configuration and keeps it as the single instance; calling again replaces it. */

@@ -72,6 +72,7 @@ describe('AnalyticsService', () => {
         body: { success: false, message: 'Bad.' },
       }));
       const refusing = analyticsOn(server.origin).analytics;
+      // @ts-expect-error a name outside the contract's events, so the service answers 400
       refusing.track('Not An Event');
       const circular: Record<string, never> = {};
       (circular as Record<string, unknown>).self = circular;

@@ -1,4 +1,8 @@
-import { type AnalyticsEventRequest, type JsonValue } from '@rallio/contract/analytics_types';
+import {
+  type AnalyticsEventName,
+  type AnalyticsEventRequest,
+  type JsonValue,
+} from '@rallio/contract/analytics_types';
 import { ApiConstants } from '../constants/api_constants';
 import { type ApiClient } from '../network/api_client';
 
@@ -8,7 +12,7 @@ export type AnalyticsProperties = { [key: string]: JsonValue };
 export class AnalyticsService {
   constructor(private readonly client: ApiClient) {}
 
-  track(event: string, { properties }: { properties?: AnalyticsProperties | null } = {}): void {
+  track(event: AnalyticsEventName, { properties }: { properties?: AnalyticsProperties | null } = {}): void {
     try {
       const body: AnalyticsEventRequest = { event };
       if (properties && Object.keys(properties).length > 0) body.properties = properties;

@@ -2,7 +2,7 @@ import { StorageKeys } from '../constants/storage_keys';
 import { MemorySecureStore } from '../platform/secure_store';
 import { type PositionFix } from '../platform/location_service';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
-import { BACKGROUND_SERVICE_KEY, BackgroundLocationReporter } from './background_location_reporter';
+import { BackgroundLocationReporter } from './background_location_reporter';
 
 const rallio = rallioServerForThisFile();
 
@@ -68,7 +68,7 @@ describe('BackgroundLocationReporter against the real server', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['no configuration', {}, 'not-configured'],
-    ['a broken configuration', { [BACKGROUND_SERVICE_KEY]: '{not json' }, 'not-configured'],
+    ['a broken configuration', { [StorageKeys.backgroundService]: '{not json' }, 'not-configured'],
   ])('reports nothing with %s', async (_case, secure, outcome) => {
     const { reporter } = reporterWith(secure);
     await expect(reporter.report(fix)).resolves.toBe(outcome);

@@ -4,9 +4,6 @@ import { StorageKeys } from '../constants/storage_keys';
 import { type PositionFix } from '../platform/location_service';
 import { type SecureStore } from '../platform/secure_store';
 
-/** Secure-store key of what the background side needs to report on its own. */
-export const BACKGROUND_SERVICE_KEY = 'rallio_background_service';
-
 export interface BackgroundServiceConfig {
   circleId: string;
   accessToken: string;
@@ -36,15 +33,15 @@ export class BackgroundLocationReporter {
   ) {}
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
-    await this.store.write(BACKGROUND_SERVICE_KEY, JSON.stringify(config));
+    await this.store.write(StorageKeys.backgroundService, JSON.stringify(config));
   }
 
   async clear(): Promise<void> {
-    await this.store.delete(BACKGROUND_SERVICE_KEY);
+    await this.store.delete(StorageKeys.backgroundService);
   }
 
   async config(): Promise<BackgroundServiceConfig | null> {
-    const text = await this.store.read(BACKGROUND_SERVICE_KEY);
+    const text = await this.store.read(StorageKeys.backgroundService);
     if (!text) return null;
     try {
       const value = JSON.parse(text) as Partial<BackgroundServiceConfig>;

@@ -1,7 +1,15 @@
 import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
 import { type LogRecord, Logger } from './logger';
-import { type EventMap, MemberLocation, SocketConnectionState, SocketService, _cast } from './socket_service';
+import { requireString } from '@/shared/utils/json_reader';
+import {
+  type EventMap,
+  MemberLocation,
+  type ServerEventValues,
+  SocketConnectionState,
+  SocketService,
+  _cast,
+} from './socket_service';
 
 function collect<T>(stream: { listen(onData: (value: T) => void, onDone?: () => void): unknown }) {
   const values: T[] = [];
@@ -136,9 +144,20 @@ describe('SocketService against a real Socket.IO server', () => {
       { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' },
       { lat: 3, lng: 4, label: null, setBy: 'u2' },
     ]);
-    expect(cleared.values).toHaveLength(1);
+    expect(cleared.values).toEqual([{ circleId: 'c1' }]);
     expect(joined.values).toEqual([{}, {}]);
     expect(expired.values).toEqual([{ circleId: 'c1' }]);
+  });
+
+  it('types every stream by its contract payload, so reading a key the contract lacks does not compile', () => {
+    const read = (event: ServerEventValues['memberJoined']) => [
+      requireString(event, 'userId'),
+      // @ts-expect-error "name" is not a key of the member-joined payload
+      requireString(event, 'name'),
+      // @ts-expect-error nor a property of it
+      event.name,
+    ];
+    expect(() => read({ userId: 'u1' })).toThrow(TypeError);
   });
 
   it('forgets the rooms on disconnect, and ends every stream on dispose', async () => {

@@ -1,12 +1,22 @@
 import {
   ClientEvents,
   type ClientToServerEvents,
+  type MemberLocationPayload,
   SOCKET_NAMESPACE,
+  type ServerEventKey,
+  type ServerEventName,
+  type ServerEventPayloads,
   ServerEvents,
-  type ServerToClientEvents,
 } from '@rallio/contract/socket_events';
 import { type ManagerOptions, type Socket, type SocketOptions, io } from 'socket.io-client';
 import { EventStream, type Listenable } from './event_stream';
+import {
+  type Untrusted,
+  optionalNumber,
+  requireInteger,
+  requireNumber,
+  requireString,
+} from '@/shared/utils/json_reader';
 import { type Logger } from './logger';
 
 export const SocketConnectionState = {
@@ -18,6 +28,7 @@ export const SocketConnectionState = {
 export type SocketConnectionState = (typeof SocketConnectionState)[keyof typeof SocketConnectionState];
 export const socketConnectionStateText = (state: SocketConnectionState) => `SocketConnectionState.${state}`;
 
+/** A decoded payload before anything is known of its keys. */
 export type EventMap = Record<string, unknown>;
 
 /** One member's position as the channel reports it. */
@@ -36,40 +47,20 @@ export class MemberLocation {
   }
 
   /** Throws a TypeError (or RangeError for an impossible time) when a required key is missing or mistyped. */
-  static fromMap(map: EventMap): MemberLocation {
-    const userId = map.userId;
-    if (typeof userId !== 'string') throw new TypeError('"userId" must be a string');
-    const lat = requireNumber(map, 'lat');
-    const lng = requireNumber(map, 'lng');
-    const timestamp = map.timestamp;
-    if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
-      throw new TypeError('"timestamp" must be an integer');
-    }
+  static fromMap(map: Untrusted<MemberLocationPayload>): MemberLocation {
+    const timestamp = requireInteger(map, 'timestamp');
     const time = new Date(timestamp);
     if (Number.isNaN(time.getTime())) throw new RangeError(`"timestamp" ${timestamp} is out of range`);
     return new MemberLocation(
-      userId,
-      lat,
-      lng,
+      requireString(map, 'userId'),
+      requireNumber(map, 'lat'),
+      requireNumber(map, 'lng'),
       optionalNumber(map, 'accuracy') ?? 0,
       optionalNumber(map, 'speed'),
       optionalNumber(map, 'heading'),
       time,
     );
   }
-}
-
-function requireNumber(map: EventMap, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return value;
-}
-
-function optionalNumber(map: EventMap, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return value;
 }
 
 /** Any payload as a string-keyed map; anything that is not an object becomes an empty map. */
@@ -83,7 +74,15 @@ export function _cast(payload: unknown): EventMap {
   return payload as EventMap;
 }
 
-type RallioClient = Socket<ServerToClientEvents, ClientToServerEvents>;
+/** What each server event carries into its stream: the contract's keys, values unchecked until read. */
+export type ServerEventValues = { [K in ServerEventKey]: Untrusted<ServerEventPayloads[K]> };
+
+// The app listens to server events as untrusted input: a payload is whatever arrived, typed by its keys only.
+type UntrustedServerEvents = {
+  [K in ServerEventKey as (typeof ServerEvents)[K]]: (payload: unknown) => void;
+};
+
+type RallioClient = Socket<UntrustedServerEvents, ClientToServerEvents>;
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => RallioClient;
 
@@ -106,16 +105,17 @@ export class SocketService {
 
   private readonly streams = {
     connectionState: new EventStream<SocketConnectionState>(),
-    memberJoined: new EventStream<EventMap>(),
-    memberLeft: new EventStream<EventMap>(),
+    memberJoined: new EventStream<ServerEventValues['memberJoined']>(),
+    memberLeft: new EventStream<ServerEventValues['memberLeft']>(),
     memberLocations: new EventStream<MemberLocation>(),
-    memberSharingStarted: new EventStream<EventMap>(),
-    memberSharingStopped: new EventStream<EventMap>(),
-    meetingPoint: new EventStream<EventMap>(),
-    meetingPointCleared: new EventStream<void>(),
-    circleExpiring: new EventStream<EventMap>(),
-    circleExpired: new EventStream<EventMap>(),
-    memberProfileUpdated: new EventStream<EventMap>(),
+    memberSharingStarted: new EventStream<ServerEventValues['memberSharingStarted']>(),
+    memberSharingStopped: new EventStream<ServerEventValues['memberSharingStopped']>(),
+    /** Created and updated alike. */
+    meetingPoint: new EventStream<ServerEventValues['meetingPointUpdated']>(),
+    meetingPointCleared: new EventStream<ServerEventValues['meetingPointCleared']>(),
+    circleExpiring: new EventStream<ServerEventValues['circleExpiring']>(),
+    circleExpired: new EventStream<ServerEventValues['circleExpired']>(),
+    memberProfileUpdated: new EventStream<ServerEventValues['memberProfileUpdated']>(),
   };
 
   constructor(
@@ -131,34 +131,34 @@ export class SocketService {
   get connectionState(): Listenable<SocketConnectionState> {
     return this.streams.connectionState;
   }
-  get memberJoined(): Listenable<EventMap> {
+  get memberJoined(): Listenable<ServerEventValues['memberJoined']> {
     return this.streams.memberJoined;
   }
-  get memberLeft(): Listenable<EventMap> {
+  get memberLeft(): Listenable<ServerEventValues['memberLeft']> {
     return this.streams.memberLeft;
   }
   get memberLocations(): Listenable<MemberLocation> {
     return this.streams.memberLocations;
   }
-  get memberSharingStarted(): Listenable<EventMap> {
+  get memberSharingStarted(): Listenable<ServerEventValues['memberSharingStarted']> {
     return this.streams.memberSharingStarted;
   }
-  get memberSharingStopped(): Listenable<EventMap> {
+  get memberSharingStopped(): Listenable<ServerEventValues['memberSharingStopped']> {
     return this.streams.memberSharingStopped;
   }
-  get meetingPoint(): Listenable<EventMap> {
+  get meetingPoint(): Listenable<ServerEventValues['meetingPointUpdated']> {
     return this.streams.meetingPoint;
   }
-  get meetingPointCleared(): Listenable<void> {
+  get meetingPointCleared(): Listenable<ServerEventValues['meetingPointCleared']> {
     return this.streams.meetingPointCleared;
   }
-  get circleExpiring(): Listenable<EventMap> {
+  get circleExpiring(): Listenable<ServerEventValues['circleExpiring']> {
     return this.streams.circleExpiring;
   }
-  get circleExpired(): Listenable<EventMap> {
+  get circleExpired(): Listenable<ServerEventValues['circleExpired']> {
     return this.streams.circleExpired;
   }
-  get memberProfileUpdated(): Listenable<EventMap> {
+  get memberProfileUpdated(): Listenable<ServerEventValues['memberProfileUpdated']> {
     return this.streams.memberProfileUpdated;
   }
 
@@ -207,26 +207,28 @@ export class SocketService {
       this.streams.connectionState.add(SocketConnectionState.error);
     });
 
-    const relay = (event: keyof ServerToClientEvents, stream: EventStream<EventMap>) => {
-      (client as unknown as Socket).on(event, (payload: unknown) => stream.add(_cast(payload)));
+    // Each server event goes to one stream; a payload is read (and dropped when unreadable) by its listeners.
+    const relay = <K extends ServerEventKey>(key: K, add: (value: ServerEventValues[K]) => void) => {
+      const event: ServerEventName = ServerEvents[key];
+      client.on(event, (payload: unknown) => add(_cast(payload)));
     };
-    relay(ServerEvents.memberJoined, this.streams.memberJoined);
-    relay(ServerEvents.memberLeft, this.streams.memberLeft);
-    relay(ServerEvents.memberSharingStarted, this.streams.memberSharingStarted);
-    relay(ServerEvents.memberSharingStopped, this.streams.memberSharingStopped);
-    (client as unknown as Socket).on(ServerEvents.memberLocation, (payload: unknown) => {
+    relay('memberJoined', (value) => this.streams.memberJoined.add(value));
+    relay('memberLeft', (value) => this.streams.memberLeft.add(value));
+    relay('memberSharingStarted', (value) => this.streams.memberSharingStarted.add(value));
+    relay('memberSharingStopped', (value) => this.streams.memberSharingStopped.add(value));
+    relay('memberLocation', (value) => {
       try {
-        this.streams.memberLocations.add(MemberLocation.fromMap(_cast(payload)));
+        this.streams.memberLocations.add(MemberLocation.fromMap(value));
       } catch (error) {
         this.log.error('Dropped a member location that could not be read', error);
       }
     });
-    relay(ServerEvents.meetingPointCreated, this.streams.meetingPoint);
-    relay(ServerEvents.meetingPointUpdated, this.streams.meetingPoint);
-    client.on(ServerEvents.meetingPointCleared, () => this.streams.meetingPointCleared.add());
-    relay(ServerEvents.circleExpiring, this.streams.circleExpiring);
-    relay(ServerEvents.circleExpired, this.streams.circleExpired);
-    relay(ServerEvents.memberProfileUpdated, this.streams.memberProfileUpdated);
+    relay('meetingPointCreated', (value) => this.streams.meetingPoint.add(value));
+    relay('meetingPointUpdated', (value) => this.streams.meetingPoint.add(value));
+    relay('meetingPointCleared', (value) => this.streams.meetingPointCleared.add(value));
+    relay('circleExpiring', (value) => this.streams.circleExpiring.add(value));
+    relay('circleExpired', (value) => this.streams.circleExpired.add(value));
+    relay('memberProfileUpdated', (value) => this.streams.memberProfileUpdated.add(value));
   }
 
   /** Forgets every room and the client; a later `connect` starts afresh. */

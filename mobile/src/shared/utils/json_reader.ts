@@ -4,6 +4,14 @@
  */
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A payload as it arrives: every key its contract type names, every value still unchecked. The readers below
+ * only take keys of the object they read, so a mistyped key fails to compile.
+ */
+export type Untrusted<T> = { readonly [K in keyof T]?: unknown };
+
+type Key<J> = keyof J & string;
+
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -24,31 +32,31 @@ export function asObject(value: unknown, what = 'value'): JsonObject {
   return value as JsonObject;
 }
 
-export function requireString(json: JsonObject, key: string): string {
-  const value = json[key];
+export function requireString<J extends object>(json: J, key: Key<J>): string {
+  const value: unknown = json[key];
   if (typeof value !== 'string')
     throw new TypeError(`Expected "${key}" to be a string, got ${describe(value)}`);
   return value;
 }
 
-export function optionalString(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
+export function optionalString<J extends object>(json: J, key: Key<J>): string | undefined {
+  const value: unknown = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string')
     throw new TypeError(`Expected "${key}" to be a string, got ${describe(value)}`);
   return value;
 }
 
-export function requireNumber(json: JsonObject, key: string): number {
-  const value = json[key];
+export function requireNumber<J extends object>(json: J, key: Key<J>): number {
+  const value: unknown = json[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new TypeError(`Expected "${key}" to be a number, got ${describe(value)}`);
   }
   return value;
 }
 
-export function optionalNumber(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
+export function optionalNumber<J extends object>(json: J, key: Key<J>): number | undefined {
+  const value: unknown = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new TypeError(`Expected "${key}" to be a number, got ${describe(value)}`);
@@ -56,16 +64,24 @@ export function optionalNumber(json: JsonObject, key: string): number | undefine
   return value;
 }
 
-export function optionalBoolean(json: JsonObject, key: string): boolean | undefined {
-  const value = json[key];
+export function optionalBoolean<J extends object>(json: J, key: Key<J>): boolean | undefined {
+  const value: unknown = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean')
     throw new TypeError(`Expected "${key}" to be a boolean, got ${describe(value)}`);
   return value;
 }
 
-export function optionalInteger(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
+export function requireInteger<J extends object>(json: J, key: Key<J>): number {
+  const value: unknown = json[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Expected "${key}" to be an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
+export function optionalInteger<J extends object>(json: J, key: Key<J>): number | undefined {
+  const value: unknown = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`Expected "${key}" to be an integer, got ${describe(value)}`);
@@ -73,14 +89,14 @@ export function optionalInteger(json: JsonObject, key: string): number | undefin
   return value;
 }
 
-export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
-  const value = json[key];
+export function optionalObject<J extends object>(json: J, key: Key<J>): JsonObject | undefined {
+  const value: unknown = json[key];
   if (value === undefined || value === null) return undefined;
   return asObject(value, `"${key}"`);
 }
 
-export function optionalArray(json: JsonObject, key: string): unknown[] | undefined {
-  const value = json[key];
+export function optionalArray<J extends object>(json: J, key: Key<J>): unknown[] | undefined {
+  const value: unknown = json[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new TypeError(`Expected "${key}" to be an array, got ${describe(value)}`);
   return value;
@@ -125,11 +141,11 @@ export function parseIsoDateTime(text: string, key = 'value'): Date {
   return date;
 }
 
-export function requireDateTime(json: JsonObject, key: string): Date {
+export function requireDateTime<J extends object>(json: J, key: Key<J>): Date {
   return parseIsoDateTime(requireString(json, key), key);
 }
 
-export function optionalDateTime(json: JsonObject, key: string): Date | undefined {
+export function optionalDateTime<J extends object>(json: J, key: Key<J>): Date | undefined {
   const text = optionalString(json, key);
   return text === undefined ? undefined : parseIsoDateTime(text, key);
 }

@@ -4,17 +4,16 @@ import { analyticsProvider, loggerProvider, socketServiceProvider } from '@/core
 import { AsyncValue } from '@/core/providers/async_value';
 import { AsyncNotifier, asyncNotifierProvider, family } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import { type EventMap, type MemberLocation } from '@/core/services/socket_service';
+import { type MemberLocation, type ServerEventValues } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
 import { circlesRepositoryProvider } from './circles_providers';
 
-const optionalText = (map: EventMap, key: string): string | undefined => {
-  const value = map[key];
-  return typeof value === 'string' ? value : undefined;
-};
+// Lenient on purpose: an event without a readable id changes nothing.
+const textOrUndefined = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
 /** The live state of one circle: fetched once, then kept current by the real-time channel. */
 export class CircleDetailNotifier extends AsyncNotifier<Circle> {
@@ -39,10 +38,10 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
       socket.memberLocations.listen((location) => this._onMemberLocation(location)),
       socket.memberJoined.listen(() => void this.refetchAfterJoin()),
       socket.memberSharingStarted.listen((event) =>
-        this._setMemberSharing(optionalText(event, 'userId'), SharingStatus.sharing),
+        this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.sharing),
       ),
       socket.memberSharingStopped.listen((event) =>
-        this._setMemberSharing(optionalText(event, 'userId'), SharingStatus.notSharing),
+        this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.notSharing),
       ),
       socket.circleExpired.listen((event) => this.onCircleExpired(event)),
     ];
@@ -107,9 +106,9 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     }
   }
 
-  private onCircleExpired(event: EventMap): void {
+  private onCircleExpired(event: ServerEventValues['circleExpired']): void {
     const circle = this.circle;
-    if (optionalText(event, 'circleId') !== this.circleId || !circle) return;
+    if (textOrUndefined(event.circleId) !== this.circleId || !circle) return;
     this.state = AsyncValue.data(circle.copyWith({ status: CircleStatus.expired }));
     this.ref
       .read(analyticsProvider)

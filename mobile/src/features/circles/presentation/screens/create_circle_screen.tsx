@@ -12,9 +12,9 @@ import { Routes } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { AppButton } from '@/shared/components/app_button';
-import { ChoiceChip } from '../components/choice_chip';
-import { FormTextField } from '../components/form_text_field';
-import { FormTitleBar } from '../components/form_title_bar';
+import { ChoiceChip } from '@/shared/components/choice_chip';
+import { FormTextField } from '@/shared/components/form_text_field';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
 export const DURATION_OPTIONS: ReadonlyArray<{ label: string; minutes: number }> = [

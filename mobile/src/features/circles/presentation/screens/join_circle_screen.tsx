@@ -14,8 +14,8 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { type AuthState, isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { AppButton } from '@/shared/components/app_button';
 import { classifyJoinToken, normaliseJoinCode } from '../../domain/entities/join_code';
-import { FormTextField } from '../components/form_text_field';
-import { FormTitleBar } from '../components/form_title_bar';
+import { FormTextField } from '@/shared/components/form_text_field';
+import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
 export const CODE_FIELD_LIMIT = 12;

@@ -18,6 +18,7 @@ import { type Circle, CircleStatus } from '@/features/circles/domain/entities/ci
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { BOTTOM_NAV_HEIGHT, BottomNav } from '@/shared/components/bottom_nav';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
 import { ActiveCircleCard } from '../components/active_circle_card';
 
@@ -117,7 +118,10 @@ export function HomeScreen() {
         <View style={styles.list}>{body}</View>
         <View style={styles.endSpace} />
       </ScrollView>
-      <View style={[styles.fabs, { bottom: NAV_HEIGHT + insets.bottom + 16 }]} pointerEvents="box-none">
+      <View
+        style={[styles.fabs, { bottom: BOTTOM_NAV_HEIGHT + insets.bottom + 16 }]}
+        pointerEvents="box-none"
+      >
         <_ExtendedFab
           label="Join Circle"
           icon="group-add"
@@ -131,10 +135,7 @@ export function HomeScreen() {
           onPress={() => navigator.push(RoutePaths.createCircle)}
         />
       </View>
-      <_BottomNav
-        selectedIndex={0}
-        onSelect={(index) => navigator.go(index === 0 ? RoutePaths.home : RoutePaths.profile)}
-      />
+      <BottomNav current="home" />
     </SafeAreaView>
   );
 }
@@ -176,44 +177,6 @@ function _ExtendedFab({
     </Pressable>
   );
 }
-
-const NAV_ITEMS: ReadonlyArray<{ label: string; icon: IconName }> = [
-  { label: 'Home', icon: 'home' },
-  { label: 'Profile', icon: 'person' },
-];
-
-function _BottomNav({
-  selectedIndex,
-  onSelect,
-}: {
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-}) {
-  const theme = AppComponentTheme.bottomNavigation;
-  return (
-    <SafeAreaView edges={['bottom']} style={styles.nav} accessibilityRole="tablist">
-      {NAV_ITEMS.map((item, index) => {
-        const selected = index === selectedIndex;
-        const color = selected ? theme.selectedColor : theme.unselectedColor;
-        return (
-          <Pressable
-            key={item.label}
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
-            onPress={() => onSelect(index)}
-            style={styles.navItem}
-          >
-            <MaterialIcons name={item.icon} size={24} color={color} />
-            <Text style={[theme.labelStyle, { color }]}>{item.label}</Text>
-          </Pressable>
-        );
-      })}
-    </SafeAreaView>
-  );
-}
-
-const NAV_HEIGHT = 64;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
@@ -265,10 +228,4 @@ const styles = StyleSheet.create({
   },
   fabLabel: { ...AppTextStyles.labelLarge, color: AppColors.white, marginLeft: 12 },
   pressed: { opacity: 0.85 },
-  nav: {
-    flexDirection: 'row',
-    backgroundColor: AppComponentTheme.bottomNavigation.backgroundColor,
-    elevation: AppComponentTheme.bottomNavigation.elevation,
-  },
-  navItem: { flex: 1, height: NAV_HEIGHT, alignItems: 'center', justifyContent: 'center', gap: 4 },
 });

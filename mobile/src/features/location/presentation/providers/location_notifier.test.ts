@@ -16,13 +16,14 @@ import {
   loggerProvider,
   socketServiceProvider,
 } from '@/core/providers/core_providers';
+import { StorageKeys } from '@/core/constants/storage_keys';
 import { SocketService } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { type AppContainer, createAppContainer } from '@/testing/app_container';
 import { type RallioTestServer, startRallioServer } from '@/testing/rallio_test_server';
 import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
-import { ACTIVE_CIRCLE_KEY, locationProvider } from './location_notifier';
+import { locationProvider } from './location_notifier';
 import { LocationSharingStatus } from './location_state';
 
 const fix = (latitude: number, longitude: number, accuracy = 10): PositionFix => ({
@@ -188,7 +189,7 @@ describe('LocationNotifier', () => {
       speed: 1.5,
       heading: 90,
     });
-    expect(await app.secureStore.read(ACTIVE_CIRCLE_KEY)).toBe('c1');
+    expect(await app.secureStore.read(StorageKeys.activeCircle)).toBe('c1');
     const [start] = channel.starts();
     expect(start).toMatchObject({ circleId: 'c1', intervalMs: 5000, minDistanceMeters: 0 });
     expect(start?.accessToken).toMatch(/\S/);
@@ -326,7 +327,7 @@ describe('LocationNotifier', () => {
   });
 
   it('restores a stored circle as sharing and resumes without a permission question', async () => {
-    await setUp({ secure: { [ACTIVE_CIRCLE_KEY]: 'a' } });
+    await setUp({ secure: { [StorageKeys.activeCircle]: 'a' } });
     await until(() => state().activeCircleId === 'a');
     expect(state().status).toBe(LocationSharingStatus.sharing);
     expect(device.watchers).toHaveLength(0);
@@ -377,7 +378,7 @@ describe('LocationNotifier', () => {
     expect(state()).toEqual(expect.objectContaining({ status: LocationSharingStatus.idle, isBusy: false }));
     expect(device.activeWatchers()).toHaveLength(0);
     expect(channel.starts()).toHaveLength(0);
-    expect(await app.secureStore.read(ACTIVE_CIRCLE_KEY)).toBeNull();
+    expect(await app.secureStore.read(StorageKeys.activeCircle)).toBeNull();
   });
 
   it('leaves one stream, one heartbeat and one connection listener after overlapping starts, and stops cleanly', async () => {
@@ -391,6 +392,6 @@ describe('LocationNotifier', () => {
     expect(device.activeWatchers()).toHaveLength(0);
     await until(() => socketServer.messages('location:stop').length === 1);
     expect(channel.calls.some(([method]) => method === 'stopLocationService')).toBe(true);
-    expect(await app.secureStore.read(ACTIVE_CIRCLE_KEY)).toBeNull();
+    expect(await app.secureStore.read(StorageKeys.activeCircle)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { type AnalyticsEventName, AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { AppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import {
@@ -20,7 +20,6 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { LocationSharingStatus, LocationState, isActivelySharing } from './location_state';
 
-export const ACTIVE_CIRCLE_KEY = 'rallio_location_active_circle';
 export const HEARTBEAT_MS = 5000;
 export const FIRST_FIX_LIMIT_MS = 5000;
 export const DEGRADED_ACCURACY_METERS = 50.0;
@@ -53,7 +52,7 @@ export class LocationNotifier extends Notifier<LocationState> {
     return this.ref.read(deviceLocationServiceProvider);
   }
 
-  private track(event: string, properties: Record<string, string>): void {
+  private track(event: AnalyticsEventName, properties: Record<string, string>): void {
     this.ref.read(analyticsProvider).track(event, { properties });
   }
 
@@ -65,7 +64,7 @@ export class LocationNotifier extends Notifier<LocationState> {
   private async _tryRestoreSharingState(): Promise<void> {
     const startedAt = this.generation;
     try {
-      const circleId = await this.ref.read(secureStorageProvider).read(ACTIVE_CIRCLE_KEY);
+      const circleId = await this.ref.read(secureStorageProvider).read(StorageKeys.activeCircle);
       // A start or stop that began meanwhile knows better than what was stored.
       if (!circleId || this.generation !== startedAt || !this.mounted) return;
       this.state = this.state.copyWith({ status: LocationSharingStatus.sharing, activeCircleId: circleId });
@@ -133,7 +132,7 @@ export class LocationNotifier extends Notifier<LocationState> {
       this.state = this.state.copyWith({ status: LocationSharingStatus.sharing, isBusy: false });
       this.ref
         .read(secureStorageProvider)
-        .write(ACTIVE_CIRCLE_KEY, circleId)
+        .write(StorageKeys.activeCircle, circleId)
         .catch(() => undefined);
       this.track(AnalyticsEvents.locationSharingStarted, { circleId });
     }
@@ -186,7 +185,7 @@ export class LocationNotifier extends Notifier<LocationState> {
     }
     this.ref
       .read(secureStorageProvider)
-      .delete(ACTIVE_CIRCLE_KEY)
+      .delete(StorageKeys.activeCircle)
       .catch(() => undefined);
     this.tearDown();
     this.background.stopService().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { type ComponentProps, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { deviceLocationServiceProvider } from '@/core/providers/core_providers';
@@ -8,11 +8,9 @@ import { useRead } from '@/core/providers/react_bindings';
 import { useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
 import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { AppButton } from '@/shared/components/app_button';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { type IconName, IconDetailRow } from '@/shared/components/icon_detail_row';
 
 export const DENIED_FOREVER_TEXT =
   'Location permission was denied. Please enable it in Settings > Rallio > Location.';
@@ -34,20 +32,6 @@ const DETAILS: ReadonlyArray<{ icon: IconName; title: string; text: string }> = 
     text: 'You can pause or stop sharing at any time from the map screen.',
   },
 ];
-
-function _PermissionDetail({ icon, title, text }: { icon: IconName; title: string; text: string }) {
-  return (
-    <View style={styles.detail}>
-      <View style={styles.detailIcon}>
-        <MaterialIcons name={icon} size={22} color={AppColors.primary} />
-      </View>
-      <View style={styles.detailText}>
-        <Text style={styles.detailTitle}>{title}</Text>
-        <Text style={styles.detailBody}>{text}</Text>
-      </View>
-    </View>
-  );
-}
 
 /** Explains why the app needs the location and asks for it; closes itself once it is granted. */
 export function LocationPermissionScreen() {
@@ -92,7 +76,7 @@ export function LocationPermissionScreen() {
         </Text>
         <View style={styles.details}>
           {DETAILS.map((detail) => (
-            <_PermissionDetail key={detail.title} {...detail} />
+            <IconDetailRow key={detail.title} {...detail} />
           ))}
         </View>
         <View style={styles.spaceBottom} />
@@ -152,18 +136,6 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   details: { marginTop: 32, gap: 20 },
-  detail: { flexDirection: 'row', alignItems: 'flex-start' },
-  detailIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: AppColors.primaryFaint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  detailText: { flex: 1, marginLeft: 16 },
-  detailTitle: { ...interFont(600), fontSize: 15, color: AppColors.white },
-  detailBody: { ...AppTextStyles.bodySmall, marginTop: 2 },
   deniedBox: { backgroundColor: AppColors.errorFaint, borderRadius: 12, padding: 16, marginBottom: 16 },
   deniedText: { ...AppTextStyles.bodyMedium, color: AppColors.error, textAlign: 'center' },
   gapSmall: { height: 8 },

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { type ComponentProps, useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useListen, useRead, useWatch } from '@/core/providers/react_bindings';
@@ -10,11 +10,12 @@ import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths } from '@/core/router/routes';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
-import { AppComponentTheme } from '@/core/theme/app_theme';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { AppButton } from '@/shared/components/app_button';
+import { FormTextField } from '@/shared/components/form_text_field';
+import { type IconName, IconDetailRow } from '@/shared/components/icon_detail_row';
 
 export const DISPLAY_NAME_LIMIT = 30;
 
@@ -33,12 +34,10 @@ export function failureText(error: unknown): string {
   return text === '' ? 'Something went wrong' : text;
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const FEATURES: ReadonlyArray<{ icon: IconName; title: string; subtitle: string }> = [
-  { icon: 'location-on', title: 'Real-time location', subtitle: 'See exactly where your friends are' },
-  { icon: 'group-add', title: 'Instant circles', subtitle: 'Create a group in seconds with a code' },
-  { icon: 'timer', title: 'Privacy first', subtitle: 'Circles expire automatically — no permanent tracking' },
+const FEATURES: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
+  { icon: 'location-on', title: 'Real-time location', text: 'See exactly where your friends are' },
+  { icon: 'group-add', title: 'Instant circles', text: 'Create a group in seconds with a code' },
+  { icon: 'timer', title: 'Privacy first', text: 'Circles expire automatically — no permanent tracking' },
 ];
 
 /** Introduces the app and signs the user in with the one thing an account needs: a display name. */
@@ -51,7 +50,6 @@ export function OnboardingScreen() {
   const isShown = useIsShown();
   const [name, setName] = useState('');
   const [validation, setValidation] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
 
   const goHome = () => {
     if (isShown()) navigatorFor(router).go(RoutePaths.home);
@@ -78,14 +76,6 @@ export function OnboardingScreen() {
     void auth.loginAnonymous({ displayName: name.trim() });
   };
 
-  const border = validation
-    ? focused
-      ? AppComponentTheme.textInput.focusedErrorBorder
-      : AppComponentTheme.textInput.errorBorder
-    : focused
-      ? AppComponentTheme.textInput.focusedBorder
-      : AppComponentTheme.textInput.idleBorder;
-
   return (
     <SafeAreaView style={styles.screen} testID="onboarding-screen">
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -101,39 +91,26 @@ export function OnboardingScreen() {
         {FEATURES.map((feature, index) => (
           <View key={feature.title}>
             {index > 0 ? <View style={styles.gap16} /> : null}
-            <_FeatureRow {...feature} />
+            <IconDetailRow {...feature} align="center" titleSize={16} />
           </View>
         ))}
         <View style={styles.gap48} />
         <Text style={styles.prompt}>What should friends call you?</Text>
         <View style={styles.gap8} />
-        <TextInput
+        <FormTextField
           testID="display-name-field"
           value={name}
           onChangeText={setName}
           placeholder="Your name"
-          placeholderTextColor={AppColors.textMuted}
           maxLength={DISPLAY_NAME_LIMIT}
           autoCapitalize="words"
           autoCorrect={false}
           returnKeyType="done"
           submitBehavior="blurAndSubmit"
           onSubmitEditing={submit}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          selectionColor={AppColors.primary}
-          cursorColor={AppColors.primary}
-          style={[
-            styles.field,
-            {
-              borderWidth: border.width,
-              borderColor: border.color,
-              // The border grows inwards, so the field keeps its size when it gains focus.
-              padding: AppComponentTheme.textInput.contentPadding - (border.width - 1),
-            },
-          ]}
+          error={validation}
+          textStyle={styles.fieldText}
         />
-        {validation ? <Text style={styles.validation}>{validation}</Text> : null}
         <View style={styles.gap32} />
         <AppButton
           label="Get started"
@@ -150,25 +127,9 @@ export function OnboardingScreen() {
   );
 }
 
-function _FeatureRow({ icon, title, subtitle }: { icon: IconName; title: string; subtitle: string }) {
-  return (
-    <View style={styles.featureRow}>
-      <View style={styles.featureIcon}>
-        <MaterialIcons name={icon} size={22} color={AppColors.primary} />
-      </View>
-      <View style={styles.featureText}>
-        <Text style={styles.featureTitle}>{title}</Text>
-        <View style={styles.gap2} />
-        <Text style={styles.featureSubtitle}>{subtitle}</Text>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   form: { padding: 32, alignItems: 'stretch' },
-  gap2: { height: 2 },
   gap8: { height: 8 },
   gap16: { height: 16 },
   gap24: { height: 24 },
@@ -192,28 +153,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   prompt: { ...AppTextStyles.titleMedium, color: AppColors.white, textAlign: 'center' },
-  field: {
-    ...interFont(600),
-    fontSize: 16,
-    lineHeight: 22.4,
-    color: AppColors.white,
-    textAlign: 'center',
-    backgroundColor: AppComponentTheme.textInput.fillColor,
-    borderRadius: AppComponentTheme.textInput.borderRadius,
-    ...Platform.select({ web: { outlineWidth: 0, outlineStyle: 'solid' as const }, default: {} }),
-  },
-  validation: { ...AppComponentTheme.textInput.errorStyle, marginTop: 8, paddingHorizontal: 16 },
+  fieldText: { ...interFont(600), fontSize: 16, lineHeight: 22.4, textAlign: 'center' },
   footnote: { ...interFont(400), fontSize: 12, color: AppColors.textMuted, textAlign: 'center' },
-  featureRow: { flexDirection: 'row', alignItems: 'center' },
-  featureIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: AppColors.primaryFaint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  featureText: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
-  featureTitle: { ...interFont(600), fontSize: 16, letterSpacing: 0.1, color: AppColors.white },
-  featureSubtitle: { ...interFont(400), fontSize: 12, color: AppColors.textSecondary },
 });
