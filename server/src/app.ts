@@ -13,7 +13,12 @@ import { authRoutes } from './auth/auth_routes.js';
 import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
-import { installErrorHandling } from './http/error_handling.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  MAX_PATH_SEGMENT_LENGTH,
+} from './http/error_handling.js';
 import { FailureLimiter } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
 import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
@@ -77,6 +82,9 @@ export async function createServer(
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
+    maxParamLength: MAX_PATH_SEGMENT_LENGTH,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);

@@ -282,7 +282,7 @@ describe('GET /circles', () => {
 });
 
 describe('GET /circles/:id', () => {
-  test('members, also former ones, see the circle; everyone else gets the same 404 as for no circle', async () => {
+  test('only current members see the circle; a former member gets the same 404 as everyone else', async () => {
     const ana = await newUser(t, 'Ana');
     const bo = await newUser(t, 'Bo');
     const cy = await newUser(t, 'Cy');
@@ -291,18 +291,21 @@ describe('GET /circles/:id', () => {
     t.clock.advance(1000);
     dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), bo));
 
-    const seenByBo = await getCircle(t, bo, circle.id);
-    assert.equal(memberOf(seenByBo, bo).leftAt, iso(t.clock.now()));
-    assert.equal(memberOf(seenByBo, ana).leftAt, null);
-
-    for (const id of [circle.id, 'no-such-circle']) {
+    const seenByAna = await getCircle(t, ana, circle.id);
+    assert.equal(memberOf(seenByAna, bo).leftAt, iso(t.clock.now()));
+    // Who joins later, the code and the invite token stay hidden from the one who left.
+    await joinByCode(t, cy, circle.code);
+    for (const [user, id] of [
+      [bo, circle.id],
+      [cy, 'no-such-circle'],
+    ] as const) {
       assert.equal(
-        failureOf(await call(t, 'GET', ApiPaths.circleById(id), cy), 404),
+        failureOf(await call(t, 'GET', ApiPaths.circleById(id), user), 404),
         CircleMessages.notFound,
       );
     }
-    // Too long to be an id: the router itself answers.
-    assert.equal((await call(t, 'GET', ApiPaths.circleById('x'.repeat(300)), cy)).statusCode, 404);
+    // Too long to be an id: refused before the route runs.
+    assert.equal((await call(t, 'GET', ApiPaths.circleById('x'.repeat(300)), cy)).statusCode, 414);
   });
 });
 
@@ -502,7 +505,7 @@ describe('GET /circles/invite/:token', () => {
 });
 
 describe('leaving', () => {
-  test('a member leaves: the circle is off their list, still readable to them with leftAt; leaving twice is fine', async () => {
+  test('a member leaves: the circle is off their list, the others see leftAt; leaving twice is fine', async () => {
     const ana = await newUser(t);
     const bo = await newUser(t);
     const circle = await createCircle(t, ana);
@@ -560,6 +563,24 @@ describe('ending', () => {
     );
     const late = await call(t, 'POST', ApiPaths.circlesJoin, cy, { code: circle.code });
     assert.equal(failureOf(late, 404), CircleMessages.notFoundOrExpired);
+  });
+
+  test('a creator who left cannot end the circle; back in it, they can', async () => {
+    const ana = await newUser(t);
+    const bo = await newUser(t);
+    const circle = await createCircle(t, ana);
+    await joinByCode(t, bo, circle.code);
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), ana));
+    assert.equal(
+      failureOf(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana), 404),
+      CircleMessages.notFound,
+    );
+    assert.equal((await getCircle(t, bo, circle.id)).status, 'active');
+    await joinByCode(t, ana, circle.code);
+    assert.equal(
+      dataOf<CircleRecord>(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana)).status,
+      'ended',
+    );
   });
 });
 

@@ -96,9 +96,13 @@ export class CircleService {
     return this.storage.circles.listForUser(userId);
   }
 
-  /** Members, current or former, see the circle; to anyone else it does not exist. */
+  /**
+   * Only current members see the circle; to anyone else, a former member included, it does not exist. Someone who
+   * left has no business seeing who came later, the code or the invite token.
+   */
   async get(userId: string, circleId: string): Promise<CircleDetails> {
-    const details = await this.storage.circles.findForMember(circleId, userId);
+    const current = await this.storage.circles.currentMembership(circleId, userId);
+    const details = current ? await this.storage.circles.findForMember(circleId, userId) : null;
     if (!details) throw ApiError.notFound(CircleMessages.notFound);
     return details;
   }
@@ -161,7 +165,7 @@ export class CircleService {
     }
   }
 
-  /** Ending an ended or expired circle again answers it unchanged. */
+  /** Ending an ended or expired circle again answers it unchanged; a creator who left cannot end it. */
   async end(userId: string, circleId: string): Promise<CircleDetails> {
     const outcome = await this.storage.circles.end(circleId, userId, this.now());
     switch (outcome.kind) {

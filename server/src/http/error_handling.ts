@@ -1,7 +1,15 @@
 // One place that turns every failure into {"success": false, "message": …} with its status. Server faults are
 // logged with their details and answered with a fixed text, so no stack trace or internal message leaks.
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { ApiError } from './api_error.js';
 import { fail } from './envelope.js';
@@ -16,6 +24,49 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type; send application/json.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match Content-Length.',
 };
+
+/**
+ * Longest value of one ":param" path segment. Ids are UUIDs and invite tokens 22 characters; the router and the
+ * id schema use this one number, so a too long id is the same 414 whatever the route.
+ */
+export const MAX_PATH_SEGMENT_LENGTH = 128;
+export const PATH_SEGMENT_TOO_LONG = `A path segment is longer than ${MAX_PATH_SEGMENT_LENGTH} characters.`;
+export const MALFORMED_URL = 'Malformed URL: check its percent-encoding.';
+
+/** Router refusals that happen before any route runs (bad percent-encoding, over-long parameters). */
+export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (
+  error,
+  request,
+  reply,
+) => {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  request.log.debug({ code: error.code }, 'request rejected by the router');
+  void reply.status(tooLong ? 414 : 400).send(fail(tooLong ? PATH_SEGMENT_TOO_LONG : MALFORMED_URL));
+};
+
+/**
+ * Requests Node's HTTP parser refuses (headers over 16 KB, garbage) never reach Fastify; they still get the
+ * envelope, written straight to the socket.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message =
+    status === 431
+      ? 'Request headers are too large (16 KB at most).'
+      : status === 408
+        ? 'The request took too long to arrive.'
+        : 'Malformed HTTP request.';
+  const body = JSON.stringify(fail(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
@@ -48,6 +99,9 @@ export function installErrorHandling(app: FastifyInstance, options: ErrorHandlin
       return options.fallback(request, reply);
     }
     const path = request.url.split('?', 1)[0] ?? '';
+    if (isApiPath(path) && path.split('/').some((segment) => segment.length > MAX_PATH_SEGMENT_LENGTH)) {
+      return reply.status(414).send(fail(PATH_SEGMENT_TOO_LONG));
+    }
     const hint =
       isApiPath(path) && !path.startsWith(`${API_BASE_PATH}/`)
         ? ` (the API lives under ${API_BASE_PATH})`

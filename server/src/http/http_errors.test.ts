@@ -5,7 +5,13 @@ import { z } from 'zod';
 import { apiUrl, createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
 import type { HealthStatus } from './health_routes.js';
-import { INTERNAL_ERROR_MESSAGE } from './error_handling.js';
+import http from 'node:http';
+import {
+  INTERNAL_ERROR_MESSAGE,
+  MALFORMED_URL,
+  MAX_PATH_SEGMENT_LENGTH,
+  PATH_SEGMENT_TOO_LONG,
+} from './error_handling.js';
 import { ok } from './envelope.js';
 import { parseInput } from './validation.js';
 
@@ -159,5 +165,83 @@ describe('server faults', () => {
       url: `${API_BASE_PATH}/test/unavailable`,
     });
     assert.equal(failureOf(unavailable, 503), 'Try again soon.');
+  });
+});
+
+/** One request over a real socket: Node's parser refusals never reach inject(). */
+function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ port, method, path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('refusals before any route runs are in the envelope too', () => {
+  const long = 'x'.repeat(MAX_PATH_SEGMENT_LENGTH + 1);
+  const cases: [string, string, string, Record<string, string>, number, string][] = [
+    ['bad percent-encoding', 'GET', `${API_BASE_PATH}/circles/%zz`, {}, 400, MALFORMED_URL],
+    ['bad percent-encoding in a POST', 'POST', `${API_BASE_PATH}/circles/%zz/leave`, {}, 400, MALFORMED_URL],
+    [
+      'an over-long id in a POST path',
+      'POST',
+      `${API_BASE_PATH}/circles/${long}/leave`,
+      {},
+      414,
+      PATH_SEGMENT_TOO_LONG,
+    ],
+    [
+      'an over-long id in a GET path',
+      'GET',
+      `${API_BASE_PATH}/circles/${long}`,
+      {},
+      414,
+      PATH_SEGMENT_TOO_LONG,
+    ],
+    [
+      'an over-long invite token',
+      'GET',
+      `${API_BASE_PATH}/circles/invite/${long}`,
+      {},
+      414,
+      PATH_SEGMENT_TOO_LONG,
+    ],
+    [
+      'headers over 16 KB',
+      'GET',
+      `${API_BASE_PATH}/health`,
+      { 'x-padding': 'a'.repeat(17 * 1024) },
+      431,
+      'Request headers are too large (16 KB at most).',
+    ],
+  ];
+  for (const [what, method, path, headers, status, message] of cases) {
+    test(`${what}: ${status}`, async () => {
+      const { port } = await t.server.listen();
+      const answer = await rawRequest(port, method, path, headers);
+      assert.equal(answer.status, status, answer.body);
+      assert.match(answer.type, /^application\/json/);
+      assert.deepEqual(JSON.parse(answer.body), { success: false, message });
+    });
+  }
+
+  test('an id of the longest allowed length reaches the route (and is an unknown circle)', async () => {
+    const response = await t.server.app.inject({
+      method: 'GET',
+      url: `${API_BASE_PATH}/circles/${'x'.repeat(MAX_PATH_SEGMENT_LENGTH)}`,
+    });
+    assert.equal(failureOf(response, 401), 'Missing bearer token.');
   });
 });

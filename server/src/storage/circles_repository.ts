@@ -115,7 +115,7 @@ export interface CirclesRepository {
   join(request: JoinRequest): Promise<JoinOutcome>;
   /** Marks the current membership left and not sharing. */
   leave(circleId: string, userId: string, at: Date): Promise<LeaveOutcome>;
-  /** Ends a running circle for its creator; nobody shares afterwards. */
+  /** Ends a running circle for its creator while a current member (else notMember); nobody shares afterwards. */
   end(circleId: string, userId: string, at: Date): Promise<EndOutcome>;
   currentMembership(circleId: string, userId: string): Promise<CurrentMembership | null>;
   /** Sets the sharing flag of a current membership and its activity time; true when the flag changed. */

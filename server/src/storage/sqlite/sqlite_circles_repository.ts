@@ -260,7 +260,8 @@ export class SqliteCirclesRepository implements CirclesRepository {
     });
 
     this.endTransaction = db.transaction((circleId: string, userId: string, at: string): EndOutcome => {
-      if (!this.selectAnyMembership.get(circleId, userId)) return { kind: 'notMember' };
+      // A creator who left is a former member like any other.
+      if (!this.selectCurrentMembership.get(circleId, userId)) return { kind: 'notMember' };
       const circle = this.selectCircle.get(circleId)!;
       if (circle.creator_id !== userId) return { kind: 'notCreator' };
       if (!isRunning(circle, at)) return { kind: 'over' };
