@@ -35,6 +35,7 @@ import {
   type RallioNamespace,
   type RallioSocketServer,
   socketAuthMiddleware,
+  socketsPerAccountLimit,
 } from './realtime/socket_server.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
@@ -92,6 +93,7 @@ export async function createServer(
 
   const { io, rallio } = createSocketServer(app.server);
   rallio.use(socketAuthMiddleware(auth));
+  rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount));
   const rooms = new SocketRoomEvents(rallio);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
@@ -101,6 +103,7 @@ export async function createServer(
     clock,
     rooms,
     locations,
+    maxRunningCircles: config.maxRunningCirclesPerAccount,
     ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
   });
   const live = new LiveLocations({ storage, clock, rooms, locations });

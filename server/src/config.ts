@@ -35,6 +35,10 @@ export interface ServerConfig {
   analyticsRateLimit: RateLimitSetting;
   /** Analytics events older than this are deleted by the lifecycle job. */
   analyticsRetentionDays: number;
+  /** Running circles one account may have created at a time. */
+  maxRunningCirclesPerAccount: number;
+  /** Real-time connections open at once per account. */
+  maxSocketsPerAccount: number;
   /** Directory of the app's browser build. */
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
@@ -72,6 +76,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     joinFailureLimit: options.joinFailureLimit ?? { max: 10, windowMs: 10 * 60 * 1000 },
     analyticsRateLimit: options.analyticsRateLimit ?? { max: 60, windowMs: 60 * 1000 },
     analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
+    maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
+    maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     fcmCredentials: options.fcmCredentials ?? null,

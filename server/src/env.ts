@@ -79,6 +79,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
       ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
       ...analyticsSettings(env),
+      ...accountCaps(env),
     },
     notes,
   };
@@ -108,6 +109,19 @@ function analyticsSettings(env: NodeJS.ProcessEnv): {
   return {
     ...(max === null ? {} : { analyticsRateLimit: { max, windowMs: 60 * 1000 } }),
     ...(days === null ? {} : { analyticsRetentionDays: days }),
+  };
+}
+
+/** Running circles created and real-time connections open at once, per account. */
+function accountCaps(env: NodeJS.ProcessEnv): {
+  maxRunningCirclesPerAccount?: number;
+  maxSocketsPerAccount?: number;
+} {
+  const circles = positiveWholeNumber('MAX_RUNNING_CIRCLES_PER_ACCOUNT', env.MAX_RUNNING_CIRCLES_PER_ACCOUNT);
+  const sockets = positiveWholeNumber('MAX_SOCKETS_PER_ACCOUNT', env.MAX_SOCKETS_PER_ACCOUNT);
+  return {
+    ...(circles === null ? {} : { maxRunningCirclesPerAccount: circles }),
+    ...(sockets === null ? {} : { maxSocketsPerAccount: sockets }),
   };
 }
 

@@ -126,6 +126,16 @@ describe('POST /circles', () => {
       (t) => createBody(t, { name: 'Night\nout' }),
       'name must not contain control characters.',
     ],
+    [
+      'a name reversed by a right-to-left override',
+      (t) => createBody(t, { name: 'Night \u202etuo' }),
+      'name must not contain invisible or text-direction control characters.',
+    ],
+    [
+      'a name with a zero-width space',
+      (t) => createBody(t, { name: 'Night\u200bout' }),
+      'name must not contain invisible or text-direction control characters.',
+    ],
     ['no expiry', (t) => ({ ...createBody(t), expiresAt: undefined }), 'expiresAt is required.'],
     [
       'an expiry that is no date',
@@ -193,7 +203,12 @@ describe('POST /circles', () => {
   test('codes are "RLX-" and five characters without look-alikes', async () => {
     const ana = await newUser(t);
     assert.doesNotMatch(CIRCLE_CODE_ALPHABET, /[0O1IL]/);
-    for (let i = 0; i < 25; i++) assert.match((await createCircle(t, ana)).code, CODE_PATTERN);
+    for (let i = 0; i < 25; i++) {
+      const circle = await createCircle(t, ana);
+      assert.match(circle.code, CODE_PATTERN);
+      // Ended, it leaves room under the cap on running circles.
+      dataOf(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana));
+    }
   });
 });
 
@@ -528,6 +543,30 @@ describe('leaving', () => {
       );
     }
     assert.equal((await getCircle(t, ana, circle.id)).members.length, 1);
+  });
+});
+
+describe('running circles per account', () => {
+  test('the cap counts running circles an account created, left or not; ended and expired ones make room', async () => {
+    await t.server.close();
+    t = await createTestServer({ ...LONG_TOKENS, maxRunningCirclesPerAccount: 2 });
+    const ana = await newUser(t);
+    const bo = await newUser(t);
+    const first = await createCircle(t, ana, { expiresAt: iso(t.clock.now() + HOUR_MS) });
+    const second = await createCircle(t, ana, { expiresAt: iso(t.clock.now() + 2 * HOUR_MS) });
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(second.id), ana));
+    const refused = await call(t, 'POST', ApiPaths.circles, ana, createBody(t));
+    assert.equal(failureOf(refused, 409), CircleMessages.tooManyRunning(2));
+    await createCircle(t, bo);
+
+    dataOf(await call(t, 'POST', ApiPaths.circleEnd(first.id), ana));
+    await createCircle(t, ana);
+    assert.equal(
+      failureOf(await call(t, 'POST', ApiPaths.circles, ana, createBody(t)), 409),
+      CircleMessages.tooManyRunning(2),
+    );
+    t.clock.advance(2 * HOUR_MS);
+    await createCircle(t, ana);
   });
 });
 

@@ -21,7 +21,12 @@ export const CircleMessages = {
     CIRCLE_MAX_DURATION_MINUTES / 60
   } hours from now.`,
   noFreeCode: 'Could not create the circle right now. Please try again.',
+  tooManyRunning: (max: number) =>
+    `You already have ${max} running circles. End one or wait until one ends before starting another.`,
 } as const;
+
+/** Running circles one account may have created at a time, unless configured otherwise. */
+export const DEFAULT_MAX_RUNNING_CIRCLES = 10;
 
 /** Tolerated difference between the phone's clock and the server's when checking the chosen duration. */
 export const EXPIRY_CLOCK_SKEW_MS = 2 * 60 * 1000;
@@ -40,6 +45,8 @@ export interface CircleServiceDeps {
   locations: LocationStore;
   newCode?: () => string;
   newInviteToken?: () => string;
+  /** Running circles one account may have created at a time. */
+  maxRunningCircles?: number;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -55,6 +62,7 @@ export class CircleService {
   private readonly locations: LocationStore;
   private readonly newCode: () => string;
   private readonly newInviteToken: () => string;
+  private readonly maxRunningCircles: number;
 
   constructor(deps: CircleServiceDeps) {
     this.storage = deps.storage;
@@ -63,6 +71,7 @@ export class CircleService {
     this.locations = deps.locations;
     this.newCode = deps.newCode ?? newCircleCode;
     this.newInviteToken = deps.newInviteToken ?? newInviteToken;
+    this.maxRunningCircles = deps.maxRunningCircles ?? DEFAULT_MAX_RUNNING_CIRCLES;
   }
 
   async create(userId: string, input: NewCircleInput): Promise<CircleDetails> {
@@ -73,6 +82,10 @@ export class CircleService {
       duration > CIRCLE_MAX_DURATION_MINUTES * 60_000 + EXPIRY_CLOCK_SKEW_MS
     ) {
       throw ApiError.badRequest(CircleMessages.expiryOutOfRange);
+    }
+    // Checked before the insert, so two creates at the same instant may both pass: a cap on abuse, not a quota.
+    if ((await this.storage.circles.countRunningCreatedBy(userId, new Date(now))) >= this.maxRunningCircles) {
+      throw ApiError.conflict(CircleMessages.tooManyRunning(this.maxRunningCircles));
     }
     const id = randomUUID();
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {

@@ -125,6 +125,8 @@ export interface CirclesRepository {
   listSharing(at: Date): Promise<SharingMember[]>;
   /** User ids of the current members of one circle who are marked sharing. */
   sharingUserIds(circleId: string): Promise<string[]>;
+  /** Circles created by the user that have neither ended nor expired at `at`, whether they stayed in them or not. */
+  countRunningCreatedBy(userId: string, at: Date): Promise<number>;
   /** Circles the user is a current member of, whatever their state. */
   currentCircleIds(userId: string): Promise<string[]>;
   /** Records "expiring" for running circles that end within `windowMs`; returns each one once. */
