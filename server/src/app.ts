@@ -22,6 +22,7 @@ import {
 import { FailureLimiter } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
 import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
 import { locationRoutes } from './locations/location_routes.js';
@@ -131,6 +132,7 @@ export async function createServer(
   installJsonBodyParser(app);
   installAuthGuard(app, auth);
   await app.register(fastifyRateLimit, { global: false });
+  await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl });
 
   const webFallback = await installWebApp(app, config.webRoot);
   installErrorHandling(app, { fallback: webFallback });

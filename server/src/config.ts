@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
+import { DEFAULT_MAP_TILE_URL } from './http/security_headers.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -39,6 +40,8 @@ export interface ServerConfig {
   maxRunningCirclesPerAccount: number;
   /** Real-time connections open at once per account. */
   maxSocketsPerAccount: number;
+  /** Tile URL template of the browser map; its host is the one image host the CSP allows. */
+  mapTileUrl: string;
   /** Directory of the app's browser build. */
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
@@ -78,6 +81,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
     maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
     maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,
+    mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     fcmCredentials: options.fcmCredentials ?? null,

@@ -11,6 +11,7 @@ import {
   type LogLevel,
   type ServerOptions,
 } from './config.js';
+import { tileSource } from './http/security_headers.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 
 export class ConfigError extends Error {
@@ -80,6 +81,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
       ...analyticsSettings(env),
       ...accountCaps(env),
+      ...mapTileUrl(env.MAP_TILE_URL),
     },
     notes,
   };
@@ -123,6 +125,20 @@ function accountCaps(env: NodeJS.ProcessEnv): {
     ...(circles === null ? {} : { maxRunningCirclesPerAccount: circles }),
     ...(sockets === null ? {} : { maxSocketsPerAccount: sockets }),
   };
+}
+
+/** Checked here, so a bad template stops the start instead of every page. */
+function mapTileUrl(value: string | undefined): { mapTileUrl?: string } {
+  const text = nonEmpty(value);
+  if (text === null) return {};
+  try {
+    tileSource(text);
+  } catch {
+    throw new ConfigError(
+      `MAP_TILE_URL must be an http(s) URL template such as https://{s}.tile.example/{z}/{x}/{y}.png, got "${text}"`,
+    );
+  }
+  return { mapTileUrl: text };
 }
 
 function positiveWholeNumber(name: string, value: string | undefined): number | null {

@@ -3,13 +3,7 @@
 
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerOptions,
-} from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { ApiError } from './api_error.js';
 import { fail } from './envelope.js';
@@ -34,15 +28,11 @@ export const PATH_SEGMENT_TOO_LONG = `A path segment is longer than ${MAX_PATH_S
 export const MALFORMED_URL = 'Malformed URL: check its percent-encoding.';
 
 /** Router refusals that happen before any route runs (bad percent-encoding, over-long parameters). */
-export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (
-  error,
-  request,
-  reply,
-) => {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
   request.log.debug({ code: error.code }, 'request rejected by the router');
   void reply.status(tooLong ? 414 : 400).send(fail(tooLong ? PATH_SEGMENT_TOO_LONG : MALFORMED_URL));
-};
+}
 
 /**
  * Requests Node's HTTP parser refuses (headers over 16 KB, garbage) never reach Fastify; they still get the
