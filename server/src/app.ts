@@ -38,11 +38,19 @@ import {
   socketAuthMiddleware,
   socketsPerAccountLimit,
 } from './realtime/socket_server.js';
+import { openApiRoutes } from './openapi/openapi_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
 import { userRoutes } from './users/user_routes.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const SERVICE_VERSION = '0.1.0';
+
+/** A route as Fastify registered it (HEAD twins of GET routes left out). */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
 
 export interface RallioServer {
   readonly config: ServerConfig;
@@ -51,6 +59,8 @@ export interface RallioServer {
   /** The "/rallio" namespace; sockets in it are authenticated (`socket.data.user`). */
   readonly rallio: RallioNamespace;
   readonly storage: Storage;
+  /** Every route registered, in order: the OpenAPI and access tests check theirs against it. */
+  readonly routes: readonly RegisteredRoute[];
   readonly auth: AuthService;
   readonly circles: CircleService;
   /** Last known positions (memory only). */
@@ -84,9 +94,16 @@ export async function createServer(
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
-    maxParamLength: MAX_PATH_SEGMENT_LENGTH,
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT_LENGTH },
     frameworkErrors,
     clientErrorHandler,
+  });
+
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url });
+    }
   });
 
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
@@ -140,6 +157,7 @@ export async function createServer(
   await app.register(
     async (api) => {
       await api.register(healthRoutes(storage, clock, startedAt));
+      await api.register(openApiRoutes(SERVICE_VERSION));
       await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
       await api.register(userRoutes({ storage, clock, notices: circles }));
       await api.register(analyticsRoutes({ storage, clock, limiter: analyticsLimiter }));
@@ -169,6 +187,7 @@ export async function createServer(
     io,
     rallio,
     storage,
+    routes,
     auth,
     circles,
     locations,

@@ -28,7 +28,7 @@ export const ANALYTICS_BODY_LIMIT_BYTES = 4 * 1024;
 export const ANALYTICS_PROPERTIES_MAX_KEYS = 50;
 export const TOO_MANY_EVENTS = 'Too many analytics events. Try again later.';
 
-const eventBody = contractSchema<AnalyticsEventRequest>()(
+export const eventBody = contractSchema<AnalyticsEventRequest>()(
   z.object({
     event: z
       .string()

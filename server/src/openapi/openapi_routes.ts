@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiRoutes } from '@rallio/contract/api_paths';
+import { buildOpenApiDocument } from './openapi_document.js';
+import { ROUTE_DOCS } from './route_docs.js';
+
+/** The document as API tools expect it: the plain OpenAPI object, not wrapped in the envelope. */
+export function openApiRoutes(version: string) {
+  const document = JSON.stringify(buildOpenApiDocument(ROUTE_DOCS, version));
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get(ApiRoutes.openApi, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(document),
+    );
+  };
+}
