@@ -48,7 +48,8 @@ module.exports = {
       from: { path: '^mobile/src/features/([^/]+)/' },
       to: {
         path: '^mobile/src/features/[^/]+/(data|presentation/(screens|components))/',
-        pathNot: '^mobile/src/features/$1/',
+        // The live map opens the meeting point sheet.
+        pathNot: '^mobile/src/features/($1/|meeting/presentation/components/meeting_point_sheet\\.tsx$)',
       },
     },
     {

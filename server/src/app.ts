@@ -29,6 +29,8 @@ import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
+import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
@@ -63,6 +65,7 @@ export interface RallioServer {
   readonly routes: readonly RegisteredRoute[];
   readonly auth: AuthService;
   readonly circles: CircleService;
+  readonly meetingPoints: MeetingPointService;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
@@ -78,6 +81,8 @@ export interface ServerDependencies {
   storage?: Storage;
   /** Draws join codes (tests make collisions happen). */
   newCircleCode?: () => string;
+  /** Hears every meeting point that is set or replaced (push notifications); by default nobody. */
+  meetingPointListener?: MeetingPointListener;
 }
 
 export async function createServer(
@@ -124,6 +129,13 @@ export async function createServer(
     maxRunningCircles: config.maxRunningCirclesPerAccount,
     ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
   });
+  const meetingPoints = new MeetingPointService({
+    storage,
+    clock,
+    rooms,
+    log: app.log,
+    ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
+  });
   const live = new LiveLocations({ storage, clock, rooms, locations });
   const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
   const analyticsLimiter = new UpdateRateLimiter(
@@ -162,6 +174,7 @@ export async function createServer(
       await api.register(userRoutes({ storage, clock, notices: circles }));
       await api.register(analyticsRoutes({ storage, clock, limiter: analyticsLimiter }));
       await api.register(circleRoutes({ circles, clock, joinFailures }));
+      await api.register(meetingPointRoutes({ meetingPoints }));
       await api.register(locationRoutes({ live, limiter: restLimiter }));
     },
     { prefix: API_BASE_PATH },
@@ -190,6 +203,7 @@ export async function createServer(
     routes,
     auth,
     circles,
+    meetingPoints,
     locations,
     housekeeping,
     async listen() {

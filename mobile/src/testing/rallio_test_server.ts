@@ -34,7 +34,12 @@ export interface RallioTestServer {
   exchangesTo(path: string, method?: string): RecordedExchange[];
   /** Answers requests to `path` (and `method`, when given) with `reply` instead of passing them on. */
   interceptRequests(path: string, reply: ScriptedReply, method?: string): void;
-  /** Forgets recorded exchanges and intercepts. */
+  /**
+   * Holds requests to `path` (and `method`, when given) before they reach the server, until the returned
+   * function is called; then they go on in order. A test makes a request "in flight" this way.
+   */
+  holdRequests(path: string, method?: string): () => void;
+  /** Forgets recorded exchanges, intercepts and holds (held requests go on). */
   reset(): void;
   /** A direct call to the real server's API; resolves with the status and the envelope's data or message. */
   api(
@@ -115,6 +120,7 @@ export async function startRallioServer(): Promise<RallioTestServer> {
   const serverOrigin = `http://127.0.0.1:${port}`;
   const exchanges: RecordedExchange[] = [];
   let intercepts: Array<{ path: string; method?: string; reply: ScriptedReply }> = [];
+  let holds: Array<{ path: string; method?: string; released: Promise<void>; release: () => void }> = [];
   let clientNumber = 0;
 
   const proxy = http.createServer(async (incoming, outgoing) => {
@@ -145,6 +151,11 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       outgoing.end(intercept.reply.body === undefined ? '' : JSON.stringify(intercept.reply.body));
       return;
     }
+
+    const hold = holds.find(
+      (rule) => rule.path === exchange.path && (rule.method === undefined || rule.method === exchange.method),
+    );
+    if (hold) await hold.released;
 
     clientNumber += 1;
     const forwarded = http.request(
@@ -238,9 +249,20 @@ export async function startRallioServer(): Promise<RallioTestServer> {
     interceptRequests(apiPath, reply, method) {
       intercepts.push({ path: apiPath, method, reply });
     },
+    holdRequests(apiPath, method) {
+      let release = () => undefined as void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const rule = { path: apiPath, method, released, release };
+      holds.push(rule);
+      return () => {
+        holds = holds.filter((entry) => entry !== rule);
+        rule.release();
+      };
+    },
     reset() {
       exchanges.length = 0;
       intercepts = [];
+      for (const hold of holds.splice(0)) hold.release();
     },
     api,
     async signUp(displayName) {

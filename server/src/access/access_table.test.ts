@@ -221,6 +221,27 @@ const REST: RestRow[] = [
     expected: membersOnly(200),
   },
   {
+    method: 'GET',
+    route: ApiRoutes.circleMeetingPoint,
+    request: (w) => ({ path: ApiPaths.circleMeetingPoint(w.circle.id) }),
+    expected: membersOnly(200),
+  },
+  {
+    method: 'POST',
+    route: ApiRoutes.circleMeetingPoint,
+    request: (w) => ({
+      path: ApiPaths.circleMeetingPoint(w.circle.id),
+      body: { lat: 52.5, lng: 13.4, label: 'Here' },
+    }),
+    expected: membersOnly(200),
+  },
+  {
+    method: 'DELETE',
+    route: ApiRoutes.circleMeetingPoint,
+    request: (w) => ({ path: ApiPaths.circleMeetingPoint(w.circle.id) }),
+    expected: membersOnly(200),
+  },
+  {
     method: 'POST',
     route: ApiRoutes.analyticsEvent,
     request: () => ({ path: ApiPaths.analyticsEvent, body: { event: 'app_open' } }),
@@ -315,6 +336,22 @@ const EVENTS: EventRow[] = [
       await joinByCode(w.t, newcomer, w.circle.code);
       await actor.sync();
       return actor.payloads(ServerEvents.memberJoined).some(from(newcomer.id));
+    },
+    delivered: toMembers,
+  },
+  {
+    name: `${ClientEvents.circleJoin}: then hears the meeting point set`,
+    run: async (w, actor, observer) => {
+      await actor.send(ClientEvents.circleJoin, { circleId: w.circle.id });
+      dataOf(
+        await call(w.t, 'POST', ApiPaths.circleMeetingPoint(w.circle.id), w.observer, {
+          lat: 52.5,
+          lng: 13.4,
+        }),
+      );
+      await observer.waitFor(ServerEvents.meetingPointCreated);
+      await actor.sync();
+      return actor.payloads(ServerEvents.meetingPointCreated).length > 0;
     },
     delivered: toMembers,
   },

@@ -113,6 +113,8 @@ function validBody(doc: RouteDoc): Record<string, unknown> {
       return { codeOrToken: circle.inviteToken };
     case ApiRoutes.circleLocation:
       return { lat: 1, lng: 2, accuracy: 3, timestamp: t.clock.now() };
+    case ApiRoutes.circleMeetingPoint:
+      return { lat: 52.5, lng: 13.4, label: 'Here' };
     case ApiRoutes.analyticsEvent:
       return { event: 'app_open', properties: { a: 1 } };
     case ApiRoutes.usersMe:

@@ -83,6 +83,7 @@ export class CircleHousekeeping {
     const expired = await storage.circles.markExpired(new Date(now));
     for (const circleId of expired) await circles.circleOver(circleId);
 
+    await live.flushActivity();
     const silencedSharers = await live.expireSilentSharers();
     for (const limiter of limiters) limiter.sweep();
 

@@ -44,11 +44,30 @@ function runningMembership(membership: CurrentMembership | null, now: number): b
   );
 }
 
+/** A current member of a running circle, marked sharing, as storage last said. */
+interface KnownSharer {
+  circleId: string;
+  userId: string;
+  expiresAt: number;
+  /** When lastActiveAt was last written (or queued to be written). */
+  activityWrittenAt: number;
+}
+
+const memberKey = (circleId: string, userId: string): string => `${circleId}\n${userId}`;
+
 export class LiveLocations {
   private readonly storage: Storage;
   private readonly clock: Clock;
   private readonly rooms: RoomEvents;
   private readonly locations: LocationStore;
+  /**
+   * Sharers whose positions can be relayed without asking storage. Only the socket path uses it, and only for a
+   * socket still in the circle's room: leaving, being removed and the circle ending all empty the room of that
+   * user's sockets, and every room join forgets the entry, so a stale entry is never trusted.
+   */
+  private readonly known = new Map<string, KnownSharer>();
+  /** lastActiveAt writes waiting for the next flush. */
+  private readonly activity = new Map<string, { circleId: string; userId: string; at: number }>();
 
   constructor(deps: LiveLocationsDeps) {
     this.storage = deps.storage;
@@ -62,6 +81,7 @@ export class LiveLocations {
    * sharing. Null when the user is not a current member (the room is then not joined).
    */
   async roomSnapshot(userId: string, circleId: string): Promise<MemberLocationPayload[] | null> {
+    this.known.delete(memberKey(circleId, userId));
     if (!(await this.storage.circles.currentMembership(circleId, userId))) return null;
     const sharing = new Set(await this.storage.circles.sharingUserIds(circleId));
     const positions = await this.locations.listForCircle(circleId);
@@ -77,14 +97,17 @@ export class LiveLocations {
   /** False when the user is not a current member of a running circle. */
   async startSharing(userId: string, circleId: string): Promise<boolean> {
     const now = this.clock.now();
-    if (!runningMembership(await this.storage.circles.currentMembership(circleId, userId), now)) return false;
+    const membership = await this.storage.circles.currentMembership(circleId, userId);
+    if (!membership || !runningMembership(membership, now)) return false;
     if (await this.storage.circles.setSharing(circleId, userId, true, new Date(now))) {
       this.rooms.sharingStarted({ circleId, userId });
     }
+    this.remember(membership.expiresAt.getTime(), circleId, userId, now);
     return true;
   }
 
   async stopSharing(userId: string, circleId: string): Promise<boolean> {
+    this.known.delete(memberKey(circleId, userId));
     if (!(await this.storage.circles.currentMembership(circleId, userId))) return false;
     await this.locations.forget(circleId, userId);
     if (await this.storage.circles.setSharing(circleId, userId, false, new Date(this.clock.now()))) {
@@ -102,27 +125,85 @@ export class LiveLocations {
     const now = this.clock.now();
     const membership = await this.storage.circles.currentMembership(circleId, userId);
     if (!membership || !runningMembership(membership, now)) return false;
+    let activityWrittenAt = membership.lastActiveAt?.getTime() ?? 0;
     if (!membership.isSharing) {
       if (await this.storage.circles.setSharing(circleId, userId, true, new Date(now))) {
         this.rooms.sharingStarted({ circleId, userId });
       }
-    } else if (now - (membership.lastActiveAt?.getTime() ?? 0) >= ACTIVITY_WRITE_INTERVAL_MS) {
-      await this.storage.circles.touch(circleId, userId, new Date(now));
+      activityWrittenAt = now;
     }
-    const location: StoredLocation = { ...input, circleId, userId, receivedAt: now };
-    await this.locations.put(location);
-    this.rooms.memberLocation(toPayload(location));
+    const sharer = this.remember(membership.expiresAt.getTime(), circleId, userId, activityWrittenAt);
+    this.relay(sharer, input, now);
     return true;
+  }
+
+  /**
+   * The hot path for a socket in the circle's room: relays at once, with no storage call, when the sender is
+   * known to be sharing in a circle still running. False when storage must be asked (acceptUpdate).
+   */
+  isKnownSharer(userId: string, circleId: string): boolean {
+    const sharer = this.known.get(memberKey(circleId, userId));
+    return sharer !== undefined && this.clock.now() < sharer.expiresAt;
+  }
+
+  relayKnown(userId: string, circleId: string, input: LocationInput): boolean {
+    const sharer = this.known.get(memberKey(circleId, userId));
+    const now = this.clock.now();
+    if (!sharer || now >= sharer.expiresAt) return false;
+    this.relay(sharer, input, now);
+    return true;
+  }
+
+  /** Writes the activity times gathered since the last flush (the lifecycle job calls it). */
+  async flushActivity(): Promise<void> {
+    const pending = [...this.activity.values()];
+    this.activity.clear();
+    for (const { circleId, userId, at } of pending)
+      await this.storage.circles.touch(circleId, userId, new Date(at));
+  }
+
+  private remember(
+    expiresAt: number,
+    circleId: string,
+    userId: string,
+    activityWrittenAt: number,
+  ): KnownSharer {
+    const sharer: KnownSharer = { circleId, userId, expiresAt, activityWrittenAt };
+    this.known.set(memberKey(circleId, userId), sharer);
+    return sharer;
+  }
+
+  private relay(sharer: KnownSharer, input: LocationInput, now: number): void {
+    const { circleId, userId } = sharer;
+    const payload: MemberLocationPayload = {
+      circleId,
+      userId,
+      lat: input.lat,
+      lng: input.lng,
+      accuracy: input.accuracy,
+      speed: input.speed,
+      heading: input.heading,
+      timestamp: input.timestamp,
+    };
+    // The in-memory store answers at once; a shared store would finish in the background.
+    void this.locations.put({ ...payload, receivedAt: now });
+    this.rooms.memberLocation(payload);
+    if (now - sharer.activityWrittenAt >= ACTIVITY_WRITE_INTERVAL_MS) {
+      sharer.activityWrittenAt = now;
+      this.activity.set(memberKey(circleId, userId), { circleId, userId, at: now });
+    }
   }
 
   /** Marks not sharing every sharing member silent for the timeout; returns how many. */
   async expireSilentSharers(): Promise<number> {
     const now = this.clock.now();
+    for (const [key, sharer] of this.known) if (now >= sharer.expiresAt) this.known.delete(key);
     let expired = 0;
     for (const member of await this.storage.circles.listSharing(new Date(now))) {
       const stored = await this.locations.get(member.circleId, member.userId);
       const heard = Math.max(member.lastActiveAt?.getTime() ?? 0, stored?.receivedAt ?? 0);
       if (now - heard < SHARING_SILENCE_TIMEOUT_MS) continue;
+      this.known.delete(memberKey(member.circleId, member.userId));
       await this.locations.forget(member.circleId, member.userId);
       if (await this.storage.circles.setSharing(member.circleId, member.userId, false, new Date(now))) {
         this.rooms.sharingStopped({ circleId: member.circleId, userId: member.userId });

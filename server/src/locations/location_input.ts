@@ -48,3 +48,27 @@ export const locationUpdateSchema = contractSchema<LocationUpdatePayload>()(
 export const circleRefSchema = contractSchema<CircleRef>()(z.object({ circleId: circleIdSchema }));
 
 export type LocationInput = z.output<typeof locationBodySchema>;
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const inRange = (value: unknown, min: number, max: number): value is number =>
+  isNumber(value) && value >= min && value <= max;
+const optionalNumberValue = (value: unknown): number | null | false =>
+  value === undefined || value === null ? null : isNumber(value) ? value : false;
+
+export type LocationUpdate = z.output<typeof locationUpdateSchema>;
+
+/**
+ * The rules of `locationUpdateSchema`, written out for the relay's hot path: the same answers without building a
+ * schema result per position. A test holds the two together.
+ */
+export function readLocationUpdate(payload: unknown): LocationUpdate | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const { circleId, lat, lng, accuracy, speed, heading, timestamp } = payload as Record<string, unknown>;
+  if (typeof circleId !== 'string' || circleId.length === 0 || circleId.length > 128) return null;
+  if (!inRange(lat, -90, 90) || !inRange(lng, -180, 180) || !isNumber(accuracy) || accuracy < 0) return null;
+  if (!Number.isInteger(timestamp) || !inRange(timestamp, 0, MAX_TIMESTAMP_MS)) return null;
+  const speedValue = optionalNumberValue(speed);
+  const headingValue = optionalNumberValue(heading);
+  if (speedValue === false || headingValue === false) return null;
+  return { circleId, lat, lng, accuracy, speed: speedValue, heading: headingValue, timestamp };
+}

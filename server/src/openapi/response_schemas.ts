@@ -10,6 +10,7 @@ import {
   type MemberRecord,
   SHARING_STATUSES,
 } from '@rallio/contract/circle_types';
+import type { MeetingPointPayload } from '@rallio/contract/socket_events';
 import type { UserRecord } from '@rallio/contract/user_types';
 import { z } from 'zod';
 import type { HealthStatus } from '../http/health_routes.js';
@@ -91,6 +92,17 @@ export const healthSchema = answerSchema<HealthStatus>()(
     database: z.literal('ok'),
     uptimeSeconds: z.number().int(),
     time: dateTime,
+  }),
+);
+
+export const meetingPointSchema = answerSchema<MeetingPointPayload>()(
+  z.object({
+    circleId: z.string(),
+    lat: z.number(),
+    lng: z.number(),
+    label: z.string().nullable(),
+    setBy: z.string().meta({ description: 'User id of the member who set it.' }),
+    updatedAt: dateTime,
   }),
 );
 

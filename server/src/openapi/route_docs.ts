@@ -7,11 +7,13 @@ import { eventBody } from '../analytics/analytics_routes.js';
 import { fcmTokenBody, refreshBody, signInBody } from '../auth/auth_routes.js';
 import { createCircleBody, joinByCodeBody, joinCircleBody } from '../circles/circle_input.js';
 import { circleIdSchema, locationBodySchema } from '../locations/location_input.js';
+import { setMeetingPointBody } from '../meeting_points/meeting_point_input.js';
 import { updateBody } from '../users/user_routes.js';
 import {
   circleRecordSchema,
   healthSchema,
   inviteResolutionSchema,
+  meetingPointSchema,
   noDataSchema,
   signInAnswerSchema,
   tokenPairSchema,
@@ -227,6 +229,34 @@ export const ROUTE_DOCS: RouteDoc[] = [
     body: locationBodySchema,
     data: noDataSchema,
     refusals: { ...circleRefusals, 429: 'More than the allowed updates per second.' },
+  },
+  {
+    method: 'GET',
+    path: ApiRoutes.circleMeetingPoint,
+    summary: 'The meeting point of a circle (null when none is set)',
+    tag: 'meeting points',
+    auth: 'required',
+    data: meetingPointSchema.nullable(),
+    refusals: { ...circleRefusals, 409: 'The circle has ended or expired.' },
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.circleMeetingPoint,
+    summary: 'Set or move the meeting point; the room hears of it',
+    tag: 'meeting points',
+    auth: 'required',
+    body: setMeetingPointBody,
+    data: meetingPointSchema,
+    refusals: { ...circleRefusals, 409: 'The circle has ended or expired.' },
+  },
+  {
+    method: 'DELETE',
+    path: ApiRoutes.circleMeetingPoint,
+    summary: 'Clear the meeting point (again is harmless)',
+    tag: 'meeting points',
+    auth: 'required',
+    data: noDataSchema,
+    refusals: { ...circleRefusals, 409: 'The circle has ended or expired.' },
   },
   {
     method: 'POST',

@@ -7,7 +7,7 @@ import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
-import { circleRefSchema, locationUpdateSchema } from '../locations/location_input.js';
+import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
 import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
 import { circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
@@ -29,13 +29,28 @@ export interface CircleSocketDeps {
 class MessageQueue {
   private tail: Promise<void> = Promise.resolve();
   private pending = 0;
+  /** Number of the last task pushed; a task can tell whether anything was queued behind it. */
+  private lastPushed = 0;
 
   constructor(private readonly onError: (error: unknown) => void) {}
 
-  /** Runs `task` after every earlier one, then `done` (also when the task failed); false when full. */
-  push(task: () => Promise<void>, done: () => void): boolean {
-    if (this.pending >= MAX_PENDING_MESSAGES) return false;
+  get lastTask(): number {
+    return this.lastPushed;
+  }
+
+  /** Nothing waiting or running: a message handled at once cannot overtake an earlier one. */
+  get idle(): boolean {
+    return this.pending === 0;
+  }
+
+  /**
+   * Runs `task` after every earlier one, then `done` (also when the task failed). Answers the task's number, or
+   * null when the queue is full.
+   */
+  push(task: () => Promise<void>, done: () => void): number | null {
+    if (this.pending >= MAX_PENDING_MESSAGES) return null;
     this.pending++;
+    this.lastPushed++;
     this.tail = this.tail
       .then(task)
       .catch(this.onError)
@@ -43,8 +58,16 @@ class MessageQueue {
         this.pending--;
         done();
       });
-    return true;
+    return this.lastPushed;
   }
+}
+
+/** A position waiting in the queue; a newer one from the same socket takes its place while it waits last. */
+interface WaitingUpdate {
+  task: number;
+  started: boolean;
+  payload: LocationUpdate;
+  done: () => void;
 }
 
 export function circleSocketHandlers(deps: CircleSocketDeps) {
@@ -67,7 +90,6 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       event: string,
       schema: Schema,
       handle: (payload: z.output<Schema>) => Promise<void>,
-      admit: () => boolean = () => true,
     ): (payload: unknown, ack?: unknown) => void {
       return (payload: unknown, ack?: unknown) => {
         const done = typeof ack === 'function' ? () => void ack() : () => undefined;
@@ -76,18 +98,70 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
         if (!parsed.success) {
           drop(event, 'invalid payload');
           task = async () => undefined;
-        } else if (!admit()) {
-          drop(event, 'rate limited');
-          task = async () => undefined;
         } else {
           task = () => handle(parsed.data);
         }
-        if (!queue.push(task, done)) {
+        if (queue.push(task, done) === null) {
           drop(event, 'too many pending messages');
           done();
         }
       };
     }
+
+    // Positions are perishable. When the server runs behind, a position still waiting at the end of the queue is
+    // replaced by the newer one, so a backlog collapses to the newest position instead of being relayed (or
+    // refused) in full. The rate limit counts only positions actually handled, so the server's own lateness
+    // never makes it refuse an honest sender's newest position.
+    let waiting: WaitingUpdate | null = null;
+    const onLocationUpdate = (payload: unknown, ack?: unknown): void => {
+      const done = typeof ack === 'function' ? () => void ack() : () => undefined;
+      const position = readLocationUpdate(payload);
+      if (!position) {
+        drop(ClientEvents.locationUpdate, 'invalid payload');
+        if (queue.push(async () => undefined, done) === null) done();
+        return;
+      }
+      // The common case, handled synchronously: nothing queued before it, a socket still in the circle's room and
+      // a sender known to be sharing. No storage call, no promise, one payload object.
+      if (
+        queue.idle &&
+        socket.rooms.has(circleRoom(position.circleId)) &&
+        live.isKnownSharer(userId, position.circleId)
+      ) {
+        if (!limiter.tryAcquire(socket.id)) drop(ClientEvents.locationUpdate, 'rate limited');
+        else if (!live.relayKnown(userId, position.circleId, position)) {
+          drop(ClientEvents.locationUpdate, 'not allowed');
+        }
+        done();
+        return;
+      }
+      if (waiting && !waiting.started && waiting.task === queue.lastTask) {
+        waiting.done();
+        waiting.payload = position;
+        waiting.done = done;
+        drop(ClientEvents.locationUpdate, 'superseded by a newer position');
+        return;
+      }
+      const update: WaitingUpdate = { task: 0, started: false, payload: position, done };
+      const task = queue.push(
+        async () => {
+          update.started = true;
+          if (waiting === update) waiting = null;
+          if (!limiter.tryAcquire(socket.id)) return drop(ClientEvents.locationUpdate, 'rate limited');
+          const { circleId, ...input } = update.payload;
+          if (!(await live.acceptUpdate(userId, circleId, input)))
+            drop(ClientEvents.locationUpdate, 'not allowed');
+        },
+        () => update.done(),
+      );
+      if (task === null) {
+        drop(ClientEvents.locationUpdate, 'too many pending messages');
+        done();
+        return;
+      }
+      update.task = task;
+      waiting = update;
+    };
 
     socket.on(
       ClientEvents.circleJoin,
@@ -125,19 +199,7 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       }),
     );
 
-    socket.on(
-      ClientEvents.locationUpdate,
-      on(
-        ClientEvents.locationUpdate,
-        locationUpdateSchema,
-        async ({ circleId, ...input }) => {
-          if (!(await live.acceptUpdate(userId, circleId, input))) {
-            drop(ClientEvents.locationUpdate, 'not allowed');
-          }
-        },
-        () => limiter.tryAcquire(socket.id),
-      ),
-    );
+    socket.on(ClientEvents.locationUpdate, onLocationUpdate);
 
     socket.on('disconnect', () => {
       limiter.forget(socket.id);

@@ -23,6 +23,7 @@ import {
   newUser,
   type TestUser,
 } from '../testing/circle_helpers.js';
+import { withLatency } from '../testing/slow_storage.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
 import { createTestServer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
 
@@ -252,11 +253,10 @@ describe('location:update', () => {
     ]);
   });
 
-  test('more than 10 updates per second from one socket are dropped', async () => {
+  test('more than 10 handled updates per second from one socket are dropped', async () => {
     const { circle, a, b } = await threeUsers();
-    const burst = Array.from({ length: 15 }, (_, i) => position(circle.id, { timestamp: i }));
-    for (const update of burst) a.emit(ClientEvents.locationUpdate, update);
-    await a.sync();
+    for (let i = 0; i < 15; i++)
+      await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: i }));
     t.clock.advance(999);
     await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 100 }));
     t.clock.advance(1);
@@ -265,6 +265,79 @@ describe('location:update', () => {
     assert.deepEqual(
       b.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 101],
+    );
+  });
+
+  test('a backlog that arrives while the server is behind collapses to the newest position, which is relayed', async () => {
+    await t.server.close();
+    // Every membership read takes a while, as on a server far behind its load.
+    t = await createTestServer(OPTIONS, { wrapStorage: (storage) => withLatency(storage, 20) });
+    url = (await t.server.listen()).url;
+    const { circle, a, b } = await threeUsers();
+    const backlog = Array.from({ length: 30 }, (_, i) =>
+      position(circle.id, { timestamp: t.clock.now() - (29 - i) * 1000 }),
+    );
+    for (const update of backlog) a.emit(ClientEvents.locationUpdate, update);
+    await a.sync();
+    await b.sync();
+    const delivered = b
+      .payloads(ServerEvents.memberLocation)
+      .map((p) => (p as MemberLocationPayload).timestamp);
+    assert.equal(delivered.at(-1), backlog.at(-1)!.timestamp, 'the newest position is relayed, not refused');
+    assert.ok(
+      delivered.length < 10,
+      `the stale backlog is dropped, not relayed in full: ${delivered.length}`,
+    );
+    assert.deepEqual(
+      delivered,
+      [...delivered].sort((x, y) => x - y),
+      'never an older position after a newer one',
+    );
+  });
+
+  test('a sharer in the room is relayed without a storage call per position', async () => {
+    const { circle, a, b } = await threeUsers();
+    await a.send(ClientEvents.locationStart, { circleId: circle.id });
+    const reads = mock.method(t.storage.circles, 'currentMembership');
+    for (let i = 0; i < 20; i++) {
+      t.clock.advance(1000);
+      await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: t.clock.now() }));
+    }
+    await b.sync();
+    assert.equal(b.payloads(ServerEvents.memberLocation).length, 20);
+    assert.equal(reads.mock.callCount(), 0);
+    reads.mock.restore();
+  });
+
+  test('after leaving and joining again, a position starts sharing anew: nothing known from before is trusted', async () => {
+    const { circle, bo, a, b } = await threeUsers();
+    await b.send(ClientEvents.locationStart, { circleId: circle.id });
+    await b.send(ClientEvents.locationUpdate, position(circle.id));
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), bo));
+    // Out of the room, a position is not relayed.
+    await b.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 5 }));
+    await joinByCode(t, bo, circle.code);
+    await b.send(ClientEvents.circleJoin, { circleId: circle.id });
+    a.clear();
+    await b.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 6 }));
+    await a.sync();
+    assert.deepEqual(a.payloads(ServerEvents.memberSharingStarted), [{ circleId: circle.id, userId: bo.id }]);
+    assert.deepEqual(
+      a.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      [6],
+    );
+  });
+
+  test('a sharer known to the relay is refused once the circle has run out, before the lifecycle job runs', async () => {
+    const { circle, a, b } = await threeUsers({ expiresAt: new Date(t.clock.now() + HOUR_MS).toISOString() });
+    await a.send(ClientEvents.locationStart, { circleId: circle.id });
+    await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 1 }));
+    t.clock.advance(HOUR_MS);
+    await a.send(ClientEvents.locationUpdate, position(circle.id, { timestamp: 2 }));
+    await b.sync();
+    assert.deepEqual(
+      b.payloads(ServerEvents.memberLocation).map((p) => (p as MemberLocationPayload).timestamp),
+      [1],
     );
   });
 

@@ -3,6 +3,8 @@
 
 import {
   type CircleExpiringPayload,
+  type CircleRef,
+  type MeetingPointPayload,
   type MemberJoinedPayload,
   type MemberLocationPayload,
   type MemberProfileUpdatedPayload,
@@ -21,6 +23,9 @@ export interface RoomEvents {
   /** To every socket in the room except the member's own. */
   memberLocation(payload: MemberLocationPayload): void;
   circleExpiring(payload: CircleExpiringPayload): void;
+  /** "meeting-point:created" when the circle had no point, "meeting-point:updated" when one was replaced. */
+  meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void;
+  meetingPointCleared(payload: CircleRef): void;
   /** "circle:expired" (time ran out or the creator ended it), then the room is emptied. */
   circleOver(circleId: string): void;
   profileUpdated(payload: MemberProfileUpdatedPayload): void;
@@ -60,6 +65,15 @@ export class SocketRoomEvents implements RoomEvents {
 
   circleExpiring(payload: CircleExpiringPayload): void {
     this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.circleExpiring, payload);
+  }
+
+  meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void {
+    const event = replaced ? ServerEvents.meetingPointUpdated : ServerEvents.meetingPointCreated;
+    this.rallio.to(circleRoom(payload.circleId)).emit(event, payload);
+  }
+
+  meetingPointCleared(payload: CircleRef): void {
+    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.meetingPointCleared, payload);
   }
 
   circleOver(circleId: string): void {

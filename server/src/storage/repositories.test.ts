@@ -309,6 +309,50 @@ for (const implementation of implementations) {
       });
     });
 
+    describe('meeting points', () => {
+      const point = (circleId: string, ms: number, label: string | null = 'Gate') => ({
+        circleId,
+        lat: 52.5,
+        lng: -13.25,
+        label,
+        setBy: 'u2',
+        updatedAt: at(ms),
+      });
+
+      test('one per circle: set, replaced, cleared once; deleted with its circle', async () => {
+        const circle = (id: string, expiresAt = at(60 * 60_000)) => ({
+          id,
+          name: `Circle ${id}`,
+          code: `RLX-${id}`,
+          inviteToken: `token-${id}`,
+          creatorId: 'u1',
+          creatorMembershipId: `${id}-m-u1`,
+          maxMembers: 5,
+          expiresAt,
+          createdAt: t0,
+        });
+        await storage.circles.create(circle('C1', at(1000)));
+        await storage.circles.create(circle('C2'));
+        assert.equal(await storage.meetingPoints.find('C1'), null);
+
+        assert.deepEqual(await storage.meetingPoints.set(point('C1', 1)), { replaced: false });
+        assert.deepEqual(await storage.meetingPoints.set(point('C1', 2, null)), { replaced: true });
+        assert.deepEqual(await storage.meetingPoints.find('C1'), point('C1', 2, null));
+        await storage.meetingPoints.set(point('C2', 3));
+
+        assert.equal(await storage.meetingPoints.clear('C2'), true);
+        assert.equal(await storage.meetingPoints.clear('C2'), false);
+        assert.equal(await storage.meetingPoints.find('C2'), null);
+
+        await storage.circles.purge(at(1000));
+        assert.equal(await storage.meetingPoints.find('C1'), null);
+      });
+
+      test('a point for a circle that does not exist is refused', async () => {
+        await assert.rejects(storage.meetingPoints.set(point('NONE', 1)));
+      });
+    });
+
     test('ping answers while open and fails once closed', async () => {
       await storage.ping();
       await storage.close();

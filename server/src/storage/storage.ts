@@ -4,6 +4,7 @@
 
 import type { AnalyticsRepository } from './analytics_repository.js';
 import type { CirclesRepository } from './circles_repository.js';
+import type { MeetingPointsRepository } from './meeting_points_repository.js';
 import type { PushTokensRepository } from './push_tokens_repository.js';
 import type { SessionsRepository } from './sessions_repository.js';
 import type { UsersRepository } from './users_repository.js';
@@ -15,6 +16,8 @@ export interface Storage {
   readonly analytics: AnalyticsRepository;
   /** Circles with their memberships. */
   readonly circles: CirclesRepository;
+  /** Each circle's meeting point, deleted with the circle. */
+  readonly meetingPoints: MeetingPointsRepository;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;

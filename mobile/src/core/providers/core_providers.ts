@@ -7,9 +7,12 @@ import { type AuthRepository } from '@/features/auth/domain/repositories/auth_re
 import { AppConfig } from '../config/app_config';
 import { StorageKeys } from '../constants/storage_keys';
 import { ApiClient } from '../network/api_client';
+import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
 import { type LocationChannel } from '../platform/location_channel';
+import { type PageVisibility } from '../platform/page_visibility';
+import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { BackgroundLocationService } from '../services/background_location_service';
@@ -166,6 +169,7 @@ function platformLocationService(): DeviceLocationService {
     import('../platform/location_service_impl').then((module) => module.createDeviceLocationService()),
   );
   return {
+    settingsLiveIn: isBrowserBuild ? 'browser' : 'system',
     checkPermission: async () => (await service()).checkPermission(),
     requestPermission: async () => (await service()).requestPermission(),
     openAppSettings: async () => (await service()).openAppSettings(),
@@ -195,6 +199,11 @@ function platformLocationService(): DeviceLocationService {
 export const deviceLocationServiceProvider = provider<DeviceLocationService>(
   'deviceLocationServiceProvider',
   () => platformLocationService(),
+);
+
+/** When the page comes back into view: a browser tab shown again (never on the phone). */
+export const pageVisibilityProvider = provider<PageVisibility>('pageVisibilityProvider', () =>
+  createPageVisibility(),
 );
 
 function platformLocationChannel(): LocationChannel {

@@ -5,10 +5,12 @@ import { accountsMigration } from './migrations/0001_accounts.js';
 import { circlesMigration } from './migrations/0002_circles.js';
 import { analyticsMigration } from './migrations/0003_analytics.js';
 import { circleLifecycleMigration } from './migrations/0004_circle_lifecycle.js';
+import { meetingPointsMigration } from './migrations/0005_meeting_points.js';
 
 export const sqliteMigrations: readonly SqliteMigration[] = [
   accountsMigration,
   circlesMigration,
   analyticsMigration,
   circleLifecycleMigration,
+  meetingPointsMigration,
 ];

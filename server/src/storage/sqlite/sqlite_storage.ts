@@ -5,6 +5,7 @@ import { migrate } from './migrate.js';
 import { sqliteMigrations } from './migrations.js';
 import { SqliteAnalyticsRepository } from './sqlite_analytics_repository.js';
 import { SqliteCirclesRepository } from './sqlite_circles_repository.js';
+import { SqliteMeetingPointsRepository } from './sqlite_meeting_points_repository.js';
 import { SqlitePushTokensRepository } from './sqlite_push_tokens_repository.js';
 import { SqliteSessionsRepository } from './sqlite_sessions_repository.js';
 import { SqliteUsersRepository } from './sqlite_users_repository.js';
@@ -15,6 +16,7 @@ export class SqliteStorage implements Storage {
   readonly pushTokens: SqlitePushTokensRepository;
   readonly analytics: SqliteAnalyticsRepository;
   readonly circles: SqliteCirclesRepository;
+  readonly meetingPoints: SqliteMeetingPointsRepository;
   private closed = false;
 
   /** `db` must already be migrated; use openSqliteStorage. */
@@ -24,6 +26,7 @@ export class SqliteStorage implements Storage {
     this.pushTokens = new SqlitePushTokensRepository(db);
     this.analytics = new SqliteAnalyticsRepository(db);
     this.circles = new SqliteCirclesRepository(db);
+    this.meetingPoints = new SqliteMeetingPointsRepository(db);
   }
 
   async ping(): Promise<void> {

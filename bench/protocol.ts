@@ -1,0 +1,40 @@
+// Messages between the benchmark's orchestrator and its load workers (child processes, over IPC).
+
+export type TargetKind = 'rallio' | 'bare';
+
+export interface Target {
+  kind: TargetKind;
+  /** Origin of the server, e.g. http://127.0.0.1:41234. */
+  url: string;
+}
+
+export interface BenchMember {
+  userId: string;
+  /** Access token (Rallio only). */
+  token: string;
+  circleId: string;
+  /** Position of the member's first send within each second, in milliseconds. */
+  phaseMs: number;
+}
+
+export type ToWorker =
+  | { type: 'connect'; target: Target; members: BenchMember[] }
+  | { type: 'run'; startAt: number; warmupSeconds: number; seconds: number }
+  | { type: 'close' };
+
+/** [sender user id + ":" + timestamp, high-resolution epoch milliseconds] */
+export type TimedKey = [string, number];
+
+export type FromWorker =
+  | { type: 'connected' }
+  | { type: 'done'; sends: TimedKey[]; receives: TimedKey[]; ownEchoes: number }
+  | { type: 'error'; message: string };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */
+export function preciseNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function sendKey(userId: string, timestamp: number): string {
+  return `${userId}:${timestamp}`;
+}

@@ -1,0 +1,189 @@
+// `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
+// alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
+// the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
+// --workers 8 --no-saturation --no-readme.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { TargetKind } from './protocol.js';
+import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
+import { repoRoot, startBare, startRallio, type RunningServer } from './servers.js';
+import { median, withSpread } from './stats.js';
+
+const { values: options } = parseArgs({
+  options: {
+    members: { type: 'string', default: '100' },
+    circles: { type: 'string', default: '50' },
+    'per-circle': { type: 'string', default: '20' },
+    seconds: { type: 'string', default: '30' },
+    warmup: { type: 'string', default: '5' },
+    repeats: { type: 'string', default: '3' },
+    workers: { type: 'string', default: '8' },
+    'no-saturation': { type: 'boolean', default: false },
+    'no-readme': { type: 'boolean', default: false },
+  },
+});
+const number = (name: keyof typeof options) => Number(options[name]);
+
+const KINDS: TargetKind[] = ['rallio', 'bare'];
+const start = (kind: TargetKind): Promise<RunningServer> => (kind === 'rallio' ? startRallio() : startBare());
+
+function log(message: string): void {
+  console.log(`[${new Date().toISOString().slice(11, 19)}] ${message}`);
+}
+
+async function once(kind: TargetKind, scenario: RelayScenario): Promise<RelayFigures> {
+  const server = await start(kind);
+  try {
+    return await measureRelay(server, scenario);
+  } finally {
+    await server.stop();
+  }
+}
+
+interface ScenarioResult {
+  name: string;
+  scenario: RelayScenario;
+  runs: Record<TargetKind, RelayFigures[]>;
+}
+
+async function compare(name: string, scenario: RelayScenario, repeats: number): Promise<ScenarioResult> {
+  const runs: Record<TargetKind, RelayFigures[]> = { rallio: [], bare: [] };
+  for (let repeat = 0; repeat < repeats; repeat++) {
+    const order = repeat % 2 === 0 ? KINDS : [...KINDS].reverse();
+    for (const kind of order) {
+      log(`${name}: ${kind}, run ${repeat + 1} of ${repeats}`);
+      const figures = await once(kind, scenario);
+      runs[kind].push(figures);
+      log(
+        `  p99 ${figures.p99Ms.toFixed(1)} ms, ${figures.deliveriesPerSecond.toFixed(0)} deliveries/s, lost ${(figures.lostShare * 100).toFixed(2)} %`,
+      );
+    }
+  }
+  return { name, scenario, runs };
+}
+
+/** The largest size whose p99 stays under the bound, growing by a factor until it does not. */
+async function saturate(
+  kind: TargetKind,
+  describe: (size: number) => RelayScenario,
+  first: number,
+  limit: number,
+): Promise<number> {
+  let passed = 0;
+  for (let size = first; size <= limit; size = Math.round(size * 1.4)) {
+    const figures = await once(kind, describe(size));
+    log(
+      `saturation ${kind} size ${size}: p99 ${figures.p99Ms.toFixed(1)} ms, lost ${(figures.lostShare * 100).toFixed(2)} %`,
+    );
+    if (!(figures.p99Ms < 100) || figures.lostShare > 0.001) break;
+    passed = size;
+  }
+  return passed;
+}
+
+type FigureName = keyof RelayFigures;
+const FIGURES: [FigureName, string, number][] = [
+  ['p50Ms', 'p50 latency (ms)', 2],
+  ['p95Ms', 'p95 latency (ms)', 2],
+  ['p99Ms', 'p99 latency (ms)', 2],
+  ['maxMs', 'max latency (ms)', 1],
+  ['deliveriesPerSecond', 'deliveries per second', 0],
+  ['cpuMsPer1000Deliveries', 'server CPU ms per 1,000 deliveries', 1],
+  ['kbPerMember', 'memory per connected member (KB)', 1],
+  ['idleRssMb', 'idle server memory (MB)', 0],
+  ['lostShare', 'share of deliveries lost', 4],
+  ['ownEchoes', 'own positions sent back', 0],
+];
+
+function table(
+  results: ScenarioResult[],
+  saturation: Record<string, Record<TargetKind, number>> | null,
+): string {
+  const lines = ['| figure | Rallio | bare Socket.IO | Rallio / bare |', '|---|---|---|---|'];
+  for (const result of results) {
+    lines.push(`| **${result.name}** | | | |`);
+    for (const [key, label, digits] of FIGURES) {
+      const ours = result.runs.rallio.map((run) => run[key]);
+      const bare = result.runs.bare.map((run) => run[key]);
+      const ratio = median(bare) === 0 ? '–' : (median(ours) / median(bare)).toFixed(2);
+      lines.push(`| ${label} | ${withSpread(ours, digits)} | ${withSpread(bare, digits)} | ${ratio} |`);
+    }
+  }
+  if (saturation) {
+    lines.push('| **saturation at 1 Hz, p99 < 100 ms** | | | |');
+    for (const [label, sizes] of Object.entries(saturation)) {
+      const ratio = sizes.bare === 0 ? '–' : (sizes.rallio / sizes.bare).toFixed(2);
+      lines.push(`| ${label} | ${sizes.rallio} | ${sizes.bare} | ${ratio} |`);
+    }
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const base = { warmupSeconds: number('warmup'), seconds: number('seconds'), workers: number('workers') };
+  const repeats = number('repeats');
+  const results = [
+    await compare(
+      `one circle of ${number('members')}`,
+      { ...base, circles: 1, membersPerCircle: number('members') },
+      repeats,
+    ),
+    await compare(
+      `${number('circles')} circles of ${number('per-circle')}`,
+      { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
+      repeats,
+    ),
+  ];
+
+  let saturation: Record<string, Record<TargetKind, number>> | null = null;
+  if (!options['no-saturation']) {
+    const short = { warmupSeconds: 3, seconds: 10, workers: base.workers };
+    saturation = {
+      'largest single circle': { rallio: 0, bare: 0 },
+      'largest total membership (circles of 20)': { rallio: 0, bare: 0 },
+    };
+    for (const kind of KINDS) {
+      saturation['largest single circle']![kind] = await saturate(
+        kind,
+        (size) => ({ ...short, circles: 1, membersPerCircle: size }),
+        100,
+        1000,
+      );
+      const total = await saturate(
+        kind,
+        (size) => ({ ...short, circles: size, membersPerCircle: 20 }),
+        50,
+        1000,
+      );
+      saturation['largest total membership (circles of 20)']![kind] = total * 20;
+    }
+  }
+
+  const machine = `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+  const date = new Date().toISOString().slice(0, 10);
+  const text = `${table(results, saturation)}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
+  console.log(`\n${text}\n`);
+
+  const resultsDir = join(repoRoot, 'bench', 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const file = join(resultsDir, `relay-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify({ date, machine, results, saturation }, null, 2)}\n`);
+  log(`results written to ${file}`);
+
+  if (!options['no-readme']) {
+    const readme = join(repoRoot, 'README.md');
+    const current = readFileSync(readme, 'utf8');
+    const marked = /(<!-- bench:start -->)[\s\S]*(<!-- bench:end -->)/;
+    if (marked.test(current)) {
+      writeFileSync(readme, current.replace(marked, `$1\n${text}\n$2`));
+      log('README table updated');
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

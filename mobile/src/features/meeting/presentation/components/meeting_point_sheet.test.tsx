@@ -1,0 +1,174 @@
+import { type CircleRecord } from '@rallio/contract/circle_types';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { _accessTokenProvider } from '@/core/providers/core_providers';
+import { ProviderScope } from '@/core/providers/react_bindings';
+import { AppTheme } from '@/core/theme/app_theme';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { until } from '@/testing/until';
+import { MeetingPoint } from '../../domain/entities/meeting_point';
+import { meetingProvider } from '../providers/meeting_notifier';
+import { MeetingPointSheet, MeetingPointSheetModal, MeetingPointSheetTexts } from './meeting_point_sheet';
+
+const rallio = rallioServerForThisFile();
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+const meetingPath = (circleId: string) => `/circles/${circleId}/meeting-point`;
+
+/** A signed-in app with a circle of its own, and the sheet open for a point in it. */
+async function openSheet() {
+  const app = await rallio.app();
+  const { container } = app;
+  await container.read(authProvider.future);
+  await container.read(authProvider.notifier).loginAnonymous({ displayName: 'Ana' });
+  const answer = await rallio.server.api('POST', '/circles', {
+    token: container.read(_accessTokenProvider) ?? '',
+    body: { name: 'Picnic', expiresAt: new Date(Date.now() + 3_600_000).toISOString(), maxMembers: 5 },
+  });
+  const circle = answer.data as CircleRecord;
+  const onClose = jest.fn();
+  render(
+    <ProviderScope container={container}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <MeetingPointSheet circleId={circle.id} latitude={41.39} longitude={2.17} onClose={onClose} />
+      </SafeAreaProvider>
+    </ProviderScope>,
+  );
+  return {
+    container,
+    circle,
+    onClose,
+    posts: () => rallio.server.exchangesTo(meetingPath(circle.id), 'POST'),
+  };
+}
+
+const button = () => screen.getByRole('button', { name: MeetingPointSheetTexts.button });
+const field = () => screen.getByTestId('meeting-point-label');
+
+describe('MeetingPointSheet', () => {
+  it('shows its texts and a single-line label field with sentence capitalisation', async () => {
+    await openSheet();
+    expect(screen.getByRole('header', { name: 'Set Meeting Point' })).toBeTruthy();
+    expect(screen.getByText('Add an optional label so your friends know where to find you.')).toBeTruthy();
+    expect(field().props).toMatchObject({
+      placeholder: 'Label (optional, e.g. "Coffee shop")',
+      autoCapitalize: 'sentences',
+      multiline: false,
+      value: '',
+    });
+    expect(screen.getByTestId('meeting-point-place-icon')).toBeTruthy();
+    expect(screen.queryByTestId('meeting-point-saving')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a label with spaces around it',
+      '  Coffee shop  ',
+      { lat: 41.39, lng: 2.17, label: 'Coffee shop' },
+      'Coffee shop',
+    ],
+    ['an all-space label, as none', '    ', { lat: 41.39, lng: 2.17 }, undefined],
+    ['no label', '', { lat: 41.39, lng: 2.17 }, undefined],
+  ])('sends %s at the picked position, then closes', async (_name, typed, body, held) => {
+    const { container, onClose, posts } = await openSheet();
+    fireEvent.changeText(field(), typed);
+    fireEvent.press(button());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(posts().map((exchange) => exchange.body)).toEqual([body]);
+    expect(container.read(meetingProvider).point).toEqual(new MeetingPoint(41.39, 2.17, held));
+  });
+
+  it('shows the saving indicator instead of the icon and takes no second tap while saving', async () => {
+    const { circle, onClose, posts } = await openSheet();
+    const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');
+    fireEvent.press(button());
+    fireEvent.press(button());
+    await screen.findByTestId('meeting-point-saving');
+    expect(screen.queryByTestId('meeting-point-place-icon')).toBeNull();
+    expect(button().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(within(button()).getByText('Set Meeting Point')).toBeTruthy();
+    await until(() => posts().length === 1, 'the request');
+    expect(onClose).not.toHaveBeenCalled();
+
+    release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('closes after a failed save too; the failure only reaches the state', async () => {
+    const { container, circle, onClose } = await openSheet();
+    rallio.server.interceptRequests(
+      meetingPath(circle.id),
+      { status: 500, body: { success: false, message: 'Try again later' } },
+      'POST',
+    );
+    fireEvent.changeText(field(), 'Fountain');
+    fireEvent.press(button());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(container.read(meetingProvider)).toMatchObject({
+      point: undefined,
+      isBusy: false,
+      error: 'Try again later',
+    });
+  });
+
+  it('does not close a sheet that was closed while it saved', async () => {
+    const { circle, onClose } = await openSheet();
+    const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');
+    fireEvent.press(button());
+    await screen.findByTestId('meeting-point-saving');
+    screen.unmount();
+    release();
+    await until(
+      () => rallio.server.exchangesTo(meetingPath(circle.id), 'POST')[0]?.status === 200,
+      'the answer',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('keeps clear of the bottom inset, and above the keyboard while it is shown', async () => {
+    await openSheet();
+    const bottom = () =>
+      StyleSheet.flatten(screen.getByTestId('meeting-point-sheet').props.style).paddingBottom;
+    expect(bottom()).toBe(24 + 34);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { height: 300, screenX: 0, screenY: 544, width: 390 },
+      });
+    });
+    expect(bottom()).toBe(24 + 300);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(bottom()).toBe(24 + 34);
+  });
+});
+
+describe('MeetingPointSheetModal', () => {
+  it('shows the sheet while there is a pick; tapping outside closes it', async () => {
+    const app = await rallio.app();
+    const onClose = jest.fn();
+    const view = (pick: { circleId: string; latitude: number; longitude: number } | null) => (
+      <ProviderScope container={app.container}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <PaperProvider theme={AppTheme.dark}>
+            <MeetingPointSheetModal pick={pick} onClose={onClose} />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ProviderScope>
+    );
+    const rendered = render(view(null));
+    expect(screen.queryByTestId('meeting-point-sheet')).toBeNull();
+    rendered.rerender(view({ circleId: 'c1', latitude: 1, longitude: 2 }));
+    expect(await screen.findByTestId('meeting-point-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

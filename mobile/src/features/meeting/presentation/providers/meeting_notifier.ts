@@ -1,0 +1,126 @@
+import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
+import { Notifier, notifierProvider } from '@/core/providers/registry';
+import { type StreamSubscription } from '@/core/services/event_stream';
+import { type ServerEventValues } from '@/core/services/socket_service';
+import { MeetingPointModel } from '../../data/models/meeting_point_model';
+import { MeetingPoint } from '../../domain/entities/meeting_point';
+import { meetingRepositoryProvider } from './meeting_providers';
+import { MeetingState } from './meeting_state';
+
+export interface SetMeetingPointArgs {
+  circleId: string;
+  /** Trimmed; empty means none. */
+  label?: string | null;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * The one meeting state of the app. It belongs to one circle at a time, the one of the last operation started:
+ * switching circles drops the other circle's point at once, and answers or room events of any other circle are
+ * ignored, so a member of two circles never sees (or is sent to) the wrong point.
+ */
+export class MeetingNotifier extends Notifier<MeetingState> {
+  private subscriptions: StreamSubscription[] = [];
+
+  build(): MeetingState {
+    this.ref.onDispose(() => this._cancelSubscriptions());
+    return MeetingState.initial;
+  }
+
+  private get repository() {
+    return this.ref.read(meetingRepositoryProvider);
+  }
+
+  /** Still mounted and still about `circleId`. */
+  private isCurrent(circleId: string): boolean {
+    return this.mounted && this.state.circleId === circleId;
+  }
+
+  private start(circleId: string): void {
+    this.state = this.state.forCircle(circleId).copyWith({ isBusy: true });
+  }
+
+  /** Failures are silent: the point (and error) stay as they were. */
+  async fetchMeetingPoint(circleId: string): Promise<void> {
+    this.start(circleId);
+    try {
+      const point = await this.repository.getMeetingPoint(circleId);
+      if (!this.isCurrent(circleId)) return;
+      this.state = point
+        ? this.state.copyWith({ isBusy: false, point })
+        : this.state.copyWith({ isBusy: false, clearPoint: true });
+    } catch {
+      if (this.isCurrent(circleId)) this.state = this.state.copyWith({ isBusy: false });
+    }
+  }
+
+  async setMeetingPoint({ circleId, label, lat, lng }: SetMeetingPointArgs): Promise<void> {
+    const point = new MeetingPoint(lat, lng, label?.trim() || undefined);
+    this.start(circleId);
+    try {
+      await this.repository.setMeetingPoint(circleId, point);
+    } catch (error) {
+      if (this.isCurrent(circleId))
+        this.state = this.state.copyWith({ isBusy: false, error: failureText(error) });
+      return;
+    }
+    if (this.isCurrent(circleId)) this.state = this.state.copyWith({ isBusy: false, point });
+    if (this.mounted) {
+      this.ref
+        .read(analyticsProvider)
+        .track(AnalyticsEvents.meetingPointCreated, { properties: { circleId } });
+    }
+  }
+
+  async clearMeetingPoint(circleId: string): Promise<void> {
+    this.start(circleId);
+    try {
+      await this.repository.clearMeetingPoint(circleId);
+      if (this.isCurrent(circleId)) this.state = this.state.copyWith({ isBusy: false, clearPoint: true });
+    } catch (error) {
+      if (this.isCurrent(circleId))
+        this.state = this.state.copyWith({ isBusy: false, error: failureText(error) });
+    }
+  }
+
+  /** (Re)subscribes to the channel's meeting-point events. */
+  listenToSocket(): void {
+    this._cancelSubscriptions();
+    const socket = this.ref.read(socketServiceProvider);
+    this.subscriptions = [
+      socket.meetingPoint.listen((event) => this._onMeetingPoint(event)),
+      socket.meetingPointCleared.listen((event) => this._onMeetingPointCleared(event)),
+    ];
+  }
+
+  _onMeetingPoint(event: ServerEventValues['meetingPointUpdated']): void {
+    let model: MeetingPointModel;
+    try {
+      model = MeetingPointModel.fromJson(event);
+    } catch {
+      return;
+    }
+    if (model.circleId === undefined || model.circleId !== this.state.circleId) return;
+    this.state = this.state.copyWith({ point: model.toDomain() });
+  }
+
+  _onMeetingPointCleared(event: ServerEventValues['meetingPointCleared']): void {
+    const circleId = event.circleId;
+    if (typeof circleId !== 'string' || circleId !== this.state.circleId) return;
+    this.state = this.state.copyWith({ clearPoint: true });
+  }
+
+  _cancelSubscriptions(): void {
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One meeting state for the whole app, kept for the life of the registry. */
+export const meetingProvider = notifierProvider('meetingProvider', () => new MeetingNotifier());
