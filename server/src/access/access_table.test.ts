@@ -7,7 +7,6 @@ import { afterEach, describe, test } from 'node:test';
 import { API_BASE_PATH, ApiPaths, ApiRoutes } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
-import { openApiPath } from '../openapi/openapi_document.js';
 import { ROUTE_DOCS } from '../openapi/route_docs.js';
 import {
   call,
@@ -283,7 +282,7 @@ describe('access table: REST', () => {
     }
   }
 
-  test(`every documented route has a row (${openApiPath(ApiRoutes.circleById)} included)`, () => {
+  test('every route of the API document has a row', () => {
     for (const doc of ROUTE_DOCS) {
       assert.ok(
         REST.some((row) => row.method === doc.method && row.route === doc.path),
