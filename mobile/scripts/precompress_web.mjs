@@ -40,6 +40,8 @@ async function precompress(file) {
 }
 
 const root = path.resolve(process.argv[2] ?? 'dist');
+// Copies left from an earlier build would be sent in place of files that changed since.
+for (const file of files(root)) if (/\.(br|gz)$/.test(file)) fs.rmSync(file);
 // zlib works on libuv's thread pool, so the files are compressed side by side.
 const sizes = await Promise.all([...files(root)].filter((file) => COMPRESSIBLE.test(file)).map(precompress));
 const [before, after] = sizes.reduce(([a, b], [c, d]) => [a + c, b + d], [0, 0]);
