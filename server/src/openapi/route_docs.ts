@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { eventBody } from '../analytics/analytics_routes.js';
 import { fcmTokenBody, refreshBody, signInBody } from '../auth/auth_routes.js';
 import { createCircleBody, joinByCodeBody, joinCircleBody } from '../circles/circle_input.js';
+import { MAX_PATH_SEGMENT_LENGTH } from '../http/error_handling.js';
 import { circleIdSchema, locationBodySchema } from '../locations/location_input.js';
 import { setMeetingPointBody } from '../meeting_points/meeting_point_input.js';
 import { updateBody } from '../users/user_routes.js';
@@ -40,7 +41,8 @@ export interface RouteDoc {
   refusals: Partial<Record<number, string>>;
 }
 
-export const inviteTokenSchema = z.string().min(1).max(128);
+/** Invite tokens are 22 characters; the router refuses longer segments than this with 414. */
+export const inviteTokenSchema = z.string().min(1).max(MAX_PATH_SEGMENT_LENGTH);
 
 /** Path parameters by name; every ":name" of a documented route must be here. */
 export const PATH_PARAMETERS: Record<string, z.ZodType> = {
