@@ -10,6 +10,7 @@ export const ServerEvents = {
   memberSharingStarted: 'member:sharing-started',
   memberSharingStopped: 'member:sharing-stopped',
   memberLocation: 'member:location',
+  memberLocations: 'member:locations',
   meetingPointCreated: 'meeting-point:created',
   meetingPointUpdated: 'meeting-point:updated',
   meetingPointCleared: 'meeting-point:cleared',
@@ -59,6 +60,15 @@ export interface MemberLocationPayload extends LocationUpdatePayload {
   userId: string;
 }
 
+/**
+ * Several members' positions relayed together: a busy room's positions gathered while the server was handling
+ * them, each entry read exactly like a "member:location". A receiver's own position is never among them.
+ */
+export interface MemberLocationsPayload {
+  circleId: string;
+  locations: MemberLocationPayload[];
+}
+
 export interface MeetingPointPayload {
   circleId: string;
   lat: number;
@@ -72,6 +82,16 @@ export interface MeetingPointPayload {
 export interface CircleExpiringPayload {
   circleId: string;
   expiresAt: string;
+}
+
+/** Why a circle is over: its creator ended it (or deleted the account), or its time ran out. */
+export const CIRCLE_END_REASONS = ['ended', 'expired'] as const;
+export type CircleEndReason = (typeof CIRCLE_END_REASONS)[number];
+
+/** "circle:expired" is sent for both reasons; `reason` was added later, so older clients ignore it. */
+export interface CircleExpiredPayload {
+  circleId: string;
+  reason: CircleEndReason;
 }
 
 /** Sent to each circle room of the user separately. */
@@ -88,11 +108,12 @@ export interface ServerEventPayloads {
   memberSharingStarted: MemberRefPayload;
   memberSharingStopped: MemberRefPayload;
   memberLocation: MemberLocationPayload;
+  memberLocations: MemberLocationsPayload;
   meetingPointCreated: MeetingPointPayload;
   meetingPointUpdated: MeetingPointPayload;
   meetingPointCleared: CircleRef;
   circleExpiring: CircleExpiringPayload;
-  circleExpired: CircleRef;
+  circleExpired: CircleExpiredPayload;
   memberProfileUpdated: MemberProfileUpdatedPayload;
 }
 

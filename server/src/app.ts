@@ -13,6 +13,7 @@ import { authRoutes } from './auth/auth_routes.js';
 import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
+import { appLinkRoutes } from './http/app_links.js';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -117,7 +118,7 @@ export async function createServer(
   const { io, rallio } = createSocketServer(app.server);
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount));
-  const rooms = new SocketRoomEvents(rallio);
+  const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
   const locations = new InMemoryLocationStore();
@@ -163,6 +164,7 @@ export async function createServer(
   await app.register(fastifyRateLimit, { global: false });
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl });
 
+  await app.register(appLinkRoutes(config.appLinks));
   const webFallback = await installWebApp(app, config.webRoot);
   installErrorHandling(app, { fallback: webFallback });
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
 import { DEFAULT_MAP_TILE_URL } from './http/security_headers.js';
+import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import type { RelayOptions } from './realtime/room_events.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -42,10 +44,14 @@ export interface ServerConfig {
   maxSocketsPerAccount: number;
   /** Tile URL template of the browser map; its host is the one image host the CSP allows. */
   mapTileUrl: string;
+  /** How positions go out to a circle's room: coalesced per room and turn (the default) or one by one. */
+  locationRelay: RelayOptions;
   /** Directory of the app's browser build. */
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
   publicOrigin: string | null;
+  /** What /.well-known/assetlinks.json and apple-app-site-association declare. */
+  appLinks: AppLinksConfig;
   fcmCredentials: string | null;
   redisUrl: string | null;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
@@ -82,8 +88,10 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
     maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,
     mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
+    locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
+    appLinks: options.appLinks ?? defaultAppLinks,
     fcmCredentials: options.fcmCredentials ?? null,
     redisUrl: options.redisUrl ?? null,
     trustProxy: options.trustProxy ?? false,

@@ -12,7 +12,9 @@ import {
   type ServerOptions,
 } from './config.js';
 import { tileSource } from './http/security_headers.js';
+import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import type { RelayOptions } from './realtime/room_events.js';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -75,6 +77,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       redisUrl,
       fcmCredentials,
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
+      appLinks: {
+        androidPackage: parseAndroidPackage(env.ANDROID_PACKAGE),
+        androidCertFingerprints: parseFingerprints(env.ANDROID_CERT_SHA256),
+        iosAppIds: parseIosAppIds(env.IOS_APP_ID),
+      },
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
@@ -82,6 +89,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...analyticsSettings(env),
       ...accountCaps(env),
       ...mapTileUrl(env.MAP_TILE_URL),
+      ...locationRelay(env),
     },
     notes,
   };
@@ -151,6 +159,22 @@ function positiveWholeNumber(name: string, value: string | undefined): number | 
   return number;
 }
 
+/** LOCATION_RELAY ("coalesce" or "plain") and LOCATION_FLUSH_WINDOW_MS (0: once per event-loop turn). */
+function locationRelay(env: NodeJS.ProcessEnv): { locationRelay?: RelayOptions } {
+  const mode = nonEmpty(env.LOCATION_RELAY)?.toLowerCase() ?? 'coalesce';
+  if (mode !== 'coalesce' && mode !== 'plain') {
+    throw new ConfigError(`LOCATION_RELAY must be coalesce or plain, got "${mode}"`);
+  }
+  const windowText = nonEmpty(env.LOCATION_FLUSH_WINDOW_MS);
+  const flushWindowMs = windowText === null ? 0 : Number(windowText);
+  if (windowText !== null && (!/^\d+$/.test(windowText) || flushWindowMs > 1000)) {
+    throw new ConfigError(
+      `LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000, got "${windowText}"`,
+    );
+  }
+  return { locationRelay: { mode, flushWindowMs } };
+}
+
 function nonEmpty(value: string | undefined): string | null {
   const trimmed = value?.trim();
   return trimmed ? trimmed : null;
@@ -197,6 +221,47 @@ function parsePublicOrigin(value: string | undefined): string | null {
     throw new ConfigError(`PUBLIC_ORIGIN must use http or https, got "${text}"`);
   }
   return url.origin;
+}
+
+/** Comma-separated entries; blanks dropped. */
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function parseAndroidPackage(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (!text) return DEFAULT_ANDROID_PACKAGE;
+  if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(text)) {
+    throw new ConfigError(`ANDROID_PACKAGE must be an application id such as app.rallio, got "${text}"`);
+  }
+  return text;
+}
+
+/** SHA-256 certificate fingerprints as 32 colon-separated hex pairs, upper-cased. */
+function parseFingerprints(value: string | undefined): string[] {
+  return listOf(value).map((entry) => {
+    if (!/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(entry)) {
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 must be SHA-256 fingerprints like 14:6D:E9:…, separated by commas, got "${entry}"`,
+      );
+    }
+    return entry.toUpperCase();
+  });
+}
+
+/** "<team id>.<bundle id>", e.g. ABCDE12345.app.rallio. */
+function parseIosAppIds(value: string | undefined): string[] {
+  return listOf(value).map((entry) => {
+    if (!/^[A-Z0-9]{10}\.[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)*$/.test(entry)) {
+      throw new ConfigError(
+        `IOS_APP_ID must be "<team id>.<bundle id>" such as ABCDE12345.app.rallio, got "${entry}"`,
+      );
+    }
+    return entry;
+  });
 }
 
 /**

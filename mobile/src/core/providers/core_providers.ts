@@ -10,6 +10,8 @@ import { ApiClient } from '../network/api_client';
 import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { type ShareSheet } from '../platform/share_sheet';
+import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
 import { type PageVisibility } from '../platform/page_visibility';
 import { createPageVisibility } from '../platform/page_visibility_impl';
@@ -245,3 +247,21 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     return service;
   },
 );
+
+// ---------------------------------------------------------------------------------------------------
+// Clipboard and share sheet
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => {
+  const clipboard = loadOnce(() =>
+    import('../platform/clipboard_impl').then((module) => module.createClipboard()),
+  );
+  return { setText: async (text) => (await clipboard()).setText(text) };
+});
+
+export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', (ref) => {
+  const clipboard = ref.read(clipboardProvider);
+  const sheet = loadOnce(() =>
+    import('../platform/share_sheet_impl').then((module) => module.createShareSheet(clipboard)),
+  );
+  return { shareText: async (text) => (await sheet()).shareText(text) };
+});
