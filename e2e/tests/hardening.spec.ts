@@ -29,7 +29,11 @@ test.describe('served safely and small', () => {
         if (/content security policy|refused to/i.test(message.text())) consoleProblems.push(message.text());
       });
       const sockets: string[] = [];
-      page.on('websocket', (socket) => sockets.push(socket.url()));
+      let socketFrames = 0;
+      page.on('websocket', (socket) => {
+        sockets.push(socket.url());
+        socket.on('framereceived', () => socketFrames++);
+      });
 
       const opened = await page.goto('/onboarding');
       const headers = opened?.headers() ?? {};
@@ -46,21 +50,10 @@ test.describe('served safely and small', () => {
       await page.getByRole('button', { name: 'Create Circle', exact: true }).click();
       expect((await created).status()).toBe(200);
       await expect(page).toHaveURL(/\/circles\/[^/]+$/);
-      // The real-time channel on the page's own origin passes the policy (connect-src 'self' covers ws:).
-      const firstPacket = await page.evaluate(
-        () =>
-          new Promise<string>((resolve, reject) => {
-            const url = `${location.origin.replace(/^http/, 'ws')}/socket.io/?EIO=4&transport=websocket`;
-            const socket = new WebSocket(url);
-            socket.onmessage = (event) => {
-              socket.close();
-              resolve(String(event.data));
-            };
-            socket.onerror = () => reject(new Error('the socket was refused'));
-          }),
-      );
-      expect(firstPacket).toMatch(/^0\{"sid"/);
-      expect(sockets).toHaveLength(1);
+      // The circle's screen opens the real-time channel on the page's own origin, and it carries frames.
+      await expect.poll(() => sockets.length).toBeGreaterThan(0);
+      expect(new URL(sockets[0]!).host).toBe(new URL(page.url()).host);
+      await expect.poll(() => socketFrames).toBeGreaterThan(0);
 
       expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
       expect(consoleProblems).toEqual([]);
