@@ -18,6 +18,7 @@ import {
   clientErrorHandler,
   frameworkErrors,
   installErrorHandling,
+  installShutdownRefusal,
   MAX_PATH_SEGMENT_LENGTH,
 } from './http/error_handling.js';
 import { FailureLimiter } from './http/failure_limiter.js';
@@ -98,7 +99,8 @@ export async function createServer(
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Answered by installShutdownRefusal instead, in the envelope.
+    return503OnClosing: false,
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT_LENGTH },
     frameworkErrors,
@@ -159,6 +161,7 @@ export async function createServer(
     log: app.log,
   });
 
+  installShutdownRefusal(app);
   installJsonBodyParser(app);
   installAuthGuard(app, auth);
   await app.register(fastifyRateLimit, { global: false });

@@ -58,6 +58,24 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   socket.destroy(error);
 }
 
+export const SHUTTING_DOWN = 'The server is restarting. Please try again in a moment.';
+
+/**
+ * Requests that still arrive while the server closes (pipelined or on a kept-alive connection) get a 503 in the
+ * envelope, with the connection closed so the client's next attempt finds a running instance.
+ */
+export function installShutdownRefusal(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return;
+    request.log.debug('request refused while closing');
+    return reply.status(503).headers({ connection: 'close', 'retry-after': '5' }).send(fail(SHUTTING_DOWN));
+  });
+}
+
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
   return path === '/api' || path.startsWith('/api/');
