@@ -249,46 +249,51 @@ describe('refusals before any route runs are in the envelope too', () => {
 });
 
 describe('while the server closes', () => {
-  test('a request arriving on a kept-alive connection gets a 503 in the envelope; the one in flight completes', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    let preClosed!: () => void;
-    const closingStarted = new Promise<void>((resolve) => (preClosed = resolve));
-    let refused!: () => void;
-    const answered = new Promise<void>((resolve) => (refused = resolve));
-    t.server.app.get(`${API_BASE_PATH}/test/slow`, async () => {
-      entered();
-      await gate;
-      return ok('slow');
-    });
-    t.server.app.addHook('preClose', async () => preClosed());
-    t.server.app.addHook('onSend', async (request) => {
-      if (request.url.endsWith(ApiPaths.health)) refused();
-    });
-    const { port } = await t.server.listen();
+  // Without the refusal in place the second request is never seen by a hook: the timeout fails the test.
+  test(
+    'a request arriving on a kept-alive connection gets a 503 in the envelope; the one in flight completes',
+    { timeout: 10_000 },
+    async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      let preClosed!: () => void;
+      const closingStarted = new Promise<void>((resolve) => (preClosed = resolve));
+      let refused!: () => void;
+      const answered = new Promise<void>((resolve) => (refused = resolve));
+      t.server.app.get(`${API_BASE_PATH}/test/slow`, async () => {
+        entered();
+        await gate;
+        return ok('slow');
+      });
+      t.server.app.addHook('preClose', async () => preClosed());
+      t.server.app.addHook('onSend', async (request) => {
+        if (request.url.endsWith(ApiPaths.health)) refused();
+      });
+      const { port } = await t.server.listen();
 
-    const socket = net.connect(port, '127.0.0.1');
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (text += chunk));
-    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    socket.write(`GET ${API_BASE_PATH}/test/slow HTTP/1.1\r\nHost: rallio\r\n\r\n`);
-    await inside;
-    const closed = t.server.close();
-    await closingStarted;
-    socket.write(`GET ${API_BASE_PATH}${ApiPaths.health} HTTP/1.1\r\nHost: rallio\r\n\r\n`);
-    await answered;
-    release();
-    await ended;
-    await closed;
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(`GET ${API_BASE_PATH}/test/slow HTTP/1.1\r\nHost: rallio\r\n\r\n`);
+      await inside;
+      const closed = t.server.close();
+      await closingStarted;
+      socket.write(`GET ${API_BASE_PATH}${ApiPaths.health} HTTP/1.1\r\nHost: rallio\r\n\r\n`);
+      await answered;
+      release();
+      await ended;
+      await closed;
 
-    const bodies = text.split('\r\n').filter((line) => line.startsWith('HTTP/1.1') || line.includes('{'));
-    assert.deepEqual(bodies, [
-      'HTTP/1.1 200 OK',
-      `${JSON.stringify(ok('slow'))}HTTP/1.1 503 Service Unavailable`,
-      JSON.stringify({ success: false, message: SHUTTING_DOWN }),
-    ]);
-  });
+      const bodies = text.split('\r\n').filter((line) => line.startsWith('HTTP/1.1') || line.includes('{'));
+      assert.deepEqual(bodies, [
+        'HTTP/1.1 200 OK',
+        `${JSON.stringify(ok('slow'))}HTTP/1.1 503 Service Unavailable`,
+        JSON.stringify({ success: false, message: SHUTTING_DOWN }),
+      ]);
+    },
+  );
 });
