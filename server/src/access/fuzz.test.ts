@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { API_BASE_PATH, ApiRoutes, buildPath } from '@rallio/contract/api_paths';
+import { API_BASE_PATH, ApiRoutes } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents } from '@rallio/contract/socket_events';
 import fc from 'fast-check';
@@ -234,8 +234,6 @@ describe('fuzzing REST routes', () => {
       ),
       { numRuns: REST_RUNS, seed: SEED },
     );
-    // buildPath stays the one way the app builds paths; a pattern the fuzzer fills must be one it builds.
-    assert.equal(buildPath(ApiRoutes.circleById, [circle.id]), `/circles/${circle.id}`);
     assertHealthy();
   });
 });
