@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { resolveConfig } from './config.js';
 import { ConfigError, configFromEnv, parseDatabaseUrl } from './env.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import { emptyDir } from './testing/test_support.js';
@@ -19,6 +20,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.redisUrl, null);
     assert.equal(options.publicOrigin, null);
     assert.equal(options.trustProxy, false);
+    assert.equal(resolveConfig(options).accessTokenTtlSeconds, 900);
     assert.deepEqual(options.appLinks, {
       androidPackage: 'app.rallio',
       androidCertFingerprints: [],
@@ -47,6 +49,7 @@ describe('configuration from the environment', () => {
         MAX_RUNNING_CIRCLES_PER_ACCOUNT: '3',
         MAX_SOCKETS_PER_ACCOUNT: '4',
         MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+        ACCESS_TOKEN_TTL_SECONDS: '2',
       },
       cwd,
     );
@@ -64,6 +67,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.maxRunningCirclesPerAccount, 3);
     assert.equal(options.maxSocketsPerAccount, 4);
     assert.equal(options.mapTileUrl, 'https://tiles.example.org/{z}/{x}/{y}.png');
+    assert.equal(options.accessTokenTtlSeconds, 2);
     assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
   });
@@ -92,6 +96,16 @@ describe('configuration from the environment', () => {
     ['a short certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256 must be/],
     ['an Apple app id without a team', { IOS_APP_ID: 'app.rallio' }, /IOS_APP_ID must be/],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+    [
+      'a token lifetime of zero',
+      { ACCESS_TOKEN_TTL_SECONDS: '0' },
+      /ACCESS_TOKEN_TTL_SECONDS must be a whole number/,
+    ],
+    [
+      'a token lifetime in minutes',
+      { ACCESS_TOKEN_TTL_SECONDS: '15m' },
+      /ACCESS_TOKEN_TTL_SECONDS must be a whole number/,
+    ],
     ['a sign-up limit of zero', { SIGN_UP_RATE_LIMIT: '0' }, /SIGN_UP_RATE_LIMIT must be a whole number/],
     [
       'a fractional sign-up limit',

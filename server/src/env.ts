@@ -91,6 +91,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...analyticsSettings(env),
       ...accountCaps(env),
       ...mapTileUrl(env.MAP_TILE_URL),
+      ...accessTokenTtl(env.ACCESS_TOKEN_TTL_SECONDS),
       ...locationRelay(env),
     },
     notes,
@@ -159,6 +160,17 @@ function positiveWholeNumber(name: string, value: string | undefined): number | 
     throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
   }
   return number;
+}
+
+/** Lifetime of an access token; short values let tests outlive their token in seconds. */
+function accessTokenTtl(value: string | undefined): { accessTokenTtlSeconds?: number } {
+  const text = nonEmpty(value);
+  if (text === null) return {};
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 1) {
+    throw new ConfigError(`ACCESS_TOKEN_TTL_SECONDS must be a whole number of at least 1, got "${text}"`);
+  }
+  return { accessTokenTtlSeconds: seconds };
 }
 
 /** LOCATION_RELAY ("coalesce" or "plain") and LOCATION_FLUSH_WINDOW_MS (0: once per event-loop turn). */
