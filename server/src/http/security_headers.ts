@@ -3,10 +3,11 @@
 // origin ('self' covers ws: and wss: of the same host).
 
 import fastifyHelmet from '@fastify/helmet';
+import { DEFAULT_MAP_TILE_URL } from '@rallio/contract/map_tiles';
 import type { FastifyInstance } from 'fastify';
 
-/** The tile URL the app uses when the build sets none; the server's CSP allows the same host by default. */
-export const DEFAULT_MAP_TILE_URL = 'https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png';
+/** The tile URL the app uses when the build sets none; the CSP allows its host unless MAP_TILE_URL says another. */
+export { DEFAULT_MAP_TILE_URL };
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
