@@ -55,11 +55,24 @@ test.describe('served safely and small', () => {
       expect(new URL(sockets[0]!).host).toBe(new URL(page.url()).host);
       await expect.poll(() => socketFrames).toBeGreaterThan(0);
 
+      // The live map loads its tiles from the one outside host the policy names (kept inside the test here).
+      const tiles: string[] = [];
+      await context.route(
+        (url) => url.origin !== new URL(page.url()).origin,
+        (route) => {
+          tiles.push(route.request().url());
+          return route.fulfill({ status: 204, body: '' });
+        },
+      );
+      await page.getByRole('button', { name: 'Open Map & Share Location' }).click();
+      await expect(page.getByTestId('live-map-screen')).toBeVisible();
+      await expect.poll(() => tiles.length).toBeGreaterThan(0);
+      expect(tiles.every((url) => new URL(url).hostname.endsWith('.basemaps.cartocdn.com'))).toBe(true);
+
       expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
       expect(consoleProblems).toEqual([]);
 
       // The watch does see a violation: an image from a host the policy does not name.
-      await page.route('https://not-allowed.example/**', (route) => route.abort());
       await page.evaluate(() => {
         const image = new Image();
         image.src = 'https://not-allowed.example/pixel.png';
