@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { API_BASE_PATH, ApiPaths, ApiRoutes } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
-import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
+import { ClientEvents, type ServerEventName, ServerEvents } from '@rallio/contract/socket_events';
 import { ROUTE_DOCS } from '../openapi/route_docs.js';
 import {
   call,
@@ -313,7 +313,7 @@ async function actorHearsObserver(w: World, actor: TestClient, observer: TestCli
   return actor.payloads(ServerEvents.memberLocation).some(from(w.observer.id));
 }
 
-async function observerHeard(observer: TestClient, event: string, userId: string): Promise<boolean> {
+async function observerHeard(observer: TestClient, event: ServerEventName, userId: string): Promise<boolean> {
   await observer.sync();
   return observer.payloads(event).some(from(userId));
 }

@@ -538,9 +538,9 @@ describe('leaving', () => {
 });
 
 describe('running circles per account', () => {
-  test('the cap counts running circles an account created, left or not; ended and expired ones make room', async () => {
+  test('the cap counts running circles an account created, left or not; ended and expired ones make room', async (context) => {
     await t.server.close();
-    t = await createTestServer({ ...LONG_TOKENS, maxRunningCirclesPerAccount: 2 });
+    t = await testServer(context, { ...LONG_TOKENS, maxRunningCirclesPerAccount: 2 });
     const ana = await newUser(t);
     const bo = await newUser(t);
     const first = await createCircle(t, ana, { expiresAt: iso(t.clock.now() + HOUR_MS) });

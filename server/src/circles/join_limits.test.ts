@@ -1,28 +1,18 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { TOO_MANY_ATTEMPTS } from '../http/failure_limiter.js';
 import { createCircle, MINUTE_MS, newUser, type TestUser } from '../testing/circle_helpers.js';
-import {
-  apiUrl,
-  bearer,
-  createTestServer,
-  dataOf,
-  failureOf,
-  type TestServer,
-} from '../testing/test_support.js';
+import { apiUrl, bearer, dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 
 let t: TestServer;
 
-beforeEach(async () => {
-  t = await createTestServer({
+beforeEach(async (context) => {
+  t = await testServer(context, {
     accessTokenTtlSeconds: 24 * 3600,
     signUpRateLimit: { max: 1000, windowMs: 1000 },
   });
-});
-afterEach(async () => {
-  await t.server.close();
 });
 
 const WRONG_CODE = 'RLX-ZZZZZ';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
-import { createTestServer, emptyDir, type TestServer } from '../testing/test_support.js';
+import { createTestServer, emptyDir, type TestServer, testServer } from '../testing/test_support.js';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './security_headers.js';
 
 const INDEX = `<!doctype html><html><body><div id="root"></div>${'<p>padding</p>'.repeat(200)}</body></html>`;
@@ -80,20 +80,16 @@ describe('security headers', () => {
     assert.ok(response.headers['content-security-policy']);
   });
 
-  test('HSTS is sent when the request came over https through a trusted proxy', async () => {
-    const behindProxy = await createTestServer({ trustProxy: true, webRoot: webBuild() });
-    try {
-      const https = await behindProxy.server.app.inject({
-        method: 'GET',
-        url: '/',
-        headers: { 'x-forwarded-proto': 'https' },
-      });
-      assert.equal(https.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
-      const http = await behindProxy.server.app.inject({ method: 'GET', url: '/' });
-      assert.equal(http.headers['strict-transport-security'], undefined);
-    } finally {
-      await behindProxy.server.close();
-    }
+  test('HSTS is sent when the request came over https through a trusted proxy', async (context) => {
+    const behindProxy = await testServer(context, { trustProxy: true, webRoot: webBuild() });
+    const https = await behindProxy.server.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    assert.equal(https.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
+    const http = await behindProxy.server.app.inject({ method: 'GET', url: '/' });
+    assert.equal(http.headers['strict-transport-security'], undefined);
   });
 
   test('an untrusted X-Forwarded-Proto does not turn HSTS on', async () => {
