@@ -16,6 +16,7 @@ export const ServerEvents = {
   circleExpiring: 'circle:expiring',
   circleExpired: 'circle:expired',
   memberProfileUpdated: 'member:profile-updated',
+  memberArrived: 'member:arrived',
 } as const;
 
 /**
@@ -81,6 +82,17 @@ export interface MemberProfileUpdatedPayload {
   displayName: string | null;
 }
 
+/**
+ * A member came within the arrival radius of the circle's meeting point; sent once per member per point, to the
+ * other members.
+ */
+export interface MemberArrivedPayload {
+  circleId: string;
+  userId: string;
+  /** ISO 8601, server time. */
+  arrivedAt: string;
+}
+
 /** The payload of each server-to-client event, keyed like `ServerEvents`. */
 export interface ServerEventPayloads {
   memberJoined: MemberJoinedPayload;
@@ -94,6 +106,7 @@ export interface ServerEventPayloads {
   circleExpiring: CircleExpiringPayload;
   circleExpired: CircleRef;
   memberProfileUpdated: MemberProfileUpdatedPayload;
+  memberArrived: MemberArrivedPayload;
 }
 
 /** The payload of each client-to-server message, keyed like `ClientEvents`. */

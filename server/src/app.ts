@@ -22,6 +22,7 @@ import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { ArrivalWatch } from './meeting_points/arrival_watch.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
@@ -46,6 +47,8 @@ export interface RallioServer {
   readonly auth: AuthService;
   readonly circles: CircleService;
   readonly meetingPoints: MeetingPointService;
+  /** Members reaching the meeting point (memory only). */
+  readonly arrivals: ArrivalWatch;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
@@ -103,7 +106,12 @@ export async function createServer(
     log: app.log,
     ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
   });
-  const live = new LiveLocations({ storage, clock, rooms, locations });
+  // Arrivals follow the point in memory: set and cleared through the service, gone with the circle.
+  const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
+  meetingPoints.onPointSet({ meetingPointSet: (point) => arrivals.pointSet(point) });
+  meetingPoints.onPointCleared((circleId) => arrivals.pointCleared(circleId));
+  circles.onCircleOver((circleId) => arrivals.forgetCircle(circleId));
+  const live = new LiveLocations({ storage, clock, rooms, locations, observer: arrivals });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
@@ -161,6 +169,7 @@ export async function createServer(
     auth,
     circles,
     meetingPoints,
+    arrivals,
     locations,
     housekeeping,
     async listen() {

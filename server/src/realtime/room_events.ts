@@ -5,6 +5,7 @@ import {
   type CircleExpiringPayload,
   type CircleRef,
   type MeetingPointPayload,
+  type MemberArrivedPayload,
   type MemberJoinedPayload,
   type MemberLocationPayload,
   type MemberProfileUpdatedPayload,
@@ -29,6 +30,8 @@ export interface RoomEvents {
   /** "circle:expired" (time ran out or the creator ended it), then the room is emptied. */
   circleOver(circleId: string): void;
   profileUpdated(payload: MemberProfileUpdatedPayload): void;
+  /** To every socket in the room except the member's own. */
+  memberArrived(payload: MemberArrivedPayload): void;
   /** Disconnects every socket of a user whose account is gone. */
   disconnectUser(userId: string): void;
   /** Disconnects every socket opened with a token of a session that has ended. */
@@ -84,6 +87,13 @@ export class SocketRoomEvents implements RoomEvents {
 
   profileUpdated(payload: MemberProfileUpdatedPayload): void {
     this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.memberProfileUpdated, payload);
+  }
+
+  memberArrived(payload: MemberArrivedPayload): void {
+    this.rallio
+      .to(circleRoom(payload.circleId))
+      .except(userRoom(payload.userId))
+      .emit(ServerEvents.memberArrived, payload);
   }
 
   disconnectUser(userId: string): void {
