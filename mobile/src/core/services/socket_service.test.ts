@@ -140,9 +140,7 @@ describe('SocketService against a real Socket.IO server', () => {
     server.emit('member:arrived', { circleId: 'c1', userId: 'u2', arrivedAt: 'soon' });
     server.emit('circle:expired', { circleId: 'c1' });
     await until(() => expired.values.length === 1);
-    expect(arrivals.values).toEqual([
-      new MemberArrival('c1', 'u1', new Date(Date.UTC(2030, 0, 1, 12))),
-    ]);
+    expect(arrivals.values).toEqual([new MemberArrival('c1', 'u1', new Date(Date.UTC(2030, 0, 1, 12)))]);
     expect(locations.values).toEqual([
       new MemberLocation('u1', 1, 2, 0, undefined, undefined, new Date(1_700_000_000_000)),
       new MemberLocation('u2', 3, 4, 12.5, undefined, 180, new Date(5)),
