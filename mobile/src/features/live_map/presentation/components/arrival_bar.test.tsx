@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { MemberArrival } from '@/core/services/socket_service';
-import { DistanceToPoint, distanceToPoint } from '@/shared/utils/distance_format';
+import { type DistanceToPoint, distanceToPoint } from '@/shared/utils/distance_format';
 import { ARRIVAL_BAR_MS, ArrivalBar, arrivalText } from './arrival_bar';
 import { DistanceLabel } from './distance_label';
 
