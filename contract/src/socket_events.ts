@@ -75,6 +75,16 @@ export interface CircleExpiringPayload {
   expiresAt: string;
 }
 
+/** Why a circle is over: its creator ended it (or deleted the account), or its time ran out. */
+export const CIRCLE_END_REASONS = ['ended', 'expired'] as const;
+export type CircleEndReason = (typeof CIRCLE_END_REASONS)[number];
+
+/** "circle:expired" is sent for both reasons; `reason` was added later, so older clients ignore it. */
+export interface CircleExpiredPayload {
+  circleId: string;
+  reason: CircleEndReason;
+}
+
 /** Sent to each circle room of the user separately. */
 export interface MemberProfileUpdatedPayload {
   circleId: string;
@@ -104,7 +114,7 @@ export interface ServerEventPayloads {
   meetingPointUpdated: MeetingPointPayload;
   meetingPointCleared: CircleRef;
   circleExpiring: CircleExpiringPayload;
-  circleExpired: CircleRef;
+  circleExpired: CircleExpiredPayload;
   memberProfileUpdated: MemberProfileUpdatedPayload;
   memberArrived: MemberArrivedPayload;
 }

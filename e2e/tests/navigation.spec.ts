@@ -22,9 +22,11 @@ function recordPaths(page: Page): string[] {
 }
 
 test.describe('navigation guard without a session', () => {
-  test('a deep link to a circle ends on onboarding', async ({ page }) => {
+  test('a deep link to a circle ends on onboarding, which carries the link for after the sign-in', async ({
+    page,
+  }) => {
     await page.goto('/circles/abc');
-    await expect(page).toHaveURL(/\/onboarding$/);
+    await expect(page).toHaveURL(/\/onboarding\?next=%2Fcircles%2Fabc$/);
     await expect(page.getByTestId('onboarding-screen')).toBeVisible();
   });
 
@@ -48,10 +50,11 @@ test.describe('navigation guard without a session', () => {
     expect(new URL(page.url()).pathname).toBe('/onboarding');
   });
 
-  test('an unknown path shows the router error page', async ({ page }) => {
+  test('an unknown path shows the app’s own not-found page and stays', async ({ page }) => {
     await page.goto('/no-such-page');
-    await expect(page.getByText('Unmatched Route')).toBeVisible();
-    await expect(page.getByText('Page could not be found.')).toBeVisible();
+    await expect(page.getByTestId('not-found-screen')).toBeVisible();
+    await expect(page.getByText('Page not found', { exact: true })).toBeVisible();
+    await settle(page);
     expect(new URL(page.url()).pathname).toBe('/no-such-page');
   });
 });

@@ -13,6 +13,7 @@ import { authRoutes } from './auth/auth_routes.js';
 import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
+import { appLinkRoutes } from './http/app_links.js';
 import { installErrorHandling } from './http/error_handling.js';
 import { healthRoutes } from './http/health_routes.js';
 import { installJsonBodyParser } from './http/json_body.js';
@@ -130,6 +131,7 @@ export async function createServer(
   installAuthGuard(app, auth);
   await app.register(fastifyRateLimit, { global: false });
 
+  await app.register(appLinkRoutes(config.appLinks));
   const webFallback = await installWebApp(app, config.webRoot);
   installErrorHandling(app, { fallback: webFallback });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
+import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -33,6 +34,8 @@ export interface ServerConfig {
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
   publicOrigin: string | null;
+  /** What /.well-known/assetlinks.json and apple-app-site-association declare. */
+  appLinks: AppLinksConfig;
   fcmCredentials: string | null;
   redisUrl: string | null;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
@@ -65,6 +68,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
+    appLinks: options.appLinks ?? defaultAppLinks,
     fcmCredentials: options.fcmCredentials ?? null,
     redisUrl: options.redisUrl ?? null,
     trustProxy: options.trustProxy ?? false,

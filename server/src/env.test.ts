@@ -19,6 +19,11 @@ describe('configuration from the environment', () => {
     assert.equal(options.redisUrl, null);
     assert.equal(options.publicOrigin, null);
     assert.equal(options.trustProxy, false);
+    assert.deepEqual(options.appLinks, {
+      androidPackage: 'app.rallio',
+      androidCertFingerprints: [],
+      iosAppIds: [],
+    });
     assert.ok(notes.includes('REDIS_URL not set: running in single-instance mode'));
     assert.ok(notes.includes('FCM_CREDENTIALS not set: push notifications are logged, not sent'));
   });
@@ -70,6 +75,9 @@ describe('configuration from the environment', () => {
       { PUBLIC_ORIGIN: 'ftp://x' },
       /PUBLIC_ORIGIN must use http or https/,
     ],
+    ['an Android package that is no application id', { ANDROID_PACKAGE: 'rallio' }, /ANDROID_PACKAGE/],
+    ['a short certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256 must be/],
+    ['an Apple app id without a team', { IOS_APP_ID: 'app.rallio' }, /IOS_APP_ID must be/],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
     ['a sign-up limit of zero', { SIGN_UP_RATE_LIMIT: '0' }, /SIGN_UP_RATE_LIMIT must be a whole number/],
     [
@@ -91,6 +99,26 @@ describe('configuration from the environment', () => {
       );
     });
   }
+
+  test('app link settings: lists separated by commas, fingerprints upper-cased', () => {
+    const fingerprint = Array.from({ length: 32 }, (_, index) => index.toString(16).padStart(2, '0')).join(
+      ':',
+    );
+    const { options } = configFromEnv(
+      {
+        JWT_SECRET: 'x'.repeat(32),
+        ANDROID_PACKAGE: 'com.example.rallio',
+        ANDROID_CERT_SHA256: ` ${fingerprint} ,, ${fingerprint.toUpperCase()}`,
+        IOS_APP_ID: 'ABCDE12345.app.rallio,ZYXWV98765.app.rallio.beta',
+      },
+      emptyDir(),
+    );
+    assert.deepEqual(options.appLinks, {
+      androidPackage: 'com.example.rallio',
+      androidCertFingerprints: [fingerprint.toUpperCase(), fingerprint.toUpperCase()],
+      iosAppIds: ['ABCDE12345.app.rallio', 'ZYXWV98765.app.rallio.beta'],
+    });
+  });
 
   test('refuses PostgreSQL clearly, without echoing the URL and its password', () => {
     assert.throws(

@@ -11,6 +11,7 @@ import {
   type LogLevel,
   type ServerOptions,
 } from './config.js';
+import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 
 export class ConfigError extends Error {
@@ -74,6 +75,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       redisUrl,
       fcmCredentials,
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
+      appLinks: {
+        androidPackage: parseAndroidPackage(env.ANDROID_PACKAGE),
+        androidCertFingerprints: parseFingerprints(env.ANDROID_CERT_SHA256),
+        iosAppIds: parseIosAppIds(env.IOS_APP_ID),
+      },
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
@@ -139,6 +145,47 @@ function parsePublicOrigin(value: string | undefined): string | null {
     throw new ConfigError(`PUBLIC_ORIGIN must use http or https, got "${text}"`);
   }
   return url.origin;
+}
+
+/** Comma-separated entries; blanks dropped. */
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function parseAndroidPackage(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (!text) return DEFAULT_ANDROID_PACKAGE;
+  if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(text)) {
+    throw new ConfigError(`ANDROID_PACKAGE must be an application id such as app.rallio, got "${text}"`);
+  }
+  return text;
+}
+
+/** SHA-256 certificate fingerprints as 32 colon-separated hex pairs, upper-cased. */
+function parseFingerprints(value: string | undefined): string[] {
+  return listOf(value).map((entry) => {
+    if (!/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(entry)) {
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 must be SHA-256 fingerprints like 14:6D:E9:…, separated by commas, got "${entry}"`,
+      );
+    }
+    return entry.toUpperCase();
+  });
+}
+
+/** "<team id>.<bundle id>", e.g. ABCDE12345.app.rallio. */
+function parseIosAppIds(value: string | undefined): string[] {
+  return listOf(value).map((entry) => {
+    if (!/^[A-Z0-9]{10}\.[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)*$/.test(entry)) {
+      throw new ConfigError(
+        `IOS_APP_ID must be "<team id>.<bundle id>" such as ABCDE12345.app.rallio, got "${entry}"`,
+      );
+    }
+    return entry;
+  });
 }
 
 /**

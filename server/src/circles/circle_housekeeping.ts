@@ -79,7 +79,7 @@ export class CircleHousekeeping {
       rooms.circleExpiring({ circleId, expiresAt: expiresAt.toISOString() });
     }
     const expired = await storage.circles.markExpired(new Date(now));
-    for (const circleId of expired) await circles.circleOver(circleId);
+    for (const circleId of expired) await circles.circleOver(circleId, 'expired');
 
     await live.flushActivity();
     const silencedSharers = await live.expireSilentSharers();

@@ -3,6 +3,7 @@
 
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { CIRCLE_MAX_DURATION_MINUTES, CIRCLE_MIN_DURATION_MINUTES } from '@rallio/contract/circle_types';
+import type { CircleEndReason } from '@rallio/contract/socket_events';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
 import type { LocationStore } from '../locations/location_store.js';
@@ -177,7 +178,7 @@ export class CircleService {
       case 'notCreator':
         throw ApiError.forbidden(CircleMessages.notCreator);
       case 'ended':
-        await this.circleOver(circleId);
+        await this.circleOver(circleId, 'ended');
         break;
       case 'over':
         break;
@@ -186,10 +187,10 @@ export class CircleService {
   }
 
   /** The circle ended or ran out: its positions are forgotten and its room hears "circle:expired". */
-  async circleOver(circleId: string): Promise<void> {
+  async circleOver(circleId: string, reason: CircleEndReason): Promise<void> {
     await this.locations.forgetCircle(circleId);
     for (const listener of this.overListeners) listener(circleId);
-    this.rooms.circleOver(circleId);
+    this.rooms.circleOver(circleId, reason);
   }
 
   /** Tells every circle the user is in about a new display name. */
@@ -202,7 +203,8 @@ export class CircleService {
   /** After an account deletion: its circles are told, its sockets closed. */
   async accountDeleted(userId: string, change: DeletedAccount): Promise<void> {
     const ended = new Set(change.endedCircleIds);
-    for (const circleId of change.endedCircleIds) await this.circleOver(circleId);
+    // The creator's account going takes the circle with it: for its members, the creator ended it.
+    for (const circleId of change.endedCircleIds) await this.circleOver(circleId, 'ended');
     for (const circleId of change.leftCircleIds) {
       if (ended.has(circleId)) continue;
       await this.memberGone(circleId, userId, change.sharingCircleIds.includes(circleId));

@@ -524,8 +524,9 @@ describe('room events from the REST side', () => {
     await t.server.housekeeping.tick();
     await t.server.housekeeping.tick();
     await b.sync();
-    assert.deepEqual(b.payloads(ServerEvents.circleExpired), [{ circleId: circle.id }]);
-    assert.deepEqual(a.payloads(ServerEvents.circleExpired), [{ circleId: circle.id }]);
+    const ranOut = { circleId: circle.id, reason: 'expired' };
+    assert.deepEqual(b.payloads(ServerEvents.circleExpired), [ranOut]);
+    assert.deepEqual(a.payloads(ServerEvents.circleExpired), [ranOut]);
     assert.deepEqual(await t.server.locations.listForCircle(circle.id), [], 'positions forgotten');
     assert.equal((await getCircle(t, a.user, circle.id)).members[0]?.sharingStatus, 'notSharing');
 
@@ -541,8 +542,9 @@ describe('room events from the REST side', () => {
     await b.send(ClientEvents.locationStart, { circleId: circle.id });
     await b.send(ClientEvents.locationUpdate, position(circle.id));
     dataOf(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana));
-    assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), { circleId: circle.id });
-    assert.deepEqual(await a.waitFor(ServerEvents.circleExpired), { circleId: circle.id });
+    const ended = { circleId: circle.id, reason: 'ended' };
+    assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), ended);
+    assert.deepEqual(await a.waitFor(ServerEvents.circleExpired), ended);
     assert.deepEqual(await t.server.locations.listForCircle(circle.id), []);
     await t.server.housekeeping.tick();
     await b.sync();
@@ -579,7 +581,7 @@ describe('room events from the REST side', () => {
     const disconnected = new Promise<string>((resolve) => a.socket.once('disconnect', resolve));
 
     dataOf(await call(t, 'DELETE', ApiPaths.usersMe, ana));
-    assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), { circleId: circle.id });
+    assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), { circleId: circle.id, reason: 'ended' });
     await c.waitFor(ServerEvents.memberLeft);
     assert.deepEqual(c.received.map((entry) => [entry.event, entry.payload]).slice(-2), [
       [ServerEvents.memberSharingStopped, { circleId: other.id, userId: ana.id }],
@@ -629,7 +631,10 @@ describe('the lifecycle job', () => {
       await a.send(ClientEvents.circleJoin, { circleId: circle.id });
       local.clock.advance(30 * MINUTE_MS);
       context.mock.timers.tick(1000);
-      assert.deepEqual(await a.waitFor(ServerEvents.circleExpired), { circleId: circle.id });
+      assert.deepEqual(await a.waitFor(ServerEvents.circleExpired), {
+        circleId: circle.id,
+        reason: 'expired',
+      });
     } finally {
       await local.server.close();
     }

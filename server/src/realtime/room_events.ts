@@ -2,6 +2,7 @@
 // below is the only place that knows rooms and event names.
 
 import {
+  type CircleEndReason,
   type CircleExpiringPayload,
   type CircleRef,
   type MeetingPointPayload,
@@ -27,8 +28,8 @@ export interface RoomEvents {
   /** "meeting-point:created" when the circle had no point, "meeting-point:updated" when one was replaced. */
   meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void;
   meetingPointCleared(payload: CircleRef): void;
-  /** "circle:expired" (time ran out or the creator ended it), then the room is emptied. */
-  circleOver(circleId: string): void;
+  /** "circle:expired" with why (time ran out or the creator ended it), then the room is emptied. */
+  circleOver(circleId: string, reason: CircleEndReason): void;
   profileUpdated(payload: MemberProfileUpdatedPayload): void;
   /** To every socket in the room except the member's own. */
   memberArrived(payload: MemberArrivedPayload): void;
@@ -79,9 +80,9 @@ export class SocketRoomEvents implements RoomEvents {
     this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.meetingPointCleared, payload);
   }
 
-  circleOver(circleId: string): void {
+  circleOver(circleId: string, reason: CircleEndReason): void {
     const room = circleRoom(circleId);
-    this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId });
+    this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
     this.rallio.in(room).socketsLeave(room);
   }
 

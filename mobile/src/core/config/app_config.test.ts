@@ -2,6 +2,8 @@ import {
   AppConfig,
   AppConfigNotInitialisedError,
   DEFAULT_SERVICE_ORIGIN,
+  DEFAULT_STORE_URL,
+  resolveLinkOrigin,
   resolveServiceOrigin,
 } from './app_config';
 
@@ -44,5 +46,24 @@ describe('AppConfig', () => {
 
   it('refuses an origin that is not an http(s) address', () => {
     expect(() => resolveServiceOrigin('ftp://rallio.example', undefined)).toThrow(/http\(s\)/);
+  });
+
+  it.each([
+    // service origin, page origin, expected link origin
+    ['https://rallio.app', undefined, 'https://rallio.app'],
+    ['https://api.rallio.example', 'https://rallio.example/', 'https://rallio.example'],
+    ['http://localhost:8080', 'http://localhost:8080', 'http://localhost:8080'],
+    ['https://rallio.app', 'null', 'https://rallio.app'],
+  ])('invite links of service %p on page %p use %p', (service, page, expected) => {
+    expect(resolveLinkOrigin(service, page)).toBe(expected);
+  });
+
+  it('without a page, links use the service origin and the default store page', () => {
+    const config = AppConfig.initialise({ origin: 'http://localhost:8080' });
+    expect(config.linkOrigin).toBe('http://localhost:8080');
+    expect(config.storeUrl).toBe(DEFAULT_STORE_URL);
+    expect(
+      AppConfig.initialise({ origin: 'rallio.example', linkOrigin: 'share.rallio.example' }).linkOrigin,
+    ).toBe('https://share.rallio.example');
   });
 });

@@ -3,6 +3,8 @@ import { buildEnvironment } from './environment';
 
 /** Used by phone builds that were built without a configured origin. */
 export const DEFAULT_SERVICE_ORIGIN = 'https://rallio.app';
+/** The app's store page, appended to invitations when the build names no other. */
+export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.rallio';
 
 export class AppConfigNotInitialisedError extends Error {
   constructor() {
@@ -40,9 +42,20 @@ function currentPageOrigin(): string | undefined {
   return typeof location?.origin === 'string' ? location.origin : undefined;
 }
 
+/**
+ * The origin of invite links: in a browser the page's own (that server serves the app and its "/join/" pages),
+ * elsewhere the service origin.
+ */
+export function resolveLinkOrigin(serviceOrigin: string, pageOrigin: string | undefined): string {
+  if (pageOrigin && /^https?:\/\//.test(pageOrigin)) return normaliseOrigin(pageOrigin);
+  return serviceOrigin;
+}
+
 export interface AppConfigOptions {
   /** Overrides the build-time origin (tests point it at a local server). */
   origin?: string;
+  /** Overrides the origin of invite links (default: see resolveLinkOrigin). */
+  linkOrigin?: string;
   enableLogging?: boolean;
 }
 
@@ -54,12 +67,25 @@ export class AppConfig {
     readonly apiBaseUrl: string,
     readonly socketUrl: string,
     readonly enableLogging: boolean,
+    /** "scheme://host[:port]" of invite links; plain http only in local development. */
+    readonly linkOrigin: string,
+    readonly storeUrl: string,
   ) {}
 
-  static fromOrigin(origin: string, enableLogging = false): AppConfig {
+  static fromOrigin(
+    origin: string,
+    enableLogging = false,
+    links: { linkOrigin?: string; storeUrl?: string } = {},
+  ): AppConfig {
     const normalised = normaliseOrigin(origin);
     const socketUrl = normalised.replace(/^http/, 'ws');
-    return new AppConfig(`${normalised}${API_BASE_PATH}`, socketUrl, enableLogging);
+    return new AppConfig(
+      `${normalised}${API_BASE_PATH}`,
+      socketUrl,
+      enableLogging,
+      links.linkOrigin ? normaliseOrigin(links.linkOrigin) : normalised,
+      links.storeUrl?.trim() || DEFAULT_STORE_URL,
+    );
   }
 
   /** Creates the configuration and keeps it as the single instance; calling again replaces it. */
@@ -67,7 +93,10 @@ export class AppConfig {
     const origin = options.origin
       ? normaliseOrigin(options.origin)
       : resolveServiceOrigin(buildEnvironment.serviceOrigin, currentPageOrigin());
-    AppConfig.current = AppConfig.fromOrigin(origin, options.enableLogging ?? false);
+    AppConfig.current = AppConfig.fromOrigin(origin, options.enableLogging ?? false, {
+      linkOrigin: options.linkOrigin ?? resolveLinkOrigin(origin, currentPageOrigin()),
+      storeUrl: buildEnvironment.storeUrl,
+    });
     return AppConfig.current;
   }
 

@@ -5,4 +5,6 @@
 export const buildEnvironment = {
   /** Origin of the service (REST and real-time), e.g. "https://rallio.example" or "http://localhost:8080". */
   serviceOrigin: process.env.EXPO_PUBLIC_RALLIO_ORIGIN,
+  /** Where invitations send people to install the app. */
+  storeUrl: process.env.EXPO_PUBLIC_RALLIO_STORE_URL,
 } as const;

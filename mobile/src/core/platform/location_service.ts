@@ -12,7 +12,10 @@ export interface PositionFix {
   timestamp: number;
 }
 
-/** "denied" can still be asked; "deniedForever" can only be changed in the system settings. */
+/**
+ * "denied" can still be asked; "deniedForever" can only be changed in the settings (in a browser: the site is
+ * blocked, and every further request is refused without asking).
+ */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
 export type LocationAccuracy = 'medium' | 'high';
@@ -23,6 +26,11 @@ export interface PositionSubscription {
 
 /** The device location service. */
 export interface DeviceLocationService {
+  /**
+   * Where the user changes a refused permission: the phone's system settings (the default), or the browser's
+   * settings for the site, which no page can open.
+   */
+  readonly settingsLiveIn?: 'system' | 'browser';
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Opens the app's page in the system settings; resolves once the platform returned. */

@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
+import { isBrowserBuild } from './browser_build';
 import {
   type DeviceLocationService,
   type LocationAccuracy,
@@ -26,6 +27,17 @@ function toPermission(response: Location.LocationPermissionResponse): LocationPe
   return 'denied';
 }
 
+/**
+ * A browser reports "denied" only once the site is blocked, and says it can ask again even then; a refused
+ * request alone may also be a dismissed prompt, so the state is looked up after it.
+ */
+async function browserPermission(response: Location.LocationPermissionResponse): Promise<LocationPermission> {
+  const answer = toPermission(response);
+  if (answer !== 'denied') return answer;
+  const state = await Location.getForegroundPermissionsAsync();
+  return state.status === Location.PermissionStatus.DENIED ? 'deniedForever' : 'denied';
+}
+
 const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   medium: Location.Accuracy.Balanced,
   high: Location.Accuracy.High,
@@ -36,9 +48,13 @@ const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function createDeviceLocationService(): DeviceLocationService {
+  const read = isBrowserBuild
+    ? browserPermission
+    : async (r: Location.LocationPermissionResponse) => toPermission(r);
   return {
-    checkPermission: async () => toPermission(await Location.getForegroundPermissionsAsync()),
-    requestPermission: async () => toPermission(await Location.requestForegroundPermissionsAsync()),
+    settingsLiveIn: isBrowserBuild ? 'browser' : 'system',
+    checkPermission: async () => read(await Location.getForegroundPermissionsAsync()),
+    requestPermission: async () => read(await Location.requestForegroundPermissionsAsync()),
     async openAppSettings() {
       try {
         await Linking.openSettings();

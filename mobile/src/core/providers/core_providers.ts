@@ -7,9 +7,14 @@ import { type AuthRepository } from '@/features/auth/domain/repositories/auth_re
 import { AppConfig } from '../config/app_config';
 import { StorageKeys } from '../constants/storage_keys';
 import { ApiClient } from '../network/api_client';
+import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { type ShareSheet } from '../platform/share_sheet';
+import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
+import { type PageVisibility } from '../platform/page_visibility';
+import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { BackgroundLocationService } from '../services/background_location_service';
@@ -166,6 +171,7 @@ function platformLocationService(): DeviceLocationService {
     import('../platform/location_service_impl').then((module) => module.createDeviceLocationService()),
   );
   return {
+    settingsLiveIn: isBrowserBuild ? 'browser' : 'system',
     checkPermission: async () => (await service()).checkPermission(),
     requestPermission: async () => (await service()).requestPermission(),
     openAppSettings: async () => (await service()).openAppSettings(),
@@ -195,6 +201,11 @@ function platformLocationService(): DeviceLocationService {
 export const deviceLocationServiceProvider = provider<DeviceLocationService>(
   'deviceLocationServiceProvider',
   () => platformLocationService(),
+);
+
+/** When the page comes back into view: a browser tab shown again (never on the phone). */
+export const pageVisibilityProvider = provider<PageVisibility>('pageVisibilityProvider', () =>
+  createPageVisibility(),
 );
 
 function platformLocationChannel(): LocationChannel {
@@ -236,3 +247,21 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     return service;
   },
 );
+
+// ---------------------------------------------------------------------------------------------------
+// Clipboard and share sheet
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => {
+  const clipboard = loadOnce(() =>
+    import('../platform/clipboard_impl').then((module) => module.createClipboard()),
+  );
+  return { setText: async (text) => (await clipboard()).setText(text) };
+});
+
+export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', (ref) => {
+  const clipboard = ref.read(clipboardProvider);
+  const sheet = loadOnce(() =>
+    import('../platform/share_sheet_impl').then((module) => module.createShareSheet(clipboard)),
+  );
+  return { shareText: async (text) => (await sheet()).shareText(text) };
+});

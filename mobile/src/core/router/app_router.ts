@@ -1,8 +1,10 @@
 import { AuthAuthenticated, type AuthState } from '@/features/auth/presentation/providers/auth_state';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { type AsyncValue } from '../providers/async_value';
+import { isBrowserBuild } from '../platform/browser_build';
 import { provider } from '../providers/registry';
-import { type GuardSession, navigationGuard } from './navigation_guard';
+import { type GuardSession, navigationGuard, safeReturnTo } from './navigation_guard';
+import { RoutePaths } from './routes';
 
 type Listener = () => void;
 
@@ -38,18 +40,59 @@ function sameSession(a: GuardSession, b: GuardSession): boolean {
   return a !== undefined && b !== undefined && a.signedIn === b.signedIn && !a.signedIn;
 }
 
-export interface AppRouter {
-  readonly refresh: RouterRefreshSignal;
-  /** The guard applied to a location with the session as it stands now. */
-  redirect(location: string): string | null;
+/** The location asked for, as the guard sees it beyond its path. */
+export interface AskedLocation {
+  /** The whole location, query included. */
+  href?: string;
+  /** On onboarding: the location it carries. */
+  returnTo?: string | null;
+  /** False when no route matches it. */
+  matched?: boolean;
 }
 
-export function createAppRouter(refresh: RouterRefreshSignal = new RouterRefreshSignal()): AppRouter {
+export interface AppRouter {
+  readonly refresh: RouterRefreshSignal;
+  /** Whether the asked-for location is carried through onboarding (the browser build). */
+  readonly carriesLocation: boolean;
+  /** The guard applied to a location with the session as it stands now. */
+  redirect(location: string, asked?: AskedLocation): string | null;
+  /** Where onboarding sends a user who has just signed in. */
+  afterSignIn(returnTo?: string | null): string;
+}
+
+export interface AppRouterOptions {
+  carryLocation?: boolean;
+}
+
+export function createAppRouter(
+  refresh: RouterRefreshSignal = new RouterRefreshSignal(),
+  { carryLocation = false }: AppRouterOptions = {},
+): AppRouter {
+  // Only the location a page was opened on is carried: after a sign-out, signing in again leads home.
+  let signedInBefore = refresh.value?.signedIn === true;
+  refresh.subscribe(() => {
+    if (refresh.value?.signedIn) signedInBefore = true;
+  });
+  const carries = () => carryLocation && !signedInBefore;
   return {
     refresh,
-    redirect: (location) => navigationGuard(location, refresh.value),
+    carriesLocation: carryLocation,
+    redirect: (location, asked = {}) =>
+      navigationGuard(location, refresh.value, {
+        carryLocation: refresh.value?.signedIn ? carryLocation : carries(),
+        href: asked.href,
+        returnTo: asked.returnTo,
+        matched: asked.matched,
+      }),
+    afterSignIn: (returnTo) => (carryLocation ? safeReturnTo(returnTo) : null) ?? RoutePaths.home,
   };
 }
+
+/** Whether the router carries the asked-for location through onboarding: in the browser build only. */
+export const routerCarriesLocationProvider = provider<boolean>(
+  'routerCarriesLocationProvider',
+  () => isBrowserBuild,
+);
 
 /**
  * What the guard sees of a session value: no value while the first restore runs. Each signed-in state is a new
@@ -74,5 +117,5 @@ export const appRouterProvider = provider<AppRouter>('appRouterProvider', (ref) 
     refresh.set(guardSessionOf(value));
   };
   ref.listen(authProvider, (_previous, next) => follow(next), { fireImmediately: true });
-  return createAppRouter(refresh);
+  return createAppRouter(refresh, { carryLocation: ref.read(routerCarriesLocationProvider) });
 });

@@ -1,11 +1,20 @@
-import { useRootNavigationState, usePathname, useRouter } from 'expo-router';
+import {
+  useGlobalSearchParams,
+  usePathname,
+  useRootNavigationState,
+  useRouter,
+  useSegments,
+} from 'expo-router';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useRead } from '../providers/react_bindings';
 import { appRouterProvider } from './app_router';
-import { MAX_REDIRECTS } from './navigation_guard';
+import { MAX_REDIRECTS, RETURN_TO_KEY } from './navigation_guard';
 import { navigatorFor } from './navigation';
+import { RoutePaths } from './routes';
 
 export const REDIRECT_LOOP_PATH = '/+redirect-loop';
+/** Segments of the page a location that matches no route shows. */
+const UNMATCHED_SEGMENTS = new Set(['+not-found', '_sitemap']);
 
 /**
  * Applies the navigation guard on every navigation and whenever the session changes. Renders
@@ -19,10 +28,17 @@ export function RouteGuard({ cover }: { cover: React.ReactNode }) {
     () => appRouter.refresh.value,
   );
   const pathname = usePathname();
+  const params = useGlobalSearchParams();
+  const segments = useSegments();
   const router = useRouter();
   const navigationReady = Boolean(useRootNavigationState()?.key);
   const consecutiveRedirects = useRef(0);
-  const target = appRouter.redirect(pathname);
+  const query = queryOf(params, segments);
+  const target = appRouter.redirect(pathname, {
+    href: appRouter.carriesLocation ? pathname + (query ? `?${query}` : '') : undefined,
+    returnTo: pathname === RoutePaths.onboarding ? first(params[RETURN_TO_KEY]) : null,
+    matched: !segments.some((segment) => UNMATCHED_SEGMENTS.has(segment)),
+  });
 
   useEffect(() => {
     if (!navigationReady) return;
@@ -36,4 +52,17 @@ export function RouteGuard({ cover }: { cover: React.ReactNode }) {
   }, [navigationReady, target, pathname, session, router]);
 
   return target ? <>{cover}</> : null;
+}
+
+const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? null;
+
+/** The query of the current location: the search values that are not path parameters of the route. */
+function queryOf(params: Record<string, string | string[] | undefined>, segments: readonly string[]): string {
+  const pathParams = new Set(segments.map((segment) => /^\[(?:\.\.\.)?(.+)\]$/.exec(segment)?.[1]));
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (pathParams.has(key) || value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) query.append(key, item);
+  }
+  return query.toString();
 }

@@ -16,4 +16,25 @@ describe('MessageBarHost', () => {
     expect(host.shown).toBeNull();
     expect(seen).toEqual(['Saved', 'Circle not found', null]);
   });
+
+  it('keeps bars above the bottom actions of the screen shown last, and gives the one below its own back', () => {
+    const host = new MessageBarHost();
+    const seen: number[] = [];
+    host.subscribeClearance((bottom) => seen.push(bottom));
+    expect(host.bottomClearance).toBe(0);
+
+    const home = host.reserveBottom(220);
+    const form = host.reserveBottom(0);
+    form.update(96);
+    form.update(96);
+    expect(host.bottomClearance).toBe(96);
+    home.update(230);
+    expect(host.bottomClearance).toBe(96);
+    form.release();
+    form.release();
+    expect(host.bottomClearance).toBe(230);
+    home.release();
+    expect(host.bottomClearance).toBe(0);
+    expect(seen).toEqual([220, 0, 96, 96, 230, 0]);
+  });
 });

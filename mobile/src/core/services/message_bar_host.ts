@@ -15,6 +15,13 @@ export interface MessageBar extends Required<Pick<MessageBarRequest, 'message' |
 }
 
 type Listener = (current: MessageBar | null) => void;
+type ClearanceListener = (bottom: number) => void;
+
+/** Space a screen keeps free of bars at the bottom while it is shown; update it as its layout changes. */
+export interface BottomReservation {
+  update(bottom: number): void;
+  release(): void;
+}
 
 /**
  * The application's one message-bar host. Screens and services show bars through it without a
@@ -24,6 +31,8 @@ export class MessageBarHost {
   private current: MessageBar | null = null;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
+  private readonly reservations: Array<{ bottom: number }> = [];
+  private readonly clearanceListeners = new Set<ClearanceListener>();
 
   show(request: MessageBarRequest): MessageBar {
     const bar: MessageBar = {
@@ -51,6 +60,46 @@ export class MessageBarHost {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * Keeps bars above a screen's bottom actions: the newest reservation holds (the screen on top), and releasing
+   * it gives the one below back its own.
+   */
+  reserveBottom(bottom: number): BottomReservation {
+    const reservation = { bottom };
+    this.reservations.push(reservation);
+    this.publishClearance();
+    return {
+      update: (next) => {
+        if (reservation.bottom === next) return;
+        reservation.bottom = next;
+        this.publishClearance();
+      },
+      release: () => {
+        const index = this.reservations.indexOf(reservation);
+        if (index < 0) return;
+        this.reservations.splice(index, 1);
+        this.publishClearance();
+      },
+    };
+  }
+
+  /** How far above the bottom of the window bars sit now. */
+  get bottomClearance(): number {
+    return this.reservations.at(-1)?.bottom ?? 0;
+  }
+
+  subscribeClearance(listener: ClearanceListener): () => void {
+    this.clearanceListeners.add(listener);
+    return () => {
+      this.clearanceListeners.delete(listener);
+    };
+  }
+
+  private publishClearance(): void {
+    const bottom = this.bottomClearance;
+    for (const listener of [...this.clearanceListeners]) listener(bottom);
   }
 
   private publish(bar: MessageBar | null): void {

@@ -17,6 +17,8 @@ export function ChoiceChip({
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
+      // The browser reads the choice from aria-checked.
+      aria-checked={selected}
       onPress={onSelected}
       style={[styles.chip, selected ? styles.selected : null]}
     >

@@ -8,13 +8,20 @@ import { AppTextStyles } from '@/core/theme/app_text_styles';
 /** Renders the message bar that is current in `host`, floating above the content. */
 export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
   const [bar, setBar] = useState<MessageBar | null>(host.shown);
+  const [bottom, setBottom] = useState(host.bottomClearance);
   useEffect(() => host.subscribe(setBar), [host]);
+  useEffect(() => {
+    setBottom(host.bottomClearance);
+    return host.subscribeClearance(setBottom);
+  }, [host]);
   return (
     <Snackbar
       visible={bar !== null}
       onDismiss={() => host.hide(bar?.id)}
       duration={bar?.durationMs ?? 4000}
       style={[styles.bar, { backgroundColor: bar?.backgroundColor ?? AppColors.raisedSurface }]}
+      // Above the shown screen's bottom actions, so a bar never covers the button it reports on.
+      wrapperStyle={{ bottom }}
       action={
         bar?.action
           ? { label: bar.action.label, onPress: bar.action.onPress, textColor: AppColors.white }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { CircleDetailsScreen } from '@/features/circles/presentation/screens/circle_details_screen';
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title="Circle details" route={`/circles/${id}`} />;
+  return <CircleDetailsScreen id={id} />;
 }

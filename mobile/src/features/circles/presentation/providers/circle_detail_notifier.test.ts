@@ -64,9 +64,10 @@ describe('CircleDetailNotifier with two real users', () => {
   let rallio: RallioTestServer;
   const apps: AppContainer[] = [];
 
+  // Starting the server takes more than the default 5 s on a busy machine.
   beforeAll(async () => {
     rallio = await startRallioServer();
-  });
+  }, 60_000);
   afterAll(async () => {
     await rallio.stop();
   });
@@ -122,7 +123,7 @@ describe('CircleDetailNotifier with two real users', () => {
     expect(memberA()?.hasLocation).toBe(true);
   });
 
-  it('refetches when someone joins, and marks the circle expired when its creator ends it', async () => {
+  it('refetches when someone joins or leaves, and marks the circle expired when its creator ends it', async () => {
     const { a, b, circleId } = await circleOfTwo();
     await a.container.read(circleDetailProvider(circleId).future);
     await until(() => a.container.read(socketServiceProvider).isConnected);
@@ -130,6 +131,8 @@ describe('CircleDetailNotifier with two real users', () => {
     const code = detail(a.container, circleId).value?.code ?? '';
     await c.container.read(circlesRepositoryProvider).joinByCode(code);
     await until(() => detail(a.container, circleId).value?.members.length === 3);
+    await c.container.read(circlesRepositoryProvider).leaveCircle(circleId);
+    await until(() => detail(a.container, circleId).value?.activeMemberCount === 2, 'the leave');
 
     await b.container.read(circleDetailProvider(circleId).future);
     await until(() => b.container.read(socketServiceProvider).isConnected);
@@ -179,9 +182,10 @@ describe('CircleDetailNotifier with two real users', () => {
 
 describe('CircleDetailNotifier event folding', () => {
   let rallio: RallioTestServer;
+  // Starting the server takes more than the default 5 s on a busy machine.
   beforeAll(async () => {
     rallio = await startRallioServer();
-  });
+  }, 60_000);
   afterAll(async () => {
     await rallio.stop();
   });

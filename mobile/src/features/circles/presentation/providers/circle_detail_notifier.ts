@@ -44,6 +44,10 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
         this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.notSharing),
       ),
       socket.circleExpired.listen((event) => this.onCircleExpired(event)),
+      // Without this a member who left would stay listed until the next reload.
+      socket.memberLeft.listen((event) => {
+        if (textOrUndefined(event.circleId) === this.circleId) void this.refetchAfterJoin();
+      }),
     ];
     this.ref.onDispose(() => {
       this._cancelSubscriptions();
@@ -102,7 +106,7 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
       const circle = await this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId);
       if (this.mounted) this.state = AsyncValue.data(circle);
     } catch (error) {
-      this.ref.read(loggerProvider).error('Refetching the circle after a member joined failed', error);
+      this.ref.read(loggerProvider).error('Refetching the circle after a member came or went failed', error);
     }
   }
 

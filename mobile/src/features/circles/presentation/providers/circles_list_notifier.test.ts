@@ -1,11 +1,12 @@
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import { AppException } from '@/core/errors/app_exception';
 import { type AsyncValue } from '@/core/providers/async_value';
-import { _accessTokenProvider } from '@/core/providers/core_providers';
+import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
+import { circleDetailProvider } from './circle_detail_notifier';
 import { type CircleList, circlesListProvider } from './circles_list_notifier';
 
 const rallio = rallioServerForThisFile();
@@ -169,6 +170,68 @@ describe('refresh', () => {
   });
 });
 
+describe('refreshQuietly', () => {
+  it('replaces the list without showing loading; a failure keeps what is shown', async () => {
+    const app = await signedInApp();
+    const first = await createOnServer(app.token(), 'First');
+    await app.settledList();
+    // A friend joins on the server: the count on the list is stale until it reloads.
+    const friend = await rallio.server.signUp('Friend');
+    await rallio.server.api('POST', '/circles/join', {
+      token: friend.accessToken,
+      body: { code: first.code },
+    });
+    const second = await createOnServer(app.token(), 'Second');
+    const states = app.recordStates();
+
+    await app.holder().refreshQuietly();
+
+    expect(states.map((state) => state.kind)).toEqual(['data']);
+    expect(ids(app.state().value)).toEqual([second.id, first.id]);
+    expect(app.state().value?.[1].activeMemberCount).toBe(2);
+
+    rallio.server.interceptRequests('/circles', { destroy: true }, 'GET');
+    const shown = app.state();
+    await expect(app.holder().refreshQuietly()).resolves.toBeUndefined();
+    expect(app.state()).toBe(shown);
+  });
+
+  it('signed out, asks the server nothing', async () => {
+    const app = await rallio.app();
+    await app.container.read(circlesListProvider.future);
+
+    await app.container.read(circlesListProvider.notifier).refreshQuietly();
+
+    expect(listFetches()).toBe(0);
+  });
+});
+
+describe('live member counts', () => {
+  it('follow joins and leaves in a listed circle whose room is joined, without reloading the list', async () => {
+    const app = await signedInApp();
+    const mine = await createOnServer(app.token(), 'Mine');
+    const other = await createOnServer(app.token(), 'Other');
+    await app.settledList();
+    // Opening the circle's details joins its room.
+    await app.container.read(circleDetailProvider(mine.id).future);
+    await until(() => app.container.read(socketServiceProvider).isConnected, 'the socket');
+    const count = (id: string) => app.state().value?.find((circle) => circle.id === id)?.activeMemberCount;
+    const friend = await rallio.server.signUp('Friend');
+
+    await rallio.server.api('POST', '/circles/join', {
+      token: friend.accessToken,
+      body: { code: mine.code },
+    });
+    await until(() => count(mine.id) === 2, 'the count after the join');
+    await rallio.server.api('POST', `/circles/${mine.id}/leave`, { token: friend.accessToken });
+    await until(() => count(mine.id) === 1, 'the count after the leave');
+
+    expect(ids(app.state().value)).toEqual([other.id, mine.id]);
+    expect(listFetches()).toBe(1);
+    expect(app.state().kind).toBe('data');
+  });
+});
+
 describe('createCircle', () => {
   it('puts the new circle before the three already listed and tracks "circle_created"', async () => {
     const app = await signedInApp();
@@ -242,17 +305,25 @@ describe('joining', () => {
     expect(events(app, 'circle_joined')[0].properties).toEqual({ circleId: other.id, method: 'invite_link' });
   });
 
-  it('a circle already listed is listed twice, the fresh copy first', async () => {
+  it('a circle already listed is replaced where it stands by the fresh copy, never listed twice', async () => {
     const app = await signedInApp();
-    const mine = await createOnServer(app.token(), 'Mine');
-    const [listed] = await app.settledList();
+    const first = await createOnServer(app.token(), 'First');
+    const second = await createOnServer(app.token(), 'Second');
+    const before = await app.settledList();
+    expect(ids(before)).toEqual([second.id, first.id]);
 
-    const again = await app.holder().joinByCode(mine.code);
+    const byCode = await app.holder().joinByCode(first.code);
+    const byLink = await app.holder().joinByToken(second.inviteToken);
 
     const list = app.state().value ?? [];
-    expect(ids(list)).toEqual([mine.id, mine.id]);
-    expect(list[0]).toBe(again);
-    expect(list[1]).toBe(listed);
+    expect(ids(list)).toEqual([second.id, first.id]);
+    expect(list[0]).toBe(byLink);
+    expect(list[1]).toBe(byCode);
+    expect(list[1]).not.toBe(before[1]);
+    // A circle not yet listed still goes first.
+    const other = await someoneElsesCircle();
+    await app.holder().joinByCode(other.code);
+    expect(ids(app.state().value)).toEqual([other.id, second.id, first.id]);
   });
 
   it('a refusal reaches the caller and leaves the list untouched', async () => {
@@ -290,12 +361,11 @@ describe('joining', () => {
 });
 
 describe('leaving and ending', () => {
-  it('leaving removes every copy of the circle from the list', async () => {
+  it('leaving removes the circle from the list', async () => {
     const app = await signedInApp();
     const mine = await createOnServer(app.token(), 'Mine');
     await app.settledList();
     const other = await someoneElsesCircle();
-    await app.holder().joinByCode(other.code);
     await app.holder().joinByCode(other.code);
 
     await app.holder().leaveCircle(other.id);

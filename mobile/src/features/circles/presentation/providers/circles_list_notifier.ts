@@ -1,6 +1,6 @@
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { AsyncValue } from '@/core/providers/async_value';
-import { analyticsProvider } from '@/core/providers/core_providers';
+import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -16,6 +16,7 @@ export type CircleList = readonly Circle[];
  */
 export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   async buildAsync(): Promise<CircleList> {
+    this.followMembership();
     const session = await this.ref.watch(authProvider.future);
     // Signed out there is nothing to list. Asking anyway is answered 401, which signs the session out again
     // and so rebuilds this list: an endless round of requests.
@@ -27,6 +28,21 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   async refresh(): Promise<void> {
     this.state = AsyncValue.loading();
     this.state = await AsyncValue.guard(() => this.repository.getUserCircles());
+  }
+
+  /**
+   * Reloads without showing loading: the list stays on screen and is replaced once the new one is in. A failure
+   * keeps what is shown (the next visit, refresh or retry tries again).
+   */
+  async refreshQuietly(): Promise<void> {
+    // Signed out there is nothing to list (and asking would be refused).
+    if (!isAuthenticated(this.ref.read(authProvider).value)) return;
+    try {
+      const circles = await this.repository.getUserCircles();
+      this.state = AsyncValue.data(circles);
+    } catch {
+      // Nothing to report: this reload was not asked for.
+    }
   }
 
   /** The created circle, or null when creating failed for any reason (nothing is reported). */
@@ -64,6 +80,39 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     this.removeFromList(circleId);
   }
 
+  /**
+   * Keeps the member counts live: a join or leave in a circle's room (joined while its details, map or sharing
+   * are open) reloads that circle's entry. Circles whose room nobody joined follow on the next reload.
+   */
+  private followMembership(): void {
+    const socket = this.ref.read(socketServiceProvider);
+    const onChange = (event: { circleId?: unknown }) => {
+      if (typeof event.circleId === 'string') void this.reloadListed(event.circleId);
+    };
+    const subscriptions = [socket.memberJoined.listen(onChange), socket.memberLeft.listen(onChange)];
+    this.ref.onDispose(() => {
+      for (const subscription of subscriptions) subscription.cancel();
+    });
+  }
+
+  private async reloadListed(circleId: string): Promise<void> {
+    if (!this.listed(circleId)) return;
+    try {
+      const fresh = await this.repository.getCircleById(circleId);
+      // Only a settled list is patched; a reload in progress brings the new count itself.
+      if (this.state.kind !== 'data' || !this.listed(circleId)) return;
+      this.state = AsyncValue.data(
+        this.currentList().map((circle) => (circle.id === circleId ? fresh : circle)),
+      );
+    } catch {
+      // The card keeps its count until the next reload (a member who left no longer sees the circle).
+    }
+  }
+
+  private listed(circleId: string): boolean {
+    return this.currentList().some((circle) => circle.id === circleId);
+  }
+
   private get repository() {
     return this.ref.read(circlesRepositoryProvider);
   }
@@ -73,9 +122,16 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     return this.state.value ?? [];
   }
 
-  /** No de-duplication: a circle joined twice stands twice until the next fetch. */
+  /**
+   * A newly joined circle goes first; one already listed (joined again by link or code) is replaced where it
+   * stands, so the list never shows a circle twice.
+   */
   private putJoinedFirst(joined: Circle, method: 'code' | 'invite_link'): Circle {
-    this.state = AsyncValue.data([joined, ...this.currentList()]);
+    const current = this.currentList();
+    const listed = current.some((circle) => circle.id === joined.id);
+    this.state = AsyncValue.data(
+      listed ? current.map((circle) => (circle.id === joined.id ? joined : circle)) : [joined, ...current],
+    );
     this.ref.read(analyticsProvider).track(AnalyticsEvents.circleJoined, {
       properties: { circleId: joined.id, method },
     });

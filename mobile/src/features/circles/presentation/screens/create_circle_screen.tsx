@@ -15,6 +15,7 @@ import { AppButton } from '@/shared/components/app_button';
 import { ChoiceChip } from '@/shared/components/choice_chip';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
 export const DURATION_OPTIONS: ReadonlyArray<{ label: string; minutes: number }> = [
@@ -77,6 +78,8 @@ export function CreateCircleScreen() {
     }
   };
 
+  const barClearance = useMessageBarClearance();
+
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="create-circle-screen">
       <FormTitleBar title="Create Circle" />
@@ -84,6 +87,7 @@ export function CreateCircleScreen() {
         <Text style={styles.label}>Circle name</Text>
         <FormTextField
           testID="circle-name-field"
+          accessibilityLabel="Circle name"
           value={name}
           onChangeText={setName}
           error={validation}
@@ -118,14 +122,16 @@ export function CreateCircleScreen() {
           ))}
         </View>
         <View style={styles.buttonGap} />
-        <AppButton
-          label="Create Circle"
-          icon="add"
-          variant="primary"
-          isFullWidth
-          isLoading={busy}
-          onPressed={() => void create()}
-        />
+        <View {...barClearance}>
+          <AppButton
+            label="Create Circle"
+            icon="add"
+            variant="primary"
+            isFullWidth
+            isLoading={busy}
+            onPressed={() => void create()}
+          />
+        </View>
       </ScrollView>
     </SafeAreaView>
   );

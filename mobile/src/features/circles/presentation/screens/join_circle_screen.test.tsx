@@ -286,4 +286,19 @@ describe('joining from a link', () => {
     expect(rendered.getPathname()).toBe('/join/abcdefghij');
     expect(field().props.value).toBe('RLX-ABCDE');
   });
+
+  it('a visitor whose sign-in failed joins with "Try again" once the network is back', async () => {
+    const circle = await circleOnServer();
+    rallio.server.interceptRequests('/auth/anonymous', { destroy: true }, 'POST');
+    const { rendered } = await openLink(`/join/${circle.code}`, { signedIn: false });
+    await barShowing('No network connection. Please try again.');
+    // Both the bar and the screen offer it; the screen's stays after the bar has gone.
+    expect(screen.getAllByRole('button', { name: 'Try again' })).toHaveLength(2);
+
+    rallio.server.reset();
+    fireEvent.press(screen.getByTestId('join-retry'));
+
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    expect(joinsByCode().map((exchange) => exchange.body)).toEqual([{ code: circle.code }]);
+  });
 });

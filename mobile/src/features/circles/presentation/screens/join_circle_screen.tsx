@@ -13,6 +13,7 @@ import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { type AuthState, isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { AppButton } from '@/shared/components/app_button';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { classifyJoinToken, normaliseJoinCode } from '../../domain/entities/join_code';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
@@ -25,6 +26,7 @@ export const JoinMessages = {
   signInFailed: 'No network connection. Please try again.',
   notFound: 'Circle not found or has expired.',
   unexpected: 'An unexpected error occurred.',
+  retry: 'Try again',
 } as const;
 const BAR_MS = 4000;
 
@@ -53,6 +55,9 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
   const [code, setCode] = useState('');
   const [validation, setValidation] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A visitor from a link whose sign-in failed: the join can only go on through "Try again".
+  const [signInFailed, setSignInFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
   const running = useRef(false);
   const tokenJoinStarted = useRef(false);
 
@@ -95,10 +100,19 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
       if (!isAuthenticated(await settledSession())) {
         await auth.loginAnonymous();
         if (!isAuthenticated(container.read(authProvider).value)) {
-          if (isShown()) showBar(JoinMessages.signInFailed);
+          if (isShown()) {
+            setSignInFailed(true);
+            messageBars.show({
+              message: JoinMessages.signInFailed,
+              backgroundColor: AppColors.error,
+              durationMs: BAR_MS,
+              action: { label: JoinMessages.retry, onPress: () => void retryTokenJoin() },
+            });
+          }
           return;
         }
       }
+      if (isShown()) setSignInFailed(false);
       const kind = classifyJoinToken(linkToken);
       if (kind.kind === 'code') {
         // The code join keeps its own busy flag.
@@ -125,6 +139,16 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
     }
   };
 
+  const retryTokenJoin = async () => {
+    if (!token || running.current || retrying) return;
+    setRetrying(true);
+    try {
+      await joinWithToken(token);
+    } finally {
+      if (isShown()) setRetrying(false);
+    }
+  };
+
   const startTokenJoin = useRef(joinWithToken);
   useEffect(() => {
     startTokenJoin.current = joinWithToken;
@@ -136,6 +160,8 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
     void startTokenJoin.current(token);
   }, [token]);
 
+  const barClearance = useMessageBarClearance();
+
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="join-circle-screen">
       <FormTitleBar title="Join Circle" />
@@ -146,6 +172,7 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
         <Text style={styles.hint}>Ask the circle creator for the 5-character code (e.g. RLX-ABCDE)</Text>
         <FormTextField
           testID="circle-code-field"
+          accessibilityLabel="Circle code"
           value={code}
           onChangeText={setCode}
           error={validation}
@@ -160,14 +187,29 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
           onSubmitEditing={() => void joinWithCode(code)}
         />
         <View style={styles.spacer} />
-        <AppButton
-          label="Join Circle"
-          icon="group-add"
-          variant="primary"
-          isFullWidth
-          isLoading={busy}
-          onPressed={() => void joinWithCode(code)}
-        />
+        <View {...barClearance}>
+          {signInFailed ? (
+            <View style={styles.retry}>
+              <AppButton
+                label={JoinMessages.retry}
+                icon="refresh"
+                variant="secondary"
+                isFullWidth
+                isLoading={retrying}
+                onPressed={() => void retryTokenJoin()}
+                testID="join-retry"
+              />
+            </View>
+          ) : null}
+          <AppButton
+            label="Join Circle"
+            icon="group-add"
+            variant="primary"
+            isFullWidth
+            isLoading={busy}
+            onPressed={() => void joinWithCode(code)}
+          />
+        </View>
       </View>
     </SafeAreaView>
   );
@@ -190,4 +232,5 @@ const styles = StyleSheet.create({
     color: AppColors.white,
   },
   spacer: { flex: 1 },
+  retry: { marginBottom: 12 },
 });

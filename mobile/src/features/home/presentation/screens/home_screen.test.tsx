@@ -8,7 +8,9 @@ import { type CircleRecord } from '@rallio/contract/circle_types';
 import HomeRoute from '@/app/home';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { ProviderScope } from '@/core/providers/react_bindings';
-import { type ProviderContainer } from '@/core/providers/registry';
+import { type PageVisibility } from '@/core/platform/page_visibility';
+import { pageVisibilityProvider } from '@/core/providers/core_providers';
+import { type Override, type ProviderContainer } from '@/core/providers/registry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
 import { User } from '@/features/auth/domain/entities/user';
@@ -25,11 +27,26 @@ const rallio = rallioServerForThisFile();
 
 const MINUTE_MS = 60_000;
 
+/** The browser tab being shown again, as the test decides. */
+class FakePageVisibility implements PageVisibility {
+  private readonly listeners = new Set<() => void>();
+  onVisible(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  show() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** A signed-up account and an app whose session has been restored for it. */
-async function signedInApp(displayName: string | null = 'Rover') {
+async function signedInApp(displayName: string | null = 'Rover', overrides: Override[] = []) {
   const account = await rallio.server.signUp(displayName ?? undefined);
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
+    overrides,
   });
   await app.container.read(authProvider.future);
   const token = () => {
@@ -248,6 +265,39 @@ describe('the circle list', () => {
     expect(await screen.findByText('Pulled in')).toBeTruthy();
     await waitFor(() => expect(pull().props.refreshing).toBe(false));
     expect(rallio.server.exchangesTo('/circles', 'GET')).toHaveLength(1);
+  });
+});
+
+describe('keeping the list fresh', () => {
+  it('reloads when the page is shown again, keeping the cards on screen meanwhile', async () => {
+    const visibility = new FakePageVisibility();
+    const { container, token } = await signedInApp('Rover', [
+      pageVisibilityProvider.overrideWithValue(visibility),
+    ]);
+    const circle = await createOnServer(token(), 'Night out crew');
+    openHome(container);
+    await screen.findByRole('button', { name: 'Night out crew' });
+    expect(screen.getByTestId('circle-card-members').props.children).toBe(1);
+    const friend = await rallio.server.signUp('Friend');
+    await rallio.server.api('POST', '/circles/join', {
+      token: friend.accessToken,
+      body: { code: circle.code },
+    });
+
+    act(() => visibility.show());
+
+    // No spinner in between: the card stays until the new count replaces it.
+    expect(card('Night out crew')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('circle-card-members').props.children).toBe(2));
+    expect(rallio.server.exchangesTo('/circles', 'GET')).toHaveLength(2);
+  });
+
+  it('on the phone offers pull to refresh and no refresh button', async () => {
+    const { container } = await signedInApp();
+    openHome(container);
+    await screen.findByText('Hey, Rover!');
+    expect(pull().props.onRefresh).toEqual(expect.any(Function));
+    expect(screen.queryByTestId('home-refresh')).toBeNull();
   });
 });
 

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { type ComponentProps, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, useEffect, useState } from 'react';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsShown } from '@/core/router/after_frame';
+import { pageVisibilityProvider } from '@/core/providers/core_providers';
 import { useRead, useWatch } from '@/core/providers/react_bindings';
 import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths, Routes } from '@/core/router/routes';
@@ -20,6 +21,7 @@ import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { BOTTOM_NAV_HEIGHT, BottomNav } from '@/shared/components/bottom_nav';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { ActiveCircleCard } from '../components/active_circle_card';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -48,6 +50,12 @@ export function HomeScreen() {
   const user = isAuthenticated(session.value) ? session.value.user : null;
   const navigator = navigatorFor(router);
   const insets = useSafeAreaInsets();
+  const barClearance = useMessageBarClearance();
+  const visibility = useRead(pageVisibilityProvider);
+
+  // A browser has no pull to refresh: the list reloads whenever the tab is shown again, so a creator waiting
+  // for friends sees them arrive.
+  useEffect(() => visibility.onVisible(() => void list.refreshQuietly()), [visibility, list]);
 
   const pullToRefresh = async () => {
     setRefreshing(true);
@@ -69,10 +77,9 @@ export function HomeScreen() {
         if (running.length === 0) return <_EmptyCirclesState />;
         return (
           <View style={styles.cards}>
-            {running.map((circle, index) => (
-              // The list may hold a circle twice until the next fetch.
+            {running.map((circle) => (
               <ActiveCircleCard
-                key={`${circle.id}-${index}`}
+                key={circle.id}
                 circle={circle}
                 onPress={() => navigator.push(Routes.circleMapPath(circle.id))}
               />
@@ -89,6 +96,19 @@ export function HomeScreen() {
         <MaterialIcons name="location-on" size={24} color={AppColors.primary} />
         <Text style={styles.brand}>Rallio</Text>
         <View style={styles.flex} />
+        {SHOWS_REFRESH_BUTTON ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Refresh"
+            accessibilityState={{ busy: refreshing }}
+            disabled={refreshing}
+            onPress={() => void pullToRefresh()}
+            style={styles.refresh}
+            testID="home-refresh"
+          >
+            <MaterialIcons name="refresh" size={24} color={AppColors.textSecondary} />
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Profile"
@@ -119,7 +139,8 @@ export function HomeScreen() {
         <View style={styles.endSpace} />
       </ScrollView>
       <View
-        style={[styles.fabs, { bottom: BOTTOM_NAV_HEIGHT + insets.bottom + 16 }]}
+        {...barClearance}
+        style={[styles.fabs, { bottom: BOTTOM_NAV_HEIGHT + insets.bottom + FABS_ABOVE_NAV }]}
         pointerEvents="box-none"
       >
         <_ExtendedFab
@@ -178,6 +199,14 @@ function _ExtendedFab({
   );
 }
 
+const FAB_HEIGHT = 56;
+const FAB_GAP = 12;
+const FABS_ABOVE_NAV = 16;
+/** Room after the last card, so that scrolled to the end it clears both floating buttons. */
+export const LIST_END_SPACE = FABS_ABOVE_NAV + 2 * FAB_HEIGHT + FAB_GAP + 16;
+/** Pull to refresh is the phone's; the browser build gets a button. */
+const SHOWS_REFRESH_BUTTON = Platform.OS === 'web';
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   flex: { flex: 1 },
@@ -194,7 +223,8 @@ const styles = StyleSheet.create({
   subtitle: { ...AppTextStyles.bodyMedium, color: AppColors.textSecondary, marginTop: 4 },
   list: { flexGrow: 1, marginTop: 24 },
   cards: { gap: 16 },
-  endSpace: { height: 100 },
+  endSpace: { height: LIST_END_SPACE },
+  refresh: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
   emptyIcon: {
     width: 80,
@@ -213,9 +243,9 @@ const styles = StyleSheet.create({
     marginTop: 8,
     textAlign: 'center',
   },
-  fabs: { position: 'absolute', right: 16, alignItems: 'flex-end', gap: 12 },
+  fabs: { position: 'absolute', right: 16, alignItems: 'flex-end', gap: FAB_GAP },
   fab: {
-    height: 56,
+    height: FAB_HEIGHT,
     borderRadius: AppComponentTheme.floatingActionButton.borderRadius,
     paddingHorizontal: 20,
     flexDirection: 'row',

@@ -10,10 +10,11 @@ import {
 import { deviceLocationServiceProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { ProviderContainer } from '@/core/providers/registry';
-import { DENIED_FOREVER_TEXT } from './location_permission_screen';
+import { BROWSER_BLOCKED_TEXT, DENIED_FOREVER_TEXT } from './location_permission_screen';
 
 /** The phone's permission dialog, answered by the test. */
 class FakePermissions implements DeviceLocationService {
+  constructor(readonly settingsLiveIn: 'system' | 'browser' = 'system') {}
   requests = 0;
   settingsOpened = 0;
   private pending: Array<(answer: LocationPermission) => void> = [];
@@ -43,8 +44,8 @@ class FakePermissions implements DeviceLocationService {
   }
 }
 
-function renderPermissionScreen() {
-  const permissions = new FakePermissions();
+function renderPermissionScreen(settingsLiveIn: 'system' | 'browser' = 'system') {
+  const permissions = new FakePermissions(settingsLiveIn);
   const container = new ProviderContainer({
     overrides: [deviceLocationServiceProvider.overrideWithValue(permissions)],
   });
@@ -124,5 +125,37 @@ describe('LocationPermissionScreen', () => {
     act(() => router.push('/location-permission'));
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
     await waitFor(() => expect(app.getPathname()).toBe('/'));
+  });
+
+  it('in a browser that blocks the site, says how to allow it there and asks again on "Try again"', async () => {
+    const { app, permissions } = renderPermissionScreen('browser');
+    fireEvent.press(allow());
+    await act(async () => permissions.answer('deniedForever'));
+    await screen.findByText(BROWSER_BLOCKED_TEXT);
+    expect(screen.queryByText(DENIED_FOREVER_TEXT)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open Settings' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(permissions.requests).toBe(2);
+    await act(async () => permissions.answer('deniedForever'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Try again' }).props.accessibilityState.busy).toBe(false),
+    );
+    expect(permissions.settingsOpened).toBe(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => permissions.answer('whileInUse'));
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+  });
+
+  it('gives the cross a touch target of at least 44 × 44', () => {
+    renderPermissionScreen();
+    const close = screen.getByRole('button', { name: 'Close' });
+    const style = Object.assign({}, ...[close.props.style].flat(Infinity).filter(Boolean)) as {
+      width?: number;
+      height?: number;
+    };
+    expect(style.width).toBeGreaterThanOrEqual(44);
+    expect(style.height).toBeGreaterThanOrEqual(44);
   });
 });

@@ -11,9 +11,15 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { AppButton } from '@/shared/components/app_button';
 import { type IconName, IconDetailRow } from '@/shared/components/icon_detail_row';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 
 export const DENIED_FOREVER_TEXT =
   'Location permission was denied. Please enable it in Settings > Rallio > Location.';
+
+/** In the browser no page can open the settings: the user allows the site there, then asks again. */
+export const BROWSER_BLOCKED_TEXT =
+  'Location is blocked for this site. To allow it, tap the icon next to the address bar, open the site ' +
+  'settings and set Location to Allow. Then try again.';
 
 const DETAILS: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
   {
@@ -41,6 +47,8 @@ export function LocationPermissionScreen() {
   const [requesting, setRequesting] = useState(false);
   const [permanentlyDenied, setPermanentlyDenied] = useState(false);
   const close = () => navigatorFor(router).pop();
+  const inBrowser = location.settingsLiveIn === 'browser';
+  const barClearance = useMessageBarClearance();
 
   const _requestPermission = async () => {
     setRequesting(true);
@@ -61,7 +69,13 @@ export function LocationPermissionScreen() {
   return (
     <SafeAreaView style={styles.page} testID="location-permission-screen">
       <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={12}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={close}
+          style={styles.close}
+          testID="location-permission-close"
+        >
           <MaterialIcons name="close" size={24} color={AppColors.white} />
         </Pressable>
       </View>
@@ -80,33 +94,49 @@ export function LocationPermissionScreen() {
           ))}
         </View>
         <View style={styles.spaceBottom} />
-        {permanentlyDenied ? (
-          <>
-            <View style={styles.deniedBox}>
-              <Text style={styles.deniedText}>{DENIED_FOREVER_TEXT}</Text>
-            </View>
-            <AppButton
-              label="Open Settings"
-              variant="primary"
-              isFullWidth
-              icon="settings"
-              onPressed={() => void _openSettings()}
-            />
-          </>
-        ) : (
-          <>
-            <AppButton
-              label="Allow Location"
-              variant="primary"
-              isFullWidth
-              icon="location-on"
-              isLoading={requesting}
-              onPressed={() => void _requestPermission()}
-            />
-            <View style={styles.gapSmall} />
-            <AppButton label="Not now" variant="text" onPressed={close} />
-          </>
-        )}
+        <View {...barClearance}>
+          {permanentlyDenied && inBrowser ? (
+            <>
+              <View style={styles.deniedBox} testID="location-blocked-help">
+                <Text style={styles.deniedText}>{BROWSER_BLOCKED_TEXT}</Text>
+              </View>
+              <AppButton
+                label="Try again"
+                variant="primary"
+                isFullWidth
+                icon="refresh"
+                isLoading={requesting}
+                onPressed={() => void _requestPermission()}
+              />
+            </>
+          ) : permanentlyDenied ? (
+            <>
+              <View style={styles.deniedBox}>
+                <Text style={styles.deniedText}>{DENIED_FOREVER_TEXT}</Text>
+              </View>
+              <AppButton
+                label="Open Settings"
+                variant="primary"
+                isFullWidth
+                icon="settings"
+                onPressed={() => void _openSettings()}
+              />
+            </>
+          ) : (
+            <>
+              <AppButton
+                label="Allow Location"
+                variant="primary"
+                isFullWidth
+                icon="location-on"
+                isLoading={requesting}
+                onPressed={() => void _requestPermission()}
+              />
+              <View style={styles.gapSmall} />
+              <AppButton label="Not now" variant="text" onPressed={close} />
+            </>
+          )}
+        </View>
         <View style={styles.gapBottom} />
       </ScrollView>
     </SafeAreaView>
@@ -115,7 +145,9 @@ export function LocationPermissionScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  topBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center', alignItems: 'flex-start' },
+  topBar: { height: 56, paddingHorizontal: 6, justifyContent: 'center', alignItems: 'flex-start' },
+  // A touch target of 44 × 44, with the cross where it was.
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   column: { flexGrow: 1, padding: 20, alignItems: 'stretch' },
   spaceTop: { flexGrow: 2 },
   spaceBottom: { flexGrow: 3, minHeight: 24 },

@@ -7,7 +7,7 @@ import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useListen, useRead, useWatch } from '@/core/providers/react_bindings';
 import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
-import { RoutePaths } from '@/core/router/routes';
+import { appRouterProvider } from '@/core/router/app_router';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
@@ -16,6 +16,7 @@ import { isAuthenticated } from '@/features/auth/presentation/providers/auth_sta
 import { AppButton } from '@/shared/components/app_button';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { type IconName, IconDetailRow } from '@/shared/components/icon_detail_row';
+import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 
 export const DISPLAY_NAME_LIMIT = 30;
 
@@ -40,9 +41,13 @@ const FEATURES: ReadonlyArray<{ icon: IconName; title: string; text: string }> =
   { icon: 'timer', title: 'Privacy first', text: 'Circles expire automatically — no permanent tracking' },
 ];
 
-/** Introduces the app and signs the user in with the one thing an account needs: a display name. */
-export function OnboardingScreen() {
+/**
+ * Introduces the app and signs the user in with the one thing an account needs: a display name. In the
+ * browser build `returnTo` is the page the user asked for before being sent here; signed in, they go there.
+ */
+export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null } = {}) {
   const router = useRouter();
+  const appRouter = useRead(appRouterProvider);
   const session = useWatch(authProvider);
   const auth = useRead(authProvider.notifier);
   const messageBars = useRead(messageBarHostKeyProvider);
@@ -50,9 +55,10 @@ export function OnboardingScreen() {
   const isShown = useIsShown();
   const [name, setName] = useState('');
   const [validation, setValidation] = useState<string | null>(null);
+  const barClearance = useMessageBarClearance();
 
   const goHome = () => {
-    if (isShown()) navigatorFor(router).go(RoutePaths.home);
+    if (isShown()) navigatorFor(router).go(appRouter.afterSignIn(returnTo));
   };
 
   useEffect(() => {
@@ -99,6 +105,7 @@ export function OnboardingScreen() {
         <View style={styles.gap8} />
         <FormTextField
           testID="display-name-field"
+          accessibilityLabel="Your name"
           value={name}
           onChangeText={setName}
           placeholder="Your name"
@@ -112,13 +119,15 @@ export function OnboardingScreen() {
           textStyle={styles.fieldText}
         />
         <View style={styles.gap32} />
-        <AppButton
-          label="Get started"
-          variant="primary"
-          isFullWidth
-          isLoading={session.isLoading}
-          onPressed={submit}
-        />
+        <View {...barClearance}>
+          <AppButton
+            label="Get started"
+            variant="primary"
+            isFullWidth
+            isLoading={session.isLoading}
+            onPressed={submit}
+          />
+        </View>
         <View style={styles.gap16} />
         <Text style={styles.footnote}>No sign-up required. Your data stays private.</Text>
         <View style={styles.gap24} />

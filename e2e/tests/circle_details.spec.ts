@@ -1,0 +1,184 @@
+import { type Browser, type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import type { CircleRecord } from '@rallio/contract/circle_types';
+import type { ApiSuccess } from '@rallio/contract/envelope';
+import { PHONE_VIEWPORT, newUserContext, saveScreenshot } from '../support/browser';
+import { startClockedServer } from '../support/clocked_server';
+
+const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
+const HOUR_MS = 60 * 60 * 1000;
+
+function answerTo(page: Page, method: string, path: string): Promise<Response> {
+  return page.waitForResponse(
+    (response) =>
+      response.request().method() === method &&
+      new URL(response.url()).pathname === `${API_BASE_PATH}${path}`,
+  );
+}
+
+async function dataOf<T>(response: Response): Promise<T> {
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as ApiSuccess<T>).data;
+}
+
+/** A user whose browser refuses location: the details screen shows them, but they never share. */
+async function contextWithoutLocation(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'en-US',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    ...(baseURL ? { baseURL } : {}),
+  });
+}
+
+/** Resolves once the page's socket has asked to join the room of `circleId`. */
+function roomJoinSent(page: Page, circleId: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes('circle:join') && String(payload).includes(circleId)) resolve();
+      });
+    });
+  });
+}
+
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+async function signUp(page: Page, name: string): Promise<void> {
+  await page.goto('/onboarding');
+  await page.getByTestId('display-name-field').fill(name);
+  await page.getByRole('button', { name: 'Get started', exact: true }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+async function createCircle(page: Page, name: string): Promise<CircleRecord> {
+  await page.getByRole('button', { name: 'Create Circle', exact: true }).click();
+  await page.getByPlaceholder('e.g. Night out crew').fill(name);
+  const created = answerTo(page, 'POST', ApiPaths.circles);
+  await page.getByRole('button', { name: 'Create Circle', exact: true }).click();
+  const circle = await dataOf<CircleRecord>(await created);
+  await expect(page).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+  return circle;
+}
+
+const stat = (page: Page, label: 'Members' | 'Sharing') => page.getByLabel(`${label}: `, { exact: false });
+const tileOf = (page: Page, userId: string) => page.getByTestId(`member-tile-${userId}`);
+
+test.describe('circle details', () => {
+  test('two users see each other join, share, leave; the creator ends the circle', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const contextA = await contextWithoutLocation(browser);
+    const contextB = await newUserContext(browser, HOME_POSITION);
+    try {
+      const a = await contextA.newPage();
+      await signUp(a, 'Ana Lopez');
+      const circle = await createCircle(a, 'Night out crew');
+      await expect(a.getByTestId('circle-code')).toHaveText(circle.code);
+      await expect(a.getByText('Members (1)', { exact: true })).toBeVisible();
+      await expect(a.getByRole('button', { name: 'End Circle', exact: true })).toBeVisible();
+      await expect(a.getByRole('button', { name: 'Leave Circle', exact: true })).toHaveCount(0);
+
+      // B follows the link as a visitor and lands on the same circle.
+      const b = await contextB.newPage();
+      const joined = answerTo(b, 'POST', ApiPaths.circlesJoin);
+      await b.goto(`/join/${circle.code}`);
+      const bUserId = (await dataOf<CircleRecord>(await joined)).members.at(-1)?.userId ?? '';
+      await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+      await expect(a.getByText('Members (2)', { exact: true })).toBeVisible({ timeout: 2000 });
+      await expect(b.getByText('Members (2)', { exact: true })).toBeVisible({ timeout: 2000 });
+      await expect(b.getByText('(you)', { exact: true })).toBeVisible();
+
+      // B's screen started sharing from B's emulated position; A sees it.
+      await expect(stat(a, 'Sharing')).toHaveAccessibleName('Sharing: 1');
+      await expect(tileOf(a, bUserId)).toContainText('Sharing');
+      await expect(tileOf(a, bUserId)).not.toContainText('Not sharing');
+      await saveScreenshot(a, 'circle-details');
+
+      await a.getByRole('button', { name: 'Invite Friends', exact: true }).click();
+      await expect(a.getByText('Invite to Night out crew', { exact: true })).toBeVisible();
+      await a.getByRole('button', { name: 'Show QR Code', exact: true }).click();
+      await expect(a.getByTestId('invite-qr').locator('svg')).toBeVisible();
+      await saveScreenshot(a, 'invite-sheet-qr');
+
+      // This Chromium has no Web Share API: the whole invitation goes to the clipboard, and a bar says so.
+      expect(await a.evaluate(() => typeof navigator.share)).toBe('undefined');
+      await a.getByRole('button', { name: 'Share Link', exact: true }).click();
+      await expect(
+        a.getByText('Invite copied to clipboard — paste it to your friends').first(),
+      ).toBeVisible();
+      expect((await clipboardText(a)).split('\n')).toEqual([
+        'Join my Rallio circle "Night out crew"!',
+        `Code: ${circle.code}`,
+        `${new URL(a.url()).origin}/join/${circle.code}`,
+        '',
+        'Get Rallio on Google Play: https://play.google.com/store/apps/details?id=app.rallio',
+      ]);
+      await a.getByTestId('invite-code-box').click();
+      await expect(a.getByText('Code copied to clipboard').first()).toBeVisible();
+      expect(await clipboardText(a)).toBe(circle.code);
+      await a.keyboard.press('Escape');
+      await a
+        .getByTestId('invite-sheet-backdrop')
+        .click({ position: { x: 20, y: 20 } })
+        .catch(() => undefined);
+      await expect(a.getByTestId('invite-sheet')).toHaveCount(0);
+
+      // B leaves; A's list drops B without a reload.
+      await b.getByRole('button', { name: 'Leave Circle', exact: true }).click();
+      await expect(b.getByText(`Are you sure you want to leave "Night out crew"?`)).toBeVisible();
+      await b.getByRole('button', { name: 'Leave', exact: true }).click();
+      await expect(b).toHaveURL(/\/home$/);
+      await expect(tileOf(a, bUserId)).toHaveCount(0);
+      await expect(a.getByText('Members (1)', { exact: true })).toBeVisible();
+
+      // B comes back by the link; A ends the circle and B is sent home with the creator's text.
+      await b.goto(`/join/${circle.code}`);
+      await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+      await expect(a.getByText('Members (2)', { exact: true })).toBeVisible();
+      await a.getByRole('button', { name: 'End Circle', exact: true }).click();
+      await expect(a.getByText('This will remove all members.', { exact: false })).toBeVisible();
+      const ended = answerTo(a, 'POST', ApiPaths.circleEnd(circle.id));
+      await a.getByRole('button', { name: 'End Circle', exact: true }).last().click();
+      expect((await ended).status()).toBe(200);
+      await expect(a).toHaveURL(/\/home$/);
+      await expect(b.getByText('This circle has been ended by the creator.', { exact: true })).toBeVisible();
+      await expect(b).toHaveURL(/\/home$/);
+    } finally {
+      await contextA.close();
+      await contextB.close();
+    }
+  });
+
+  test('a circle that runs out sends its members home with "This circle has ended."', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const server = await startClockedServer();
+    const contextA = await contextWithoutLocation(browser, server.baseUrl);
+    const contextB = await contextWithoutLocation(browser, server.baseUrl);
+    try {
+      const a = await contextA.newPage();
+      await signUp(a, 'Ana');
+      const circle = await createCircle(a, 'Short one');
+      const b = await contextB.newPage();
+      const bInRoom = roomJoinSent(b, circle.id);
+      await b.goto(`/join/${circle.code}`);
+      await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+      await expect(a.getByText('Members (2)', { exact: true })).toBeVisible();
+      await expect(b.getByText('Members (2)', { exact: true })).toBeVisible();
+      // The event only reaches sockets in the room; give the server a moment to handle the join it was sent.
+      await bInRoom;
+      await b.waitForTimeout(300);
+
+      // Past the longest possible circle on the server's clock; its lifecycle job ends it.
+      await server.advance(8 * HOUR_MS + 60_000);
+      for (const page of [a, b]) {
+        await expect(page.getByText('This circle has ended.', { exact: true })).toBeVisible();
+        await expect(page).toHaveURL(/\/home$/);
+      }
+      await expect(b.getByText('This circle has been ended by the creator.', { exact: true })).toHaveCount(0);
+    } finally {
+      await contextA.close();
+      await contextB.close();
+      await server.stop();
+    }
+  });
+});

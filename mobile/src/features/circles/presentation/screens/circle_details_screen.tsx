@@ -1,0 +1,308 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type CircleEndReason } from '@rallio/contract/socket_events';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppException } from '@/core/errors/app_exception';
+import {
+  loggerProvider,
+  messageBarHostKeyProvider,
+  socketServiceProvider,
+} from '@/core/providers/core_providers';
+import { useContainer, useRead, useWatch } from '@/core/providers/react_bindings';
+import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
+import { navigatorFor } from '@/core/router/navigation';
+import { RoutePaths, Routes } from '@/core/router/routes';
+import { type ServerEventValues } from '@/core/services/socket_service';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppComponentTheme } from '@/core/theme/app_theme';
+import { AppTextStyles } from '@/core/theme/app_text_styles';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { AppButton } from '@/shared/components/app_button';
+import { AppError } from '@/shared/components/app_error';
+import { AppLoading } from '@/shared/components/app_loading';
+import { useConfirmDialog } from '@/shared/components/confirm_dialog';
+import { type Circle, CircleStatus } from '../../domain/entities/circle';
+import { _CircleInfoCard } from '../components/circle_info_card';
+import { _InviteBottomSheet } from '../components/invite_bottom_sheet';
+import { _MemberTile } from '../components/member_tile';
+import { circleDetailProvider } from '../providers/circle_detail_notifier';
+import { circlesListProvider } from '../providers/circles_list_notifier';
+
+export const CircleDetailsMessages = {
+  endedByCreator: 'This circle has been ended by the creator.',
+  ended: 'This circle has ended.',
+  leaveFailed: 'Failed to leave circle.',
+  endFailed: 'Failed to end circle.',
+} as const;
+const BAR_MS = 4000;
+
+/** What members are told when "circle:expired" arrives; an event without a reason reads as an end. */
+export function expiredEventText(reason: unknown): string {
+  const ranOut: CircleEndReason = 'expired';
+  return reason === ranOut ? CircleDetailsMessages.ended : CircleDetailsMessages.endedByCreator;
+}
+
+const isRunning = (circle: Circle) =>
+  circle.status === CircleStatus.active || circle.status === CircleStatus.expiring;
+
+/**
+ * One circle: its code, the time left, who is in it and who shares, and the ways to the map, to invite,
+ * and out (leave, or end for its creator). Opening it starts sharing in this circle.
+ */
+export function CircleDetailsScreen({ id }: { id: string }) {
+  const router = useRouter();
+  const container = useContainer();
+  const detailEntry = circleDetailProvider(id);
+  const detail = useWatch(detailEntry);
+  const session = useWatch(authProvider);
+  const messageBars = useRead(messageBarHostKeyProvider);
+  const afterFrame = useAfterFrame();
+  const isShown = useIsShown();
+  const { dialog, ask } = useConfirmDialog();
+  const [, setRemaining] = useState(0);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  // Set once the screen is on its way home, so a second reason to leave does not show a second bar.
+  const leaving = useRef(false);
+  // While this user ends the circle, the server's "circle:expired" for it is the echo of that.
+  const ending = useRef(false);
+  const currentUserId = isAuthenticated(session.value) ? session.value.user.id : undefined;
+
+  const goHome = () => {
+    leaving.current = true;
+    navigatorFor(router).go(RoutePaths.home);
+  };
+  const showBar = (message: string, backgroundColor: string = AppColors.error) =>
+    messageBars.show({ message, backgroundColor, durationMs: BAR_MS });
+  const refresh = () => void container.read(detailEntry.notifier).refresh();
+
+  const onExpired = (event: ServerEventValues['circleExpired']) => {
+    if (!isShown() || leaving.current || ending.current || event.circleId !== id) return;
+    container.read(locationProvider.notifier).stopSharing();
+    showBar(expiredEventText(event.reason));
+    goHome();
+  };
+  const onProfileUpdated = () => {
+    if (isShown()) refresh();
+  };
+  const handlers = useRef({ onExpired, onProfileUpdated });
+  handlers.current = { onExpired, onProfileUpdated };
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const circle = container.read(circleDetailProvider(id)).value;
+      if (circle) setRemaining(circle.timeRemaining);
+    }, 1000);
+    const subscriptions: Array<{ cancel(): void }> = [];
+    let closed = false;
+    const frame = requestAnimationFrame(() => {
+      if (closed) return;
+      container
+        .read(locationProvider.notifier)
+        .startSharing(id)
+        .catch((error: unknown) => container.read(loggerProvider).error('Sharing did not start', error));
+      const socket = container.read(socketServiceProvider);
+      subscriptions.push(
+        socket.circleExpired.listen((event) => handlers.current.onExpired(event)),
+        socket.memberProfileUpdated.listen(() => handlers.current.onProfileUpdated()),
+      );
+    });
+    return () => {
+      closed = true;
+      cancelAnimationFrame(frame);
+      clearInterval(timer);
+      for (const subscription of subscriptions) subscription.cancel();
+    };
+  }, [container, id]);
+
+  const finished = detail.value !== undefined && !isRunning(detail.value);
+  useEffect(() => {
+    if (!finished) return;
+    afterFrame(() => {
+      // Ending it here leads home once the server has answered.
+      if (leaving.current || ending.current) return;
+      container.read(locationProvider.notifier).stopSharing();
+      showBar(CircleDetailsMessages.ended);
+      goHome();
+    });
+    // Runs once per change to finished; the callbacks read the latest refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [finished]);
+
+  const leaveOrEnd = async (circle: Circle, kind: 'leave' | 'end') => {
+    const leave = kind === 'leave';
+    const confirmed = await ask(
+      leave
+        ? {
+            title: 'Leave Circle',
+            message: `Are you sure you want to leave "${circle.name}"?`,
+            confirmLabel: 'Leave',
+            destructive: true,
+          }
+        : {
+            title: 'End Circle',
+            message: `Are you sure you want to end "${circle.name}"? This will remove all members.`,
+            confirmLabel: 'End Circle',
+            destructive: true,
+          },
+    );
+    if (!confirmed || !isShown()) return;
+    const list = container.read(circlesListProvider.notifier);
+    ending.current = !leave;
+    try {
+      if (leave) await list.leaveCircle(circle.id);
+      else await list.endCircle(circle.id);
+      // Positions sent to a circle one is no longer in would only be dropped.
+      const location = container.read(locationProvider.notifier);
+      if (location.state.activeCircleId === circle.id) location.stopSharing();
+      if (isShown()) goHome();
+    } catch (error) {
+      ending.current = false;
+      if (!isShown()) return;
+      if (error instanceof AppException && error.statusCode === 401) {
+        await container.read(authProvider.notifier).loginAnonymous();
+        if (isShown()) goHome();
+        return;
+      }
+      showBar(
+        error instanceof AppException
+          ? error.message
+          : leave
+            ? CircleDetailsMessages.leaveFailed
+            : CircleDetailsMessages.endFailed,
+      );
+    }
+  };
+
+  const body = (() => {
+    switch (detail.kind) {
+      case 'loading':
+        return <AppLoading size={32} />;
+      case 'error':
+        return <AppError message={String(detail.error)} onRetry={refresh} />;
+      case 'data': {
+        const circle = detail.value;
+        if (!isRunning(circle)) return <AppLoading size={32} />;
+        const isCreator =
+          circle.creatorId !== undefined && currentUserId !== undefined && circle.creatorId === currentUserId;
+        return (
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            alwaysBounceVertical
+            testID="circle-details-scroll"
+          >
+            <_CircleInfoCard circle={circle} remainingMs={circle.timeRemaining} />
+            <View style={styles.gap24} />
+            <AppButton
+              label="Open Map & Share Location"
+              icon="my-location"
+              variant="primary"
+              isFullWidth
+              onPressed={() => navigatorFor(router).push(Routes.circleMapPath(circle.id))}
+            />
+            <Text style={styles.mapHint}>Start sharing your location and see where friends are</Text>
+            <AppButton
+              label="Invite Friends"
+              icon="person-add"
+              variant="secondary"
+              isFullWidth
+              onPressed={() => setInviteOpen(true)}
+            />
+            <Text accessibilityRole="header" style={styles.membersHeading}>
+              {`Members (${circle.activeMemberCount})`}
+            </Text>
+            {circle.members
+              .filter((member) => member.leftAt === undefined)
+              .map((member) => (
+                <_MemberTile
+                  key={member.id}
+                  member={member}
+                  isCurrentUser={member.userId === currentUserId}
+                />
+              ))}
+            <View style={styles.gap24} />
+            {isCreator ? (
+              <AppButton
+                label="End Circle"
+                icon="stop-circle"
+                variant="danger"
+                isFullWidth
+                onPressed={() => void leaveOrEnd(circle, 'end')}
+              />
+            ) : (
+              <AppButton
+                label="Leave Circle"
+                icon="exit-to-app"
+                variant="danger"
+                isFullWidth
+                onPressed={() => void leaveOrEnd(circle, 'leave')}
+              />
+            )}
+            {inviteOpen ? <_InviteBottomSheet circle={circle} onClose={() => setInviteOpen(false)} /> : null}
+          </ScrollView>
+        );
+      }
+    }
+  })();
+
+  const title = detail.kind === 'data' ? detail.value.name : 'Circle';
+  const iconSize = AppComponentTheme.appBar.iconSize;
+  const iconColour = AppComponentTheme.appBar.foregroundColor;
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="circle-details-screen">
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigatorFor(router).go(RoutePaths.home)}
+          hitSlop={8}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="arrow-back" size={iconSize} color={iconColour} />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Refresh"
+          onPress={refresh}
+          hitSlop={8}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="refresh" size={iconSize} color={iconColour} />
+        </Pressable>
+      </View>
+      {body}
+      {dialog}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: AppComponentTheme.appBar.backgroundColor,
+  },
+  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { ...AppComponentTheme.appBar.titleStyle, flex: 1, marginLeft: 12 },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
+  gap24: { height: 24 },
+  mapHint: {
+    ...AppTextStyles.bodySmall,
+    color: AppColors.textMuted,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 16,
+  },
+  membersHeading: { ...AppTextStyles.titleLarge, marginTop: 24, marginBottom: 12 },
+});
