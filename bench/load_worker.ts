@@ -42,7 +42,7 @@ function emitWithAck(socket: Socket, event: string, payload: unknown): Promise<v
 }
 
 async function connectOne(target: Target, member: BenchMember): Promise<Connected> {
-  const rallio = target.kind === 'rallio';
+  const rallio = target.kind !== 'bare';
   const socket = io(rallio ? `${target.url}${SOCKET_NAMESPACE}` : target.url, {
     transports: ['websocket'],
     forceNew: true,
@@ -54,6 +54,9 @@ async function connectOne(target: Target, member: BenchMember): Promise<Connecte
     socket.once('connect_error', (error: Error) => reject(error));
   });
   socket.on(ServerEvents.memberLocation, (location: Located) => record(member.userId, location));
+  socket.on(ServerEvents.memberLocations, (batch: { locations: Located[] }) => {
+    for (const location of batch.locations) record(member.userId, location);
+  });
   await emitWithAck(socket, ClientEvents.circleJoin, { circleId: member.circleId });
   if (rallio) await emitWithAck(socket, ClientEvents.locationStart, { circleId: member.circleId });
   return { member, socket };

@@ -1,6 +1,7 @@
 // Messages between the benchmark's orchestrator and its load workers (child processes, over IPC).
 
-export type TargetKind = 'rallio' | 'bare';
+/** The service with its coalescing relay, the service relaying each position at once, the bare baseline. */
+export type TargetKind = 'rallio' | 'rallio-plain' | 'bare';
 
 export interface Target {
   kind: TargetKind;

@@ -125,7 +125,7 @@ function ask(worker: ChildProcess, message: ToWorker, until: FromWorker['type'])
 
 export async function measureRelay(server: RunningServer, scenario: RelayScenario): Promise<RelayFigures> {
   const idleRss = rssKb(server.pid);
-  const plain = server.kind === 'rallio' ? await rallioMembers(server, scenario) : bareMembers(scenario);
+  const plain = server.kind === 'bare' ? bareMembers(scenario) : await rallioMembers(server, scenario);
   // After the sign-ups, so what they cost is not counted against the connections.
   const unconnectedRss = rssKb(server.pid);
   // Sends spread evenly over each second, as phones' fixes are.

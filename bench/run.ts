@@ -26,8 +26,9 @@ const { values: options } = parseArgs({
 });
 const number = (name: keyof typeof options) => Number(options[name]);
 
-const KINDS: TargetKind[] = ['rallio', 'bare'];
-const start = (kind: TargetKind): Promise<RunningServer> => (kind === 'rallio' ? startRallio() : startBare());
+const KINDS: TargetKind[] = ['rallio', 'rallio-plain', 'bare'];
+const start = (kind: TargetKind): Promise<RunningServer> =>
+  kind === 'bare' ? startBare() : startRallio(kind);
 
 function log(message: string): void {
   console.log(`[${new Date().toISOString().slice(11, 19)}] ${message}`);
@@ -49,7 +50,7 @@ interface ScenarioResult {
 }
 
 async function compare(name: string, scenario: RelayScenario, repeats: number): Promise<ScenarioResult> {
-  const runs: Record<TargetKind, RelayFigures[]> = { rallio: [], bare: [] };
+  const runs: Record<TargetKind, RelayFigures[]> = { rallio: [], 'rallio-plain': [], bare: [] };
   for (let repeat = 0; repeat < repeats; repeat++) {
     const order = repeat % 2 === 0 ? KINDS : [...KINDS].reverse();
     for (const kind of order) {
@@ -97,25 +98,33 @@ const FIGURES: [FigureName, string, number][] = [
   ['ownEchoes', 'own positions sent back', 0],
 ];
 
+function ratio(ours: number, bare: number): string {
+  return bare === 0 || !Number.isFinite(bare) ? '–' : (ours / bare).toFixed(2);
+}
+
 function table(
   results: ScenarioResult[],
   saturation: Record<string, Record<TargetKind, number>> | null,
 ): string {
-  const lines = ['| figure | Rallio | bare Socket.IO | Rallio / bare |', '|---|---|---|---|'];
+  const lines = [
+    '| figure | Rallio | Rallio, plain relay | bare Socket.IO | Rallio / bare | plain / bare |',
+    '|---|---|---|---|---|---|',
+  ];
   for (const result of results) {
-    lines.push(`| **${result.name}** | | | |`);
+    lines.push(`| **${result.name}** | | | | | |`);
     for (const [key, label, digits] of FIGURES) {
-      const ours = result.runs.rallio.map((run) => run[key]);
-      const bare = result.runs.bare.map((run) => run[key]);
-      const ratio = median(bare) === 0 ? '–' : (median(ours) / median(bare)).toFixed(2);
-      lines.push(`| ${label} | ${withSpread(ours, digits)} | ${withSpread(bare, digits)} | ${ratio} |`);
+      const [ours, plain, bare] = KINDS.map((kind) => result.runs[kind].map((run) => run[key]));
+      const cells = [ours!, plain!, bare!].map((values) => withSpread(values, digits));
+      const ratios = [ratio(median(ours!), median(bare!)), ratio(median(plain!), median(bare!))];
+      lines.push(`| ${label} | ${[...cells, ...ratios].join(' | ')} |`);
     }
   }
   if (saturation) {
-    lines.push('| **saturation at 1 Hz, p99 < 100 ms** | | | |');
+    lines.push('| **saturation at 1 Hz, p99 < 100 ms** | | | | | |');
     for (const [label, sizes] of Object.entries(saturation)) {
-      const ratio = sizes.bare === 0 ? '–' : (sizes.rallio / sizes.bare).toFixed(2);
-      lines.push(`| ${label} | ${sizes.rallio} | ${sizes.bare} | ${ratio} |`);
+      const cells = KINDS.map((kind) => String(sizes[kind]));
+      const ratios = [ratio(sizes.rallio, sizes.bare), ratio(sizes['rallio-plain'], sizes.bare)];
+      lines.push(`| ${label} | ${[...cells, ...ratios].join(' | ')} |`);
     }
   }
   return lines.join('\n');
@@ -140,25 +149,24 @@ async function main(): Promise<void> {
   let saturation: Record<string, Record<TargetKind, number>> | null = null;
   if (!options['no-saturation']) {
     const short = { warmupSeconds: 3, seconds: 10, workers: base.workers };
-    saturation = {
-      'largest single circle': { rallio: 0, bare: 0 },
-      'largest total membership (circles of 20)': { rallio: 0, bare: 0 },
-    };
+    const circle: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
+    const total: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
     for (const kind of KINDS) {
-      saturation['largest single circle']![kind] = await saturate(
+      circle[kind] = await saturate(
         kind,
         (size) => ({ ...short, circles: 1, membersPerCircle: size }),
         100,
         1000,
       );
-      const total = await saturate(
+      const circles = await saturate(
         kind,
         (size) => ({ ...short, circles: size, membersPerCircle: 20 }),
         50,
         1000,
       );
-      saturation['largest total membership (circles of 20)']![kind] = total * 20;
+      total[kind] = circles * 20;
     }
+    saturation = { 'largest single circle': circle, 'largest total membership (circles of 20)': total };
   }
 
   const machine = `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;

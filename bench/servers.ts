@@ -65,7 +65,10 @@ function stopper(child: ChildProcess): () => Promise<void> {
 const node = (script: string) => [process.execPath, ['--import', 'tsx', script]] as const;
 
 /** The real service on a throw-away database, as `npm start` runs it, minus the browser build. */
-export async function startRallio(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export async function startRallio(
+  kind: 'rallio' | 'rallio-plain' = 'rallio',
+  extraEnv: Record<string, string> = {},
+): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'rallio-bench-'));
   const [command, args] = node('src/main.ts');
   const child = spawn(command, args, {
@@ -81,6 +84,7 @@ export async function startRallio(extraEnv: Record<string, string> = {}): Promis
       LOG_LEVEL: 'warn',
       // Every benchmark user signs up from this one address.
       SIGN_UP_RATE_LIMIT: '1000000',
+      LOCATION_RELAY: kind === 'rallio' ? 'coalesce' : 'plain',
       ...extraEnv,
     },
   });

@@ -10,6 +10,7 @@ export const ServerEvents = {
   memberSharingStarted: 'member:sharing-started',
   memberSharingStopped: 'member:sharing-stopped',
   memberLocation: 'member:location',
+  memberLocations: 'member:locations',
   meetingPointCreated: 'meeting-point:created',
   meetingPointUpdated: 'meeting-point:updated',
   meetingPointCleared: 'meeting-point:cleared',
@@ -58,6 +59,15 @@ export interface MemberJoinedPayload extends MemberRefPayload {
 
 export interface MemberLocationPayload extends LocationUpdatePayload {
   userId: string;
+}
+
+/**
+ * Several members' positions relayed together: a busy room's positions gathered while the server was handling
+ * them, each entry read exactly like a "member:location". A receiver's own position is never among them.
+ */
+export interface MemberLocationsPayload {
+  circleId: string;
+  locations: MemberLocationPayload[];
 }
 
 export interface MeetingPointPayload {
@@ -110,6 +120,7 @@ export interface ServerEventPayloads {
   memberSharingStarted: MemberRefPayload;
   memberSharingStopped: MemberRefPayload;
   memberLocation: MemberLocationPayload;
+  memberLocations: MemberLocationsPayload;
   meetingPointCreated: MeetingPointPayload;
   meetingPointUpdated: MeetingPointPayload;
   meetingPointCleared: CircleRef;

@@ -89,7 +89,7 @@ export async function createServer(
 
   const { io, rallio } = createSocketServer(app.server);
   rallio.use(socketAuthMiddleware(auth));
-  const rooms = new SocketRoomEvents(rallio);
+  const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
   const locations = new InMemoryLocationStore();

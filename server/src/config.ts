@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
 import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import type { RelayOptions } from './realtime/room_events.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -30,6 +31,8 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** Anonymous sign-ups per client address. */
   signUpRateLimit: RateLimitSetting;
+  /** How positions go out to a circle's room: coalesced per room and turn (the default) or one by one. */
+  locationRelay: RelayOptions;
   /** Directory of the app's browser build. */
   webRoot: string;
   /** Origin used in invite links, e.g. https://rallio.example. */
@@ -66,6 +69,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
     signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
+    locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     appLinks: options.appLinks ?? defaultAppLinks,

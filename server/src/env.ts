@@ -13,6 +13,7 @@ import {
 } from './config.js';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import type { RelayOptions } from './realtime/room_events.js';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -83,6 +84,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
+      ...locationRelay(env),
     },
     notes,
   };
@@ -97,6 +99,22 @@ function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: numb
     throw new ConfigError(`SIGN_UP_RATE_LIMIT must be a whole number of at least 1, got "${text}"`);
   }
   return { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+}
+
+/** LOCATION_RELAY ("coalesce" or "plain") and LOCATION_FLUSH_WINDOW_MS (0: once per event-loop turn). */
+function locationRelay(env: NodeJS.ProcessEnv): { locationRelay?: RelayOptions } {
+  const mode = nonEmpty(env.LOCATION_RELAY)?.toLowerCase() ?? 'coalesce';
+  if (mode !== 'coalesce' && mode !== 'plain') {
+    throw new ConfigError(`LOCATION_RELAY must be coalesce or plain, got "${mode}"`);
+  }
+  const windowText = nonEmpty(env.LOCATION_FLUSH_WINDOW_MS);
+  const flushWindowMs = windowText === null ? 0 : Number(windowText);
+  if (windowText !== null && (!/^\d+$/.test(windowText) || flushWindowMs > 1000)) {
+    throw new ConfigError(
+      `LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000, got "${windowText}"`,
+    );
+  }
+  return { locationRelay: { mode, flushWindowMs } };
 }
 
 function nonEmpty(value: string | undefined): string | null {

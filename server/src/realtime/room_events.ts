@@ -39,55 +39,97 @@ export interface RoomEvents {
   disconnectSession(sessionId: string): void;
 }
 
+export interface RelayOptions {
+  /**
+   * "coalesce": positions of one room gathered while the server handles them go out together, as one
+   * "member:locations" per room (a single one still goes as "member:location"); "plain": each at once.
+   */
+  mode: 'coalesce' | 'plain';
+  /** With "coalesce": 0 flushes once per turn of the event loop; more waits that long, trading latency for CPU. */
+  flushWindowMs: number;
+}
+
 export class SocketRoomEvents implements RoomEvents {
-  constructor(private readonly rallio: RallioNamespace) {}
+  /** Positions waiting per circle, newest per member. */
+  private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
+  private flushScheduled = false;
+
+  constructor(
+    private readonly rallio: RallioNamespace,
+    private readonly relay: RelayOptions = { mode: 'coalesce', flushWindowMs: 0 },
+  ) {}
 
   memberJoined(payload: MemberJoinedPayload): void {
-    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.memberJoined, payload);
+    this.room(payload.circleId).emit(ServerEvents.memberJoined, payload);
   }
 
   memberLeft(payload: MemberRefPayload): void {
-    const room = circleRoom(payload.circleId);
-    this.rallio.to(room).emit(ServerEvents.memberLeft, payload);
-    this.rallio.in(userRoom(payload.userId)).socketsLeave(room);
+    this.room(payload.circleId).emit(ServerEvents.memberLeft, payload);
+    this.rallio.in(userRoom(payload.userId)).socketsLeave(circleRoom(payload.circleId));
   }
 
   sharingStarted(payload: MemberRefPayload): void {
-    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.memberSharingStarted, payload);
+    this.room(payload.circleId).emit(ServerEvents.memberSharingStarted, payload);
   }
 
   sharingStopped(payload: MemberRefPayload): void {
-    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.memberSharingStopped, payload);
+    this.room(payload.circleId).emit(ServerEvents.memberSharingStopped, payload);
   }
 
   memberLocation(payload: MemberLocationPayload): void {
-    this.rallio
-      .to(circleRoom(payload.circleId))
-      .except(userRoom(payload.userId))
-      .emit(ServerEvents.memberLocation, payload);
+    const { mode, flushWindowMs } = this.relay;
+    // The first position of a turn goes out at once, so a quiet server adds no delay; those that follow it in the
+    // same turn (a busy server) wait for the turn's end and go out together.
+    if (mode === 'plain' || (flushWindowMs === 0 && !this.flushScheduled)) {
+      this.sendLocations(payload.circleId, [payload]);
+      if (mode === 'coalesce') this.scheduleFlush();
+      return;
+    }
+    let members = this.pending.get(payload.circleId);
+    if (!members) {
+      members = new Map();
+      this.pending.set(payload.circleId, members);
+    }
+    // Re-inserted so the entries stay in the order their newest positions came.
+    members.delete(payload.userId);
+    members.set(payload.userId, payload);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const flush = () => {
+      this.flushScheduled = false;
+      for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
+    };
+    if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
+    else setImmediate(flush);
   }
 
   circleExpiring(payload: CircleExpiringPayload): void {
-    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.circleExpiring, payload);
+    this.room(payload.circleId).emit(ServerEvents.circleExpiring, payload);
   }
 
   meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void {
     const event = replaced ? ServerEvents.meetingPointUpdated : ServerEvents.meetingPointCreated;
-    this.rallio.to(circleRoom(payload.circleId)).emit(event, payload);
+    this.room(payload.circleId).emit(event, payload);
   }
 
   meetingPointCleared(payload: CircleRef): void {
-    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.meetingPointCleared, payload);
+    this.room(payload.circleId).emit(ServerEvents.meetingPointCleared, payload);
   }
 
   circleOver(circleId: string, reason: CircleEndReason): void {
+    // Positions of a circle that is over are not worth sending.
+    this.pending.delete(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
     this.rallio.in(room).socketsLeave(room);
   }
 
   profileUpdated(payload: MemberProfileUpdatedPayload): void {
-    this.rallio.to(circleRoom(payload.circleId)).emit(ServerEvents.memberProfileUpdated, payload);
+    this.room(payload.circleId).emit(ServerEvents.memberProfileUpdated, payload);
   }
 
   memberArrived(payload: MemberArrivedPayload): void {
@@ -103,5 +145,46 @@ export class SocketRoomEvents implements RoomEvents {
 
   disconnectSession(sessionId: string): void {
     this.rallio.in(sessionRoom(sessionId)).disconnectSockets(true);
+  }
+
+  /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */
+  private room(circleId: string) {
+    this.flushRoom(circleId);
+    return this.rallio.to(circleRoom(circleId));
+  }
+
+  private flushRoom(circleId: string): void {
+    const members = this.pending.get(circleId);
+    if (!members) return;
+    this.pending.delete(circleId);
+    this.sendLocations(circleId, [...members.values()]);
+  }
+
+  /**
+   * One encoding for everyone in the room who sent none of these positions; each sender's own sockets get the
+   * others' positions only, so nobody receives their own position back.
+   */
+  private sendLocations(circleId: string, locations: MemberLocationPayload[]): void {
+    const room = circleRoom(circleId);
+    const senders = locations.map((location) => location.userId);
+    this.emitLocations(this.rallio.to(room).except(senders.map(userRoom)), circleId, locations);
+    if (locations.length === 1) return;
+    const inRoom = this.rallio.adapter.rooms.get(room);
+    if (!inRoom) return;
+    for (const sender of senders) {
+      const own = [...(this.rallio.adapter.rooms.get(userRoom(sender)) ?? [])].filter((id) => inRoom.has(id));
+      if (own.length === 0) continue;
+      const others = locations.filter((location) => location.userId !== sender);
+      this.emitLocations(this.rallio.to(own), circleId, others);
+    }
+  }
+
+  private emitLocations(
+    target: ReturnType<RallioNamespace['to']>,
+    circleId: string,
+    locations: MemberLocationPayload[],
+  ): void {
+    if (locations.length === 1) target.emit(ServerEvents.memberLocation, locations[0]!);
+    else target.emit(ServerEvents.memberLocations, { circleId, locations });
   }
 }

@@ -155,6 +155,30 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(expired.values).toEqual([{ circleId: 'c1' }]);
   });
 
+  it('unpacks a batch of member locations into the same stream, in order, dropping unreadable entries', async () => {
+    const locations = collect(service.memberLocations);
+    service.connect('token-1');
+    await until(() => server.sockets.length === 1);
+    server.emit('member:locations', {
+      circleId: 'c1',
+      locations: [
+        { userId: 'u1', lat: 1, lng: 2, timestamp: 10 },
+        { userId: 'u2', lat: 'x', lng: 2, timestamp: 11 },
+        'not a map',
+        { userId: 'u3', lat: 5, lng: 6, accuracy: 3, timestamp: 12 },
+      ],
+    });
+    server.emit('member:locations', { circleId: 'c1', locations: 'none' });
+    server.emit('member:location', { userId: 'u4', lat: 7, lng: 8, timestamp: 13 });
+    await until(() => locations.values.length === 3);
+    expect(locations.values).toEqual([
+      new MemberLocation('u1', 1, 2, 0, undefined, undefined, new Date(10)),
+      new MemberLocation('u3', 5, 6, 3, undefined, undefined, new Date(12)),
+      new MemberLocation('u4', 7, 8, 0, undefined, undefined, new Date(13)),
+    ]);
+    expect(records.filter((record) => record.level === 'error')).toHaveLength(3);
+  });
+
   it('types every stream by its contract payload, so reading a key the contract lacks does not compile', () => {
     const read = (event: ServerEventValues['memberJoined']) => [
       requireString(event, 'userId'),

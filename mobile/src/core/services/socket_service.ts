@@ -243,12 +243,21 @@ export class SocketService {
     relay('memberLeft', (value) => this.streams.memberLeft.add(value));
     relay('memberSharingStarted', (value) => this.streams.memberSharingStarted.add(value));
     relay('memberSharingStopped', (value) => this.streams.memberSharingStopped.add(value));
-    relay('memberLocation', (value) => {
+    const addLocation = (value: ServerEventValues['memberLocation']): void => {
       try {
         this.streams.memberLocations.add(MemberLocation.fromMap(value));
       } catch (error) {
         this.log.error('Dropped a member location that could not be read', error);
       }
+    };
+    relay('memberLocation', addLocation);
+    // A batch is unpacked into the same stream, one entry after the other, as if each had come alone.
+    relay('memberLocations', (value) => {
+      if (!Array.isArray(value.locations)) {
+        this.log.error('Dropped a batch of member locations that could not be read');
+        return;
+      }
+      for (const entry of value.locations) addLocation(_cast(entry));
     });
     relay('meetingPointCreated', (value) => this.streams.meetingPoint.add(value));
     relay('meetingPointUpdated', (value) => this.streams.meetingPoint.add(value));

@@ -1,0 +1,124 @@
+// The relay's coalescing, on a real server with real clients: one encoding per room and turn, nobody's own
+// position back, and no other room event overtaking a position sent before it.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { CircleRecord } from '@rallio/contract/circle_types';
+import { ClientEvents, type MemberLocationPayload, ServerEvents } from '@rallio/contract/socket_events';
+import { createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
+import { connectClient, type TestClient } from '../testing/socket_clients.js';
+import { createTestServer, type TestServer } from '../testing/test_support.js';
+import { type RelayOptions, SocketRoomEvents } from './room_events.js';
+
+let t: TestServer;
+let url: string;
+const clients: TestClient[] = [];
+
+beforeEach(async () => {
+  t = await createTestServer({ signUpRateLimit: { max: 1000, windowMs: 1000 } });
+  url = (await t.server.listen()).url;
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await t.server.close();
+});
+
+function at(circleId: string, user: TestUser, timestamp: number): MemberLocationPayload {
+  return { circleId, userId: user.id, lat: 1, lng: 2, accuracy: 3, speed: null, heading: null, timestamp };
+}
+
+interface Room {
+  circle: CircleRecord;
+  users: TestUser[];
+  sockets: TestClient[];
+}
+
+async function roomOfThree(): Promise<Room> {
+  const users = [await newUser(t, 'Ana'), await newUser(t, 'Bo'), await newUser(t, 'Cy')];
+  const circle = await createCircle(t, users[0]!);
+  for (const user of users.slice(1)) await joinByCode(t, user, circle.code);
+  const sockets = await Promise.all(users.map((user) => connectClient(url, user)));
+  clients.push(...sockets);
+  for (const socket of sockets) await socket.send(ClientEvents.circleJoin, { circleId: circle.id });
+  return { circle, users, sockets };
+}
+
+const relay = (options: RelayOptions) => new SocketRoomEvents(t.server.rallio, options);
+
+async function settle(sockets: TestClient[]): Promise<void> {
+  for (const socket of sockets) await socket.sync();
+}
+
+describe('coalescing relay', () => {
+  test('the first position of a turn goes at once; the rest of the turn reaches the others as one batch', async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [a, b, c] = sockets;
+    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0 });
+    rooms.memberLocation(at(circle.id, ana!, 1));
+    rooms.memberLocation(at(circle.id, bo!, 2));
+    // A newer position of the same member replaces the waiting one.
+    rooms.memberLocation(at(circle.id, ana!, 3));
+    await settle(sockets);
+
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), [at(circle.id, ana!, 1)]);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocations), [
+      { circleId: circle.id, locations: [at(circle.id, bo!, 2), at(circle.id, ana!, 3)] },
+    ]);
+    // Each sender gets only the others' positions.
+    assert.deepEqual(a!.payloads(ServerEvents.memberLocation), [at(circle.id, bo!, 2)]);
+    assert.deepEqual(b!.payloads(ServerEvents.memberLocation), [
+      at(circle.id, ana!, 1),
+      at(circle.id, ana!, 3),
+    ]);
+    assert.deepEqual(
+      [...a!.payloads(ServerEvents.memberLocations), ...b!.payloads(ServerEvents.memberLocations)],
+      [],
+    );
+  });
+
+  test('a single position goes out as before, and another room event never overtakes a waiting position', async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana] = users;
+    const [, b] = sockets;
+    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0 });
+    rooms.memberLocation(at(circle.id, ana!, 1));
+    // Waits for the end of the turn, behind the first one...
+    rooms.memberLocation(at(circle.id, ana!, 2));
+    // ...and goes out before this.
+    rooms.sharingStopped({ circleId: circle.id, userId: ana!.id });
+    await settle(sockets);
+    assert.deepEqual(
+      b!.received.filter((entry) => entry.event.startsWith('member:')),
+      [
+        { event: ServerEvents.memberLocation, payload: at(circle.id, ana!, 1) },
+        { event: ServerEvents.memberLocation, payload: at(circle.id, ana!, 2) },
+        { event: ServerEvents.memberSharingStopped, payload: { circleId: circle.id, userId: ana!.id } },
+      ],
+    );
+  });
+
+  test('positions of a circle that is over are dropped, and the plain relay sends each at once', async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [, , c] = sockets;
+    const coalescing = relay({ mode: 'coalesce', flushWindowMs: 0 });
+    coalescing.memberLocation(at(circle.id, ana!, 1));
+    coalescing.memberLocation(at(circle.id, bo!, 9));
+    coalescing.circleOver(circle.id, 'ended');
+    await settle(sockets);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), [at(circle.id, ana!, 1)]);
+    c!.clear();
+
+    await c!.send(ClientEvents.circleJoin, { circleId: circle.id });
+    for (const socket of sockets.slice(0, 2))
+      await socket.send(ClientEvents.circleJoin, { circleId: circle.id });
+    const plain = relay({ mode: 'plain', flushWindowMs: 0 });
+    plain.memberLocation(at(circle.id, ana!, 2));
+    plain.memberLocation(at(circle.id, bo!, 3));
+    await settle(sockets);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), [
+      at(circle.id, ana!, 2),
+      at(circle.id, bo!, 3),
+    ]);
+  });
+});
