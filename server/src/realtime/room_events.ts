@@ -133,10 +133,8 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   memberArrived(payload: MemberArrivedPayload): void {
-    this.rallio
-      .to(circleRoom(payload.circleId))
-      .except(userRoom(payload.userId))
-      .emit(ServerEvents.memberArrived, payload);
+    // After the position that made the member arrive.
+    this.room(payload.circleId).except(userRoom(payload.userId)).emit(ServerEvents.memberArrived, payload);
   }
 
   disconnectUser(userId: string): void {
