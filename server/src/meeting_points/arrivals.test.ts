@@ -48,10 +48,13 @@ const clients: TestClient[] = [];
 const heard: Arrival[] = [];
 
 let pointReads = 0;
+/** Reads of meeting points that fail from now on. */
+let failingReads = 0;
 
 beforeEach(async () => {
   heard.length = 0;
   pointReads = 0;
+  failingReads = 0;
   t = await createTestServer(OPTIONS, {
     // Counts the reads of meeting points, so a test can tell the relay never asks storage per position.
     wrapStorage: (storage) => ({
@@ -59,8 +62,12 @@ beforeEach(async () => {
       ping: () => storage.ping(),
       close: () => storage.close(),
       meetingPoints: {
-        find: (circleId) => {
+        find: async (circleId) => {
           pointReads++;
+          if (failingReads > 0) {
+            failingReads--;
+            throw new Error('storage is down');
+          }
           return storage.meetingPoints.find(circleId);
         },
         set: (point) => storage.meetingPoints.set(point),
@@ -209,6 +216,26 @@ describe('member:arrived', () => {
     await walk(crewOf, cafe, [40, 300, 200, 100, 20]);
     assert.equal(arrivals(crewOf.a).length, 1);
     assert.equal(pointReads, 1);
+  });
+
+  test('a failed read of the point is logged and tried again 30 s later, not on every position', async () => {
+    const crewOf = await crew();
+    await t.storage.meetingPoints.set({
+      circleId: crewOf.circle.id,
+      ...cafe,
+      setBy: crewOf.ana.id,
+      updatedAt: new Date(t.clock.now()),
+    });
+    failingReads = 1;
+    await walk(crewOf, cafe, [10, 10, 10]);
+    assert.equal(pointReads, 1);
+    assert.deepEqual(arrivals(crewOf.a), []);
+    assert.ok(t.logs.text.includes('reading the meeting point for arrivals failed'));
+
+    t.clock.advance(30_000);
+    await walk(crewOf, cafe, [10, 10]);
+    assert.equal(pointReads, 2);
+    assert.equal(arrivals(crewOf.a).length, 1);
   });
 
   test('what is known of a circle goes with the circle', async () => {
