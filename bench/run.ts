@@ -1,11 +1,14 @@
 // `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
 // alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
 // the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
-// --workers 8 --no-saturation --no-readme.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+// --workers 8 --no-saturation --no-readme --profile.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { measureBrowser } from './browser.js';
+import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { repoRoot, startBare, startRallio, type RunningServer } from './servers.js';
@@ -22,6 +25,10 @@ const { values: options } = parseArgs({
     workers: { type: 'string', default: '8' },
     'no-saturation': { type: 'boolean', default: false },
     'no-readme': { type: 'boolean', default: false },
+    /** Also profiles the service under the single-circle load and lists where its time goes. */
+    profile: { type: 'boolean', default: false },
+    'no-client': { type: 'boolean', default: false },
+    'no-browser': { type: 'boolean', default: false },
   },
 });
 const number = (name: keyof typeof options) => Number(options[name]);
@@ -130,6 +137,30 @@ function table(
   return lines.join('\n');
 }
 
+function clientTable(
+  client: Record<string, number> | null,
+  browser: Awaited<ReturnType<typeof measureBrowser>> | null,
+): string | null {
+  if (!client && !browser) return null;
+  const lines = ['| app figure | Rallio | blank Expo Router app | ratio |', '|---|---|---|---|'];
+  if (client) {
+    lines.push(
+      `| fold one position into a 100-member circle, mean (ms) | ${client.foldMsMean!.toFixed(4)} | | |`,
+    );
+    lines.push(`| the same, p99 (ms) | ${client.foldMsP99!.toFixed(4)} | | |`);
+  }
+  if (browser) {
+    const kb = (bytes: number) => (bytes / 1024).toFixed(0);
+    const { rallio, blank } = browser;
+    lines.push(
+      `| bundle as served (KB) | ${kb(rallio.bundleTransferBytes)} | ${kb(blank.bundleTransferBytes)} | ${ratio(rallio.bundleTransferBytes, blank.bundleTransferBytes)} |`,
+      `| bundle uncompressed (KB) | ${kb(rallio.bundleBytes)} | ${kb(blank.bundleBytes)} | ${ratio(rallio.bundleBytes, blank.bundleBytes)} |`,
+      `| navigation to the first screen with content (ms) | ${rallio.firstScreenMs} | ${blank.firstScreenMs} | ${ratio(rallio.firstScreenMs, blank.firstScreenMs)} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
 async function main(): Promise<void> {
   const base = { warmupSeconds: number('warmup'), seconds: number('seconds'), workers: number('workers') };
   const repeats = number('repeats');
@@ -169,15 +200,56 @@ async function main(): Promise<void> {
     saturation = { 'largest single circle': circle, 'largest total membership (circles of 20)': total };
   }
 
+  let hot: HotFunction[] | null = null;
+  if (options.profile) {
+    const profileDir = mkdtempSync(join(tmpdir(), 'rallio-profile-'));
+    log('profiling the service under the single-circle load');
+    const server = await startRallio('rallio', profileDir);
+    try {
+      await measureRelay(server, { ...base, circles: 1, membersPerCircle: number('members') });
+    } finally {
+      await server.stop();
+    }
+    hot = hotFunctions(mainThreadProfile(profileDir));
+    console.log(`\n${profileTable(hot)}\n`);
+  }
+
+  let client: Record<string, number> | null = null;
+  if (!options['no-client']) {
+    log('client costs: folding positions into a 100-member circle');
+    const output = execFileSync('npx', ['jest', '-c', 'jest.bench.config.js', '--silent=false'], {
+      cwd: join(repoRoot, 'mobile'),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const line = /BENCH (\{.*\})/.exec(output)?.[1];
+    client = line ? (JSON.parse(line) as Record<string, number>) : null;
+  }
+
+  let browser: Awaited<ReturnType<typeof measureBrowser>> | null = null;
+  if (!options['no-browser']) {
+    if (!existsSync(join(repoRoot, 'mobile', 'dist', 'index.html'))) {
+      log('building the browser version');
+      execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], { cwd: repoRoot, stdio: 'ignore' });
+    }
+    log('browser: bundle size and first screen, beside a blank Expo Router app');
+    browser = await measureBrowser();
+  }
+  const clientText = clientTable(client, browser);
+  if (clientText) console.log(`\n${clientText}\n`);
+
   const machine = `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   const date = new Date().toISOString().slice(0, 10);
-  const text = `${table(results, saturation)}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
+  const text = `${table(results, saturation)}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
   console.log(`\n${text}\n`);
 
   const resultsDir = join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
   const file = join(resultsDir, `relay-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, `${JSON.stringify({ date, machine, results, saturation }, null, 2)}\n`);
+  writeFileSync(
+    file,
+    `${JSON.stringify({ date, machine, results, saturation, hot, client, browser }, null, 2)}\n`,
+  );
   log(`results written to ${file}`);
 
   if (!options['no-readme']) {

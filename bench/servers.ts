@@ -62,15 +62,22 @@ function stopper(child: ChildProcess): () => Promise<void> {
 }
 
 // Node itself with the TypeScript loader, so the child's pid is the server's own (the tsx command forks).
-const node = (script: string) => [process.execPath, ['--import', 'tsx', script]] as const;
+const node = (script: string, flags: string[] = []) =>
+  [process.execPath, [...flags, '--import', 'tsx', script]] as const;
 
 /** The real service on a throw-away database, as `npm start` runs it, minus the browser build. */
 export async function startRallio(
   kind: 'rallio' | 'rallio-plain' = 'rallio',
-  extraEnv: Record<string, string> = {},
+  /** Writes a CPU profile into this folder when the server stops. */
+  profileDir?: string,
+  /** The browser build to serve; none by default. */
+  webRoot?: string,
 ): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'rallio-bench-'));
-  const [command, args] = node('src/main.ts');
+  const [command, args] = node(
+    'src/main.ts',
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const child = spawn(command, args, {
     cwd: join(repoRoot, 'server'),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,12 +87,11 @@ export async function startRallio(
       HOST: '127.0.0.1',
       DATABASE_URL: join(data, 'bench.db'),
       JWT_SECRET: randomBytes(48).toString('base64url'),
-      WEB_ROOT: data,
+      WEB_ROOT: webRoot ?? data,
       LOG_LEVEL: 'warn',
       // Every benchmark user signs up from this one address.
       SIGN_UP_RATE_LIMIT: '1000000',
       LOCATION_RELAY: kind === 'rallio' ? 'coalesce' : 'plain',
-      ...extraEnv,
     },
   });
   const url = await waitForLine(child, /running at (http:\/\/\S+)/, 'the Rallio server');

@@ -7,12 +7,16 @@ import { type StartupPlatform } from './core/platform/startup_platform';
 import { type PreferencesStore, loadPreferencesStore } from './core/platform/preferences_store';
 import { type PushMessage } from './core/platform/push_platform';
 import { messageBarHostKeyProvider } from './core/providers/core_providers';
-import { useWatch } from './core/providers/react_bindings';
+import { useRead, useWatch } from './core/providers/react_bindings';
 import { appRouterProvider } from './core/router/app_router';
 import { RouteGuard } from './core/router/route_guard';
 import { Logger } from './core/services/logger';
 import { AppColors } from './core/theme/app_colors';
 import { AppTheme } from './core/theme/app_theme';
+import {
+  firebaseMessagingBackgroundHandler,
+  notificationsProvider,
+} from './features/notifications/presentation/providers/notifications_notifier';
 import { MessageBarOutlet } from './shared/components/message_bar_outlet';
 
 export const APP_TITLE = 'Rallio';
@@ -26,10 +30,6 @@ type UiErrorReporter = (error: unknown, info?: ErrorInfo) => void;
 let uiErrorReporter: UiErrorReporter | null = null;
 
 /** Runs in the background context of a push message; it has no registry and no UI. */
-export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
-  // Nothing to do in the background: the system shows the notification itself.
-}
-
 async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await firebaseMessagingBackgroundHandler(message);
 }
@@ -109,10 +109,13 @@ const navigationTheme = {
   },
 };
 
-/** The root component: router, theme and the global message-bar host. */
+/** The root component: router, theme, the global message-bar host and push notifications. */
 export function RallioApp() {
   useWatch(appRouterProvider);
   const messageBarHost = useWatch(messageBarHostKeyProvider);
+  // Only so that push notifications are set up at start (entries live as long as the app); its value is unused,
+  // so the root does not render again when it settles.
+  useRead(notificationsProvider);
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>

@@ -2,7 +2,7 @@
 // server, storage and services created once and handed to the route modules that need them.
 
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { analyticsRoutes } from './analytics/analytics_routes.js';
 import { CircleHousekeeping } from './circles/circle_housekeeping.js';
@@ -26,6 +26,9 @@ import { loggerOptions } from './logging.js';
 import { ArrivalWatch } from './meeting_points/arrival_watch.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
+import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/fcm_push_sender.js';
+import { PushNotifications } from './push/push_notifications.js';
+import { LoggingPushSender, type PushSender } from './push/push_sender.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
@@ -52,6 +55,8 @@ export interface RallioServer {
   readonly arrivals: ArrivalWatch;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
+  /** Push messages to the members' devices. */
+  readonly push: PushNotifications;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
   readonly housekeeping: CircleHousekeeping;
   /** Starts listening on config.host / config.port (0 picks a free port). */
@@ -69,6 +74,15 @@ export interface ServerDependencies {
   meetingPointListener?: MeetingPointListener;
 }
 
+function createPushSender(
+  config: ServerConfig,
+  serviceAccount: ServiceAccount | null,
+  log: FastifyBaseLogger,
+): PushSender {
+  if (!serviceAccount) return new LoggingPushSender(log);
+  return new FcmPushSender({ serviceAccount, baseUrl: config.fcmBaseUrl, log });
+}
+
 export async function createServer(
   options: ServerOptions = {},
   deps: ServerDependencies = {},
@@ -76,6 +90,8 @@ export async function createServer(
   const config = resolveConfig(options);
   const { clock } = config;
   const startedAt = clock.now();
+  // Before storage is opened, so a bad key file fails the start without leaving anything open.
+  const serviceAccount = config.fcmCredentials ? readServiceAccount(config.fcmCredentials) : null;
   const storage = deps.storage ?? (await openStorage(config.database, clock));
 
   const app = Fastify({
@@ -92,6 +108,12 @@ export async function createServer(
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
+  const push = new PushNotifications({
+    storage,
+    sender: createPushSender(config, serviceAccount, app.log),
+    log: app.log,
+  });
+
   const locations = new InMemoryLocationStore();
   const circles = new CircleService({
     storage,
@@ -106,6 +128,15 @@ export async function createServer(
     rooms,
     log: app.log,
     ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
+  });
+  meetingPoints.onPointSet({
+    meetingPointSet: (point, { replaced }) =>
+      push.meetingPointChanged({
+        circleId: point.circleId,
+        setBy: point.setBy,
+        label: point.label,
+        replaced,
+      }),
   });
   // Arrivals follow the point in memory: set and cleared through the service, gone with the circle.
   const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
@@ -155,6 +186,7 @@ export async function createServer(
   app.addHook('preClose', async () => {
     io.engine.close();
     await housekeeping.stop();
+    await push.idle();
   });
   app.addHook('onClose', async () => {
     await storage.close();
@@ -173,6 +205,7 @@ export async function createServer(
     meetingPoints,
     arrivals,
     locations,
+    push,
     housekeeping,
     async listen() {
       await app.listen({ host: config.host, port: config.port });

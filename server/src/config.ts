@@ -39,7 +39,10 @@ export interface ServerConfig {
   publicOrigin: string | null;
   /** What /.well-known/assetlinks.json and apple-app-site-association declare. */
   appLinks: AppLinksConfig;
+  /** Path of the Firebase service-account JSON; null: pushes are logged, not sent. */
   fcmCredentials: string | null;
+  /** Origin of the FCM HTTP v1 API. */
+  fcmBaseUrl: string;
   redisUrl: string | null;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
@@ -54,6 +57,7 @@ export type ServerOptions = Partial<ServerConfig>;
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
 
 /**
  * Fills every setting that is not given. Without a secret a random one is used, which is right for tests and
@@ -74,6 +78,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     publicOrigin: options.publicOrigin ?? null,
     appLinks: options.appLinks ?? defaultAppLinks,
     fcmCredentials: options.fcmCredentials ?? null,
+    fcmBaseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
     redisUrl: options.redisUrl ?? null,
     trustProxy: options.trustProxy ?? false,
     logLevel: options.logLevel ?? 'info',

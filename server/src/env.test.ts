@@ -42,6 +42,7 @@ describe('configuration from the environment', () => {
         LOG_LEVEL: 'DEBUG',
         TRUST_PROXY: 'true',
         FCM_CREDENTIALS: '/etc/fcm.json',
+        FCM_BASE_URL: 'http://127.0.0.1:9099/',
         SIGN_UP_RATE_LIMIT: '500',
       },
       cwd,
@@ -55,6 +56,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.logLevel, 'debug');
     assert.equal(options.trustProxy, true);
     assert.equal(options.fcmCredentials, '/etc/fcm.json');
+    assert.equal(options.fcmBaseUrl, 'http://127.0.0.1:9099');
     assert.deepEqual(options.signUpRateLimit, { max: 500, windowMs: 3_600_000 });
     assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
@@ -74,6 +76,11 @@ describe('configuration from the environment', () => {
       'a public origin with another scheme',
       { PUBLIC_ORIGIN: 'ftp://x' },
       /PUBLIC_ORIGIN must use http or https/,
+    ],
+    [
+      'an FCM address that is not http(s)',
+      { FCM_BASE_URL: 'fcm.googleapis.com' },
+      /FCM_BASE_URL must be an http\(s\) origin/,
     ],
     ['an Android package that is no application id', { ANDROID_PACKAGE: 'rallio' }, /ANDROID_PACKAGE/],
     ['a short certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256 must be/],

@@ -63,6 +63,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
 
   const fcmCredentials = nonEmpty(env.FCM_CREDENTIALS);
   if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
+  const fcmBaseUrl = parseHttpOrigin('FCM_BASE_URL', env.FCM_BASE_URL);
 
   const webRoot = env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : DEFAULT_WEB_ROOT;
 
@@ -74,7 +75,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       jwtSecret,
       logLevel,
       redisUrl,
-      fcmCredentials,
+      fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
+      ...(fcmBaseUrl ? { fcmBaseUrl } : {}),
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
       appLinks: {
         androidPackage: parseAndroidPackage(env.ANDROID_PACKAGE),
@@ -149,18 +151,20 @@ function parseBoolean(name: string, value: string | undefined): boolean {
 }
 
 function parsePublicOrigin(value: string | undefined): string | null {
+  return parseHttpOrigin('PUBLIC_ORIGIN', value);
+}
+
+function parseHttpOrigin(name: string, value: string | undefined): string | null {
   const text = nonEmpty(value);
   if (!text) return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(
-      `PUBLIC_ORIGIN must be an http(s) origin such as https://rallio.example, got "${text}"`,
-    );
+    throw new ConfigError(`${name} must be an http(s) origin such as https://rallio.example, got "${text}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`PUBLIC_ORIGIN must use http or https, got "${text}"`);
+    throw new ConfigError(`${name} must use http or https, got "${text}"`);
   }
   return url.origin;
 }

@@ -1,5 +1,5 @@
 // Starts the service from the environment: PORT, HOST, DATABASE_URL, REDIS_URL, JWT_SECRET, FCM_CREDENTIALS,
-// PUBLIC_ORIGIN, ANDROID_PACKAGE, ANDROID_CERT_SHA256, IOS_APP_ID, WEB_ROOT, TRUST_PROXY, LOG_LEVEL.
+// FCM_BASE_URL, PUBLIC_ORIGIN, ANDROID_PACKAGE, ANDROID_CERT_SHA256, IOS_APP_ID, WEB_ROOT, TRUST_PROXY, LOG_LEVEL.
 
 import { createServer, type RallioServer } from './app.js';
 import { ConfigError, configFromEnv } from './env.js';

@@ -5,9 +5,15 @@ import {
   loadPreferencesStore,
 } from '@/core/platform/preferences_store';
 import { MemorySecureStore, type SecureStore } from '@/core/platform/secure_store';
-import { loggerProvider, preferencesProvider, secureStorageProvider } from '@/core/providers/core_providers';
+import {
+  loggerProvider,
+  preferencesProvider,
+  pushMessagingProvider,
+  secureStorageProvider,
+} from '@/core/providers/core_providers';
 import { type Override, ProviderContainer } from '@/core/providers/registry';
 import { Logger, type LogRecord } from '@/core/services/logger';
+import { absentPushMessaging } from './fake_push_messaging';
 
 export interface AppContainer {
   container: ProviderContainer;
@@ -18,8 +24,8 @@ export interface AppContainer {
 }
 
 /**
- * A registry as the app builds it, pointed at `origin`, with the device's stores in memory (the only fakes:
- * they stand for platform facilities).
+ * A registry as the app builds it, pointed at `origin`, with the device's stores in memory and no push service
+ * (the only fakes: they stand for platform facilities).
  */
 export async function createAppContainer(
   origin: string,
@@ -41,6 +47,8 @@ export async function createAppContainer(
       secureStorageProvider.overrideWithValue(options.secureStore ?? secureStore),
       preferencesProvider.overrideWithValue(preferences),
       loggerProvider.overrideWithValue(new Logger({ enabled: true, sink: (record) => logs.push(record) })),
+      // No push service unless a test brings its own.
+      pushMessagingProvider.overrideWithValue(absentPushMessaging()),
       ...(options.overrides ?? []),
     ],
   });

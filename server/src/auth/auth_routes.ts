@@ -93,9 +93,15 @@ export function authRoutes(deps: AuthRoutesDeps) {
       ApiRoutes.authFcmToken,
       { preHandler: app.authenticate },
       async (request): Promise<{ success: true; data: FcmTokenResponse }> => {
-        const { userId } = requireUser(request);
+        const { userId, sessionId } = requireUser(request);
         const { token, platform } = parseInput(fcmTokenBody, request.body);
-        await storage.pushTokens.register({ token, platform, userId, updatedAt: new Date(clock.now()) });
+        await storage.pushTokens.register({
+          token,
+          platform,
+          userId,
+          sessionId,
+          updatedAt: new Date(clock.now()),
+        });
         return ok(null);
       },
     );

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ManualClock } from '../testing/test_support.js';
 import { openSqliteStorage } from './sqlite/sqlite_storage.js';
 import type { NewCircle } from './circles_repository.js';
+import { MAX_PUSH_TOKENS_PER_USER } from './push_tokens_repository.js';
 import type { RotateRefreshToken } from './sessions_repository.js';
 import type { Storage } from './storage.js';
 
@@ -61,7 +62,13 @@ for (const implementation of implementations) {
           createdAt: t0,
           refreshExpiresAt: at(1000),
         });
-        await storage.pushTokens.register({ token: 'd1', userId: 'u1', platform: 'android', updatedAt: t0 });
+        await storage.pushTokens.register({
+          token: 'd1',
+          userId: 'u1',
+          sessionId: 's1',
+          platform: 'android',
+          updatedAt: t0,
+        });
         assert.deepEqual(await storage.users.deleteAccount('u1', at(1)), {
           endedCircleIds: [],
           leftCircleIds: [],
@@ -137,18 +144,86 @@ for (const implementation of implementations) {
     });
 
     describe('push tokens', () => {
-      test('belong to the user who registered them last', async () => {
+      async function session(sessionId: string, userId: string) {
+        await storage.sessions.create({
+          sessionId,
+          userId,
+          refreshTokenHash: `hash-${sessionId}`,
+          createdAt: t0,
+          refreshExpiresAt: at(100_000),
+        });
+      }
+      const device = (token: string, userId: string, sessionId: string, ms: number) =>
+        storage.pushTokens.register({ token, userId, sessionId, platform: 'android', updatedAt: at(ms) });
+      const tokensOf = async (userId: string) =>
+        (await storage.pushTokens.listForUser(userId)).map((row) => row.token);
+
+      test('belong to the session that registered them last', async () => {
+        await session('s1', 'u1');
+        await session('s2', 'u2');
+        await device('d1', 'u1', 's1', 1);
         await storage.pushTokens.register({
           token: 'd1',
-          userId: 'u1',
-          platform: 'android',
-          updatedAt: at(1),
+          userId: 'u2',
+          sessionId: 's2',
+          platform: 'ios',
+          updatedAt: at(2),
         });
-        await storage.pushTokens.register({ token: 'd1', userId: 'u2', platform: 'ios', updatedAt: at(2) });
         assert.deepEqual(await storage.pushTokens.listForUser('u1'), []);
         assert.deepEqual(await storage.pushTokens.listForUser('u2'), [
-          { token: 'd1', userId: 'u2', platform: 'ios', updatedAt: at(2) },
+          { token: 'd1', userId: 'u2', sessionId: 's2', platform: 'ios', updatedAt: at(2) },
         ]);
+      });
+
+      test('go when their session ends, by sign-out or by a reused refresh token', async () => {
+        await session('s1', 'u1');
+        await session('s2', 'u1');
+        await device('d1', 'u1', 's1', 1);
+        await device('d2', 'u1', 's2', 2);
+        await storage.sessions.revoke('s1', at(3));
+        assert.deepEqual(await tokensOf('u1'), ['d2']);
+
+        const first = await storage.sessions.rotate({
+          tokenHash: 'hash-s2',
+          newTokenHash: 'hash-s2+',
+          newExpiresAt: at(100_000),
+          now: at(4),
+          reuseGraceMs: 10,
+        });
+        assert.equal(first.kind, 'rotated');
+        const reuse = await storage.sessions.rotate({
+          tokenHash: 'hash-s2',
+          newTokenHash: 'hash-s2++',
+          newExpiresAt: at(100_000),
+          now: at(1000),
+          reuseGraceMs: 10,
+        });
+        assert.equal(reuse.kind, 'reused');
+        assert.deepEqual(await tokensOf('u1'), []);
+      });
+
+      test('a user keeps only the most recently registered devices', async () => {
+        await session('s1', 'u1');
+        for (let n = 0; n < MAX_PUSH_TOKENS_PER_USER + 2; n += 1) await device(`d${n}`, 'u1', 's1', n);
+        const kept = await tokensOf('u1');
+        assert.equal(kept.length, MAX_PUSH_TOKENS_PER_USER);
+        assert.deepEqual(kept.slice(0, 2), [
+          `d${MAX_PUSH_TOKENS_PER_USER + 1}`,
+          `d${MAX_PUSH_TOKENS_PER_USER}`,
+        ]);
+        assert.ok(!kept.includes('d0') && !kept.includes('d1'));
+        // Registering a kept device again refreshes it instead of taking another place.
+        await device('d2', 'u1', 's1', 100);
+        assert.deepEqual((await tokensOf('u1'))[0], 'd2');
+        assert.equal((await tokensOf('u1')).length, MAX_PUSH_TOKENS_PER_USER);
+      });
+
+      test('stale tokens are deleted on request, others stay', async () => {
+        await session('s1', 'u1');
+        await device('d1', 'u1', 's1', 1);
+        await device('d2', 'u1', 's1', 2);
+        await storage.pushTokens.deleteTokens(['d1', 'unknown']);
+        assert.deepEqual(await tokensOf('u1'), ['d2']);
       });
     });
 

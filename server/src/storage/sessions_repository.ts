@@ -20,7 +20,7 @@ export type RotationResult =
   | { kind: 'unknown' }
   | { kind: 'expired' }
   | { kind: 'revoked' }
-  /** The token had been rotated before the grace window; the session is now revoked. */
+  /** The token had been rotated before the grace window; the session is now revoked (push tokens dropped). */
   | { kind: 'reused'; sessionId: string };
 
 export interface SessionsRepository {
@@ -31,7 +31,7 @@ export interface SessionsRepository {
    * count as its first use.
    */
   rotate(request: RotateRefreshToken): Promise<RotationResult>;
-  /** Ends a session; ending an ended or unknown session changes nothing. */
+  /** Ends a session and drops the push tokens it registered; ending an ended or unknown session changes nothing. */
   revoke(sessionId: string, at: Date): Promise<void>;
   /** True when the session exists, belongs to the user and has not been revoked. */
   isActive(sessionId: string, userId: string): Promise<boolean>;

@@ -16,6 +16,7 @@ import { type LocationChannel } from '../platform/location_channel';
 import { type PageVisibility } from '../platform/page_visibility';
 import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
+import { type PushMessaging, type Unsubscribe } from '../platform/push_messaging';
 import { AnalyticsService } from '../services/analytics_service';
 import { BackgroundLocationService } from '../services/background_location_service';
 import { SocketService } from '../services/socket_service';
@@ -265,3 +266,42 @@ export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', (re
   );
   return { shareText: async (text) => (await sheet()).shareText(text) };
 });
+
+// ---------------------------------------------------------------------------------------------------
+// Push messaging
+
+function platformPushMessaging(): PushMessaging {
+  const messaging = loadOnce(() =>
+    import('../platform/push_messaging_impl').then((module) => module.createPushMessaging()),
+  );
+  // Listeners are added once the implementation has loaded; one removed before that is never added.
+  const subscribe =
+    <A>(pick: (loaded: PushMessaging) => (listener: (value: A) => void) => Unsubscribe) =>
+    (listener: (value: A) => void): Unsubscribe => {
+      let unsubscribe: Unsubscribe | null = null;
+      let cancelled = false;
+      messaging().then(
+        (loaded) => {
+          if (!cancelled) unsubscribe = pick(loaded)(listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        cancelled = true;
+        unsubscribe?.();
+      };
+    };
+  return {
+    requestPermission: async () => (await messaging()).requestPermission(),
+    getToken: async () => (await messaging()).getToken(),
+    getInitialMessage: async () => (await messaging()).getInitialMessage(),
+    onTokenRefresh: subscribe((loaded) => loaded.onTokenRefresh),
+    onMessageOpenedApp: subscribe((loaded) => loaded.onMessageOpenedApp),
+    onMessage: subscribe((loaded) => loaded.onMessage),
+  };
+}
+
+/** The phone's push messaging service (expo-notifications; absent in the browser build). */
+export const pushMessagingProvider = provider<PushMessaging>('pushMessagingProvider', () =>
+  platformPushMessaging(),
+);

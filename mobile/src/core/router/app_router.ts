@@ -4,6 +4,7 @@ import { type AsyncValue } from '../providers/async_value';
 import { isBrowserBuild } from '../platform/browser_build';
 import { provider } from '../providers/registry';
 import { type GuardSession, navigationGuard, safeReturnTo } from './navigation_guard';
+import { type Navigator } from './navigation';
 import { RoutePaths } from './routes';
 
 type Listener = () => void;
@@ -58,6 +59,13 @@ export interface AppRouter {
   redirect(location: string, asked?: AskedLocation): string | null;
   /** Where onboarding sends a user who has just signed in. */
   afterSignIn(returnTo?: string | null): string;
+  /**
+   * Replaces the whole stack with `path`, for code without a screen at hand (a tapped notification). Before the
+   * navigator is ready the last such request waits for it.
+   */
+  go(path: string): void;
+  /** The root navigator offers itself once it is ready; the returned function withdraws it. */
+  attachNavigator(navigator: Pick<Navigator, 'go'>): () => void;
 }
 
 export interface AppRouterOptions {
@@ -74,6 +82,8 @@ export function createAppRouter(
     if (refresh.value?.signedIn) signedInBefore = true;
   });
   const carries = () => carryLocation && !signedInBefore;
+  let navigator: Pick<Navigator, 'go'> | null = null;
+  let pending: string | null = null;
   return {
     refresh,
     carriesLocation: carryLocation,
@@ -85,6 +95,19 @@ export function createAppRouter(
         matched: asked.matched,
       }),
     afterSignIn: (returnTo) => (carryLocation ? safeReturnTo(returnTo) : null) ?? RoutePaths.home,
+    go(path) {
+      if (navigator) navigator.go(path);
+      else pending = path;
+    },
+    attachNavigator(next) {
+      navigator = next;
+      const waiting = pending;
+      pending = null;
+      if (waiting !== null) next.go(waiting);
+      return () => {
+        if (navigator === next) navigator = null;
+      };
+    },
   };
 }
 

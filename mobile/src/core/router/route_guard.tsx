@@ -42,6 +42,11 @@ export function RouteGuard({ cover }: { cover: React.ReactNode }) {
 
   useEffect(() => {
     if (!navigationReady) return;
+    return appRouter.attachNavigator(navigatorFor(router));
+  }, [navigationReady, appRouter, router]);
+
+  useEffect(() => {
+    if (!navigationReady) return;
     if (!target) {
       consecutiveRedirects.current = 0;
       return;

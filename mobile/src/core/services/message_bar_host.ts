@@ -1,15 +1,18 @@
 /** A transient message bar as any code can request it. */
 export interface MessageBarRequest {
   message: string;
+  /** A bold line above the message (in-app banners of push messages). */
+  title?: string;
   /** Background colour; the theme's raised surface when absent. */
   backgroundColor?: string;
-  /** How long it stays, in milliseconds (default 4000). */
+  /** How long it stays, in milliseconds (default 4000); Infinity keeps it until dismissed. */
   durationMs?: number;
   action?: { label: string; onPress: () => void };
 }
 
 export interface MessageBar extends Required<Pick<MessageBarRequest, 'message' | 'durationMs'>> {
   id: number;
+  title?: string;
   backgroundColor?: string;
   action?: MessageBarRequest['action'];
 }
@@ -38,6 +41,7 @@ export class MessageBarHost {
     const bar: MessageBar = {
       id: this.nextId++,
       message: request.message,
+      title: request.title,
       durationMs: request.durationMs ?? 4000,
       backgroundColor: request.backgroundColor,
       action: request.action,

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { type MessageBar, type MessageBarHost } from '@/core/services/message_bar_host';
 import { AppColors } from '@/core/theme/app_colors';
+import { interFont } from '@/core/theme/app_fonts';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 
 /** Renders the message bar that is current in `host`, floating above the content. */
@@ -29,7 +30,8 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
       }
       testID="message-bar"
     >
-      <Text style={styles.text}>{bar?.message ?? ''}</Text>
+      {bar?.title ? <Text style={styles.title}>{bar.title}</Text> : null}
+      {bar?.message || !bar?.title ? <Text style={styles.text}>{bar?.message ?? ''}</Text> : null}
     </Snackbar>
   );
 }
@@ -37,4 +39,5 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
 const styles = StyleSheet.create({
   bar: { borderRadius: 12 },
   text: AppTextStyles.bodyMedium,
+  title: { ...AppTextStyles.bodyMedium, ...interFont(700) },
 });

@@ -28,8 +28,8 @@ function versions(db: SqliteDatabase): number[] {
 describe('schema migrations', () => {
   test('a new database gets every migration, in order, recorded in schema_migrations', () => {
     const db = openSqliteDatabase(':memory:');
-    assert.deepEqual(migrate(db, sqliteMigrations, now), [1, 2, 3, 4, 5]);
-    assert.deepEqual(versions(db), [1, 2, 3, 4, 5]);
+    assert.deepEqual(migrate(db, sqliteMigrations, now), [1, 2, 3, 4, 5, 6]);
+    assert.deepEqual(versions(db), [1, 2, 3, 4, 5, 6]);
     assert.deepEqual(tables(db), [
       'analytics_events',
       'circles',

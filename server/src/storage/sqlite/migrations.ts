@@ -6,6 +6,7 @@ import { circlesMigration } from './migrations/0002_circles.js';
 import { analyticsMigration } from './migrations/0003_analytics.js';
 import { circleLifecycleMigration } from './migrations/0004_circle_lifecycle.js';
 import { meetingPointsMigration } from './migrations/0005_meeting_points.js';
+import { pushTokenSessionsMigration } from './migrations/0006_push_token_sessions.js';
 
 export const sqliteMigrations: readonly SqliteMigration[] = [
   accountsMigration,
@@ -13,4 +14,5 @@ export const sqliteMigrations: readonly SqliteMigration[] = [
   analyticsMigration,
   circleLifecycleMigration,
   meetingPointsMigration,
+  pushTokenSessionsMigration,
 ];

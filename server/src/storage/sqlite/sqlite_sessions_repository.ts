@@ -17,7 +17,7 @@ interface TokenRow {
 export class SqliteSessionsRepository implements SessionsRepository {
   private readonly createTransaction;
   private readonly rotateTransaction;
-  private readonly revokeSession;
+  private readonly revokeTransaction;
   private readonly selectActive;
 
   constructor(db: SqliteDatabase) {
@@ -35,9 +35,16 @@ export class SqliteSessionsRepository implements SessionsRepository {
     const markRotated = db.prepare<[string, string]>(
       'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
     );
-    this.revokeSession = db.prepare<[string, string]>(
+    const revokeSession = db.prepare<[string, string]>(
       'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     );
+    // The devices of an ended session must not receive the account's notifications any more.
+    const deletePushTokens = db.prepare<[string]>('DELETE FROM push_tokens WHERE session_id = ?');
+    const endSession = (sessionId: string, at: string) => {
+      revokeSession.run(at, sessionId);
+      deletePushTokens.run(sessionId);
+    };
+    this.revokeTransaction = db.transaction(endSession);
     this.selectActive = db.prepare<[string, string], { id: string }>(
       'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
     );
@@ -55,7 +62,7 @@ export class SqliteSessionsRepository implements SessionsRepository {
       const now = request.now.getTime();
       if (Date.parse(row.expires_at) <= now) return { kind: 'expired' };
       if (row.rotated_at !== null && now - Date.parse(row.rotated_at) > request.reuseGraceMs) {
-        this.revokeSession.run(toDbTime(request.now), row.session_id);
+        endSession(row.session_id, toDbTime(request.now));
         return { kind: 'reused', sessionId: row.session_id };
       }
       // Within the grace window a rotated token yields another fresh pair; its first rotation time is kept so
@@ -80,7 +87,7 @@ export class SqliteSessionsRepository implements SessionsRepository {
   }
 
   async revoke(sessionId: string, at: Date): Promise<void> {
-    this.revokeSession.run(toDbTime(at), sessionId);
+    this.revokeTransaction.immediate(sessionId, toDbTime(at));
   }
 
   async isActive(sessionId: string, userId: string): Promise<boolean> {

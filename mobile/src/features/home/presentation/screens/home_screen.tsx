@@ -17,6 +17,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '@/features/circles/domain/entities/circle';
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
+import { notificationsProvider } from '@/features/notifications/presentation/providers/notifications_notifier';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { BOTTOM_NAV_HEIGHT, BottomNav } from '@/shared/components/bottom_nav';
@@ -44,6 +45,8 @@ export function HomeScreen() {
   const router = useRouter();
   const session = useWatch(authProvider);
   const circles = useWatch(circlesListProvider);
+  // Makes sure the push-notification holder exists; its value is not used.
+  useRead(notificationsProvider);
   const list = useRead(circlesListProvider.notifier);
   const isShown = useIsShown();
   const [refreshing, setRefreshing] = useState(false);

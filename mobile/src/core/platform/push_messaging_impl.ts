@@ -1,0 +1,81 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import { type PushMessage } from './push_platform';
+import { type DevicePushToken, type PushMessaging, type PushPermission } from './push_messaging';
+
+function stringData(value: unknown): Record<string, string> {
+  const data: Record<string, string> = {};
+  if (value && typeof value === 'object') {
+    for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') data[key] = entry;
+  }
+  return data;
+}
+
+function toMessage(notification: Notifications.Notification): PushMessage {
+  const { content, trigger } = notification.request;
+  // FCM's data keys arrive in the content on both platforms; older Android builds only in the remote message.
+  const remote = (trigger as { remoteMessage?: { data?: unknown } } | null)?.remoteMessage?.data;
+  const data = { ...stringData(remote), ...stringData(content.data) };
+  return {
+    data,
+    ...(content.title ? { title: content.title } : {}),
+    ...(content.body ? { body: content.body } : {}),
+  };
+}
+
+function permissionOf(answer: Notifications.NotificationPermissionsStatus): PushPermission {
+  if (answer.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+  if (answer.granted) return 'authorized';
+  return answer.status === 'denied' ? 'denied' : 'notDetermined';
+}
+
+/** Push messaging through expo-notifications; the device token is the platform's own (FCM / APNs). */
+export function createPushMessaging(): PushMessaging {
+  // Foreground messages are shown as the app's own banner, not as a system notification.
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    }),
+  });
+  const platform = Platform.OS === 'ios' ? 'ios' : 'android';
+  const deviceToken = (token: Notifications.DevicePushToken): DevicePushToken | null =>
+    typeof token.data === 'string' && token.data !== '' ? { token: token.data, platform } : null;
+  return {
+    async requestPermission() {
+      return permissionOf(
+        await Notifications.requestPermissionsAsync({
+          ios: { allowAlert: true, allowBadge: true, allowSound: true, allowProvisional: false },
+        }),
+      );
+    },
+    async getToken() {
+      return deviceToken(await Notifications.getDevicePushTokenAsync());
+    },
+    onTokenRefresh(listener) {
+      const subscription = Notifications.addPushTokenListener((token) => {
+        const refreshed = deviceToken(token);
+        if (refreshed) listener(refreshed);
+      });
+      return () => subscription.remove();
+    },
+    async getInitialMessage() {
+      const response = await Notifications.getLastNotificationResponseAsync();
+      return response ? toMessage(response.notification) : null;
+    },
+    onMessageOpenedApp(listener) {
+      const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+        listener(toMessage(response.notification)),
+      );
+      return () => subscription.remove();
+    },
+    onMessage(listener) {
+      const subscription = Notifications.addNotificationReceivedListener((notification) =>
+        listener(toMessage(notification)),
+      );
+      return () => subscription.remove();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+// Who is told what by push. Sends run in the background: a slow or failing push service never delays or fails
+// the request that caused the push.
+
+import type { FastifyBaseLogger } from 'fastify';
+import { type PushMessageData, PushEvents } from '@rallio/contract/push_types';
+import type { Storage } from '../storage/storage.js';
+import type { PushDelivery, PushNotification, PushSender } from './push_sender.js';
+
+export interface MeetingPointChange {
+  circleId: string;
+  /** The member who set the point; their own devices are not told. */
+  setBy: string;
+  label: string | null;
+  /** Whether the circle had a meeting point before. */
+  replaced: boolean;
+}
+
+const DEFAULT_LABEL = 'Meeting Point';
+const PARALLEL_SENDS = 8;
+
+export function meetingPointNotification(circleName: string, change: MeetingPointChange): PushNotification {
+  const label = change.label?.trim() || DEFAULT_LABEL;
+  const data: PushMessageData = {
+    circleId: change.circleId,
+    event: change.replaced ? PushEvents.meetingPointUpdated : PushEvents.meetingPointCreated,
+  };
+  return {
+    title: change.replaced ? `Meeting point moved in ${circleName}` : `New meeting point in ${circleName}`,
+    body: label,
+    data: { ...data },
+  };
+}
+
+export class PushNotifications {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: { storage: Storage; sender: PushSender; log: FastifyBaseLogger }) {}
+
+  /** Tells every other current member of the circle, on all of their devices. Returns at once. */
+  meetingPointChanged(change: MeetingPointChange): void {
+    this.track(this.sendMeetingPoint(change));
+  }
+
+  /** Resolves when every push started so far has been handled (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private track(work: Promise<void>): void {
+    const guarded = work.catch((error: unknown) => {
+      this.deps.log.warn({ err: error }, 'push notifications failed');
+    });
+    this.pending.add(guarded);
+    void guarded.finally(() => this.pending.delete(guarded));
+  }
+
+  private async sendMeetingPoint(change: MeetingPointChange): Promise<void> {
+    const { storage } = this.deps;
+    const details = await storage.circles.findForMember(change.circleId, change.setBy);
+    if (!details) return;
+    const recipients = details.members
+      .filter((member) => member.leftAt === null && member.userId !== change.setBy)
+      .map((member) => member.userId);
+    await this.sendToUsers(new Set(recipients), meetingPointNotification(details.circle.name, change));
+  }
+
+  private async sendToUsers(userIds: ReadonlySet<string>, notification: PushNotification): Promise<void> {
+    const { storage, sender } = this.deps;
+    const tokens = (
+      await Promise.all([...userIds].map((userId) => storage.pushTokens.listForUser(userId)))
+    ).flat();
+    const outcomes: { token: string; delivery: PushDelivery }[] = [];
+    // A few sends at a time: a large circle must not open hundreds of connections at once.
+    const queue = tokens.map(({ token, platform }) => ({ token, platform }));
+    const worker = async () => {
+      for (let device = queue.shift(); device !== undefined; device = queue.shift()) {
+        const delivery = await sender.send(device, notification).catch((): PushDelivery => 'failed');
+        outcomes.push({ token: device.token, delivery });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, queue.length) }, worker));
+    const stale = outcomes.filter((outcome) => outcome.delivery === 'stale').map((outcome) => outcome.token);
+    if (stale.length > 0) await storage.pushTokens.deleteTokens(stale);
+  }
+}
