@@ -142,6 +142,9 @@ export async function createServer(
   const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
   meetingPoints.onPointSet({ meetingPointSet: (point) => arrivals.pointSet(point) });
   meetingPoints.onPointCleared((circleId) => arrivals.pointCleared(circleId));
+  arrivals.onArrival({
+    memberArrived: ({ circleId, userId, label }) => push.memberArrived({ circleId, userId, label }),
+  });
   circles.onCircleOver((circleId) => arrivals.forgetCircle(circleId));
   const live = new LiveLocations({ storage, clock, rooms, locations, observer: arrivals });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
