@@ -48,8 +48,12 @@ module.exports = {
       from: { path: '^mobile/src/features/([^/]+)/' },
       to: {
         path: '^mobile/src/features/[^/]+/(data|presentation/(screens|components))/',
-        // The live map opens the meeting point sheet.
-        pathNot: '^mobile/src/features/($1/|meeting/presentation/components/meeting_point_sheet\\.tsx$)',
+        // The live map opens the meeting point sheet; the user's JSON form is read in one place (the profile's own
+        // calls answer with a user too).
+        pathNot: [
+          '^mobile/src/features/($1/|meeting/presentation/components/meeting_point_sheet\\.tsx$)',
+          '^mobile/src/features/auth/data/models/user_model\\.ts$',
+        ],
       },
     },
     {

@@ -13,6 +13,7 @@ export default tseslint.config(
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'mobile/expo-env.d.ts',
+      'mobile/src/core/platform/license_texts.generated.js',
     ],
   },
   js.configs.recommended,

@@ -3,6 +3,8 @@ const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 /** Component tests (*.test.tsx) run under the Expo preset; logic and data tests (*.test.ts) in plain
  * Node, where axios and sockets make real requests. */
 module.exports = {
+  // The licence texts the app ships are generated from the installed packages, never kept in git.
+  globalSetup: '<rootDir>/scripts/jest_global_setup.js',
   projects: [
     {
       displayName: 'ui',

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { PrivacyScreen } from '@/features/privacy/presentation/screens/privacy_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Privacy" route="/privacy" />;
+  return <PrivacyScreen />;
 }

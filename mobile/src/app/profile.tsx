@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { ProfileScreen } from '@/features/profile/presentation/screens/profile_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Profile" route="/profile" />;
+  return <ProfileScreen />;
 }

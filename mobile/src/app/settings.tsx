@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { SettingsScreen } from '@/features/settings/presentation/screens/settings_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Settings" route="/settings" />;
+  return <SettingsScreen />;
 }

@@ -116,9 +116,10 @@ describe('POST /analytics/event', () => {
     assert.equal((await t.storage.analytics.listRecent(100)).length, Object.values(AnalyticsEvents).length);
   });
 
-  test('events of a deleted account are kept without the user', async () => {
+  test('events of a deleted account go with it; events sent without an account stay', async () => {
     const ana = await signUp(t.server);
     dataOf<null>(await track({ event: 'app_open' }, bearer(ana.accessToken)), 202);
+    dataOf<null>(await track({ event: 'onboarding_completed' }), 202);
     dataOf<null>(
       await t.server.app.inject({
         method: 'DELETE',
@@ -128,7 +129,7 @@ describe('POST /analytics/event', () => {
     );
     assert.deepEqual(
       (await t.storage.analytics.listRecent(10)).map((row) => [row.userId, row.event]),
-      [[null, 'app_open']],
+      [[null, 'onboarding_completed']],
     );
   });
 });

@@ -200,13 +200,9 @@ export class CircleService {
     }
   }
 
-  /** After an account deletion: its circles are told, its sockets closed. */
+  /** After an account deletion: every circle it was in hears it leave, its sockets are closed. */
   async accountDeleted(userId: string, change: DeletedAccount): Promise<void> {
-    const ended = new Set(change.endedCircleIds);
-    // The creator's account going takes the circle with it: for its members, the creator ended it.
-    for (const circleId of change.endedCircleIds) await this.circleOver(circleId, 'ended');
     for (const circleId of change.leftCircleIds) {
-      if (ended.has(circleId)) continue;
       await this.memberGone(circleId, userId, change.sharingCircleIds.includes(circleId));
     }
     this.rooms.disconnectUser(userId);

@@ -11,6 +11,7 @@ import {
   type MemberLocationPayload,
   ServerEvents,
 } from '@rallio/contract/socket_events';
+import { AuthMessages } from '../auth/auth_service.js';
 import { CircleMessages } from '../circles/circle_service.js';
 import { LocationMessages } from '../locations/location_routes.js';
 import {
@@ -571,23 +572,37 @@ describe('room events from the REST side', () => {
     assert.equal((await getCircle(t, bo, circle.id)).members[0]?.displayName, 'Ana Maria');
   });
 
-  test('a deleted account: its own circles end, the others hear it leave, its sockets are closed', async () => {
-    const { circle, ana, cy, a, b, c } = await threeUsers();
+  test('a deleted account: every circle hears it leave, its own circle goes on, its sockets are closed', async () => {
+    const { circle, ana, bo, cy, a, b, c } = await threeUsers();
     const other = await createCircle(t, cy);
     await joinByCode(t, ana, other.code);
     await c.send(ClientEvents.circleJoin, { circleId: other.id });
     await a.send(ClientEvents.locationStart, { circleId: other.id });
+    await a.send(ClientEvents.locationUpdate, position(other.id));
     await c.waitFor(ServerEvents.memberSharingStarted);
+    assert.notEqual(await t.server.locations.get(other.id, ana.id), null);
     const disconnected = new Promise<string>((resolve) => a.socket.once('disconnect', resolve));
 
     dataOf(await call(t, 'DELETE', ApiPaths.usersMe, ana));
-    assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), { circleId: circle.id, reason: 'ended' });
+    assert.deepEqual(await b.waitFor(ServerEvents.memberLeft), { circleId: circle.id, userId: ana.id });
     await c.waitFor(ServerEvents.memberLeft);
     assert.deepEqual(c.received.map((entry) => [entry.event, entry.payload]).slice(-2), [
       [ServerEvents.memberSharingStopped, { circleId: other.id, userId: ana.id }],
       [ServerEvents.memberLeft, { circleId: other.id, userId: ana.id }],
     ]);
     assert.equal(await disconnected, 'io server disconnect');
+
+    // Ana's circle is not ended by it: Bo stays in it, and Ana's last position is forgotten.
+    await b.sync();
+    assert.deepEqual(b.payloads(ServerEvents.circleExpired), []);
+    const kept = await getCircle(t, bo, circle.id);
+    assert.equal(kept.status, 'active');
+    assert.equal(kept.creatorId, null);
+    assert.equal(await t.server.locations.get(other.id, ana.id), null);
+
+    // Her token is refused at once, on REST and at the socket handshake.
+    assert.equal(failureOf(await call(t, 'GET', ApiPaths.usersMe, ana), 401), AuthMessages.sessionEnded);
+    await assert.rejects(connectClient(url, ana), /Session has ended/);
   });
 });
 

@@ -54,7 +54,7 @@ for (const implementation of implementations) {
         assert.notEqual(await storage.users.findById('u1'), null);
       });
 
-      test('deleting an account takes its sessions and push tokens with it', async () => {
+      test('deleting an account takes its sessions, push tokens and analytics events with it', async () => {
         await storage.sessions.create({
           sessionId: 's1',
           userId: 'u1',
@@ -69,8 +69,9 @@ for (const implementation of implementations) {
           platform: 'android',
           updatedAt: t0,
         });
+        await storage.analytics.record({ userId: 'u1', event: 'app_open', properties: null, receivedAt: t0 });
+        await storage.analytics.record({ userId: null, event: 'app_open', properties: null, receivedAt: t0 });
         assert.deepEqual(await storage.users.deleteAccount('u1', at(1)), {
-          endedCircleIds: [],
           leftCircleIds: [],
           sharingCircleIds: [],
         });
@@ -78,6 +79,10 @@ for (const implementation of implementations) {
         assert.equal(await storage.sessions.isActive('s1', 'u1'), false);
         assert.deepEqual(await storage.pushTokens.listForUser('u1'), []);
         assert.deepEqual(await rotate({ tokenHash: 'h1' }), { kind: 'unknown' });
+        assert.deepEqual(
+          (await storage.analytics.listRecent(10)).map((event) => event.userId),
+          [null],
+        );
       });
     });
 
@@ -366,17 +371,18 @@ for (const implementation of implementations) {
         assert.equal(await storage.circles.findForMember('OVER', 'u1'), null);
       });
 
-      test('a deleted account leaves member records without a user and reports where it was sharing', async () => {
+      test('a deleted account leaves member records without a user, its own circle running, and reports where it was sharing', async () => {
         await storage.circles.create(newCircle('C1'));
         await storage.circles.create(newCircle('C2', { creatorId: 'u2', creatorMembershipId: 'C2-m-u2' }));
         await join('C1', 'u2');
         await join('C2', 'u1');
         await storage.circles.setSharing('C1', 'u2', true, at(2));
         assert.deepEqual(await storage.users.deleteAccount('u2', at(3)), {
-          endedCircleIds: ['C2'],
           leftCircleIds: ['C1', 'C2'],
           sharingCircleIds: ['C1'],
         });
+        const ownCircle = await storage.circles.findForMember('C2', 'u1');
+        assert.deepEqual([ownCircle?.circle.endedAt, ownCircle?.circle.creatorId], [null, null]);
         const member = (await storage.circles.findForMember('C1', 'u1'))?.members.find(
           (m) => m.userId === 'u2',
         );

@@ -13,8 +13,7 @@ export interface NewUser {
 }
 
 export interface DeletedAccount {
-  endedCircleIds: string[];
-  /** Circles the user was a current member of, including the ended ones. */
+  /** Circles the user was a current member of. */
   leftCircleIds: string[];
   /** Of those, the ones the user was sharing a location in. */
   sharingCircleIds: string[];
@@ -26,9 +25,9 @@ export interface UsersRepository {
   /** Returns the updated user, or null when there is no such user. */
   updateDisplayName(id: string, displayName: string | null, at: Date): Promise<User | null>;
   /**
-   * Removes the account, its sessions and push tokens in one step; its open memberships are marked left and the
-   * circles it created and that are still running are ended at `at`. Returns what changed (for notifying the
-   * circles), or null when there was no such user.
+   * Removes the account, its sessions, push tokens and analytics events in one step; its open memberships are
+   * marked left at `at`, as if it had left every circle. The circles it created go on without a creator until they
+   * run out. Returns what changed (for notifying the circles), or null when there was no such user.
    */
   deleteAccount(id: string, at: Date): Promise<DeletedAccount | null>;
 }

@@ -124,7 +124,7 @@ describe('DELETE /users/me', () => {
       );
   }
 
-  test('removes the account and its sessions, leaves its memberships, ends the circles it created', async () => {
+  test('removes the account, its sessions, device tokens and analytics; leaves its memberships; its circles go on', async () => {
     const ana = await signUp(t.server, { displayName: 'Ana' });
     const bo = await signUp(t.server, { displayName: 'Bo' });
     seedCircle('A1', ana.user.id, 3600_000);
@@ -135,6 +135,25 @@ describe('DELETE /users/me', () => {
     seedMember('B1', ana.user.id, 'member');
     seedCircle('OLD', ana.user.id, -1000);
     seedCircle('DONE', ana.user.id, 3600_000, 'ended');
+    for (const [who, device] of [
+      [ana, 'ana-device'],
+      [bo, 'bo-device'],
+    ] as const) {
+      dataOf<null>(
+        await t.server.app.inject({
+          method: 'POST',
+          url: apiUrl(ApiPaths.authFcmToken),
+          headers: bearer(who.accessToken),
+          payload: { token: device, platform: 'android' },
+        }),
+      );
+      await t.server.app.inject({
+        method: 'POST',
+        url: apiUrl(ApiPaths.analyticsEvent),
+        headers: bearer(who.accessToken),
+        payload: { event: 'app_open' },
+      });
+    }
     t.clock.advance(5000);
     const deletedAt = new Date(t.clock.now()).toISOString();
 
@@ -167,7 +186,7 @@ describe('DELETE /users/me', () => {
       .prepare('SELECT id, status, ended_at, creator_id FROM circles ORDER BY id')
       .all();
     assert.deepEqual(circles, [
-      { id: 'A1', status: 'ended', ended_at: deletedAt, creator_id: null },
+      { id: 'A1', status: 'active', ended_at: null, creator_id: null },
       { id: 'B1', status: 'active', ended_at: null, creator_id: bo.user.id },
       { id: 'DONE', status: 'ended', ended_at: null, creator_id: null },
       { id: 'OLD', status: 'active', ended_at: null, creator_id: null },
@@ -180,13 +199,26 @@ describe('DELETE /users/me', () => {
       .all(ana.user.id);
     assert.deepEqual(memberships, [
       { circle: 'A1', who: 'ana', left_at: deletedAt, is_sharing: 0 },
-      { circle: 'A1', who: 'bo', left_at: null, is_sharing: 0 },
+      { circle: 'A1', who: 'bo', left_at: null, is_sharing: 1 },
       { circle: 'B1', who: 'ana', left_at: deletedAt, is_sharing: 0 },
       { circle: 'B1', who: 'bo', left_at: null, is_sharing: 1 },
     ]);
 
-    // The other user is untouched.
+    assert.deepEqual(t.storage.db.prepare('SELECT token, user_id FROM push_tokens').all(), [
+      { token: 'bo-device', user_id: bo.user.id },
+    ]);
+    assert.deepEqual(t.storage.db.prepare('SELECT user_id FROM analytics_events').all(), [
+      { user_id: bo.user.id },
+    ]);
+
+    // The other user is untouched, and still a member of the circle Ana created.
     assert.equal(dataOf<UserRecord>(await getMe(bo.accessToken)).displayName, 'Bo');
+    const stillRunning = await t.server.app.inject({
+      method: 'GET',
+      url: apiUrl(ApiPaths.circleById('A1')),
+      headers: bearer(bo.accessToken),
+    });
+    assert.equal(dataOf<{ status: string }>(stillRunning).status, 'active');
   });
 
   test('twice with the same token: the second call is refused, nothing else changes', async () => {

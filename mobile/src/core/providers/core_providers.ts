@@ -10,6 +10,7 @@ import { ApiClient } from '../network/api_client';
 import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
 import { type SecureStore } from '../platform/secure_store';
+import { bundledLicenseRegistry, type LicenseRegistry } from '../platform/license_registry';
 import { type ShareSheet } from '../platform/share_sheet';
 import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
@@ -304,4 +305,11 @@ function platformPushMessaging(): PushMessaging {
 /** The phone's push messaging service (expo-notifications; absent in the browser build). */
 export const pushMessagingProvider = provider<PushMessaging>('pushMessagingProvider', () =>
   platformPushMessaging(),
+);
+
+// ---------------------------------------------------------------------------------------------------
+// Licence texts of the included libraries
+
+export const licenseRegistryProvider = provider<LicenseRegistry>('licenseRegistryProvider', () =>
+  bundledLicenseRegistry(),
 );

@@ -30,3 +30,10 @@ export function navigatorFor(router: ExpoRouterLike): Navigator {
     },
   };
 }
+
+/** Back to the previous screen, or to `fallback` when the screen was opened directly (a link, a reload). */
+export function popOr(router: ExpoRouterLike, fallback: string): void {
+  const navigator = navigatorFor(router);
+  if (router.canGoBack()) navigator.pop();
+  else navigator.go(fallback);
+}

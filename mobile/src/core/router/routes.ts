@@ -12,6 +12,8 @@ export const RoutePaths = {
   profile: '/profile',
   settings: '/settings',
   privacy: '/privacy',
+  licenses: '/licenses',
+  licenseDetail: '/licenses/:name',
   locationPermission: '/location-permission',
 } as const;
 
@@ -29,6 +31,8 @@ export const RouteTable: readonly string[] = [
   RoutePaths.profile,
   RoutePaths.settings,
   RoutePaths.privacy,
+  RoutePaths.licenses,
+  RoutePaths.licenseDetail,
   RoutePaths.locationPermission,
 ];
 
@@ -39,6 +43,7 @@ export const Routes = {
   circleMapPath: (circleId: string) => `/circles/${segment(circleId)}/map`,
   circleInvitePath: (circleId: string) => `/circles/${segment(circleId)}/invite`,
   joinPath: (token: string) => `/join/${segment(token)}`,
+  licenseDetailPath: (packageName: string) => `/licenses/${segment(packageName)}`,
   joinCirclePath: (token?: string | null) =>
     token ? `${RoutePaths.joinCircle}?token=${encodeURIComponent(token)}` : RoutePaths.joinCircle,
 } as const;

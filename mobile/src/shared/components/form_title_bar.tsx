@@ -1,17 +1,29 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
+import { type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths } from '@/core/router/routes';
 import { AppComponentTheme } from '@/core/theme/app_theme';
 
 /**
- * The title bar of the circle forms: a back arrow and a left-aligned title. Back returns to where the form was
- * opened from; a form opened directly (a link) has nothing below it, so back leads home.
+ * A page's title bar: a back arrow, a left-aligned title and optional actions at the end. By default back returns
+ * to where the page was opened from; a page opened directly (a link) has nothing below it, so back leads home.
  */
-export function FormTitleBar({ title }: { title: string }) {
+export function FormTitleBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: string;
+  /** Replaces the default back action. */
+  onBack?: () => void;
+  /** Icon buttons at the bar's end (`TitleBarAction`). */
+  actions?: ReactNode;
+}) {
   const router = useRouter();
   const back = () => {
+    if (onBack) return onBack();
     const navigator = navigatorFor(router);
     if (router.canGoBack()) navigator.pop();
     else navigator.go(RoutePaths.home);
@@ -34,7 +46,29 @@ export function FormTitleBar({ title }: { title: string }) {
       <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
         {title}
       </Text>
+      {actions}
     </View>
+  );
+}
+
+/** An icon button for the end of a title bar. */
+export function TitleBarAction({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.back}>
+      <MaterialIcons
+        name={icon}
+        size={AppComponentTheme.appBar.iconSize}
+        color={AppComponentTheme.appBar.foregroundColor}
+      />
+    </Pressable>
   );
 }
 

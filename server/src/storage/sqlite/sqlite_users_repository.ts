@@ -36,30 +36,24 @@ export class SqliteUsersRepository implements UsersRepository {
       `UPDATE users SET display_name = ?, updated_at = ? WHERE id = ? RETURNING ${USER_COLUMNS}`,
     );
 
-    const endCircles = db.prepare<[string, string, string], { id: string }>(
-      `UPDATE circles SET status = 'ended', ended_at = ?
-       WHERE creator_id = ? AND ended_at IS NULL AND status IN ('active', 'expiring') AND expires_at > ?
-       RETURNING id`,
-    );
     const sharingMemberships = db.prepare<[string], { circle_id: string }>(
       'SELECT circle_id FROM memberships WHERE user_id = ? AND left_at IS NULL AND is_sharing = 1',
     );
     const leaveMemberships = db.prepare<[string, string], { circle_id: string }>(
       'UPDATE memberships SET left_at = ?, is_sharing = 0 WHERE user_id = ? AND left_at IS NULL RETURNING circle_id',
     );
-    // Nobody shares in an ended circle.
-    const stopSharing = db.prepare<[string]>('UPDATE memberships SET is_sharing = 0 WHERE circle_id = ?');
-    // Sessions, refresh tokens and push tokens go with the user (ON DELETE CASCADE).
+    // Analytics rows would otherwise outlive the account with their user id cleared.
+    const deleteAnalytics = db.prepare<[string]>('DELETE FROM analytics_events WHERE user_id = ?');
+    // Sessions, refresh tokens and push tokens go with the user (ON DELETE CASCADE); the circles it created
+    // keep running without a creator until they run out.
     const deleteUser = db.prepare<[string]>('DELETE FROM users WHERE id = ?');
     this.deleteTransaction = db.transaction((id: string, at: string): DeletedAccount | null => {
       if (!this.selectUser.get(id)) return null;
       const sharingCircleIds = sharingMemberships.all(id).map((row) => row.circle_id);
-      const endedCircleIds = endCircles.all(at, id, at).map((row) => row.id);
-      for (const circleId of endedCircleIds) stopSharing.run(circleId);
       const leftCircleIds = leaveMemberships.all(at, id).map((row) => row.circle_id);
+      deleteAnalytics.run(id);
       deleteUser.run(id);
       return {
-        endedCircleIds: endedCircleIds.sort(),
         leftCircleIds: [...new Set(leftCircleIds)].sort(),
         sharingCircleIds: [...new Set(sharingCircleIds)].sort(),
       };
