@@ -7,15 +7,16 @@ export interface DistanceLabelProps {
   distance: DistanceToPoint;
   /** Also says "walk" after the time, where there is room. */
   long?: boolean;
+  fontSize?: number;
   testID?: string;
 }
 
 /** "350 m · ~5 min": the distance to the meeting point and the rough walk. */
-export function DistanceLabel({ distance, long = false, testID }: DistanceLabelProps) {
+export function DistanceLabel({ distance, long = false, fontSize = 11, testID }: DistanceLabelProps) {
   const walk = long ? `${distance.walk} walk (estimate)` : distance.walk;
   return (
     <Text
-      style={styles.text}
+      style={[styles.text, { fontSize }]}
       numberOfLines={1}
       testID={testID}
       accessibilityLabel={`${distance.distance} from the meeting point. ${walkingTimeLabel(distance.meters)}`}
@@ -26,5 +27,5 @@ export function DistanceLabel({ distance, long = false, testID }: DistanceLabelP
 }
 
 const styles = StyleSheet.create({
-  text: { ...interFont(500), fontSize: 11, color: AppColors.textSecondary },
+  text: { ...interFont(500), color: AppColors.textSecondary },
 });
