@@ -23,10 +23,13 @@ export interface RunningServer {
 export interface TestServerOptions {
   /** File under e2e/test-results that receives the server's output; one per server. */
   logName?: string;
+  /** Settings for this server, e.g. a short ACCESS_TOKEN_TTL_SECONDS. */
+  env?: Record<string, string>;
 }
 
 export async function startTestServer({
   logName = 'server.log',
+  env: settings = {},
 }: TestServerOptions = {}): Promise<RunningServer> {
   const index = path.join(WEB_ROOT, 'index.html');
   if (!fs.existsSync(index)) {
@@ -54,9 +57,17 @@ export async function startTestServer({
     SIGN_UP_RATE_LIMIT: '10000',
   };
   // Settings of the developer's shell must not change the server under test.
-  for (const name of ['REDIS_URL', 'FCM_CREDENTIALS', 'PUBLIC_ORIGIN', 'TRUST_PROXY', 'LOG_LEVEL']) {
+  for (const name of [
+    'REDIS_URL',
+    'FCM_CREDENTIALS',
+    'PUBLIC_ORIGIN',
+    'TRUST_PROXY',
+    'LOG_LEVEL',
+    'ACCESS_TOKEN_TTL_SECONDS',
+  ]) {
     delete env[name];
   }
+  Object.assign(env, settings);
 
   const tsx = pathToFileURL(require.resolve('tsx')).href;
   const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {

@@ -116,11 +116,8 @@ test.describe('circle details', () => {
       await a.getByTestId('invite-code-box').click();
       await expect(a.getByText('Code copied to clipboard').first()).toBeVisible();
       expect(await clipboardText(a)).toBe(circle.code);
+      // A keyboard user closes the sheet with Escape.
       await a.keyboard.press('Escape');
-      await a
-        .getByTestId('invite-sheet-backdrop')
-        .click({ position: { x: 20, y: 20 } })
-        .catch(() => undefined);
       await expect(a.getByTestId('invite-sheet')).toHaveCount(0);
 
       // B leaves; A's list drops B without a reload.

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { resolveConfig } from './config.js';
 import { ConfigError, configFromEnv, parseDatabaseUrl } from './env.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import { emptyDir } from './testing/test_support.js';
@@ -19,6 +20,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.redisUrl, null);
     assert.equal(options.publicOrigin, null);
     assert.equal(options.trustProxy, false);
+    assert.equal(resolveConfig(options).accessTokenTtlSeconds, 900);
     assert.deepEqual(options.appLinks, {
       androidPackage: 'app.rallio',
       androidCertFingerprints: [],
@@ -44,6 +46,7 @@ describe('configuration from the environment', () => {
         FCM_CREDENTIALS: '/etc/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9099/',
         SIGN_UP_RATE_LIMIT: '500',
+        ACCESS_TOKEN_TTL_SECONDS: '2',
       },
       cwd,
     );
@@ -58,6 +61,7 @@ describe('configuration from the environment', () => {
     assert.equal(options.fcmCredentials, '/etc/fcm.json');
     assert.equal(options.fcmBaseUrl, 'http://127.0.0.1:9099');
     assert.deepEqual(options.signUpRateLimit, { max: 500, windowMs: 3_600_000 });
+    assert.equal(options.accessTokenTtlSeconds, 2);
     assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
   });
@@ -86,6 +90,16 @@ describe('configuration from the environment', () => {
     ['a short certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256 must be/],
     ['an Apple app id without a team', { IOS_APP_ID: 'app.rallio' }, /IOS_APP_ID must be/],
     ['a yes/no that is neither', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+    [
+      'a token lifetime of zero',
+      { ACCESS_TOKEN_TTL_SECONDS: '0' },
+      /ACCESS_TOKEN_TTL_SECONDS must be a whole number/,
+    ],
+    [
+      'a token lifetime in minutes',
+      { ACCESS_TOKEN_TTL_SECONDS: '15m' },
+      /ACCESS_TOKEN_TTL_SECONDS must be a whole number/,
+    ],
     ['a sign-up limit of zero', { SIGN_UP_RATE_LIMIT: '0' }, /SIGN_UP_RATE_LIMIT must be a whole number/],
     [
       'a fractional sign-up limit',

@@ -86,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
+      ...accessTokenTtl(env.ACCESS_TOKEN_TTL_SECONDS),
       ...locationRelay(env),
     },
     notes,
@@ -101,6 +102,17 @@ function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: numb
     throw new ConfigError(`SIGN_UP_RATE_LIMIT must be a whole number of at least 1, got "${text}"`);
   }
   return { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+}
+
+/** Lifetime of an access token; short values let tests outlive their token in seconds. */
+function accessTokenTtl(value: string | undefined): { accessTokenTtlSeconds?: number } {
+  const text = nonEmpty(value);
+  if (text === null) return {};
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 1) {
+    throw new ConfigError(`ACCESS_TOKEN_TTL_SECONDS must be a whole number of at least 1, got "${text}"`);
+  }
+  return { accessTokenTtlSeconds: seconds };
 }
 
 /** LOCATION_RELAY ("coalesce" or "plain") and LOCATION_FLUSH_WINDOW_MS (0: once per event-loop turn). */

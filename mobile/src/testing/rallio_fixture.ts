@@ -1,7 +1,7 @@
 import { AppConfig } from '@/core/config/app_config';
 import { type ProviderContainer } from '@/core/providers/registry';
 import { type AppContainer, createAppContainer } from './app_container';
-import { type RallioTestServer, startRallioServer } from './rallio_test_server';
+import { type RallioTestServer, type RallioTestServerOptions, startRallioServer } from './rallio_test_server';
 
 export interface RallioFixture {
   /** The real server of this test file. */
@@ -16,12 +16,12 @@ export interface RallioFixture {
  * One real server for the whole test file, its recordings cleared before each test, and every registry made
  * through the fixture torn down after each test.
  */
-export function rallioServerForThisFile(): RallioFixture {
+export function rallioServerForThisFile(options: RallioTestServerOptions = {}): RallioFixture {
   let server: RallioTestServer | undefined;
   const containers: ProviderContainer[] = [];
 
   beforeAll(async () => {
-    server = await startRallioServer();
+    server = await startRallioServer(options);
   }, 60_000);
   afterAll(async () => {
     await server?.stop();

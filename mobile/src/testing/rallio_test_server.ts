@@ -49,7 +49,16 @@ export interface RallioTestServer {
   ): Promise<{ status: number; data: unknown; message?: string }>;
   /** A fresh account on the real server. */
   signUp(displayName?: string): Promise<AnonymousSignInResponse>;
+  /** Cuts every open real-time connection, as a network drop would; clients may connect again at once. */
+  dropRealtimeConnections(): void;
+  /** Real-time connections open through the proxy right now. */
+  openRealtimeConnections(): number;
   stop(): Promise<void>;
+}
+
+export interface RallioTestServerOptions {
+  /** Lifetime of access tokens; short values let a test outlive its token. */
+  accessTokenTtlSeconds?: number;
 }
 
 function parseJson(text: string): unknown {
@@ -71,7 +80,10 @@ function readBody(stream: http.IncomingMessage): Promise<Buffer> {
 }
 
 /** Starts `server/src/main.ts` with a throw-away database and waits for its address. */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+function spawnServer(
+  dataDir: string,
+  options: RallioTestServerOptions,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: REPO_ROOT,
     env: {
@@ -84,6 +96,9 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
       LOG_LEVEL: 'warn',
       // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
       TRUST_PROXY: 'true',
+      // Undefined leaves the variable out, so a setting of the developer's shell never reaches the server.
+      ACCESS_TOKEN_TTL_SECONDS:
+        options.accessTokenTtlSeconds === undefined ? undefined : String(options.accessTokenTtlSeconds),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -114,9 +129,10 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
  * The real Rallio server in a child process (its own SQLite file, a random secret, a random port), behind a
  * recording proxy so tests can see every request the app made and the answer it got.
  */
-export async function startRallioServer(): Promise<RallioTestServer> {
+export async function startRallioServer(options: RallioTestServerOptions = {}): Promise<RallioTestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallio-app-test-'));
-  const { child, port } = await spawnServer(dataDir);
+  const { child, port } = await spawnServer(dataDir, options);
+  const realtimeConnections = new Set<() => void>();
   const serverOrigin = `http://127.0.0.1:${port}`;
   const exchanges: RecordedExchange[] = [];
   let intercepts: Array<{ path: string; method?: string; reply: ScriptedReply }> = [];
@@ -200,11 +216,15 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       client.pipe(upstream).pipe(client);
     });
     const close = () => {
+      realtimeConnections.delete(close);
       upstream.destroy();
       client.destroy();
     };
+    realtimeConnections.add(close);
     upstream.on('error', close);
+    upstream.on('close', close);
     client.on('error', close);
+    client.on('close', close);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -272,6 +292,10 @@ export async function startRallioServer(): Promise<RallioTestServer> {
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status} ${answer.message}`);
       return answer.data as AnonymousSignInResponse;
     },
+    dropRealtimeConnections() {
+      for (const close of [...realtimeConnections]) close();
+    },
+    openRealtimeConnections: () => realtimeConnections.size,
     stop() {
       stopped ??= (async () => {
         proxy.closeAllConnections();

@@ -7,7 +7,11 @@ import { SOCKET_NAMESPACE } from '@rallio/contract/socket_events';
 export class RecordingSocketServer {
   readonly received: Array<[string, unknown]> = [];
   readonly tokens: unknown[] = [];
+  /** The token of every handshake, admitted or refused. */
+  readonly handshakes: unknown[] = [];
   sockets: Socket[] = [];
+  /** Handshakes still to refuse, with the status and message the refusal carries. */
+  private refusals: Array<{ status: number; message: string }> = [];
   port = 0;
   private http: HttpServer | null = null;
   private io: Server | null = null;
@@ -19,6 +23,13 @@ export class RecordingSocketServer {
   async start(port = 0): Promise<void> {
     const http = createServer();
     const io = new Server(http, { transports: ['websocket'] });
+    io.of(SOCKET_NAMESPACE).use((socket, next) => {
+      this.handshakes.push((socket.handshake.auth as { token?: unknown }).token);
+      const refusal = this.refusals.shift();
+      next(
+        refusal ? Object.assign(new Error(refusal.message), { data: { status: refusal.status } }) : undefined,
+      );
+    });
     io.of(SOCKET_NAMESPACE).on('connection', (socket) => {
       this.tokens.push((socket.handshake.auth as { token?: unknown }).token);
       this.sockets.push(socket);
@@ -28,6 +39,17 @@ export class RecordingSocketServer {
     this.http = http;
     this.io = io;
     this.port = (http.address() as AddressInfo).port;
+  }
+
+  /** Refuses the next `count` handshakes as the service's check does (message, and the status in `data`). */
+  refuseHandshakes(count: number, status: number, message: string): void {
+    for (let index = 0; index < count; index += 1) this.refusals.push({ status, message });
+  }
+
+  /** Ends every connection from the server's side, as a sign-out does. */
+  disconnectFromServer(): void {
+    for (const socket of this.sockets) socket.disconnect(true);
+    this.sockets = [];
   }
 
   emit(event: string, payload?: unknown): void {

@@ -14,6 +14,7 @@ import { ProviderContainer } from '../providers/registry';
 import { Logger, type LogRecord } from '../services/logger';
 import {
   type ScriptedHandler,
+  type ScriptedReply,
   type ScriptedServer,
   closedPort,
   deferred,
@@ -25,7 +26,9 @@ import { clientFailureToAppException } from './api_client';
 const envelope = (data: unknown) => ({ success: true, data });
 
 let server: ScriptedServer | undefined;
+const containers: ProviderContainer[] = [];
 afterEach(async () => {
+  for (const container of containers.splice(0)) container.dispose();
   await server?.close();
   server = undefined;
   AppConfig.reset();
@@ -56,6 +59,7 @@ function clientFor(
       loggerProvider.overrideWithValue(new Logger({ enabled: true, sink: (record) => logs.push(record) })),
     ],
   });
+  containers.push(container);
   if (options.accessToken) updateAccessToken(container, options.accessToken);
   const client = container.read(apiClientProvider);
   return {
@@ -177,25 +181,42 @@ describe('token refresh', () => {
     expect(setup.signOuts()).toBe(1);
   });
 
-  it.each(['/auth/refresh', '/auth/logout'])(
-    'signs out without a refresh attempt when %s itself answers 401',
-    async (path) => {
-      const setup = await setUp(
-        async () => ({ status: 401, body: { success: false, message: 'Refused.' } }),
-        {
-          refreshToken: 'stored',
-          accessToken: 'old-access',
-        },
-      );
+  it('signs out without a refresh attempt when "/auth/refresh" itself answers 401', async () => {
+    const setup = await setUp(async () => ({ status: 401, body: { success: false, message: 'Refused.' } }), {
+      refreshToken: 'stored',
+      accessToken: 'old-access',
+    });
 
-      const failure = await failureOf(setup.client.main.post(path, { refreshToken: 'stored' }));
+    const failure = await failureOf(setup.client.main.post('/auth/refresh', { refreshToken: 'stored' }));
 
-      expect(failure.code).toBe('UNAUTHORIZED');
-      expect(server!.requests).toHaveLength(1);
-      expect(await setup.secureStore.read(StorageKeys.refreshToken)).toBeNull();
-      expect(setup.signOuts()).toBe(1);
-    },
-  );
+    expect(failure.code).toBe('UNAUTHORIZED');
+    expect(server!.requests).toHaveLength(1);
+    expect(await setup.secureStore.read(StorageKeys.refreshToken)).toBeNull();
+    expect(setup.signOuts()).toBe(1);
+  });
+
+  it('renews a refused sign-out and sends it again with the new token, without signing out itself', async () => {
+    const setup = await setUp(
+      async (request) => {
+        if (request.path === '/auth/refresh') {
+          return { status: 200, body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }) };
+        }
+        return request.headers.authorization === 'Bearer new-access'
+          ? { status: 200, body: envelope(null) }
+          : { status: 401, body: { success: false, message: 'Access token expired.' } };
+      },
+      { refreshToken: 'stored', accessToken: 'old-access' },
+    );
+
+    await setup.client.main.post('/auth/logout');
+
+    expect(server!.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
+      ['/auth/logout', 'Bearer old-access'],
+      ['/auth/refresh', undefined],
+      ['/auth/logout', 'Bearer new-access'],
+    ]);
+    expect(setup.signOuts()).toBe(0);
+  });
 
   it.each([
     [403, 'FORBIDDEN'],
@@ -237,28 +258,57 @@ describe('token refresh', () => {
     }
   });
 
-  it('keeps the session when the re-issued request fails for its own reasons', async () => {
-    const setup = await setUp(
-      async (request) => {
-        if (request.path === '/auth/refresh') {
-          return { status: 200, body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }) };
-        }
-        if (request.headers.authorization === 'Bearer new-access') {
-          return { status: 404, body: { success: false, message: 'Circle not found' } };
-        }
-        return { status: 401, body: { message: 'Expired.' } };
-      },
-      { refreshToken: 'old-refresh', accessToken: 'old-access' },
-    );
+  // The refresher and a request that waited for it report a failed re-issue alike: with the re-issue's own
+  // failure, and the refresh (which succeeded) keeps the session.
+  it.each<[string, ScriptedReply, string, string | undefined]>([
+    [
+      'a 404',
+      { status: 404, body: { success: false, message: 'Circle not found' } },
+      'NOT_FOUND',
+      'Circle not found',
+    ],
+    ['a 503', { status: 503, body: { success: false, message: 'Busy.' } }, 'SERVER_ERROR', 'Busy.'],
+    ['a dropped connection', { destroy: true }, 'NETWORK_ERROR', undefined],
+  ])(
+    'keeps the session when the re-issued requests fail with %s, each with its own failure',
+    async (_name, reissueReply, code, message) => {
+      const bothSentWithOldToken = deferred();
+      let oldTokenRequests = 0;
+      let waiting = () => 0;
+      const setup = await setUp(
+        async (request) => {
+          if (request.path === '/auth/refresh') {
+            await until(() => waiting() === 1, 'the second request to wait');
+            return {
+              status: 200,
+              body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }),
+            };
+          }
+          if (request.headers.authorization === 'Bearer new-access') return reissueReply;
+          oldTokenRequests += 1;
+          if (oldTokenRequests === 2) bothSentWithOldToken.resolve();
+          await bothSentWithOldToken.promise;
+          return { status: 401, body: { message: 'Expired.' } };
+        },
+        { refreshToken: 'old-refresh', accessToken: 'old-access' },
+      );
+      waiting = () => setup.client.refreshInterceptor.waitingCount;
 
-    const failure = await failureOf(setup.client.main.get('/circles/gone'));
+      const [refresher, waiter] = await Promise.all([
+        failureOf(setup.client.main.get('/circles/gone')),
+        failureOf(setup.client.main.get('/circles/also-gone')),
+      ]);
 
-    expect(failure.code).toBe('NOT_FOUND');
-    expect(failure.message).toBe('Circle not found');
-    expect(await setup.secureStore.read(StorageKeys.refreshToken)).toBe('new-refresh');
-    expect(setup.accessToken()).toBe('new-access');
-    expect(setup.signOuts()).toBe(0);
-  });
+      for (const failure of [refresher, waiter]) {
+        expect(failure.code).toBe(code);
+        if (message) expect(failure.message).toBe(message);
+      }
+      expect(server!.requestsTo('/auth/refresh')).toHaveLength(1);
+      expect(await setup.secureStore.read(StorageKeys.refreshToken)).toBe('new-refresh');
+      expect(setup.accessToken()).toBe('new-access');
+      expect(setup.signOuts()).toBe(0);
+    },
+  );
 
   it('re-issues a 401 that arrives while the refresher is still re-issuing its own request', async () => {
     const lateAnswer = deferred();
@@ -295,6 +345,63 @@ describe('token refresh', () => {
     expect((await first).data).toBe('first');
     expect((await late).data).toBe('late');
     expect(server!.requestsTo('/auth/refresh')).toHaveLength(1);
+  });
+});
+
+describe('renewal outside a request (real-time channel, renewal timer)', () => {
+  it('shares the one refresh with a request that met a 401 at the same time', async () => {
+    let waiting = () => 0;
+    const setup = await setUp(
+      async (request) => {
+        if (request.path === '/auth/refresh') {
+          await until(() => waiting() === 1, 'the renewal to wait');
+          return { status: 200, body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh' }) };
+        }
+        return request.headers.authorization === 'Bearer new-access'
+          ? { status: 200, body: envelope('ok') }
+          : { status: 401, body: { message: 'Expired.' } };
+      },
+      { refreshToken: 'old-refresh', accessToken: 'old-access' },
+    );
+    waiting = () => setup.client.refreshInterceptor.waitingCount;
+
+    const request = setup.client.main.get('/circles');
+    await until(() => server!.requestsTo('/auth/refresh').length === 1, 'the refresh');
+    const renewed = setup.client.refreshInterceptor.renewAccessToken();
+
+    expect(await renewed).toBe('new-access');
+    expect((await request).data).toBe('ok');
+    expect(server!.requestsTo('/auth/refresh')).toHaveLength(1);
+  });
+
+  it.each<[string, ScriptedReply, string | null, number]>([
+    [
+      'answered with a new pair',
+      {
+        status: 200,
+        body: envelope({ accessToken: 'new-access', refreshToken: 'new-refresh', expiresIn: 900 }),
+      },
+      'new-access',
+      0,
+    ],
+    [
+      'refused: the user is signed out',
+      { status: 401, body: { message: 'Invalid refresh token.' } },
+      null,
+      1,
+    ],
+    ['unanswered: the session stays', { destroy: true }, null, 0],
+    ['failing on the server: the session stays', { status: 503, body: { message: 'Busy.' } }, null, 0],
+  ])('a renewal whose refresh is %s', async (_name, reply, token, signOuts) => {
+    const setup = await setUp(async () => reply, { refreshToken: 'old-refresh', accessToken: 'old-access' });
+
+    expect(await setup.client.refreshInterceptor.renewAccessToken()).toBe(token);
+
+    expect(setup.signOuts()).toBe(signOuts);
+    expect(setup.accessToken()).toBe(signOuts ? null : (token ?? 'old-access'));
+    expect(await setup.secureStore.read(StorageKeys.refreshToken)).toBe(
+      signOuts ? null : token ? 'new-refresh' : 'old-refresh',
+    );
   });
 });
 

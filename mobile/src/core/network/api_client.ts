@@ -24,7 +24,7 @@ export interface ApiClientOptions {
   logger: Logger;
   enableLogging: boolean;
   getAccessToken: () => string | null;
-  onTokenRefreshed: (accessToken: string, refreshToken: string) => void;
+  onTokenRefreshed: (accessToken: string, refreshToken: string, expiresInSeconds?: number) => void;
   signOut: () => Promise<void>;
 }
 

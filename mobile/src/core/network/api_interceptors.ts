@@ -236,7 +236,8 @@ export interface RefreshTokenInterceptorOptions {
   secureStore: SecureStore;
   /** Deletes the stored refresh token, clears the access token and tells the session. */
   signOut: () => Promise<void>;
-  onTokenRefreshed: (accessToken: string, refreshToken: string) => void;
+  /** `expiresInSeconds` is the new access token's lifetime, when the server gave one. */
+  onTokenRefreshed: (accessToken: string, refreshToken: string, expiresInSeconds?: number) => void;
 }
 
 function pathOf(url: string | undefined): string | undefined {
@@ -244,8 +245,21 @@ function pathOf(url: string | undefined): string | undefined {
 }
 
 /**
+ * Why a refresh gave no token: refused (no stored token, a 4xx answer, an unreadable answer or store), or
+ * unavailable (no answer at all, or the server failed).
+ */
+type RefreshOutcome = { token: string } | { failed: 'refused' | 'unavailable' };
+
+function refusalOf(failure: unknown): 'refused' | 'unavailable' {
+  if (!axios.isAxiosError(failure)) return 'refused';
+  const status = failure.response?.status;
+  return status !== undefined && status >= 400 && status < 500 && status !== 429 ? 'refused' : 'unavailable';
+}
+
+/**
  * On a 401, exchanges the stored refresh token for a new pair once, however many requests fail meanwhile, and
- * re-issues every failed request with the new token. A failed refresh signs the user out.
+ * re-issues every failed request with the new token. A failed refresh signs the user out. The real-time channel
+ * and the renewal timer renew through the same refresher, so at most one refresh is ever in flight.
  */
 export class RefreshTokenInterceptor implements ApiInterceptor {
   private refreshing = false;
@@ -263,32 +277,61 @@ export class RefreshTokenInterceptor implements ApiInterceptor {
     const config = error.config;
     if (!error.response || error.response.status !== 401 || !config) return { next: error };
 
-    const path = pathOf(config.url);
-    if (path === ApiConstants.authRefresh || path === ApiConstants.authLogout) {
+    // A refused sign-out renews like any other request, so the server really ends the session.
+    if (pathOf(config.url) === ApiConstants.authRefresh) {
       await this.signOut();
       return { next: error };
     }
 
     if (this.refreshing) {
-      const succeeded = await new Promise<boolean>((resolve) => this.pending.push(resolve));
-      const token = this.latestAccessToken;
-      if (succeeded && token) return this.reissue(config, token);
-      return { next: error };
+      const token = await this.waitForRefresh();
+      return token ? this.reissue(config, token) : { next: error };
     }
+    // The re-issue runs while this request is still the refresher: 401s arriving meanwhile wait for it.
+    return this.runRefresher(
+      (token) => this.reissue(config, token),
+      async () => ({ next: error }),
+      { signOutWhenUnavailable: true },
+    );
+  }
 
-    // No suspension point between the check above and this line: at most one refresher.
+  /**
+   * A fresh access token from the refresh in flight, or from a new one. Null when there is none: a refused
+   * refresh has signed the user out; a server that could not answer leaves the session as it is (a later
+   * request's 401 tries again).
+   */
+  async renewAccessToken(): Promise<string | null> {
+    if (this.refreshing) return this.waitForRefresh();
+    return this.runRefresher(
+      async (token) => token,
+      async () => null,
+      { signOutWhenUnavailable: false },
+    );
+  }
+
+  private async waitForRefresh(): Promise<string | null> {
+    const succeeded = await new Promise<boolean>((resolve) => this.pending.push(resolve));
+    return succeeded ? this.latestAccessToken : null;
+  }
+
+  private async runRefresher<T>(
+    refreshed: (accessToken: string) => Promise<T>,
+    failed: () => Promise<T>,
+    { signOutWhenUnavailable }: { signOutWhenUnavailable: boolean },
+  ): Promise<T> {
+    // No suspension point between the callers' check of the flag and this line: at most one refresher.
     this.refreshing = true;
     let succeeded = false;
     try {
-      const accessToken = await this.refreshTokens();
-      if (accessToken === null) {
+      const outcome = await this.refreshTokens();
+      if ('failed' in outcome) {
         this._completeAll(false);
-        await this.signOut();
-        return { next: error };
+        if (outcome.failed === 'refused' || signOutWhenUnavailable) await this.signOut();
+        return await failed();
       }
       succeeded = true;
       this._completeAll(true);
-      return await this.reissue(config, accessToken);
+      return await refreshed(outcome.token);
     } finally {
       this.refreshing = false;
       // Requests that failed while the refresher was finishing would otherwise wait forever.
@@ -296,28 +339,41 @@ export class RefreshTokenInterceptor implements ApiInterceptor {
     }
   }
 
-  /** The new access token, or null when there is none to be had (no stored token, refused, unreadable). */
-  private async refreshTokens(): Promise<string | null> {
+  private async refreshTokens(): Promise<RefreshOutcome> {
+    let stored: string | null;
     try {
-      const stored = await this.options.secureStore.read(StorageKeys.refreshToken);
-      if (!stored) return null;
+      stored = await this.options.secureStore.read(StorageKeys.refreshToken);
+    } catch {
+      return { failed: 'refused' };
+    }
+    if (!stored) return { failed: 'refused' };
+    try {
       const response = await this.options.bare.post(ApiConstants.authRefresh, { refreshToken: stored });
       const body: unknown = response.data;
-      if (body === null || body === undefined) return null;
-      const { accessToken, refreshToken } = body as { accessToken?: unknown; refreshToken?: unknown };
-      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return null;
+      if (body === null || body === undefined) return { failed: 'refused' };
+      const { accessToken, refreshToken, expiresIn } = body as {
+        accessToken?: unknown;
+        refreshToken?: unknown;
+        expiresIn?: unknown;
+      };
+      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return { failed: 'refused' };
       this.latestAccessToken = accessToken;
-      this.options.onTokenRefreshed(accessToken, refreshToken);
+      this.options.onTokenRefreshed(
+        accessToken,
+        refreshToken,
+        typeof expiresIn === 'number' ? expiresIn : undefined,
+      );
       await this.options.secureStore.write(StorageKeys.refreshToken, refreshToken);
-      return accessToken;
-    } catch {
-      return null;
+      return { token: accessToken };
+    } catch (failure) {
+      return { failed: refusalOf(failure) };
     }
   }
 
   /**
    * Sends the request again with the new token. Its own failure (a 404, a network error…) is passed on as that
-   * request's failure; the refresh itself succeeded, so it does not sign anyone out.
+   * request's failure, for the refresher and for every waiting request alike; the refresh itself succeeded, so
+   * it does not sign anyone out.
    */
   private async reissue(config: InternalAxiosRequestConfig, accessToken: string): Promise<ErrorOutcome> {
     const headers = AxiosHeaders.from(config.headers).set('Authorization', bearer(accessToken));

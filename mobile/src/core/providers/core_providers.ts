@@ -6,6 +6,7 @@ import { AuthRepositoryImpl } from '@/features/auth/data/repositories/auth_repos
 import { type AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
 import { AppConfig } from '../config/app_config';
 import { StorageKeys } from '../constants/storage_keys';
+import { AccessTokenRenewal } from '../network/access_token_renewal';
 import { ApiClient } from '../network/api_client';
 import { isBrowserBuild } from '../platform/browser_build';
 import { type PreferencesStore } from '../platform/preferences_store';
@@ -14,6 +15,10 @@ import { bundledLicenseRegistry, type LicenseRegistry } from '../platform/licens
 import { type ShareSheet } from '../platform/share_sheet';
 import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
+import { type EscapeKey } from '../platform/escape_key';
+import { createEscapeKey } from '../platform/escape_key_impl';
+import { type MarkerBitmapPainter } from '../platform/marker_bitmaps';
+import { type UrlOpener } from '../platform/url_opener';
 import { type PageVisibility } from '../platform/page_visibility';
 import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
@@ -102,12 +107,15 @@ export const authLogoutSignalProvider = stateProvider<number>('authLogoutSignalP
 /** Anything that can read registry entries: a container, or an entry's own handle. */
 export type RegistryHandle = Pick<Ref, 'read'>;
 
-export function updateAccessToken(registry: RegistryHandle, token: string): void {
+/** Holds `token`; with its lifetime (seconds) known, it is renewed shortly before it runs out. */
+export function updateAccessToken(registry: RegistryHandle, token: string, lifetimeSeconds?: number): void {
   registry.read(_accessTokenNotifierProvider.notifier).setToken(token);
+  registry.read(accessTokenRenewalProvider).tokenIssued(lifetimeSeconds);
 }
 
 export function clearAccessToken(registry: RegistryHandle): void {
   registry.read(_accessTokenNotifierProvider.notifier).clearToken();
+  registry.read(accessTokenRenewalProvider).cancel();
 }
 
 export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) => {
@@ -120,7 +128,8 @@ export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) 
     secureStore,
     logger,
     getAccessToken: () => ref.read(_accessTokenProvider),
-    onTokenRefreshed: (accessToken) => updateAccessToken(ref, accessToken),
+    onTokenRefreshed: (accessToken, _refreshToken, lifetimeSeconds) =>
+      updateAccessToken(ref, accessToken, lifetimeSeconds),
     signOut: async () => {
       try {
         await ref.read(secureStorageProvider).delete(StorageKeys.refreshToken);
@@ -132,6 +141,18 @@ export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) 
     },
   });
 });
+
+/** Renews the access token before it expires, through the HTTP client's one refresher. */
+export const accessTokenRenewalProvider = provider<AccessTokenRenewal>(
+  'accessTokenRenewalProvider',
+  (ref) => {
+    const renewal = new AccessTokenRenewal(() =>
+      ref.read(apiClientProvider).refreshInterceptor.renewAccessToken(),
+    );
+    ref.onDispose(() => renewal.cancel());
+    return renewal;
+  },
+);
 
 export const analyticsProvider = provider<AnalyticsService>(
   'analyticsProvider',
@@ -161,8 +182,10 @@ export const authRepositoryProvider = provider<AuthRepository>(
 
 export const socketServiceProvider = provider<SocketService>('socketServiceProvider', (ref) => {
   const service = new SocketService(ref.watch(loggerProvider), AppConfig.instance.socketUrl, {
-    // Read at every connection attempt, so reconnections present a token that is still valid.
+    // Read at every connection attempt, so reconnections present the token of the moment.
     currentToken: () => ref.read(_accessTokenProvider),
+    // A handshake refused for its token renews it through the HTTP client's one refresher.
+    renewToken: () => ref.read(apiClientProvider).refreshInterceptor.renewAccessToken(),
   });
   ref.onDispose(() => service.dispose());
   return service;
@@ -210,6 +233,9 @@ export const pageVisibilityProvider = provider<PageVisibility>('pageVisibilityPr
   createPageVisibility(),
 );
 
+/** The Escape key, which closes sheets and dialogs in a browser (never pressed on the phone). */
+export const escapeKeyProvider = provider<EscapeKey>('escapeKeyProvider', () => createEscapeKey());
+
 function platformLocationChannel(): LocationChannel {
   const channel = loadOnce(() =>
     import('../platform/location_channel_impl').then((module) => module.createLocationChannel()),
@@ -249,6 +275,29 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     return service;
   },
 );
+
+// ---------------------------------------------------------------------------------------------------
+// Live map: marker pictures and the external URL opener
+
+export const markerBitmapPainterProvider = provider<MarkerBitmapPainter>(
+  'markerBitmapPainterProvider',
+  () => {
+    const painter = loadOnce(() =>
+      import('../platform/marker_bitmaps_impl').then((module) => module.createMarkerBitmapPainter()),
+    );
+    return { draw: async (initials, color) => (await painter()).draw(initials, color) };
+  },
+);
+
+export const urlOpenerProvider = provider<UrlOpener>('urlOpenerProvider', () => {
+  const opener = loadOnce(() =>
+    import('../platform/url_opener_impl').then((module) => module.createUrlOpener()),
+  );
+  return {
+    canOpen: async (url) => (await opener()).canOpen(url),
+    open: async (url) => (await opener()).open(url),
+  };
+});
 
 // ---------------------------------------------------------------------------------------------------
 // Clipboard and share sheet

@@ -225,6 +225,186 @@ describe('SocketService against a real Socket.IO server', () => {
   });
 });
 
+describe('SocketService connection lifecycle', () => {
+  let server: RecordingSocketServer;
+  let service: SocketService;
+  let token: string;
+  let renewals: number;
+  let renewed: string | null;
+  /** A refused renewal signs the user out, which empties the held token. */
+  let signOutWhenRefused: boolean;
+
+  beforeEach(async () => {
+    server = new RecordingSocketServer();
+    await server.start();
+    token = 'token-1';
+    renewals = 0;
+    renewed = 'token-renewed';
+    signOutWhenRefused = false;
+    service = new SocketService(new Logger({ enabled: false }), server.url, {
+      currentToken: () => token,
+      renewToken: async () => {
+        renewals += 1;
+        if (renewed) token = renewed;
+        else if (signOutWhenRefused) token = '';
+        return renewed;
+      },
+    });
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    service.dispose();
+    await server.stop();
+  });
+
+  it('reports "disconnected" once when a connected client is disconnected', async () => {
+    service.connect('token-1');
+    await until(() => service.isConnected);
+    const states = collect(service.connectionState);
+
+    service.disconnect();
+    await until(() => states.values.length > 0);
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(states.values).toEqual([SocketConnectionState.disconnected]);
+  });
+
+  it.each([
+    ['the server ended its connection', false],
+    ['it belongs to another session', true],
+  ])('replaces the client on the next connect when %s', async (_name, otherSession) => {
+    service.connect('token-1');
+    await until(() => service.isConnected);
+    if (!otherSession) {
+      server.disconnectFromServer();
+      await until(() => !service.isConnected, 'the server disconnect');
+    }
+    token = otherSession ? 'token-2' : 'token-1';
+
+    service.connect(token);
+
+    await until(() => service.isConnected && server.tokens.length === 2, 'a new client');
+    expect(server.tokens).toEqual(['token-1', token]);
+    expect(server.sockets.filter((socket) => socket.connected)).toHaveLength(1);
+  });
+
+  it('keeps a client that is still connecting by itself', async () => {
+    service.connect('token-1');
+    service.connect('token-1');
+    await until(() => service.isConnected);
+    expect(server.handshakes).toEqual(['token-1']);
+  });
+
+  it('renews a refused token and connects again at once with the new one', async () => {
+    server.refuseHandshakes(1, 401, 'Access token expired.');
+    const states = collect(service.connectionState);
+
+    service.connect('token-1');
+
+    await until(() => service.isConnected, 'the connection with the renewed token');
+    expect(renewals).toBe(1);
+    expect(server.handshakes).toEqual(['token-1', 'token-renewed']);
+    await until(() => states.values.length === 3);
+    expect(states.values).toEqual([
+      SocketConnectionState.connecting,
+      SocketConnectionState.error,
+      SocketConnectionState.connected,
+    ]);
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => {
+      // The connection itself is real I/O; only timers are faked (the waits below use real turns).
+      jest.useFakeTimers({
+        doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+      });
+    });
+
+    /** Advances fake time by `ms`, then gives real I/O a few turns. */
+    async function advance(ms: number): Promise<void> {
+      jest.advanceTimersByTime(ms);
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+
+    it('retries other refusals after 1 s, 2 s, 4 s … up to 30 s, ten times, then waits for a new connect', async () => {
+      server.refuseHandshakes(11, 503, 'Internal server error.');
+      const states = collect(service.connectionState);
+      const refusals = () => states.values.filter((state) => state === SocketConnectionState.error).length;
+
+      service.connect('token-1');
+      const delays = [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000];
+      for (const [index, delay] of delays.entries()) {
+        await until(() => refusals() === index + 1, `refusal ${index + 1}`);
+        await advance(delay - 1);
+        expect(server.handshakes).toHaveLength(index + 1);
+        await advance(1);
+        await until(() => server.handshakes.length === index + 2, `retry ${index + 1}`);
+      }
+      await until(() => refusals() === 11, 'the last refusal');
+      await advance(60_000);
+      expect(server.handshakes).toHaveLength(11);
+      expect(renewals).toBe(0);
+
+      service.connect('token-1');
+      await until(() => service.isConnected, 'the new client');
+    }, 30_000);
+
+    it('gives up, without retrying, when the token cannot be renewed and no session is left', async () => {
+      server.refuseHandshakes(1, 401, 'Session has ended. Please sign in again.');
+      renewed = null;
+      signOutWhenRefused = true;
+
+      service.connect('token-1');
+      await until(() => renewals === 1, 'the renewal');
+      await advance(60_000);
+
+      expect(server.handshakes).toHaveLength(1);
+      expect(service.isConnected).toBe(false);
+      // A later connect (a new session) starts afresh.
+      token = 'token-2';
+      service.connect('token-2');
+      await until(() => service.isConnected);
+      expect(server.handshakes).toEqual(['token-1', 'token-2']);
+    });
+
+    it('replaces a client whose reconnection attempts are used up', async () => {
+      const port = server.port;
+      await server.stop();
+      const states = collect(service.connectionState);
+
+      service.connect('token-1');
+      // The first attempt and ten retries, each at most 30 s (with jitter) after the one before.
+      for (let attempt = 0; attempt < 11; attempt += 1) {
+        await until(
+          () => states.values.filter((state) => state === 'error').length > attempt,
+          `attempt ${attempt}`,
+        );
+        await advance(45_000);
+      }
+      await advance(120_000);
+      expect(states.values.filter((state) => state === 'error')).toHaveLength(11);
+      server = new RecordingSocketServer();
+      await server.start(port);
+
+      service.connect('token-1');
+      await until(() => service.isConnected, 'the new client');
+    }, 30_000);
+
+    it('retries a refused token after the back-off when it could not be renewed just now', async () => {
+      server.refuseHandshakes(1, 401, 'Access token expired.');
+      renewed = null;
+
+      service.connect('token-1');
+      await until(() => renewals === 1, 'the renewal');
+      await advance(999);
+      expect(server.handshakes).toHaveLength(1);
+      await advance(1);
+      await until(() => service.isConnected, 'the retry');
+    });
+  });
+});
+
 describe('_cast', () => {
   it.each<[unknown, EventMap]>([
     [{ a: 1 }, { a: 1 }],

@@ -114,13 +114,43 @@ export interface SocketServiceOptions {
    * would be presented on every reconnection, long after it expired.
    */
   currentToken?: () => string | null | undefined;
+  /**
+   * Renews the access token after the server refused a handshake for it: the new token, or null when there is
+   * none to be had now.
+   */
+  renewToken?: () => Promise<string | null>;
   createSocket?: SocketFactory;
   now?: () => number;
+}
+
+/**
+ * Reconnection after the server refused a handshake, which Socket.IO does not retry by itself: the same
+ * attempts and back-off as for a dropped connection.
+ */
+export const REFUSED_HANDSHAKE_RETRY = { attempts: 10, firstDelayMs: 1000, maxDelayMs: 30000 } as const;
+
+/** Wait before retry number `attempt` (from 1) after a refused handshake. */
+export function refusedRetryDelayMs(attempt: number): number {
+  const { firstDelayMs, maxDelayMs } = REFUSED_HANDSHAKE_RETRY;
+  return Math.min(maxDelayMs, firstDelayMs * 2 ** (attempt - 1));
+}
+
+function refusalStatus(error: unknown): number | undefined {
+  const data: unknown = (error as { data?: unknown } | null)?.data;
+  const status: unknown = (data as { status?: unknown } | null | undefined)?.status;
+  return typeof status === 'number' ? status : undefined;
 }
 
 /** The app's one connection to the real-time channel. */
 export class SocketService {
   private client: RallioClient | null = null;
+  /** The session token the client was made for: a `connect` for another session replaces it. */
+  private clientSession: string | null = null;
+  /** The client no longer connects by itself (disconnected by the server, refused for good, retries used up). */
+  private clientStopped = false;
+  private refusals = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private detachClient: (() => void) | null = null;
   private readonly joinedCircleIds = new Set<string>();
   private readonly createSocket: SocketFactory;
   private readonly now: () => number;
@@ -198,9 +228,14 @@ export class SocketService {
     return [...this.joinedCircleIds];
   }
 
-  /** Opens the connection; does nothing while a client exists, whatever its state. */
+  /**
+   * Opens the connection for the session whose access token is `token`. Does nothing while a client of that
+   * session is connected or still connecting by itself; a client that has stopped, or that belongs to another
+   * session, is replaced.
+   */
   connect(token: string): void {
-    if (this.client) return;
+    if (this.client && !this.clientStopped && this.clientSession === token) return;
+    this.discardClient();
     this.streams.connectionState.add(SocketConnectionState.connecting);
     const currentToken = this.options.currentToken;
     const client = this.createSocket(`${this.socketUrl}${SOCKET_NAMESPACE}`, {
@@ -213,8 +248,20 @@ export class SocketService {
       reconnectionDelayMax: 30000,
     });
     this.client = client;
+    this.clientSession = token;
+    this.clientStopped = false;
+    this.refusals = 0;
+    const onRetriesUsedUp = () => {
+      if (this.client === client) this.clientStopped = true;
+    };
+    client.io.on('reconnect_failed', onRetriesUsedUp);
+    this.detachClient = () => {
+      client.removeAllListeners();
+      client.io.off('reconnect_failed', onRetriesUsedUp);
+    };
 
     client.on('connect', () => {
+      this.refusals = 0;
       this.log.info('Socket connected');
       this.streams.connectionState.add(SocketConnectionState.connected);
       for (const circleId of this.joinedCircleIds) {
@@ -224,6 +271,12 @@ export class SocketService {
     });
     client.on('disconnect', (reason) => {
       this.log.info(`Socket disconnected: ${reason}`);
+      // The server ended this connection (sign-out, ended session): Socket.IO does not come back from that.
+      if (reason === 'io server disconnect') this.clientStopped = true;
+      // Updates sent while the connection was already dead but not yet known to be are stale by now.
+      client.sendBuffer = client.sendBuffer.filter(
+        (packet) => !(Array.isArray(packet.data) && packet.data[0] === ClientEvents.locationUpdate),
+      );
       this.streams.connectionState.add(SocketConnectionState.disconnected);
     });
     client.on('connect_error', (error) => {
@@ -232,6 +285,8 @@ export class SocketService {
         error,
       );
       this.streams.connectionState.add(SocketConnectionState.error);
+      // Not active: the server's handshake check refused the connection, which Socket.IO does not retry.
+      if (!client.active) this.onHandshakeRefused(client, error);
     });
 
     // Each server event goes to one stream; a payload is read (and dropped when unreadable) by its listeners.
@@ -277,14 +332,56 @@ export class SocketService {
   /** Forgets every room and the client; a later `connect` starts afresh. */
   disconnect(): void {
     this.joinedCircleIds.clear();
+    this.discardClient();
+    this.streams.connectionState.add(SocketConnectionState.disconnected);
+  }
+
+  /** Closes and forgets the client without a word on `connectionState` (its own handlers are detached first). */
+  private discardClient(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     const client = this.client;
     this.client = null;
+    this.clientSession = null;
+    this.clientStopped = false;
+    this.detachClient?.();
+    this.detachClient = null;
     if (client) {
       client.disconnect();
-      client.removeAllListeners();
       client.io.engine?.close();
     }
-    this.streams.connectionState.add(SocketConnectionState.disconnected);
+  }
+
+  /**
+   * A refused handshake: a refused token is renewed first (through the HTTP client's one refresher); then the
+   * same client connects again, at once with a new token, else after a back-off.
+   */
+  private onHandshakeRefused(client: RallioClient, error: unknown): void {
+    this.refusals += 1;
+    if (this.refusals > REFUSED_HANDSHAKE_RETRY.attempts) {
+      this.clientStopped = true;
+      return;
+    }
+    const attempt = this.refusals;
+    const renewal =
+      refusalStatus(error) === 401 && this.options.renewToken
+        ? this.options.renewToken().catch(() => null)
+        : Promise.resolve(null);
+    void renewal.then((renewed) => {
+      if (this.client !== client) return;
+      // Signed out meanwhile: there is no session left to connect.
+      if (renewed === null && this.options.currentToken && !this.options.currentToken()) {
+        this.clientStopped = true;
+        return;
+      }
+      this.retryTimer = setTimeout(
+        () => {
+          this.retryTimer = null;
+          if (this.client === client) client.connect();
+        },
+        renewed === null ? refusedRetryDelayMs(attempt) : 0,
+      );
+    });
   }
 
   dispose(): void {
@@ -318,7 +415,12 @@ export class SocketService {
     speed: number,
     heading: number,
   ): void {
-    this.client?.emit(ClientEvents.locationUpdate, {
+    const client = this.client;
+    // Positions are perishable: while not connected they are dropped, not piled up in the send buffer
+    // (a reconnection announces sharing again and the next fix follows). Socket.IO's own volatile flag is
+    // not used: it also drops an update sent right after another message, such as "location:start".
+    if (!client?.connected) return;
+    client.emit(ClientEvents.locationUpdate, {
       circleId,
       lat,
       lng,

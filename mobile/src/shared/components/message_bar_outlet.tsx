@@ -11,6 +11,14 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
   const [bar, setBar] = useState<MessageBar | null>(host.shown);
   const [bottom, setBottom] = useState(host.bottomClearance);
   useEffect(() => host.subscribe(setBar), [host]);
+  // The outlet times each bar itself: the bar's own timer starts only when it appears, so a bar that replaces
+  // one still shown would otherwise stay for good.
+  useEffect(() => {
+    // A bar meant to stay until its action is pressed has an infinite duration, which a timer would treat as 0.
+    if (!bar || !Number.isFinite(bar.durationMs)) return;
+    const timer = setTimeout(() => host.hide(bar.id), bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [host, bar]);
   useEffect(() => {
     setBottom(host.bottomClearance);
     return host.subscribeClearance(setBottom);
@@ -19,7 +27,7 @@ export function MessageBarOutlet({ host }: { host: MessageBarHost }) {
     <Snackbar
       visible={bar !== null}
       onDismiss={() => host.hide(bar?.id)}
-      duration={bar?.durationMs ?? 4000}
+      duration={Number.POSITIVE_INFINITY}
       style={[styles.bar, { backgroundColor: bar?.backgroundColor ?? AppColors.raisedSurface }]}
       // Above the shown screen's bottom actions, so a bar never covers the button it reports on.
       wrapperStyle={{ bottom }}

@@ -54,7 +54,7 @@ describe('UserModel', () => {
 describe('AuthTokenModel', () => {
   it('reads both tokens, with or without the lifetime', () => {
     expect(AuthTokenModel.fromJson({ accessToken: 'a', refreshToken: 'r', expiresIn: 900 })).toEqual(
-      new AuthTokenModel('a', 'r'),
+      new AuthTokenModel('a', 'r', 900),
     );
     expect(AuthTokenModel.fromJson({ accessToken: 'a', refreshToken: 'r' })).toEqual(
       new AuthTokenModel('a', 'r'),

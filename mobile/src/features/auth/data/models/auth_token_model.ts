@@ -5,13 +5,16 @@ export class AuthTokenModel {
   constructor(
     readonly accessToken: string,
     readonly refreshToken: string,
+    /** Lifetime of the access token in seconds, when the server gave one. */
+    readonly expiresIn?: number,
   ) {}
 
   static fromJson(value: unknown): AuthTokenModel {
     const json = asObject(value, 'a token answer');
-    const model = new AuthTokenModel(requireString(json, 'accessToken'), requireString(json, 'refreshToken'));
-    // Checked for its type only; the access token's lifetime is the server's business.
-    optionalInteger(json, 'expiresIn');
-    return model;
+    return new AuthTokenModel(
+      requireString(json, 'accessToken'),
+      requireString(json, 'refreshToken'),
+      optionalInteger(json, 'expiresIn'),
+    );
   }
 }

@@ -23,7 +23,12 @@ export class AuthRepositoryImpl extends AuthRepository {
     await this._safeWrite(StorageKeys.refreshToken, tokens.refreshToken);
     await this._safeWrite(StorageKeys.userId, user.id);
     await this.rememberDisplayName(user.displayName);
-    return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, user: user.toDomain() };
+    return {
+      accessToken: tokens.accessToken,
+      refreshToken: tokens.refreshToken,
+      expiresIn: tokens.expiresIn,
+      user: user.toDomain(),
+    };
   }
 
   async getCurrentUser(): Promise<User | null> {
@@ -40,7 +45,11 @@ export class AuthRepositoryImpl extends AuthRepository {
   async refreshToken(refreshToken: string): Promise<RefreshedTokens> {
     const tokens = await this.remote.refreshToken(refreshToken);
     await this._safeWrite(StorageKeys.refreshToken, tokens.refreshToken);
-    return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken };
+    return {
+      accessToken: tokens.accessToken,
+      refreshToken: tokens.refreshToken,
+      expiresIn: tokens.expiresIn,
+    };
   }
 
   async logout(): Promise<void> {

@@ -3,12 +3,15 @@ import { type User } from '../entities/user';
 export interface SignInResult {
   accessToken: string;
   refreshToken: string;
+  /** Lifetime of the access token in seconds, when known. */
+  expiresIn?: number;
   user: User;
 }
 
 export interface RefreshedTokens {
   accessToken: string;
   refreshToken: string;
+  expiresIn?: number;
 }
 
 /** The account: sign-in, current user, token refresh and sign-out, and what must survive a restart. */

@@ -338,3 +338,42 @@ describe('router refresh signal', () => {
     expect(router.redirect('/profile')).toBe('/onboarding');
   });
 });
+
+describe('forced sign-out with a secure store that cannot be read', () => {
+  it('leaves no signed-in value readable, so the guard sends the user to onboarding', async () => {
+    const store = new MemorySecureStore();
+    let readsFail = false;
+    const breaking: SecureStore = {
+      read: async (key) => {
+        if (readsFail) throw new Error('keystore gone');
+        return store.read(key);
+      },
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+    };
+    const session = await app({ secureStore: breaking });
+    const router = session.container.read(appRouterProvider);
+    await session.settled();
+    await session.notifier().loginAnonymous({ displayName: 'Hal' });
+    const signedIn = session.current().value as AuthAuthenticated;
+    expect(router.redirect('/home')).toBeNull();
+    await until(
+      () =>
+        eventsNamed('onboarding_completed').some(
+          (exchange) => exchange.headers.authorization === `Bearer ${signedIn.accessToken}`,
+        ),
+      '"onboarding_completed" of this sign-in',
+    );
+
+    readsFail = true;
+    await rallio.server.api('POST', '/auth/logout', { token: signedIn.accessToken });
+    await session.container.read(authRepositoryProvider).getCurrentUser();
+    await expect(session.settled()).rejects.toThrow('keystore gone');
+
+    expect(session.container.read(authLogoutSignalProvider)).toBe(1);
+    expect(session.current()).toMatchObject({ kind: 'error', hasValue: false });
+    expect(session.accessToken()).toBeNull();
+    expect(router.redirect('/home')).toBe('/onboarding');
+    expect(router.redirect('/circles/abc')).toBe('/onboarding');
+  });
+});

@@ -32,6 +32,8 @@ class RestoreOvertaken extends Error {
 export class AuthNotifier extends AsyncNotifier<AuthState> {
   /** The restore that may still write; anything newer replaces it, and the old one stops at its next step. */
   private currentRestore: object | null = null;
+  /** Sign-outs in progress; a forced sign-out meanwhile must not sign anyone up again. */
+  private signingOut = 0;
 
   buildAsync(): Promise<AuthState> {
     this.ref.watch(authLogoutSignalProvider);
@@ -44,7 +46,7 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     const outcome = await AsyncValue.guard(async () => {
       const result = await new LoginAnonymous(this.repository).call({ displayName });
       this.currentRestore = null;
-      updateAccessToken(this.ref, result.accessToken);
+      updateAccessToken(this.ref, result.accessToken, result.expiresIn);
       this.ref.read(analyticsProvider).track(AnalyticsEvents.onboardingCompleted);
       return new AuthAuthenticated(result.user, result.accessToken);
     });
@@ -55,6 +57,7 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     this.currentRestore = null;
     const before = this.state;
     this.state = AsyncValue.loadingAfter(before);
+    this.signingOut += 1;
     try {
       await new Logout(this.repository).call();
     } catch (error) {
@@ -62,6 +65,8 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
       // rather than loading for ever.
       this.state = AsyncValue.errorAfter(error, before);
       throw error;
+    } finally {
+      this.signingOut -= 1;
     }
     this.currentRestore = null;
     clearAccessToken(this.ref);
@@ -87,10 +92,21 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
       if (this.currentRestore !== run) throw new RestoreOvertaken();
     };
 
+    // The refused refresh of a sign-out forces a sign-out of its own; that one must not create an account.
+    if (this.signingOut > 0) return authUnauthenticated;
+
     const secureStore = this.ref.read(secureStorageProvider);
     const preferences = this.ref.read(preferencesProvider);
-    // A store that cannot be read fails the build: the one failure restore reports.
-    const refreshToken = await secureStore.read(StorageKeys.refreshToken);
+    let refreshToken: string | null;
+    try {
+      refreshToken = await secureStore.read(StorageKeys.refreshToken);
+    } catch (error) {
+      proceed();
+      // A store that cannot be read fails the build: the one failure restore reports. It keeps no earlier
+      // value readable, since that session's tokens are gone: every reader sees a user who is not signed in.
+      this.state = AsyncValue.error(error);
+      throw error;
+    }
     const savedName = preferences.getString(StorageKeys.displayName);
     proceed();
 
@@ -108,7 +124,7 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
         proceed();
         const result = await new LoginAnonymous(this.repository).call({ displayName: savedName });
         proceed();
-        updateAccessToken(this.ref, result.accessToken);
+        updateAccessToken(this.ref, result.accessToken, result.expiresIn);
         await secureStore.write(StorageKeys.refreshToken, result.refreshToken);
         await preferences.setString(StorageKeys.displayName, savedName);
         proceed();
@@ -127,7 +143,7 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
   ): Promise<AuthAuthenticated | null> {
     const tokens = await new RefreshTokenUseCase(this.repository).call(refreshToken);
     proceed();
-    updateAccessToken(this.ref, tokens.accessToken);
+    updateAccessToken(this.ref, tokens.accessToken, tokens.expiresIn);
     await this.ref.read(secureStorageProvider).write(StorageKeys.refreshToken, tokens.refreshToken);
     const user = await this.repository.getCurrentUser();
     proceed();

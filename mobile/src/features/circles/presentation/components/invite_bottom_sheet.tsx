@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
@@ -8,6 +8,7 @@ import { AppConfig } from '@/core/config/app_config';
 import { ShareOutcome } from '@/core/platform/share_sheet';
 import {
   clipboardProvider,
+  escapeKeyProvider,
   messageBarHostKeyProvider,
   shareSheetProvider,
 } from '@/core/providers/core_providers';
@@ -46,6 +47,8 @@ export function _shareText(
 }
 
 const DRAG_TO_CLOSE = 60;
+// A string, so that the two spaces on each side of the bullet survive formatting.
+const COPY_HINT = 'Tap code to copy  •  Friends enter this in Join Circle';
 
 /**
  * The sheet from which a member passes a circle on: the link through the share sheet, the code to the
@@ -60,6 +63,9 @@ function InviteBottomSheet({ circle, onClose }: { circle: Circle; onClose: () =>
   const link = _inviteUrl(circle.code);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const escapeKey = useRead(escapeKeyProvider);
+  // In a browser a keyboard user has no drag and no tap outside.
+  useEffect(() => escapeKey.onEscape(() => closeRef.current()), [escapeKey]);
 
   const drag = useRef(
     PanResponder.create({
@@ -128,7 +134,7 @@ function InviteBottomSheet({ circle, onClose }: { circle: Circle; onClose: () =>
           <Text style={styles.code}>{circle.code}</Text>
           <MaterialIcons name="content-copy" size={18} color={AppColors.textSecondary} />
         </Pressable>
-        <Text style={styles.smallHint}>Tap code to copy • Friends enter this in Join Circle</Text>
+        <Text style={styles.smallHint}>{COPY_HINT}</Text>
         {link.startsWith('http://') ? (
           <Text style={styles.smallHint} testID="invite-local-note">
             {`Local development link (plain http): ${link}`}

@@ -14,6 +14,7 @@ import { until } from '@/testing/until';
 import { CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
 import { circleDetailProvider } from './circle_detail_notifier';
+import { circlesListProvider } from './circles_list_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
 /** A phone whose position the test sets; permission already given. */
@@ -144,6 +145,32 @@ describe('CircleDetailNotifier with two real users', () => {
         .exchangesTo('/analytics/event', 'POST')
         .some((exchange) => (exchange.body as { event?: string }).event === 'circle_expired'),
     );
+  });
+
+  it('follows the circle live again for a member who left it and joined again', async () => {
+    const { a, b, circleId } = await circleOfTwo();
+    await b.container.read(circlesListProvider.future);
+    await b.container.read(circleDetailProvider(circleId).future);
+    await until(() => b.container.read(socketServiceProvider).isConnected);
+    const code = detail(b.container, circleId).value?.code ?? '';
+    const list = b.container.read(circlesListProvider.notifier);
+    await a.container.read(locationProvider.notifier).startSharing(circleId);
+
+    // Leaving takes B's channel out of the circle's room on the server.
+    await list.leaveCircle(circleId);
+    await list.joinByCode(code);
+    // A fresh fetch carries no positions; A's arrives with the replay the server sends on joining the room.
+    const state = () => detail(b.container, circleId);
+    const memberOnB = (userId: string) => state().value?.members.find((member) => member.userId === userId);
+    await until(
+      () => state().kind === 'data' && !state().isLoading && memberOnB(b.userId)?.leftAt === undefined,
+      'B back',
+    );
+    await until(() => memberOnB(a.userId)?.hasLocation === true, "A's position on B's side");
+
+    const c = await user('Cy');
+    await c.container.read(circlesRepositoryProvider).joinByCode(code);
+    await until(() => state().value?.activeMemberCount === 3, "Cy on B's side");
   });
 
   it('fails without joining the room for a circle it may not see', async () => {

@@ -6,6 +6,7 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { AuthAuthenticated, authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
+import { CircleStatus } from '../../domain/entities/circle';
 import { circleDetailProvider } from './circle_detail_notifier';
 import { type CircleList, circlesListProvider } from './circles_list_notifier';
 
@@ -229,6 +230,29 @@ describe('live member counts', () => {
     expect(ids(app.state().value)).toEqual([other.id, mine.id]);
     expect(listFetches()).toBe(1);
     expect(app.state().kind).toBe('data');
+  });
+
+  it('a listed circle whose creator ends it is marked ended, so it stops counting as running', async () => {
+    const app = await signedInApp('Bo');
+    const owner = await rallio.server.signUp('Owner');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    await app.holder().joinByCode(theirs.code);
+    await app.container.read(circleDetailProvider(theirs.id).future);
+    await until(() => app.container.read(socketServiceProvider).isConnected, 'the socket');
+    const listed = () => app.state().value?.find((circle) => circle.id === theirs.id);
+    const status = () => listed()?.status;
+    expect(status()).toBe(CircleStatus.active);
+    // A further member showing up on the list proves the room is joined.
+    const friend = await rallio.server.signUp('Friend');
+    await rallio.server.api('POST', '/circles/join', {
+      token: friend.accessToken,
+      body: { code: theirs.code },
+    });
+    await until(() => listed()?.activeMemberCount === 3, 'the room');
+
+    await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+    await until(() => status() === CircleStatus.ended, 'the end');
+    expect(ids(app.state().value)).toEqual([theirs.id]);
   });
 });
 

@@ -1,10 +1,12 @@
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { type CircleEndReason } from '@rallio/contract/socket_events';
 import { AsyncValue } from '@/core/providers/async_value';
 import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
-import { type Circle } from '../../domain/entities/circle';
+import { type Circle, CircleStatus } from '../../domain/entities/circle';
+import { circleDetailProvider } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
 export type CircleList = readonly Circle[];
@@ -89,7 +91,13 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     const onChange = (event: { circleId?: unknown }) => {
       if (typeof event.circleId === 'string') void this.reloadListed(event.circleId);
     };
-    const subscriptions = [socket.memberJoined.listen(onChange), socket.memberLeft.listen(onChange)];
+    const subscriptions = [
+      socket.memberJoined.listen(onChange),
+      socket.memberLeft.listen(onChange),
+      socket.circleExpired.listen((event) => {
+        if (typeof event.circleId === 'string') this.markOver(event.circleId, event.reason);
+      }),
+    ];
     this.ref.onDispose(() => {
       for (const subscription of subscriptions) subscription.cancel();
     });
@@ -107,6 +115,16 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     } catch {
       // The card keeps its count until the next reload (a member who left no longer sees the circle).
     }
+  }
+
+  /** A circle that ended or ran out stops counting as running at once, not on the next reload. */
+  private markOver(circleId: string, reason: unknown): void {
+    if (this.state.kind !== 'data' || !this.listed(circleId)) return;
+    const ranOut: CircleEndReason = 'expired';
+    const status = reason === ranOut ? CircleStatus.expired : CircleStatus.ended;
+    this.state = AsyncValue.data(
+      this.currentList().map((circle) => (circle.id === circleId ? circle.copyWith({ status }) : circle)),
+    );
   }
 
   private listed(circleId: string): boolean {
@@ -132,6 +150,8 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     this.state = AsyncValue.data(
       listed ? current.map((circle) => (circle.id === joined.id ? joined : circle)) : [joined, ...current],
     );
+    // Someone who left was taken out of the circle's room; its live state, kept from before, starts afresh.
+    this.ref.invalidate(circleDetailProvider(joined.id));
     this.ref.read(analyticsProvider).track(AnalyticsEvents.circleJoined, {
       properties: { circleId: joined.id, method },
     });

@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type Clipboard } from '@/core/platform/clipboard';
+import { type EscapeKey } from '@/core/platform/escape_key';
 import { type LocationChannel } from '@/core/platform/location_channel';
 import {
   type DeviceLocationService,
@@ -16,6 +17,7 @@ import { ShareOutcome, type ShareSheet } from '@/core/platform/share_sheet';
 import {
   clipboardProvider,
   deviceLocationServiceProvider,
+  escapeKeyProvider,
   locationChannelProvider,
   shareSheetProvider,
   socketServiceProvider,
@@ -84,6 +86,21 @@ class RecordingShareSheet implements ShareSheet {
   }
 }
 
+/** A keyboard whose Escape key the test presses. */
+class TestKeyboard implements EscapeKey {
+  private listeners = new Set<() => void>();
+  onEscape(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  pressEscape() {
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
 type Account = AnonymousSignInResponse;
 
 async function createCircle(owner: Account, name = 'Friday run', minutes = 120) {
@@ -107,6 +124,7 @@ async function join(member: Account, circle: CircleRecord) {
 async function openDetails(account: Account, circleId: string, device = new StillDevice()) {
   const clipboard = new RecordingClipboard();
   const shareSheet = new RecordingShareSheet();
+  const keyboard = new TestKeyboard();
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
     overrides: [
@@ -114,6 +132,7 @@ async function openDetails(account: Account, circleId: string, device = new Stil
       locationChannelProvider.overrideWithValue(noBackgroundSide),
       clipboardProvider.overrideWithValue(clipboard),
       shareSheetProvider.overrideWithValue(shareSheet),
+      escapeKeyProvider.overrideWithValue(keyboard),
     ],
   });
   await app.container.read(authProvider.future);
@@ -125,7 +144,7 @@ async function openDetails(account: Account, circleId: string, device = new Stil
   await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
   act(() => router.push(`/circles/${circleId}`));
   await screen.findByTestId('circle-info-card', {}, { timeout: 10_000 });
-  return { ...app, rendered, clipboard, shareSheet };
+  return { ...app, rendered, clipboard, shareSheet, keyboard };
 }
 
 /** The same circle as the server answers it, changed by `change`, for every later read. */
@@ -394,6 +413,26 @@ describe('leaving and ending', () => {
     expect(container.read(locationProvider).activeCircleId).toBeUndefined();
   });
 
+  it('while a confirmed leave is on its way the button shows it and takes no second leave', async () => {
+    const { circle, rendered } = await memberOnDetails();
+    const release = rallio.server.holdRequests(`/circles/${circle.id}/leave`, 'POST');
+    fireEvent.press(button('Leave Circle')!);
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(leaves(circle.id)).toHaveLength(1));
+
+    await waitFor(() =>
+      expect(button('Leave Circle')?.props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    fireEvent.press(button('Leave Circle')!);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('Are you sure you want to leave "Friday "run""?')).toBeNull();
+
+    release();
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'), { timeout: 5000 });
+    expect(leaves(circle.id)).toHaveLength(1);
+  });
+
   it('a refused leave shows the server’s message in red and stays', async () => {
     const { circle, rendered } = await memberOnDetails();
     rallio.server.interceptRequests(
@@ -459,7 +498,12 @@ describe('the invite sheet', () => {
 
     fireEvent.press(button('Invite Friends')!);
     expect(await screen.findByText('Invite to The "A" team')).toBeTruthy();
-    expect(screen.getByText('Tap code to copy  •  Friends enter this in Join Circle')).toBeTruthy();
+    // Two spaces on each side of the bullet, exactly.
+    expect(
+      screen.getByText('Tap code to copy  •  Friends enter this in Join Circle', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeTruthy();
 
     fireEvent.press(button('Share Link')!);
     await waitFor(() => expect(shareSheet.texts).toHaveLength(1));
@@ -490,5 +534,17 @@ describe('the invite sheet', () => {
     expect(await screen.findByText('Invite to The "A" team')).toBeTruthy();
     expect(screen.queryByTestId('invite-qr')).toBeNull();
     expect(button('Show QR Code')).toBeTruthy();
+  });
+
+  it('closes on the Escape key, and no longer listens to it once closed', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await createCircle(ana);
+    const { keyboard } = await openDetails(ana, circle.id);
+    fireEvent.press(button('Invite Friends')!);
+    expect(await screen.findByTestId('invite-sheet')).toBeTruthy();
+
+    act(() => keyboard.pressEscape());
+    await waitFor(() => expect(screen.queryByTestId('invite-sheet')).toBeNull());
+    expect(keyboard.listening).toBe(0);
   });
 });

@@ -65,6 +65,8 @@ export function CircleDetailsScreen({ id }: { id: string }) {
   const { dialog, ask } = useConfirmDialog();
   const [, setRemaining] = useState(0);
   const [inviteOpen, setInviteOpen] = useState(false);
+  // A confirmed leave or end on its way: its button shows it and takes no second one.
+  const [departing, setDeparting] = useState(false);
   // Set once the screen is on its way home, so a second reason to leave does not show a second bar.
   const leaving = useRef(false);
   // While this user ends the circle, the server's "circle:expired" for it is the echo of that.
@@ -152,6 +154,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
     if (!confirmed || !isShown()) return;
     const list = container.read(circlesListProvider.notifier);
     ending.current = !leave;
+    setDeparting(true);
     try {
       if (leave) await list.leaveCircle(circle.id);
       else await list.endCircle(circle.id);
@@ -167,6 +170,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
         if (isShown()) goHome();
         return;
       }
+      setDeparting(false);
       showBar(
         error instanceof AppException
           ? error.message
@@ -231,6 +235,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
                 icon="stop-circle"
                 variant="danger"
                 isFullWidth
+                isLoading={departing}
                 onPressed={() => void leaveOrEnd(circle, 'end')}
               />
             ) : (
@@ -239,6 +244,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
                 icon="exit-to-app"
                 variant="danger"
                 isFullWidth
+                isLoading={departing}
                 onPressed={() => void leaveOrEnd(circle, 'leave')}
               />
             )}

@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import { StorageKeys } from '@/core/constants/storage_keys';
+import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { AppColors } from '@/core/theme/app_colors';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -132,6 +133,22 @@ describe('the form', () => {
     expect(joinsByCode()[0].status).toBe(404);
     expect(field().props.value).toBe('RLX');
     await waitFor(() => expect(joinButton().props.accessibilityState).toMatchObject({ disabled: false }));
+  });
+
+  it('a join that works after a refused one takes the refusal’s bar away', async () => {
+    const circle = await circleOnServer();
+    const { rendered, container } = await openForm();
+    const user = userEvent.setup();
+    await user.type(field(), 'RLX-ZZZZZ');
+    await user.press(joinButton());
+    await barShowing('Circle not found or has expired.');
+
+    await user.clear(field());
+    await user.type(field(), circle.code);
+    await user.press(joinButton());
+
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    expect(container.read(messageBarHostKeyProvider).shown).toBeNull();
   });
 
   it('shows the server’s message for a full circle', async () => {

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppException } from '@/core/errors/app_exception';
 import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { type MessageBarRequest } from '@/core/services/message_bar_host';
 import { useContainer, useRead } from '@/core/providers/react_bindings';
 import { useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
@@ -61,11 +62,19 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
   const running = useRef(false);
   const tokenJoinStarted = useRef(false);
 
-  const showBar = (message: string) => {
-    messageBars.show({ message, backgroundColor: AppColors.error, durationMs: BAR_MS });
+  // The last failure this screen reported: once a join works, it no longer applies.
+  const failureBar = useRef<number | undefined>(undefined);
+  const showBar = (message: string, action?: MessageBarRequest['action']) => {
+    failureBar.current = messageBars.show({
+      message,
+      backgroundColor: AppColors.error,
+      durationMs: BAR_MS,
+      action,
+    }).id;
   };
 
   const openCircle = (circleId: string) => {
+    if (failureBar.current !== undefined) messageBars.hide(failureBar.current);
     navigatorFor(router).pushReplacement(Routes.circleDetailsPath(circleId));
   };
 
@@ -102,11 +111,9 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
         if (!isAuthenticated(container.read(authProvider).value)) {
           if (isShown()) {
             setSignInFailed(true);
-            messageBars.show({
-              message: JoinMessages.signInFailed,
-              backgroundColor: AppColors.error,
-              durationMs: BAR_MS,
-              action: { label: JoinMessages.retry, onPress: () => void retryTokenJoin() },
+            showBar(JoinMessages.signInFailed, {
+              label: JoinMessages.retry,
+              onPress: () => void retryTokenJoin(),
             });
           }
           return;

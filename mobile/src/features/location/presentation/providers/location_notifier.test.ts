@@ -123,9 +123,10 @@ describe('LocationNotifier', () => {
   let device: FakeDevice;
   let channel: FakeChannel;
 
+  // Starting the server takes more than the default 5 s on a busy machine.
   beforeAll(async () => {
     rallio = await startRallioServer();
-  });
+  }, 60_000);
   afterAll(async () => {
     await rallio.stop();
   });
