@@ -108,15 +108,16 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const ownFix = locationState.currentLocation;
   const ownAt: GeoPoint | null = ownFix ? { lat: ownFix.latitude, lng: ownFix.longitude } : null;
   const statusOf = (member: CircleMember): MemberChipStatus => {
-    const arrived = arrivals.hasArrived(member.userId);
-    if (member.userId === currentUserId)
-      return { distance: distanceToPoint(ownAt, point), age: null, arrived };
-    const position = mapSession.positionOf(member);
+    const own = member.userId === currentUserId;
+    const position = own ? null : mapSession.positionOf(member);
+    const distance = own
+      ? distanceToPoint(ownAt, point)
+      : position && distanceToPoint({ lat: position.latitude, lng: position.longitude }, point);
     const takenAt = position ? mapSession.positionTimeOf(member) : null;
     return {
-      distance: position ? distanceToPoint({ lat: position.latitude, lng: position.longitude }, point) : null,
+      distance: distance ?? null,
       age: takenAt ? positionAge(takenAt, now) : null,
-      arrived,
+      arrived: arrivals.isThere(member.userId, distance?.meters ?? null),
     };
   };
 

@@ -4,7 +4,8 @@ import { authProvider } from '@/features/auth/presentation/providers/auth_notifi
 import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
-import { arrivalsProvider } from './arrivals_notifier';
+import { MemberArrival } from '@/core/services/socket_service';
+import { ArrivalsState, arrivalsProvider } from './arrivals_notifier';
 
 const rallio = rallioServerForThisFile();
 
@@ -65,6 +66,20 @@ const reportAt = (app: App, circleId: string, point: { lat: number; lng: number 
     accuracy: 5,
     timestamp: Date.now(),
   });
+
+describe('ArrivalsState', () => {
+  it('shows an announced member as there until beyond 100 m, and again once back within it', () => {
+    const state = ArrivalsState.empty.with(new MemberArrival('c1', 'bo', new Date()));
+    expect(state.isThere('ana', 10)).toBe(false);
+    expect([20, 100, 101, 60, null].map((meters) => state.isThere('bo', meters))).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+});
 
 describe('ArrivalsNotifier', () => {
   it('holds who reached the point and the latest arrival, starting afresh when the point moves', async () => {

@@ -1,3 +1,4 @@
+import { DEPARTURE_RADIUS_METERS } from '@rallio/contract/meeting_point_types';
 import { socketServiceProvider } from '@/core/providers/core_providers';
 import { Notifier, family, notifierProvider } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
@@ -18,6 +19,14 @@ export class ArrivalsState {
 
   hasArrived(userId: string): boolean {
     return this.arrivedAt.has(userId);
+  }
+
+  /**
+   * Whether the member is shown as arrived: announced for this point and not gone beyond the departure radius
+   * since (`meters` is the member's distance now, null when unknown).
+   */
+  isThere(userId: string, meters: number | null): boolean {
+    return this.hasArrived(userId) && (meters === null || meters <= DEPARTURE_RADIUS_METERS);
   }
 
   with(arrival: MemberArrival): ArrivalsState {
