@@ -1,7 +1,8 @@
+import { DEFAULT_MAP_TILE_URL } from '@rallio/contract/map_tiles';
 import { buildEnvironment } from '../config/environment';
 
-/** A dark tile set that needs no key; its terms ask for this attribution. */
-export const DEFAULT_TILE_URL = 'https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png';
+/** A dark tile set that needs no key (the server's CSP allows its host); its terms ask for this attribution. */
+export const DEFAULT_TILE_URL = DEFAULT_MAP_TILE_URL;
 export const DEFAULT_TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors &copy; <a href="https://carto.com/attributions">CARTO</a>';
 
