@@ -31,6 +31,7 @@ import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { ArrivalWatch } from './meeting_points/arrival_watch.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/fcm_push_sender.js';
@@ -71,6 +72,8 @@ export interface RallioServer {
   readonly auth: AuthService;
   readonly circles: CircleService;
   readonly meetingPoints: MeetingPointService;
+  /** Members reaching the meeting point (memory only). */
+  readonly arrivals: ArrivalWatch;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
   /** Push messages to the members' devices. */
@@ -170,7 +173,15 @@ export async function createServer(
         replaced,
       }),
   });
-  const live = new LiveLocations({ storage, clock, rooms, locations });
+  // Arrivals follow the point in memory: set and cleared through the service, gone with the circle.
+  const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
+  meetingPoints.onPointSet({ meetingPointSet: (point) => arrivals.pointSet(point) });
+  meetingPoints.onPointCleared((circleId) => arrivals.pointCleared(circleId));
+  arrivals.onArrival({
+    memberArrived: ({ circleId, userId, label }) => push.memberArrived({ circleId, userId, label }),
+  });
+  circles.onCircleOver((circleId) => arrivals.forgetCircle(circleId));
+  const live = new LiveLocations({ storage, clock, rooms, locations, observer: arrivals });
   const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
   const analyticsLimiter = new UpdateRateLimiter(
     clock,
@@ -241,6 +252,7 @@ export async function createServer(
     auth,
     circles,
     meetingPoints,
+    arrivals,
     locations,
     push,
     housekeeping,

@@ -64,6 +64,7 @@ export class CircleService {
   private readonly newCode: () => string;
   private readonly newInviteToken: () => string;
   private readonly maxRunningCircles: number;
+  private readonly overListeners = new Set<(circleId: string) => void>();
 
   constructor(deps: CircleServiceDeps) {
     this.storage = deps.storage;
@@ -73,6 +74,12 @@ export class CircleService {
     this.newCode = deps.newCode ?? newCircleCode;
     this.newInviteToken = deps.newInviteToken ?? newInviteToken;
     this.maxRunningCircles = deps.maxRunningCircles ?? DEFAULT_MAX_RUNNING_CIRCLES;
+  }
+
+  /** `listener` hears every circle that is over (ended or run out); the returned function stops that. */
+  onCircleOver(listener: (circleId: string) => void): () => void {
+    this.overListeners.add(listener);
+    return () => this.overListeners.delete(listener);
   }
 
   async create(userId: string, input: NewCircleInput): Promise<CircleDetails> {
@@ -199,6 +206,7 @@ export class CircleService {
   /** The circle ended or ran out: its positions are forgotten and its room hears "circle:expired". */
   async circleOver(circleId: string, reason: CircleEndReason): Promise<void> {
     await this.locations.forgetCircle(circleId);
+    for (const listener of this.overListeners) listener(circleId);
     this.rooms.circleOver(circleId, reason);
   }
 

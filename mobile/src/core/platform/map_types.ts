@@ -56,6 +56,8 @@ export interface MapMarker {
   /** Shown when the marker is tapped; none shows no window. */
   title?: string;
   onPress?: () => void;
+  /** 0 (invisible) to 1 (the default); an old position is drawn dimmed. */
+  opacity?: number;
 }
 
 export interface MapViewProps {

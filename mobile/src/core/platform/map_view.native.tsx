@@ -41,7 +41,7 @@ function NativeMarker({ source }: { source: MapMarker }) {
     anchor: source.anchor,
     title: source.title,
     calloutAnchor: { x: 0.5, y: 0 },
-    opacity: 1,
+    opacity: source.opacity ?? 1,
     rotation: 0,
     flat: false,
     draggable: false,

@@ -67,6 +67,7 @@ function describe(element: HTMLElement | undefined, source: MapMarker): void {
     'data-icon',
     source.icon.kind === 'bitmap' ? `bitmap:${source.icon.bitmap.initials}` : source.icon.kind,
   );
+  element.setAttribute('data-opacity', String(source.opacity ?? 1));
 }
 
 /** Leaflet in the browser: the same controller as on phones; works without any tile loading. */
@@ -174,6 +175,7 @@ export function MapView({
           existing.iconKey = key;
         }
         existing.source = source;
+        existing.marker.setOpacity(source.opacity ?? 1);
         if (source.title) existing.marker.bindPopup(source.title);
         else existing.marker.unbindPopup();
         describe(existing.marker.getElement(), source);
@@ -183,6 +185,7 @@ export function MapView({
         icon: leafletIcon(source.icon, source.anchor),
         keyboard: true,
         alt: source.title ?? source.id,
+        opacity: source.opacity ?? 1,
       });
       const record: PlacedMarker = { marker, iconKey: key, source };
       marker.on('click', () => record.source.onPress?.());

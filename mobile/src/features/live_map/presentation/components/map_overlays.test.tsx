@@ -8,7 +8,8 @@ import {
 import { MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
 import { _LocationStatusBanner } from './location_status_banner';
 import { MapControls } from './map_controls';
-import { _MemberBar, presentMembers } from './member_bar';
+import { distanceToPoint } from '@/shared/utils/distance_format';
+import { type MemberChipStatus, _MemberBar, presentMembers } from './member_bar';
 import { _MemberInfoSheet } from './member_info_sheet';
 
 const NOW = Date.UTC(2030, 0, 1, 12);
@@ -46,7 +47,10 @@ const circle = new Circle({
   ],
 });
 
-function renderBar(meetingPoint: MeetingPoint | null = null) {
+function renderBar(
+  meetingPoint: MeetingPoint | null = null,
+  extras: Pick<Parameters<typeof _MemberBar>[0], 'ownDistance' | 'statusOf'> = {},
+) {
   const onClear = jest.fn();
   const onTap = jest.fn();
   render(
@@ -57,6 +61,7 @@ function renderBar(meetingPoint: MeetingPoint | null = null) {
       onClearMeetingPoint={onClear}
       onMemberTap={onTap}
       bottomInset={0}
+      {...extras}
     />,
   );
   return { onClear, onTap };
@@ -89,6 +94,53 @@ describe('_MemberBar', () => {
     expect(within(screen.getByTestId('meeting-row')).getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Clear meeting point' }));
     expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('who is on the way', () => {
+  const point = { lat: 0, lng: 0 };
+  const north = (meters: number) => ({ lat: meters / ((6_371_008.8 * Math.PI) / 180), lng: 0 });
+
+  it("shows each chip's distance, an old position's age and the arrival check, and the own distance", () => {
+    const statuses: Record<string, MemberChipStatus> = {
+      u1: { distance: distanceToPoint(north(1234), point), age: null, arrived: false },
+      u2: { distance: distanceToPoint(north(20), point), age: '2 min ago', arrived: true },
+      u3: { distance: null, age: null, arrived: false },
+    };
+    renderBar(new MeetingPoint(0, 0, 'Gate'), {
+      ownDistance: distanceToPoint(north(350), point),
+      statusOf: (subject) => statuses[subject.userId],
+    });
+    expect(within(screen.getByTestId('meeting-row')).getByTestId('own-distance')).toHaveTextContent(
+      '350 m · ~4 min',
+    );
+    expect(screen.getByTestId('member-chip-distance-u1')).toHaveTextContent('1.2 km · ~15 min');
+    expect(screen.queryByTestId('member-chip-age-u1')).toBeNull();
+    expect(screen.queryByTestId('member-chip-arrived-u1')).toBeNull();
+    expect(screen.getByTestId('member-chip-distance-u2')).toHaveTextContent('20 m · ~1 min');
+    expect(screen.getByTestId('member-chip-age-u2')).toHaveTextContent('2 min ago');
+    expect(screen.getByTestId('member-chip-arrived-u2')).toBeTruthy();
+    expect(screen.queryByTestId('member-chip-distance-u3')).toBeNull();
+  });
+
+  it('shows no distances without them', () => {
+    renderBar(new MeetingPoint(0, 0));
+    expect(screen.queryByTestId('own-distance')).toBeNull();
+    expect(screen.queryByTestId(/^member-chip-(distance|age|arrived)-/)).toBeNull();
+  });
+
+  it("puts the member's way to the point, marked as an estimate, in the member sheet", () => {
+    render(
+      <_MemberInfoSheet
+        member={member('u1', { name: 'Ana Lima', sharing: true })}
+        color="#8E24AA"
+        lastUpdate={null}
+        onShowOnMap={jest.fn()}
+        onNavigate={jest.fn()}
+        distance={distanceToPoint(north(417), point)}
+      />,
+    );
+    expect(screen.getByTestId('member-info-distance')).toHaveTextContent('417 m · ~5 min walk (estimate)');
   });
 });
 

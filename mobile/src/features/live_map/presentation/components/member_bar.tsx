@@ -5,6 +5,8 @@ import { interFont } from '@/core/theme/app_fonts';
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { type CircleMember, SharingStatus } from '@/features/circles/domain/entities/circle_member';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
+import { type DistanceToPoint } from '@/shared/utils/distance_format';
+import { DistanceLabel } from './distance_label';
 import { type MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
 import { MEETING_COLOR } from '../screens/live_map_session';
 import { _initials, withOpacity } from '../screens/member_markers';
@@ -21,7 +23,20 @@ export interface MemberBarProps {
   onMemberTap: (member: CircleMember) => void;
   /** The system's bottom inset, kept clear. */
   bottomInset: number;
+  /** The user's own way to the meeting point, when both are known. */
+  ownDistance?: DistanceToPoint | null;
+  /** What a chip tells beyond the name: the way to the point, the position's age, the arrival. */
+  statusOf?: (member: CircleMember) => MemberChipStatus;
 }
+
+export interface MemberChipStatus {
+  distance: DistanceToPoint | null;
+  /** "2 min ago" once the position is old; null while it is fresh. */
+  age: string | null;
+  arrived: boolean;
+}
+
+const NO_STATUS: MemberChipStatus = { distance: null, age: null, arrived: false };
 
 /** The members the bar shows: those who have not left, in list order. */
 export function presentMembers(circle: Circle): CircleMember[] {
@@ -42,6 +57,8 @@ export function _MemberBar({
   onClearMeetingPoint,
   onMemberTap,
   bottomInset,
+  ownDistance,
+  statusOf,
 }: MemberBarProps) {
   return (
     <View style={[styles.bar, { paddingBottom: 12 + bottomInset }]} testID="member-bar">
@@ -59,6 +76,11 @@ export function _MemberBar({
           <Text style={styles.meetingLabel} numberOfLines={1} ellipsizeMode="tail">
             {meetingPoint.label ? meetingPoint.label : 'Meeting Point set'}
           </Text>
+          {ownDistance ? (
+            <View style={styles.ownDistance}>
+              <DistanceLabel distance={ownDistance} testID="own-distance" />
+            </View>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Clear meeting point"
@@ -72,7 +94,11 @@ export function _MemberBar({
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
         {members.map((member) => (
           <View key={member.id} style={styles.chipGap}>
-            <_MemberChip member={member} onTap={() => onMemberTap(member)} />
+            <_MemberChip
+              member={member}
+              onTap={() => onMemberTap(member)}
+              status={statusOf ? statusOf(member) : NO_STATUS}
+            />
           </View>
         ))}
       </ScrollView>
@@ -80,7 +106,15 @@ export function _MemberBar({
   );
 }
 
-export function _MemberChip({ member, onTap }: { member: CircleMember; onTap: () => void }) {
+export function _MemberChip({
+  member,
+  onTap,
+  status = NO_STATUS,
+}: {
+  member: CircleMember;
+  onTap: () => void;
+  status?: MemberChipStatus;
+}) {
   const sharing = member.sharingStatus === SharingStatus.sharing;
   const name = member.displayName ?? 'Anon';
   return (
@@ -92,9 +126,30 @@ export function _MemberChip({ member, onTap }: { member: CircleMember; onTap: ()
       style={[styles.chip, sharing ? styles.chipSharing : styles.chipIdle]}
     >
       <CircleAvatarView initials={member.displayName ? _initials(member.displayName) : '?'} size={24} />
-      <Text style={styles.chipName} numberOfLines={1}>
-        {name}
-      </Text>
+      <View style={styles.chipTexts}>
+        <View style={styles.chipNameRow}>
+          <Text style={styles.chipName} numberOfLines={1}>
+            {name}
+          </Text>
+          {status.arrived ? (
+            <MaterialIcons
+              name="check-circle"
+              size={14}
+              color={MEETING_COLOR}
+              accessibilityLabel="Arrived"
+              testID={`member-chip-arrived-${member.userId}`}
+            />
+          ) : null}
+        </View>
+        {status.distance ? (
+          <DistanceLabel distance={status.distance} testID={`member-chip-distance-${member.userId}`} />
+        ) : null}
+        {status.age ? (
+          <Text style={styles.chipAge} numberOfLines={1} testID={`member-chip-age-${member.userId}`}>
+            {status.age}
+          </Text>
+        ) : null}
+      </View>
       <View
         testID="member-chip-dot"
         style={[styles.dot, { backgroundColor: sharing ? AppColors.primary : DIM_GREY }]}
@@ -141,6 +196,10 @@ const styles = StyleSheet.create({
   },
   chipSharing: { backgroundColor: withOpacity(AppColors.primary, 0.1), borderColor: AppColors.primary },
   chipIdle: { backgroundColor: AppColors.raisedSurface, borderColor: AppColors.outline },
-  chipName: { ...interFont(500), fontSize: 13, color: AppColors.white, marginLeft: 6, marginRight: 6 },
+  chipTexts: { marginLeft: 6, marginRight: 6, flexShrink: 1 },
+  chipNameRow: { flexDirection: 'row', alignItems: 'center' },
+  chipName: { ...interFont(500), fontSize: 13, color: AppColors.white, marginRight: 4, flexShrink: 1 },
+  chipAge: { ...interFont(500), fontSize: 11, color: AppColors.tertiary },
+  ownDistance: { marginRight: 8 },
   dot: { width: 6, height: 6, borderRadius: 3 },
 });

@@ -9,6 +9,8 @@ import {
 } from '@/features/circles/domain/entities/circle_member';
 import { AppButton } from '@/shared/components/app_button';
 import { CircleAvatarView } from '@/shared/components/circle_avatar_view';
+import { type DistanceToPoint } from '@/shared/utils/distance_format';
+import { DistanceLabel } from './distance_label';
 import { _relativeTime } from '../screens/directions';
 import { _initials, withOpacity } from '../screens/member_markers';
 
@@ -20,6 +22,8 @@ export interface MemberInfoSheetProps {
   onNavigate: () => void;
   /** The clock for "Updated …"; the device's by default. */
   now?: number;
+  /** The member's way to the meeting point, when there is one. */
+  distance?: DistanceToPoint | null;
 }
 
 /** What a member marker's tap shows: who it is, whether they share, and ways to reach them. */
@@ -30,6 +34,7 @@ export function _MemberInfoSheet({
   onShowOnMap,
   onNavigate,
   now,
+  distance,
 }: MemberInfoSheetProps) {
   const name = member.displayName ?? 'Anonymous';
   const sharing = member.sharingStatus === SharingStatus.sharing;
@@ -70,6 +75,14 @@ export function _MemberInfoSheet({
           <Text style={styles.updatedText}>Updated {_relativeTime(lastUpdate, now)}</Text>
         </View>
       ) : null}
+      {distance ? (
+        <View style={styles.updated}>
+          <MaterialIcons name="place" size={16} color={AppColors.textSecondary} />
+          <View style={styles.distance}>
+            <DistanceLabel distance={distance} long fontSize={13} testID="member-info-distance" />
+          </View>
+        </View>
+      ) : null}
       {sharing ? (
         <View style={styles.actions}>
           <AppButton label={`Show ${firstWord} on map`} icon="center-focus-strong" onPressed={onShowOnMap} />
@@ -107,6 +120,7 @@ const styles = StyleSheet.create({
   badgeText: { ...interFont(600), fontSize: 11, color: AppColors.primary },
   updated: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   updatedText: { ...interFont(400), fontSize: 13, color: AppColors.textSecondary, marginLeft: 6 },
+  distance: { marginLeft: 6 },
   actions: { marginTop: 20 },
   link: { alignSelf: 'center', marginTop: 12, padding: 4 },
   linkText: { ...interFont(500), fontSize: 14, color: AppColors.primary, textDecorationLine: 'underline' },

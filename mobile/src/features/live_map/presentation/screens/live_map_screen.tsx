@@ -14,9 +14,11 @@ import { interFont } from '@/core/theme/app_fonts';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle } from '@/features/circles/domain/entities/circle';
+import { type CircleMember } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { MeetingPointSheetModal } from '@/features/meeting/presentation/components/meeting_point_sheet';
+import { arrivalsProvider } from '@/features/meeting/presentation/providers/arrivals_notifier';
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import {
   LocationSharingStatus,
@@ -25,10 +27,14 @@ import {
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
+import { useNow } from '@/shared/components/use_now';
+import { distanceToPoint, type GeoPoint } from '@/shared/utils/distance_format';
+import { positionAge } from '@/shared/utils/freshness';
+import { ArrivalBar } from '../components/arrival_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
 import { MapControls } from '../components/map_controls';
-import { _MemberBar, presentMembers } from '../components/member_bar';
+import { type MemberChipStatus, _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
 import { PickOverlay } from '../components/pick_overlay';
 import { mapViewProvider } from '../providers/map_view_provider';
@@ -40,6 +46,9 @@ import {
   type LiveMapHost,
   type MemberInfoRequest,
 } from './live_map_session';
+
+/** How often ages and dimmed markers are brought up to date. */
+const FRESHNESS_TICK_MS = 5000;
 
 /** The full-screen live map of one circle. */
 export function LiveMapScreen({ circleId }: { circleId: string }) {
@@ -55,6 +64,8 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const circleState = useWatch(circleDetailProvider(circleId));
   const locationState = useWatch(locationProvider);
   const meetingPoint = meetingPointOf(useWatch(meetingProvider), circleId);
+  const arrivals = useWatch(arrivalsProvider(circleId));
+  const now = useNow(FRESHNESS_TICK_MS);
   const session = useWatch(authProvider).value;
   const currentUserId = isAuthenticated(session) ? session.user.id : null;
 
@@ -93,6 +104,23 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
 
   if (circle) mapSession.ensureMemberIcons(circle.members, currentUserId);
 
+  const point: GeoPoint | null = meetingPoint ? { lat: meetingPoint.lat, lng: meetingPoint.lng } : null;
+  const ownFix = locationState.currentLocation;
+  const ownAt: GeoPoint | null = ownFix ? { lat: ownFix.latitude, lng: ownFix.longitude } : null;
+  const statusOf = (member: CircleMember): MemberChipStatus => {
+    const own = member.userId === currentUserId;
+    const position = own ? null : mapSession.positionOf(member);
+    const distance = own
+      ? distanceToPoint(ownAt, point)
+      : position && distanceToPoint({ lat: position.latitude, lng: position.longitude }, point);
+    const takenAt = position ? mapSession.positionTimeOf(member) : null;
+    return {
+      distance: distance ?? null,
+      age: takenAt ? positionAge(takenAt, now) : null,
+      arrived: arrivals.isThere(member.userId, distance?.meters ?? null),
+    };
+  };
+
   const body = (() => {
     if (circleState.kind === 'error' && !circle) {
       return (
@@ -118,7 +146,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           <MapView
             testID="live-map"
             initialCamera={INITIAL_CAMERA}
-            markers={mapSession._buildMarkers(circle.members, meetingPoint, currentUserId)}
+            markers={mapSession._buildMarkers(circle.members, meetingPoint, currentUserId, now)}
             showsUserLocation
             ownPosition={own ? { latitude: own.latitude, longitude: own.longitude } : undefined}
             onReady={onMapReady}
@@ -146,6 +174,13 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         ) : (
           <View style={styles.bottom} pointerEvents="box-none">
+            <View style={styles.arrival} pointerEvents="none">
+              <ArrivalBar
+                arrival={arrivals.latest}
+                currentUserId={currentUserId}
+                nameOf={(userId) => circle.members.find((member) => member.userId === userId)?.displayName}
+              />
+            </View>
             {meetingPoint ? (
               <Pressable
                 accessibilityRole="button"
@@ -164,6 +199,8 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               onClearMeetingPoint={() => mapSession.clearMeetingPoint()}
               onMemberTap={(member) => mapSession._onMemberChipTap(member)}
               bottomInset={insets.bottom}
+              ownDistance={distanceToPoint(ownAt, point)}
+              statusOf={statusOf}
             />
           </View>
         )}
@@ -186,6 +223,10 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               memberSheet.onShowOnMap();
             }}
             onNavigate={memberSheet.onNavigate}
+            distance={distanceToPoint(
+              { lat: memberSheet.position.latitude, lng: memberSheet.position.longitude },
+              point,
+            )}
           />
         ) : null}
       </BottomSheet>
@@ -204,6 +245,7 @@ const styles = StyleSheet.create({
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
   controls: { alignItems: 'flex-end', paddingTop: 16, paddingRight: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  arrival: { alignItems: 'center', marginBottom: 12 },
   navigate: {
     alignSelf: 'flex-end',
     marginRight: 16,

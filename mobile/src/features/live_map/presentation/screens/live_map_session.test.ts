@@ -33,6 +33,7 @@ import {
   type LiveMapHost,
   LiveMapSession,
   type MemberInfoRequest,
+  STALE_MARKER_OPACITY,
   STALE_MEMBER_MS,
 } from './live_map_session';
 import { _colorFromUserId } from './member_markers';
@@ -487,6 +488,29 @@ describe('LiveMapSession', () => {
       sheet.onNavigate();
       await until(() => setup.opener.opened.length === 1);
       expect(setup.opener.opened).toEqual(['https://www.google.com/maps?daddr=3.0%2C4.0']);
+    });
+  });
+
+  describe('old positions', () => {
+    it("dims a member's marker once the position is older than 30 s by its own time", async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session, host } = await openSession(setup);
+      setup.bea.send(3, 4);
+      await until(() => session.liveLocations.has(setup.bea.userId));
+      const members = setup.container.read(circleDetailProvider(setup.circleId)).value?.members ?? [];
+      const bea = members.find((member) => member.userId === setup.bea.userId);
+      const takenAt = session.liveLocations.get(setup.bea.userId)?.timestamp as Date;
+      const markerAt = (now: number) =>
+        session._buildMarkers(members, null, setup.userId, now).find((m) => m.id === setup.bea.userId);
+
+      expect(markerAt(takenAt.getTime() + 30_000)?.opacity).toBe(1);
+      expect(markerAt(takenAt.getTime() + 30_001)?.opacity).toBe(STALE_MARKER_OPACITY);
+      expect(bea && session.positionTimeOf(bea)).toEqual(takenAt);
+      const cy = members.find((member) => member.userId === setup.cy.userId);
+      expect(cy && session.positionTimeOf(cy)).toBeNull();
+
+      markerAt(takenAt.getTime())?.onPress?.();
+      expect(host.memberSheets[0].position).toEqual({ latitude: 3, longitude: 4 });
     });
   });
 

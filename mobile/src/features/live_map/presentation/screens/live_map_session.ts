@@ -29,6 +29,7 @@ import { type MeetingPoint } from '@/features/meeting/domain/entities/meeting_po
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import { type MeetingState } from '@/features/meeting/presentation/providers/meeting_state';
 import { isActivelySharing } from '@/features/location/presentation/providers/location_state';
+import { isStale } from '@/shared/utils/freshness';
 import { directionsUrl } from './directions';
 import { _colorFromUserId, _initials } from './member_markers';
 
@@ -38,6 +39,8 @@ export const FIT_PADDING = 80;
 export const STALE_MEMBER_MS = 8000;
 export const APP_BAR_HEIGHT = 56;
 export const MEETING_COLOR = '#4CAF50';
+/** How a member's marker looks while the position is old. */
+export const STALE_MARKER_OPACITY = 0.45;
 export const CIRCLE_ENDED_MESSAGE = 'This circle has been ended by the creator.';
 
 /** The meeting point of `circleId` in `state`, if it holds one for that circle. */
@@ -49,6 +52,8 @@ export interface MemberInfoRequest {
   member: CircleMember;
   color: string;
   lastUpdate: Date | null;
+  /** Where the member's marker was when it was tapped. */
+  position: LatLng;
   onShowOnMap: () => void;
   onNavigate: () => void;
 }
@@ -295,7 +300,7 @@ export class LiveMapSession {
   }
 
   /** Where the map knows a member to be: the live position, else the stored one while sharing. */
-  private memberPosition(member: CircleMember): LatLng | null {
+  positionOf(member: CircleMember): LatLng | null {
     const live = this.liveLocations.get(member.userId);
     const sharing = member.sharingStatus === SharingStatus.sharing;
     const latitude = live ? live.lat : sharing ? member.lat : undefined;
@@ -303,8 +308,15 @@ export class LiveMapSession {
     return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
   }
 
+  /** When the member's position was taken, by the sender's own clock: the live one, else the stored one. */
+  positionTimeOf(member: CircleMember): Date | null {
+    const live = this.liveLocations.get(member.userId);
+    if (live) return live.timestamp;
+    return member.sharingStatus === SharingStatus.sharing ? (member.locationUpdatedAt ?? null) : null;
+  }
+
   _onMemberChipTap(member: CircleMember): void {
-    const position = this.memberPosition(member);
+    const position = this.positionOf(member);
     if (position) this._moveCameraTo(position.latitude, position.longitude);
   }
 
@@ -382,6 +394,7 @@ export class LiveMapSession {
       member,
       color: _colorFromUserId(member.userId),
       lastUpdate,
+      position: { latitude, longitude },
       onShowOnMap: () => this._fitMemberAndMe(latitude, longitude),
       onNavigate: () => void this._launchNavigation(latitude, longitude),
     });
@@ -434,7 +447,13 @@ export class LiveMapSession {
     }
   }
 
-  private memberMarker(userId: string, position: LatLng, onPress?: () => void): MapMarker {
+  private memberMarker(
+    userId: string,
+    position: LatLng,
+    takenAt: Date | null,
+    now: number,
+    onPress?: () => void,
+  ): MapMarker {
     const bitmap = this.markerIcons.get(userId);
     return {
       id: userId,
@@ -442,6 +461,7 @@ export class LiveMapSession {
       icon: bitmap ? { kind: 'bitmap', bitmap } : { kind: 'default' },
       anchor: { x: 0.5, y: 0.5 },
       onPress,
+      opacity: takenAt && isStale(takenAt, now) ? STALE_MARKER_OPACITY : 1,
     };
   }
 
@@ -449,16 +469,18 @@ export class LiveMapSession {
     members: readonly CircleMember[],
     meetingPoint: MeetingPoint | null | undefined,
     currentUserId: string | null,
+    /** The clock that tells an old position; the device's by default. */
+    now: number = Date.now(),
   ): MapMarker[] {
     const markers: MapMarker[] = [];
     const placed = new Set<string>();
     for (const member of members) {
       if (member.leftAt !== undefined || member.userId === currentUserId) continue;
-      const position = this.memberPosition(member);
+      const position = this.positionOf(member);
       if (!position) continue;
       this._ensureMarkerIcon(member.userId, member.displayName);
       markers.push(
-        this.memberMarker(member.userId, position, () =>
+        this.memberMarker(member.userId, position, this.positionTimeOf(member), now, () =>
           this._showMemberInfoSheet(
             member,
             this.liveLocations.get(member.userId)?.timestamp ?? null,
@@ -472,7 +494,14 @@ export class LiveMapSession {
     for (const [userId, location] of this.liveLocations) {
       if (placed.has(userId) || userId === currentUserId) continue;
       this._ensureMarkerIcon(userId, undefined);
-      markers.push(this.memberMarker(userId, { latitude: location.lat, longitude: location.lng }));
+      markers.push(
+        this.memberMarker(
+          userId,
+          { latitude: location.lat, longitude: location.lng },
+          location.timestamp,
+          now,
+        ),
+      );
     }
     if (meetingPoint) {
       markers.push({
