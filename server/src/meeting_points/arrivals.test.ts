@@ -14,7 +14,7 @@ import {
 } from '@rallio/contract/socket_events';
 import { call, createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
-import { createTestServer, dataOf, type TestServer } from '../testing/test_support.js';
+import { dataOf, type TestServer, testServer } from '../testing/test_support.js';
 import { type Arrival, isInside } from './arrival_watch.js';
 
 const OPTIONS = { accessTokenTtlSeconds: 7 * 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
@@ -51,11 +51,11 @@ let pointReads = 0;
 /** Reads of meeting points that fail from now on. */
 let failingReads = 0;
 
-beforeEach(async () => {
+beforeEach(async (context) => {
   heard.length = 0;
   pointReads = 0;
   failingReads = 0;
-  t = await createTestServer(OPTIONS, {
+  t = await testServer(context, OPTIONS, {
     // Counts the reads of meeting points, so a test can tell the relay never asks storage per position.
     wrapStorage: (storage) => ({
       ...storage,
@@ -80,7 +80,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  await t.server.close();
 });
 
 async function connect(user: TestUser, circleId: string): Promise<TestClient> {

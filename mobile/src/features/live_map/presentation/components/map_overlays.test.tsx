@@ -107,7 +107,7 @@ describe('who is on the way', () => {
       u2: { distance: distanceToPoint(north(20), point), age: '2 min ago', arrived: true },
       u3: { distance: null, age: null, arrived: false },
     };
-    renderBar(new MeetingPoint(0, 0, 'Gate'), {
+    renderBar(new MeetingPoint({ lat: 0, lng: 0, label: 'Gate' }), {
       ownDistance: distanceToPoint(north(350), point),
       statusOf: (subject) => statuses[subject.userId],
     });
@@ -124,7 +124,7 @@ describe('who is on the way', () => {
   });
 
   it('shows no distances without them', () => {
-    renderBar(new MeetingPoint(0, 0));
+    renderBar(new MeetingPoint({ lat: 0, lng: 0 }));
     expect(screen.queryByTestId('own-distance')).toBeNull();
     expect(screen.queryByTestId(/^member-chip-(distance|age|arrived)-/)).toBeNull();
   });

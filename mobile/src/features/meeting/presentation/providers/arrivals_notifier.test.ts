@@ -1,7 +1,5 @@
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
-import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
-import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
 import { MemberArrival } from '@/core/services/socket_service';
@@ -9,21 +7,17 @@ import { ArrivalsState, arrivalsProvider } from './arrivals_notifier';
 
 const rallio = rallioServerForThisFile();
 
-const HOUR_MS = 60 * 60 * 1000;
 const METERS_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 const cafe = { lat: 52.52, lng: 13.405, label: 'Café' };
 const meetingPath = (circleId: string) => `/circles/${circleId}/meeting-point`;
 
-async function signedInApp(name: string) {
-  const { container } = await rallio.app();
-  await container.read(authProvider.future);
-  await container.read(authProvider.notifier).loginAnonymous({ displayName: name });
-  const session = container.read(authProvider).value;
-  if (!(session instanceof AuthAuthenticated)) throw new Error('sign-in failed');
-  return { container, user: session.user, token: () => container.read(_accessTokenProvider) ?? '' };
+/** An app registry signed in as `name` on the real server. */
+async function arrivalsApp(name: string) {
+  const app = await rallio.signedInApp(name);
+  return { container: app.container, user: app.user, token: () => app.token() ?? '' };
 }
 
-type App = Awaited<ReturnType<typeof signedInApp>>;
+type App = Awaited<ReturnType<typeof arrivalsApp>>;
 
 async function api(app: App, method: string, apiPath: string, body?: unknown) {
   const answer = await rallio.server.api(method, apiPath, { token: app.token(), body });
@@ -32,12 +26,8 @@ async function api(app: App, method: string, apiPath: string, body?: unknown) {
 }
 
 async function circleOf(creator: App, members: App[]): Promise<CircleRecord> {
-  const circle = (await api(creator, 'POST', '/circles', {
-    name: 'Friday run',
-    expiresAt: new Date(Date.now() + HOUR_MS).toISOString(),
-    maxMembers: 10,
-  })) as CircleRecord;
-  for (const member of members) await api(member, 'POST', '/circles/join', { code: circle.code });
+  const circle = await rallio.createCircle(creator.token(), { minutes: 60 });
+  for (const member of members) await rallio.joinCircle(member.token(), circle.code);
   return circle;
 }
 
@@ -83,8 +73,8 @@ describe('ArrivalsState', () => {
 
 describe('ArrivalsNotifier', () => {
   it('holds who reached the point and the latest arrival, starting afresh when the point moves', async () => {
-    const ana = await signedInApp('Ana');
-    const bo = await signedInApp('Bo');
+    const ana = await arrivalsApp('Ana');
+    const bo = await arrivalsApp('Bo');
     const circle = await circleOf(ana, [bo]);
     await inRoom(ana, bo, circle.id);
     const arrivals = () => ana.container.read(arrivalsProvider(circle.id));
@@ -104,8 +94,8 @@ describe('ArrivalsNotifier', () => {
   });
 
   it('ignores arrivals and point changes of another circle', async () => {
-    const ana = await signedInApp('Ana');
-    const bo = await signedInApp('Bo');
+    const ana = await arrivalsApp('Ana');
+    const bo = await arrivalsApp('Bo');
     const first = await circleOf(ana, [bo]);
     const second = await circleOf(ana, [bo]);
     await inRoom(ana, bo, first.id);
