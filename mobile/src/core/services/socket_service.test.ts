@@ -140,7 +140,9 @@ describe('SocketService against a real Socket.IO server', () => {
     server.emit('member:arrived', { circleId: 'c1', userId: 'u2', arrivedAt: 'soon' });
     server.emit('circle:expired', { circleId: 'c1' });
     await until(() => expired.values.length === 1);
-    expect(arrivals.values).toEqual([new MemberArrival('c1', 'u1', new Date(Date.UTC(2030, 0, 1, 12)))]);
+    expect(arrivals.values).toEqual([
+      new MemberArrival({ circleId: 'c1', userId: 'u1', arrivedAt: new Date(Date.UTC(2030, 0, 1, 12)) }),
+    ]);
     expect(locations.values).toEqual([
       new MemberLocation({
         userId: 'u1',

@@ -65,22 +65,20 @@ export class MemberLocation extends ValueObject<MemberLocationFields>() {
 }
 
 /** A member who reached the circle's meeting point, as the channel reports it. */
-export class MemberArrival {
-  constructor(
-    readonly circleId: string,
-    readonly userId: string,
-    readonly arrivedAt: Date,
-  ) {
-    Object.freeze(this);
-  }
+export interface MemberArrivalFields {
+  circleId: string;
+  userId: string;
+  arrivedAt: Date;
+}
 
+export class MemberArrival extends ValueObject<MemberArrivalFields>() {
   /** Throws a TypeError (or RangeError for an unreadable time) when a key is missing or mistyped. */
   static fromMap(map: Untrusted<MemberArrivedPayload>): MemberArrival {
-    return new MemberArrival(
-      requireString(map, 'circleId'),
-      requireString(map, 'userId'),
-      requireDateTime(map, 'arrivedAt'),
-    );
+    return new MemberArrival({
+      circleId: requireString(map, 'circleId'),
+      userId: requireString(map, 'userId'),
+      arrivedAt: requireDateTime(map, 'arrivedAt'),
+    });
   }
 }
 

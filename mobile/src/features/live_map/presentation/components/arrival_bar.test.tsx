@@ -6,7 +6,7 @@ import { DistanceLabel } from './distance_label';
 
 const names: Record<string, string | undefined> = { ana: 'Ana Lima', bo: 'Bo' };
 const nameOf = (userId: string) => names[userId];
-const arrival = (userId: string) => new MemberArrival('c1', userId, new Date());
+const arrival = (userId: string) => new MemberArrival({ circleId: 'c1', userId, arrivedAt: new Date() });
 
 describe('ArrivalBar', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -59,7 +59,9 @@ const reportAt = (app: App, circleId: string, point: { lat: number; lng: number 
 
 describe('ArrivalsState', () => {
   it('shows an announced member as there until beyond 100 m, and again once back within it', () => {
-    const state = ArrivalsState.empty.with(new MemberArrival('c1', 'bo', new Date()));
+    const state = ArrivalsState.empty.with(
+      new MemberArrival({ circleId: 'c1', userId: 'bo', arrivedAt: new Date() }),
+    );
     expect(state.isThere('ana', 10)).toBe(false);
     expect([20, 100, 101, 60, null].map((meters) => state.isThere('bo', meters))).toEqual([
       true,
