@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { measureBrowser } from './browser.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
@@ -177,17 +178,25 @@ async function main(): Promise<void> {
     ),
   ];
 
+  const resultsDir = join(repoRoot, 'bench', 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  // Kept at once, so a later step that fails does not lose the comparisons.
+  writeFileSync(join(resultsDir, `relay-${stamp}.partial.json`), `${JSON.stringify({ results }, null, 2)}\n`);
+
   let saturation: Record<string, Record<TargetKind, number>> | null = null;
   if (!options['no-saturation']) {
     const short = { warmupSeconds: 3, seconds: 10, workers: base.workers };
     const circle: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
     const total: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
     for (const kind of KINDS) {
+      // A circle holds at most 100 members: beyond that only the bare relay can be measured.
+      const largest = kind === 'bare' ? 1000 : CIRCLE_MAX_MEMBERS;
       circle[kind] = await saturate(
         kind,
         (size) => ({ ...short, circles: 1, membersPerCircle: size }),
         100,
-        1000,
+        largest,
       );
       const circles = await saturate(
         kind,
@@ -243,9 +252,7 @@ async function main(): Promise<void> {
   const text = `${table(results, saturation)}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
   console.log(`\n${text}\n`);
 
-  const resultsDir = join(repoRoot, 'bench', 'results');
-  mkdirSync(resultsDir, { recursive: true });
-  const file = join(resultsDir, `relay-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  const file = join(resultsDir, `relay-${stamp}.json`);
   writeFileSync(
     file,
     `${JSON.stringify({ date, machine, results, saturation, hot, client, browser }, null, 2)}\n`,
