@@ -1,7 +1,7 @@
 // `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
 // alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
 // the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
-// --workers 8 --no-saturation --no-readme --profile.
+// --workers 8 --no-saturation --no-readme --profile --max-circles 200 --from <earlier .partial.json>.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -29,6 +29,9 @@ const { values: options } = parseArgs({
     /** Also profiles the service under the single-circle load and lists where its time goes. */
     profile: { type: 'boolean', default: false },
     'no-client': { type: 'boolean', default: false },
+    /** The saturation search's largest number of circles of 20. */
+    'max-circles': { type: 'string', default: '200' },
+    from: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
   },
 });
@@ -165,18 +168,23 @@ function clientTable(
 async function main(): Promise<void> {
   const base = { warmupSeconds: number('warmup'), seconds: number('seconds'), workers: number('workers') };
   const repeats = number('repeats');
-  const results = [
-    await compare(
-      `one circle of ${number('members')}`,
-      { ...base, circles: 1, membersPerCircle: number('members') },
-      repeats,
-    ),
-    await compare(
-      `${number('circles')} circles of ${number('per-circle')}`,
-      { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
-      repeats,
-    ),
-  ];
+  // --from reuses the comparisons of an earlier run (its .partial.json) and goes on with the later steps.
+  const from = options.from;
+  const results: ScenarioResult[] = from
+    ? (JSON.parse(readFileSync(from, 'utf8')) as { results: ScenarioResult[] }).results
+    : [
+        await compare(
+          `one circle of ${number('members')}`,
+          { ...base, circles: 1, membersPerCircle: number('members') },
+          repeats,
+        ),
+        await compare(
+          `${number('circles')} circles of ${number('per-circle')}`,
+          { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
+          repeats,
+        ),
+      ];
+  if (from) log(`comparisons taken from ${from}`);
 
   const resultsDir = join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
@@ -202,7 +210,7 @@ async function main(): Promise<void> {
         kind,
         (size) => ({ ...short, circles: size, membersPerCircle: 20 }),
         50,
-        1000,
+        number('max-circles'),
       );
       total[kind] = circles * 20;
     }
