@@ -21,6 +21,7 @@ export function pathSegment(value: string): string {
  */
 export const ApiRoutes = {
   health: '/health',
+  openApi: '/openapi.json',
 
   authAnonymous: '/auth/anonymous',
   authRefresh: '/auth/refresh',

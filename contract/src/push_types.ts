@@ -4,6 +4,7 @@
 export const PushEvents = {
   meetingPointCreated: 'meeting_point_created',
   meetingPointUpdated: 'meeting_point_updated',
+  memberArrived: 'member_arrived',
 } as const;
 
 export type PushEventName = (typeof PushEvents)[keyof typeof PushEvents];

@@ -17,6 +17,7 @@ export const ServerEvents = {
   circleExpiring: 'circle:expiring',
   circleExpired: 'circle:expired',
   memberProfileUpdated: 'member:profile-updated',
+  memberArrived: 'member:arrived',
 } as const;
 
 /**
@@ -101,6 +102,17 @@ export interface MemberProfileUpdatedPayload {
   displayName: string | null;
 }
 
+/**
+ * A member came within the arrival radius of the circle's meeting point; sent once per member per point, to the
+ * other members.
+ */
+export interface MemberArrivedPayload {
+  circleId: string;
+  userId: string;
+  /** ISO 8601, server time. */
+  arrivedAt: string;
+}
+
 /** The payload of each server-to-client event, keyed like `ServerEvents`. */
 export interface ServerEventPayloads {
   memberJoined: MemberJoinedPayload;
@@ -115,6 +127,7 @@ export interface ServerEventPayloads {
   circleExpiring: CircleExpiringPayload;
   circleExpired: CircleExpiredPayload;
   memberProfileUpdated: MemberProfileUpdatedPayload;
+  memberArrived: MemberArrivedPayload;
 }
 
 /** The payload of each client-to-server message, keyed like `ClientEvents`. */

@@ -126,6 +126,9 @@ test.describe('a reload keeps the page', () => {
       await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
 
       await page.reload();
+      // The restore carries the page through onboarding and back; the journey waits for where it settles. With a
+      // compressed bundle the app starts soon enough that the path alone can be read before that detour.
+      await expect(page.getByTestId('circle-details-screen')).toBeVisible();
       await expect.poll(() => pathOf(page)).toBe(target);
       await settle(page);
       expect(pathOf(page)).toBe(target);

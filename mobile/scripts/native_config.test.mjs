@@ -128,6 +128,18 @@ describe('phone builds without settings', async () => {
     }
   });
 
+  it('may open https links in other apps (directions), which Android 11 and later hide without a query', () => {
+    const intents = (manifest.manifest.queries ?? []).flatMap((query) => query.intent ?? []);
+    assert.ok(
+      intents.some(
+        (intent) =>
+          intent.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') &&
+          intent.data?.some((d) => d.$['android:scheme'] === 'https'),
+      ),
+      'a <queries> entry for VIEW https intents',
+    );
+  });
+
   it('send notifications on the meeting-point channel with the brand colour and our icon', () => {
     assert.equal(
       metaData(manifest, 'com.google.firebase.messaging.default_notification_channel_id')?.['android:value'],

@@ -14,15 +14,24 @@ import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import { appLinkRoutes } from './http/app_links.js';
-import { installErrorHandling } from './http/error_handling.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  installShutdownRefusal,
+  MAX_PATH_SEGMENT_LENGTH,
+} from './http/error_handling.js';
+import { FailureLimiter } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
-import { installJsonBodyParser } from './http/json_body.js';
+import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
 import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
+import { ArrivalWatch } from './meeting_points/arrival_watch.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/fcm_push_sender.js';
@@ -35,10 +44,21 @@ import {
   type RallioNamespace,
   type RallioSocketServer,
   socketAuthMiddleware,
+  socketsPerAccountLimit,
 } from './realtime/socket_server.js';
+import { openApiRoutes } from './openapi/openapi_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
 import { userRoutes } from './users/user_routes.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const SERVICE_VERSION = '0.1.0';
+
+/** A route as Fastify registered it (HEAD twins of GET routes left out). */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
 
 export interface RallioServer {
   readonly config: ServerConfig;
@@ -47,9 +67,13 @@ export interface RallioServer {
   /** The "/rallio" namespace; sockets in it are authenticated (`socket.data.user`). */
   readonly rallio: RallioNamespace;
   readonly storage: Storage;
+  /** Every route registered, in order: the OpenAPI and access tests check theirs against it. */
+  readonly routes: readonly RegisteredRoute[];
   readonly auth: AuthService;
   readonly circles: CircleService;
   readonly meetingPoints: MeetingPointService;
+  /** Members reaching the meeting point (memory only). */
+  readonly arrivals: ArrivalWatch;
   /** Last known positions (memory only). */
   readonly locations: LocationStore;
   /** Push messages to the members' devices. */
@@ -94,7 +118,19 @@ export async function createServer(
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Answered by installShutdownRefusal instead, in the envelope.
+    return503OnClosing: false,
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT_LENGTH },
+    frameworkErrors,
+    clientErrorHandler,
+  });
+
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url });
+    }
   });
 
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
@@ -102,6 +138,7 @@ export async function createServer(
 
   const { io, rallio } = createSocketServer(app.server);
   rallio.use(socketAuthMiddleware(auth));
+  rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount));
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
@@ -117,6 +154,7 @@ export async function createServer(
     clock,
     rooms,
     locations,
+    maxRunningCircles: config.maxRunningCirclesPerAccount,
     ...(deps.newCircleCode ? { newCode: deps.newCircleCode } : {}),
   });
   const meetingPoints = new MeetingPointService({
@@ -135,7 +173,21 @@ export async function createServer(
         replaced,
       }),
   });
-  const live = new LiveLocations({ storage, clock, rooms, locations });
+  // Arrivals follow the point in memory: set and cleared through the service, gone with the circle.
+  const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
+  meetingPoints.onPointSet({ meetingPointSet: (point) => arrivals.pointSet(point) });
+  meetingPoints.onPointCleared((circleId) => arrivals.pointCleared(circleId));
+  arrivals.onArrival({
+    memberArrived: ({ circleId, userId, label }) => push.memberArrived({ circleId, userId, label }),
+  });
+  circles.onCircleOver((circleId) => arrivals.forgetCircle(circleId));
+  const live = new LiveLocations({ storage, clock, rooms, locations, observer: arrivals });
+  const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
+  const analyticsLimiter = new UpdateRateLimiter(
+    clock,
+    config.analyticsRateLimit.max,
+    config.analyticsRateLimit.windowMs,
+  );
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
@@ -146,13 +198,16 @@ export async function createServer(
     circles,
     live,
     locations,
-    limiters: [socketLimiter, restLimiter],
+    limiters: [socketLimiter, restLimiter, joinFailures, analyticsLimiter],
+    analyticsRetentionMs: config.analyticsRetentionDays * DAY_MS,
     log: app.log,
   });
 
+  installShutdownRefusal(app);
   installJsonBodyParser(app);
   installAuthGuard(app, auth);
   await app.register(fastifyRateLimit, { global: false });
+  await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl });
 
   await app.register(appLinkRoutes(config.appLinks));
   const webFallback = await installWebApp(app, config.webRoot);
@@ -161,10 +216,11 @@ export async function createServer(
   await app.register(
     async (api) => {
       await api.register(healthRoutes(storage, clock, startedAt));
+      await api.register(openApiRoutes(SERVICE_VERSION));
       await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
       await api.register(userRoutes({ storage, clock, notices: circles }));
-      await api.register(analyticsRoutes({ storage, clock }));
-      await api.register(circleRoutes({ circles, clock }));
+      await api.register(analyticsRoutes({ storage, clock, limiter: analyticsLimiter }));
+      await api.register(circleRoutes({ circles, clock, joinFailures }));
       await api.register(meetingPointRoutes({ meetingPoints }));
       await api.register(locationRoutes({ live, limiter: restLimiter }));
     },
@@ -192,9 +248,11 @@ export async function createServer(
     io,
     rallio,
     storage,
+    routes,
     auth,
     circles,
     meetingPoints,
+    arrivals,
     locations,
     push,
     housekeeping,

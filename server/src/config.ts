@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
+import { DEFAULT_MAP_TILE_URL } from './http/security_headers.js';
 import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
@@ -31,6 +32,18 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** Anonymous sign-ups per client address. */
   signUpRateLimit: RateLimitSetting;
+  /** Failed join attempts (unknown code or invite) per account and per client address. */
+  joinFailureLimit: RateLimitSetting;
+  /** Analytics events accepted per account and per client address. */
+  analyticsRateLimit: RateLimitSetting;
+  /** Analytics events older than this are deleted by the lifecycle job. */
+  analyticsRetentionDays: number;
+  /** Running circles one account may have created at a time. */
+  maxRunningCirclesPerAccount: number;
+  /** Real-time connections open at once per account. */
+  maxSocketsPerAccount: number;
+  /** Tile URL template of the browser map; its host is the one image host the CSP allows. */
+  mapTileUrl: string;
   /** How positions go out to a circle's room: coalesced per room and turn (the default) or one by one. */
   locationRelay: RelayOptions;
   /** Directory of the app's browser build. */
@@ -73,6 +86,12 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
     signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
+    joinFailureLimit: options.joinFailureLimit ?? { max: 10, windowMs: 10 * 60 * 1000 },
+    analyticsRateLimit: options.analyticsRateLimit ?? { max: 60, windowMs: 60 * 1000 },
+    analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
+    maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
+    maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,
+    mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
     locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,

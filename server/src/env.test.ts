@@ -46,6 +46,9 @@ describe('configuration from the environment', () => {
         FCM_CREDENTIALS: '/etc/fcm.json',
         FCM_BASE_URL: 'http://127.0.0.1:9099/',
         SIGN_UP_RATE_LIMIT: '500',
+        MAX_RUNNING_CIRCLES_PER_ACCOUNT: '3',
+        MAX_SOCKETS_PER_ACCOUNT: '4',
+        MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
         ACCESS_TOKEN_TTL_SECONDS: '2',
       },
       cwd,
@@ -61,6 +64,9 @@ describe('configuration from the environment', () => {
     assert.equal(options.fcmCredentials, '/etc/fcm.json');
     assert.equal(options.fcmBaseUrl, 'http://127.0.0.1:9099');
     assert.deepEqual(options.signUpRateLimit, { max: 500, windowMs: 3_600_000 });
+    assert.equal(options.maxRunningCirclesPerAccount, 3);
+    assert.equal(options.maxSocketsPerAccount, 4);
+    assert.equal(options.mapTileUrl, 'https://tiles.example.org/{z}/{x}/{y}.png');
     assert.equal(options.accessTokenTtlSeconds, 2);
     assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
@@ -105,6 +111,21 @@ describe('configuration from the environment', () => {
       'a fractional sign-up limit',
       { SIGN_UP_RATE_LIMIT: '2.5' },
       /SIGN_UP_RATE_LIMIT must be a whole number/,
+    ],
+    [
+      'a socket cap of zero',
+      { MAX_SOCKETS_PER_ACCOUNT: '0' },
+      /MAX_SOCKETS_PER_ACCOUNT must be a whole number/,
+    ],
+    [
+      'a circle cap that is no number',
+      { MAX_RUNNING_CIRCLES_PER_ACCOUNT: 'many' },
+      /MAX_RUNNING_CIRCLES_PER_ACCOUNT must be a whole number/,
+    ],
+    [
+      'a tile URL that is no URL',
+      { MAP_TILE_URL: 'tiles/{z}' },
+      /MAP_TILE_URL must be an http\(s\) URL template/,
     ],
     [
       'an unknown database scheme',

@@ -11,6 +11,7 @@ import {
   type LogLevel,
   type ServerOptions,
 } from './config.js';
+import { tileSource } from './http/security_headers.js';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
@@ -86,6 +87,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       webRoot,
       trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
+      ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
+      ...analyticsSettings(env),
+      ...accountCaps(env),
+      ...mapTileUrl(env.MAP_TILE_URL),
       ...accessTokenTtl(env.ACCESS_TOKEN_TTL_SECONDS),
       ...locationRelay(env),
     },
@@ -95,13 +100,66 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
 
 /** Anonymous sign-ups allowed per client address and hour. */
 function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: number; windowMs: number } } {
+  const max = positiveWholeNumber('SIGN_UP_RATE_LIMIT', value);
+  return max === null ? {} : { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+}
+
+/** Failed join attempts allowed per account and per client address in ten minutes. */
+function joinFailureLimit(value: string | undefined): {
+  joinFailureLimit?: { max: number; windowMs: number };
+} {
+  const max = positiveWholeNumber('JOIN_FAILURE_LIMIT', value);
+  return max === null ? {} : { joinFailureLimit: { max, windowMs: 10 * 60 * 1000 } };
+}
+
+/** Analytics events per account and address and minute, and how many days they are kept. */
+function analyticsSettings(env: NodeJS.ProcessEnv): {
+  analyticsRateLimit?: { max: number; windowMs: number };
+  analyticsRetentionDays?: number;
+} {
+  const max = positiveWholeNumber('ANALYTICS_RATE_LIMIT', env.ANALYTICS_RATE_LIMIT);
+  const days = positiveWholeNumber('ANALYTICS_RETENTION_DAYS', env.ANALYTICS_RETENTION_DAYS);
+  return {
+    ...(max === null ? {} : { analyticsRateLimit: { max, windowMs: 60 * 1000 } }),
+    ...(days === null ? {} : { analyticsRetentionDays: days }),
+  };
+}
+
+/** Running circles created and real-time connections open at once, per account. */
+function accountCaps(env: NodeJS.ProcessEnv): {
+  maxRunningCirclesPerAccount?: number;
+  maxSocketsPerAccount?: number;
+} {
+  const circles = positiveWholeNumber('MAX_RUNNING_CIRCLES_PER_ACCOUNT', env.MAX_RUNNING_CIRCLES_PER_ACCOUNT);
+  const sockets = positiveWholeNumber('MAX_SOCKETS_PER_ACCOUNT', env.MAX_SOCKETS_PER_ACCOUNT);
+  return {
+    ...(circles === null ? {} : { maxRunningCirclesPerAccount: circles }),
+    ...(sockets === null ? {} : { maxSocketsPerAccount: sockets }),
+  };
+}
+
+/** Checked here, so a bad template stops the start instead of every page. */
+function mapTileUrl(value: string | undefined): { mapTileUrl?: string } {
   const text = nonEmpty(value);
   if (text === null) return {};
-  const max = Number(text);
-  if (!/^\d+$/.test(text) || max < 1) {
-    throw new ConfigError(`SIGN_UP_RATE_LIMIT must be a whole number of at least 1, got "${text}"`);
+  try {
+    tileSource(text);
+  } catch {
+    throw new ConfigError(
+      `MAP_TILE_URL must be an http(s) URL template such as https://{s}.tile.example/{z}/{x}/{y}.png, got "${text}"`,
+    );
   }
-  return { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
+  return { mapTileUrl: text };
+}
+
+function positiveWholeNumber(name: string, value: string | undefined): number | null {
+  const text = nonEmpty(value);
+  if (text === null) return null;
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
+  }
+  return number;
 }
 
 /** Lifetime of an access token; short values let tests outlive their token in seconds. */

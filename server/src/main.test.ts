@@ -46,6 +46,35 @@ function exitOf(
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr, stdout })));
 }
 
+describe('the compiled build', { timeout: 120_000 }, () => {
+  test('compiles with tsc and starts with plain node, no TypeScript loader: serves and stops on SIGTERM', async () => {
+    const serverDir = fileURLToPath(new URL('..', import.meta.url));
+    const built = spawn('npm', ['run', 'build'], { cwd: serverDir });
+    const build = await exitOf(built);
+    assert.equal(build.code, 0, build.stdout + build.stderr);
+    const mainJs = path.join(serverDir, 'dist', 'main.js');
+    assert.ok(fs.existsSync(mainJs));
+
+    const { JWT_SECRET: _ignored, ...inherited } = process.env;
+    const child = spawn(process.execPath, ['--conditions=compiled', mainJs], {
+      cwd: emptyDir(),
+      env: { ...inherited, PORT: '0', HOST: '127.0.0.1', WEB_ROOT: 'web', LOG_LEVEL: 'info' },
+    });
+    const exited = exitOf(child);
+    try {
+      const [, url] = await waitFor(child, /Rallio is running at (http:\/\/localhost:\d+)/);
+      const health = await fetch(`${url}/api/v1/health`);
+      assert.equal(health.status, 200);
+      const document = (await (await fetch(`${url}/api/v1/openapi.json`)).json()) as { openapi?: string };
+      assert.equal(document.openapi, '3.1.0');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const { code, stderr } = await exited;
+    assert.equal(code, 0, stderr);
+  });
+});
+
 describe('main', { timeout: 60_000 }, () => {
   test('starts from the environment, prints its address, serves, and stops cleanly on SIGTERM', async () => {
     const cwd = emptyDir();

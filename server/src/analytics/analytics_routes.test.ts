@@ -103,6 +103,16 @@ describe('POST /analytics/event', () => {
       'properties must be at most 2 KB as JSON.',
     ],
     ['a list body', [{ event: 'x' }], 'Request body must be an object.'],
+    [
+      'properties with 51 keys',
+      { event: 'x', properties: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, 1])) },
+      'properties must have at most 50 keys.',
+    ],
+    [
+      'properties with 51 keys in nested objects',
+      { event: 'x', properties: { a: Array.from({ length: 49 }, () => ({ b: 1 })), c: { d: 1 } } },
+      'properties must have at most 50 keys.',
+    ],
   ];
   for (const [name, body, message] of refused) {
     test(`refuses ${name} with 400, storing nothing`, async () => {
@@ -110,6 +120,57 @@ describe('POST /analytics/event', () => {
       assert.deepEqual(await t.storage.analytics.listRecent(10), []);
     });
   }
+
+  test('properties nested 1,900 levels deep (under the size limit) are a 400, not a server error', async () => {
+    const response = await t.server.app.inject({
+      method: 'POST',
+      url: apiUrl(ApiPaths.analyticsEvent),
+      headers: { 'content-type': 'application/json' },
+      payload: `{"event": "x", "properties": {"a": ${'['.repeat(1900)}${']'.repeat(1900)}}}`,
+    });
+    assert.equal(failureOf(response, 400), 'Request body is nested too deeply.');
+  });
+
+  test('a body over 4 KB is refused before it is read as JSON', async () => {
+    const response = await track({ event: 'x', pad: 'y'.repeat(4 * 1024) });
+    assert.equal(failureOf(response, 413), 'Request body is too large.');
+  });
+
+  test('at most 60 events a minute per client address and per account; then 429 and nothing stored', async () => {
+    const ana = await signUp(t.server);
+    const from = (address: string, token?: string) =>
+      t.server.app.inject({
+        method: 'POST',
+        url: apiUrl(ApiPaths.analyticsEvent),
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+        payload: JSON.stringify({ event: 'app_open' }),
+      });
+    for (let i = 0; i < 60; i++) dataOf<null>(await from('10.0.0.1'), 202);
+    const refused = await from('10.0.0.1');
+    assert.equal(failureOf(refused, 429), 'Too many analytics events. Try again later.');
+    assert.equal(refused.headers['retry-after'], '60');
+    // Another address is not blocked by the first one's burst...
+    for (let i = 0; i < 60; i++) dataOf<null>(await from(`10.0.1.${i}`, ana.accessToken), 202);
+    // ...but one account is limited across addresses.
+    failureOf(await from('10.0.2.1', ana.accessToken), 429);
+    assert.equal((await t.storage.analytics.listRecent(1000)).length, 120);
+
+    t.clock.advance(60 * 1000);
+    dataOf<null>(await from('10.0.0.1'), 202);
+  });
+
+  test('events are deleted once older than the retention time', async () => {
+    dataOf<null>(await track({ event: 'old_one' }), 202);
+    t.clock.advance(29 * 24 * 3600 * 1000);
+    dataOf<null>(await track({ event: 'recent_one' }), 202);
+    t.clock.advance(1 * 24 * 3600 * 1000 + 1);
+    await t.server.housekeeping.tick();
+    assert.deepEqual(
+      (await t.storage.analytics.listRecent(10)).map((row) => row.event),
+      ['recent_one'],
+    );
+  });
 
   test('every event name of the catalogue is accepted', async () => {
     for (const event of Object.values(AnalyticsEvents)) dataOf<null>(await track({ event }), 202);

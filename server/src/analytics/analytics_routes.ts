@@ -10,16 +10,25 @@ import {
 import { ApiRoutes } from '@rallio/contract/api_paths';
 import { z } from 'zod';
 import type { Clock } from '../clock.js';
+import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
 import { contractSchema, parseInput } from '../http/validation.js';
+import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface AnalyticsRoutesDeps {
   storage: Storage;
   clock: Clock;
+  /** Events per account and per client address, so nobody can fill the disk with them. */
+  limiter: UpdateRateLimiter;
 }
 
-const eventBody = contractSchema<AnalyticsEventRequest>()(
+export const ANALYTICS_BODY_LIMIT_BYTES = 4 * 1024;
+/** Keys at every level of `properties` together. */
+export const ANALYTICS_PROPERTIES_MAX_KEYS = 50;
+export const TOO_MANY_EVENTS = 'Too many analytics events. Try again later.';
+
+export const eventBody = contractSchema<AnalyticsEventRequest>()(
   z.object({
     event: z
       .string()
@@ -31,21 +40,37 @@ const eventBody = contractSchema<AnalyticsEventRequest>()(
       .optional()
       .refine((value) => value === undefined || jsonBytes(value) <= ANALYTICS_PROPERTIES_MAX_BYTES, {
         error: `must be at most ${ANALYTICS_PROPERTIES_MAX_BYTES / 1024} KB as JSON.`,
+      })
+      .refine((value) => value === undefined || keyCount(value) <= ANALYTICS_PROPERTIES_MAX_KEYS, {
+        error: `must have at most ${ANALYTICS_PROPERTIES_MAX_KEYS} keys.`,
       }),
   }),
 );
+
+/** Keys of all objects in a JSON value; the body parser has already bounded its depth. */
+function keyCount(value: unknown): number {
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + keyCount(item), 0);
+  if (value === null || typeof value !== 'object') return 0;
+  return Object.values(value).reduce((sum: number, item) => sum + 1 + keyCount(item), 0);
+}
 
 function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }
 
 export function analyticsRoutes(deps: AnalyticsRoutesDeps) {
-  const { storage, clock } = deps;
+  const { storage, clock, limiter } = deps;
 
   return async (app: FastifyInstance): Promise<void> => {
     // Signing in is optional; the user is taken from the bearer token when one is sent.
-    app.post(ApiRoutes.analyticsEvent, { preHandler: app.authenticateOptional }, async (request, reply) => {
+    const options = { preHandler: app.authenticateOptional, bodyLimit: ANALYTICS_BODY_LIMIT_BYTES };
+    app.post(ApiRoutes.analyticsEvent, options, async (request, reply) => {
       const { event, properties } = parseInput(eventBody, request.body);
+      const keys = [`address:${request.ip}`, ...(request.user ? [`user:${request.user.userId}`] : [])];
+      // Every key must have room; only then is the event counted against each of them.
+      if (!keys.every((key) => limiter.hasRoom(key)) || !keys.every((key) => limiter.tryAcquire(key))) {
+        throw ApiError.tooManyRequests(TOO_MANY_EVENTS, 60);
+      }
       const kept = properties && Object.keys(properties).length > 0 ? properties : null;
       await storage.analytics.record({
         userId: request.user?.userId ?? null,

@@ -30,15 +30,15 @@ export interface AuthRoutesDeps {
   signUpRateLimit: RateLimitSetting;
 }
 
-const signInBody = contractSchema<AnonymousSignInRequest>()(
+export const signInBody = contractSchema<AnonymousSignInRequest>()(
   z.object({ displayName: optionalDisplayNameSchema }),
 );
 
-const refreshBody = contractSchema<RefreshTokenRequest>()(
+export const refreshBody = contractSchema<RefreshTokenRequest>()(
   z.object({ refreshToken: z.string().min(1).max(512) }),
 );
 
-const fcmTokenBody = contractSchema<FcmTokenRequest>()(
+export const fcmTokenBody = contractSchema<FcmTokenRequest>()(
   z.object({
     token: z
       .string()

@@ -7,7 +7,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { LiveLocations } from '../locations/live_locations.js';
 import type { LocationStore } from '../locations/location_store.js';
-import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
 import type { RoomEvents } from '../realtime/room_events.js';
 import type { Storage } from '../storage/storage.js';
 import type { CircleService } from './circle_service.js';
@@ -26,7 +25,10 @@ export interface CircleHousekeepingDeps {
   circles: CircleService;
   live: LiveLocations;
   locations: LocationStore;
-  limiters: UpdateRateLimiter[];
+  /** Swept every tick so they forget keys whose window has passed. */
+  limiters: { sweep(): void }[];
+  /** Analytics events older than this are deleted with the purge. */
+  analyticsRetentionMs: number;
   log: FastifyBaseLogger;
 }
 
@@ -91,6 +93,7 @@ export class CircleHousekeeping {
       const purged = await storage.circles.purge(new Date(now - PURGE_AFTER_MS));
       for (const circleId of purged.circleIds) await locations.forgetCircle(circleId);
       purgedCircles = purged.circleIds;
+      await storage.analytics.deleteReceivedBefore(new Date(now - this.deps.analyticsRetentionMs));
     }
 
     return { expiring: expiring.map((entry) => entry.circleId), expired, silencedSharers, purgedCircles };

@@ -9,6 +9,7 @@ import {
 } from '@rallio/contract/circle_types';
 import { z } from 'zod';
 import { contractSchema } from '../http/validation.js';
+import { HIDDEN_CHARACTERS_MESSAGE, hasHiddenCharacters } from '../http/visible_text.js';
 
 // ISO-8601 date and time with seconds, optional fraction, and "Z" or a numeric offset.
 const ISO_DATE_TIME =
@@ -31,6 +32,10 @@ const circleName = z.string().transform((value, ctx) => {
   const length = [...name].length;
   if (/\p{Cc}/u.test(name) || !name.isWellFormed()) {
     ctx.addIssue({ code: 'custom', message: 'must not contain control characters.' });
+    return z.NEVER;
+  }
+  if (hasHiddenCharacters(name)) {
+    ctx.addIssue({ code: 'custom', message: HIDDEN_CHARACTERS_MESSAGE });
     return z.NEVER;
   }
   if (length < CIRCLE_NAME_MIN_LENGTH) {

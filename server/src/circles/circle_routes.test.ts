@@ -126,6 +126,16 @@ describe('POST /circles', () => {
       (t) => createBody(t, { name: 'Night\nout' }),
       'name must not contain control characters.',
     ],
+    [
+      'a name reversed by a right-to-left override',
+      (t) => createBody(t, { name: 'Night \u202etuo' }),
+      'name must not contain invisible or text-direction control characters.',
+    ],
+    [
+      'a name with a zero-width space',
+      (t) => createBody(t, { name: 'Night\u200bout' }),
+      'name must not contain invisible or text-direction control characters.',
+    ],
     ['no expiry', (t) => ({ ...createBody(t), expiresAt: undefined }), 'expiresAt is required.'],
     [
       'an expiry that is no date',
@@ -193,7 +203,12 @@ describe('POST /circles', () => {
   test('codes are "RLX-" and five characters without look-alikes', async () => {
     const ana = await newUser(t);
     assert.doesNotMatch(CIRCLE_CODE_ALPHABET, /[0O1IL]/);
-    for (let i = 0; i < 25; i++) assert.match((await createCircle(t, ana)).code, CODE_PATTERN);
+    for (let i = 0; i < 25; i++) {
+      const circle = await createCircle(t, ana);
+      assert.match(circle.code, CODE_PATTERN);
+      // Ended, it leaves room under the cap on running circles.
+      dataOf(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana));
+    }
   });
 });
 
@@ -282,7 +297,7 @@ describe('GET /circles', () => {
 });
 
 describe('GET /circles/:id', () => {
-  test('members, also former ones, see the circle; everyone else gets the same 404 as for no circle', async () => {
+  test('only current members see the circle; a former member gets the same 404 as everyone else', async () => {
     const ana = await newUser(t, 'Ana');
     const bo = await newUser(t, 'Bo');
     const cy = await newUser(t, 'Cy');
@@ -291,18 +306,21 @@ describe('GET /circles/:id', () => {
     t.clock.advance(1000);
     dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), bo));
 
-    const seenByBo = await getCircle(t, bo, circle.id);
-    assert.equal(memberOf(seenByBo, bo).leftAt, iso(t.clock.now()));
-    assert.equal(memberOf(seenByBo, ana).leftAt, null);
-
-    for (const id of [circle.id, 'no-such-circle']) {
+    const seenByAna = await getCircle(t, ana, circle.id);
+    assert.equal(memberOf(seenByAna, bo).leftAt, iso(t.clock.now()));
+    // Who joins later, the code and the invite token stay hidden from the one who left.
+    await joinByCode(t, cy, circle.code);
+    for (const [user, id] of [
+      [bo, circle.id],
+      [cy, 'no-such-circle'],
+    ] as const) {
       assert.equal(
-        failureOf(await call(t, 'GET', ApiPaths.circleById(id), cy), 404),
+        failureOf(await call(t, 'GET', ApiPaths.circleById(id), user), 404),
         CircleMessages.notFound,
       );
     }
-    // Too long to be an id: the router itself answers.
-    assert.equal((await call(t, 'GET', ApiPaths.circleById('x'.repeat(300)), cy)).statusCode, 404);
+    // Too long to be an id: refused before the route runs.
+    assert.equal((await call(t, 'GET', ApiPaths.circleById('x'.repeat(300)), cy)).statusCode, 414);
   });
 });
 
@@ -502,7 +520,7 @@ describe('GET /circles/invite/:token', () => {
 });
 
 describe('leaving', () => {
-  test('a member leaves: the circle is off their list, still readable to them with leftAt; leaving twice is fine', async () => {
+  test('a member leaves: the circle is off their list, the others see leftAt; leaving twice is fine', async () => {
     const ana = await newUser(t);
     const bo = await newUser(t);
     const circle = await createCircle(t, ana);
@@ -525,6 +543,30 @@ describe('leaving', () => {
       );
     }
     assert.equal((await getCircle(t, ana, circle.id)).members.length, 1);
+  });
+});
+
+describe('running circles per account', () => {
+  test('the cap counts running circles an account created, left or not; ended and expired ones make room', async () => {
+    await t.server.close();
+    t = await createTestServer({ ...LONG_TOKENS, maxRunningCirclesPerAccount: 2 });
+    const ana = await newUser(t);
+    const bo = await newUser(t);
+    const first = await createCircle(t, ana, { expiresAt: iso(t.clock.now() + HOUR_MS) });
+    const second = await createCircle(t, ana, { expiresAt: iso(t.clock.now() + 2 * HOUR_MS) });
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(second.id), ana));
+    const refused = await call(t, 'POST', ApiPaths.circles, ana, createBody(t));
+    assert.equal(failureOf(refused, 409), CircleMessages.tooManyRunning(2));
+    await createCircle(t, bo);
+
+    dataOf(await call(t, 'POST', ApiPaths.circleEnd(first.id), ana));
+    await createCircle(t, ana);
+    assert.equal(
+      failureOf(await call(t, 'POST', ApiPaths.circles, ana, createBody(t)), 409),
+      CircleMessages.tooManyRunning(2),
+    );
+    t.clock.advance(2 * HOUR_MS);
+    await createCircle(t, ana);
   });
 });
 
@@ -560,6 +602,24 @@ describe('ending', () => {
     );
     const late = await call(t, 'POST', ApiPaths.circlesJoin, cy, { code: circle.code });
     assert.equal(failureOf(late, 404), CircleMessages.notFoundOrExpired);
+  });
+
+  test('a creator who left cannot end the circle; back in it, they can', async () => {
+    const ana = await newUser(t);
+    const bo = await newUser(t);
+    const circle = await createCircle(t, ana);
+    await joinByCode(t, bo, circle.code);
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), ana));
+    assert.equal(
+      failureOf(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana), 404),
+      CircleMessages.notFound,
+    );
+    assert.equal((await getCircle(t, bo, circle.id)).status, 'active');
+    await joinByCode(t, ana, circle.code);
+    assert.equal(
+      dataOf<CircleRecord>(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana)).status,
+      'ended',
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import { requireUser } from '../auth/auth_guard.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
+import type { FailureLimiter } from '../http/failure_limiter.js';
 import { parseInput } from '../http/validation.js';
 import { circleIdSchema } from '../locations/location_input.js';
 import { createCircleBody, joinByCodeBody, joinCircleBody } from './circle_input.js';
@@ -23,6 +24,12 @@ import { CircleMessages, type CircleService } from './circle_service.js';
 export interface CircleRoutesDeps {
   circles: CircleService;
   clock: Clock;
+  /** Failed joins per account and per client address: codes and invite tokens must not be guessable. */
+  joinFailures: FailureLimiter;
+}
+
+function joinKeys(request: FastifyRequest): string[] {
+  return [`user:${requireUser(request).userId}`, `address:${request.ip}`];
 }
 
 /** A path id that cannot name a circle is answered like any unknown circle. */
@@ -33,7 +40,7 @@ export function circleIdParam(request: FastifyRequest): string {
 }
 
 export function circleRoutes(deps: CircleRoutesDeps) {
-  const { circles, clock } = deps;
+  const { circles, clock, joinFailures } = deps;
 
   return async (app: FastifyInstance): Promise<void> => {
     app.addHook('preHandler', app.authenticate);
@@ -52,14 +59,16 @@ export function circleRoutes(deps: CircleRoutesDeps) {
 
     app.post(ApiRoutes.circlesJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
       const { code } = parseInput(joinByCodeBody, request.body);
-      const details = await circles.joinByCode(requireUser(request).userId, code);
+      const userId = requireUser(request).userId;
+      const details = await joinFailures.attempt(joinKeys(request), () => circles.joinByCode(userId, code));
       return ok(toCircleRecord(details, clock.now()));
     });
 
     app.get<{ Params: { inviteToken: string } }>(
       ApiRoutes.circleInvite,
       async (request): Promise<ApiSuccess<InviteResolution>> => {
-        const circle = await circles.resolveInvite(request.params.inviteToken);
+        const token = request.params.inviteToken;
+        const circle = await joinFailures.attempt(joinKeys(request), () => circles.resolveInvite(token));
         return ok(toInviteResolution(circle, clock.now()));
       },
     );
@@ -72,7 +81,10 @@ export function circleRoutes(deps: CircleRoutesDeps) {
     app.post(ApiRoutes.circleJoin, async (request): Promise<ApiSuccess<JoinCircleResponse>> => {
       const circleId = circleIdParam(request);
       const { codeOrToken } = parseInput(joinCircleBody, request.body);
-      const details = await circles.joinById(requireUser(request).userId, circleId, codeOrToken);
+      const userId = requireUser(request).userId;
+      const details = await joinFailures.attempt(joinKeys(request), () =>
+        circles.joinById(userId, circleId, codeOrToken),
+      );
       return ok(toCircleRecord(details, clock.now()));
     });
 

@@ -22,7 +22,12 @@ export const CircleMessages = {
     CIRCLE_MAX_DURATION_MINUTES / 60
   } hours from now.`,
   noFreeCode: 'Could not create the circle right now. Please try again.',
+  tooManyRunning: (max: number) =>
+    `You already have ${max} running circles. End one or wait until one ends before starting another.`,
 } as const;
+
+/** Running circles one account may have created at a time, unless configured otherwise. */
+export const DEFAULT_MAX_RUNNING_CIRCLES = 10;
 
 /** Tolerated difference between the phone's clock and the server's when checking the chosen duration. */
 export const EXPIRY_CLOCK_SKEW_MS = 2 * 60 * 1000;
@@ -41,6 +46,8 @@ export interface CircleServiceDeps {
   locations: LocationStore;
   newCode?: () => string;
   newInviteToken?: () => string;
+  /** Running circles one account may have created at a time. */
+  maxRunningCircles?: number;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -56,6 +63,8 @@ export class CircleService {
   private readonly locations: LocationStore;
   private readonly newCode: () => string;
   private readonly newInviteToken: () => string;
+  private readonly maxRunningCircles: number;
+  private readonly overListeners = new Set<(circleId: string) => void>();
 
   constructor(deps: CircleServiceDeps) {
     this.storage = deps.storage;
@@ -64,6 +73,13 @@ export class CircleService {
     this.locations = deps.locations;
     this.newCode = deps.newCode ?? newCircleCode;
     this.newInviteToken = deps.newInviteToken ?? newInviteToken;
+    this.maxRunningCircles = deps.maxRunningCircles ?? DEFAULT_MAX_RUNNING_CIRCLES;
+  }
+
+  /** `listener` hears every circle that is over (ended or run out); the returned function stops that. */
+  onCircleOver(listener: (circleId: string) => void): () => void {
+    this.overListeners.add(listener);
+    return () => this.overListeners.delete(listener);
   }
 
   async create(userId: string, input: NewCircleInput): Promise<CircleDetails> {
@@ -74,6 +90,10 @@ export class CircleService {
       duration > CIRCLE_MAX_DURATION_MINUTES * 60_000 + EXPIRY_CLOCK_SKEW_MS
     ) {
       throw ApiError.badRequest(CircleMessages.expiryOutOfRange);
+    }
+    // Checked before the insert, so two creates at the same instant may both pass: a cap on abuse, not a quota.
+    if ((await this.storage.circles.countRunningCreatedBy(userId, new Date(now))) >= this.maxRunningCircles) {
+      throw ApiError.conflict(CircleMessages.tooManyRunning(this.maxRunningCircles));
     }
     const id = randomUUID();
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
@@ -97,9 +117,13 @@ export class CircleService {
     return this.storage.circles.listForUser(userId);
   }
 
-  /** Members, current or former, see the circle; to anyone else it does not exist. */
+  /**
+   * Only current members see the circle; to anyone else, a former member included, it does not exist. Someone who
+   * left has no business seeing who came later, the code or the invite token.
+   */
   async get(userId: string, circleId: string): Promise<CircleDetails> {
-    const details = await this.storage.circles.findForMember(circleId, userId);
+    const current = await this.storage.circles.currentMembership(circleId, userId);
+    const details = current ? await this.storage.circles.findForMember(circleId, userId) : null;
     if (!details) throw ApiError.notFound(CircleMessages.notFound);
     return details;
   }
@@ -162,7 +186,7 @@ export class CircleService {
     }
   }
 
-  /** Ending an ended or expired circle again answers it unchanged. */
+  /** Ending an ended or expired circle again answers it unchanged; a creator who left cannot end it. */
   async end(userId: string, circleId: string): Promise<CircleDetails> {
     const outcome = await this.storage.circles.end(circleId, userId, this.now());
     switch (outcome.kind) {
@@ -182,6 +206,7 @@ export class CircleService {
   /** The circle ended or ran out: its positions are forgotten and its room hears "circle:expired". */
   async circleOver(circleId: string, reason: CircleEndReason): Promise<void> {
     await this.locations.forgetCircle(circleId);
+    for (const listener of this.overListeners) listener(circleId);
     this.rooms.circleOver(circleId, reason);
   }
 

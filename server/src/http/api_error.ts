@@ -6,6 +6,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Extra answer headers, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -30,7 +32,11 @@ export class ApiError extends Error {
     return new ApiError(409, message);
   }
 
-  static tooManyRequests(message: string): ApiError {
-    return new ApiError(429, message);
+  static tooManyRequests(message: string, retryAfterSeconds?: number): ApiError {
+    return new ApiError(
+      429,
+      message,
+      retryAfterSeconds === undefined ? {} : { 'retry-after': String(retryAfterSeconds) },
+    );
   }
 }

@@ -1,6 +1,8 @@
 // One place that turns every failure into {"success": false, "message": …} with its status. Server faults are
 // logged with their details and answered with a fixed text, so no stack trace or internal message leaks.
 
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { ApiError } from './api_error.js';
@@ -17,6 +19,63 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match Content-Length.',
 };
 
+/**
+ * Longest value of one ":param" path segment. Ids are UUIDs and invite tokens 22 characters; the router and the
+ * id schema use this one number, so a too long id is the same 414 whatever the route.
+ */
+export const MAX_PATH_SEGMENT_LENGTH = 128;
+export const PATH_SEGMENT_TOO_LONG = `A path segment is longer than ${MAX_PATH_SEGMENT_LENGTH} characters.`;
+export const MALFORMED_URL = 'Malformed URL: check its percent-encoding.';
+
+/** Router refusals that happen before any route runs (bad percent-encoding, over-long parameters). */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  request.log.debug({ code: error.code }, 'request rejected by the router');
+  void reply.status(tooLong ? 414 : 400).send(fail(tooLong ? PATH_SEGMENT_TOO_LONG : MALFORMED_URL));
+}
+
+/**
+ * Requests Node's HTTP parser refuses (headers over 16 KB, garbage) never reach Fastify; they still get the
+ * envelope, written straight to the socket.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message =
+    status === 431
+      ? 'Request headers are too large (16 KB at most).'
+      : status === 408
+        ? 'The request took too long to arrive.'
+        : 'Malformed HTTP request.';
+  const body = JSON.stringify(fail(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+export const SHUTTING_DOWN = 'The server is restarting. Please try again in a moment.';
+
+/**
+ * Requests that still arrive while the server closes (pipelined or on a kept-alive connection) get a 503 in the
+ * envelope, with the connection closed so the client's next attempt finds a running instance.
+ */
+export function installShutdownRefusal(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return;
+    request.log.debug('request refused while closing');
+    return reply.status(503).headers({ connection: 'close', 'retry-after': '5' }).send(fail(SHUTTING_DOWN));
+  });
+}
+
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
   return path === '/api' || path.startsWith('/api/');
@@ -30,6 +89,7 @@ export interface ErrorHandlingOptions {
 export function installErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions = {}): void {
   app.setErrorHandler((error: FastifyError | ApiError | Error, request, reply) => {
     const status = statusOf(error);
+    if (error instanceof ApiError) void reply.headers(error.headers);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       const message = error instanceof ApiError ? error.message : INTERNAL_ERROR_MESSAGE;
@@ -47,6 +107,9 @@ export function installErrorHandling(app: FastifyInstance, options: ErrorHandlin
       return options.fallback(request, reply);
     }
     const path = request.url.split('?', 1)[0] ?? '';
+    if (isApiPath(path) && path.split('/').some((segment) => segment.length > MAX_PATH_SEGMENT_LENGTH)) {
+      return reply.status(414).send(fail(PATH_SEGMENT_TOO_LONG));
+    }
     const hint =
       isApiPath(path) && !path.startsWith(`${API_BASE_PATH}/`)
         ? ` (the API lives under ${API_BASE_PATH})`

@@ -36,6 +36,8 @@ export async function installWebApp(app: FastifyInstance, webRoot: string): Prom
     serveDotFiles: false,
     suppressWarning: true,
     redirect: false,
+    // The build step writes .br and .gz copies beside each file; they go out as they are.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const name = path.basename(filePath);
       if (name.endsWith('.html')) {

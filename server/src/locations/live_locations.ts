@@ -7,6 +7,7 @@ import type { Clock } from '../clock.js';
 import type { RoomEvents } from '../realtime/room_events.js';
 import type { CurrentMembership } from '../storage/circles_repository.js';
 import type { Storage } from '../storage/storage.js';
+import type { PositionObserver } from '../meeting_points/arrival_watch.js';
 import type { LocationInput } from './location_input.js';
 import type { LocationStore, StoredLocation } from './location_store.js';
 
@@ -22,6 +23,8 @@ export interface LiveLocationsDeps {
   clock: Clock;
   rooms: RoomEvents;
   locations: LocationStore;
+  /** Sees every relayed position (arrivals at the meeting point); must answer at once. */
+  observer?: PositionObserver;
 }
 
 function toPayload(location: StoredLocation): MemberLocationPayload {
@@ -60,6 +63,7 @@ export class LiveLocations {
   private readonly clock: Clock;
   private readonly rooms: RoomEvents;
   private readonly locations: LocationStore;
+  private readonly observer: PositionObserver | undefined;
   /**
    * Sharers whose positions can be relayed without asking storage. Only the socket path uses it, and only for a
    * socket still in the circle's room: leaving, being removed and the circle ending all empty the room of that
@@ -74,6 +78,7 @@ export class LiveLocations {
     this.clock = deps.clock;
     this.rooms = deps.rooms;
     this.locations = deps.locations;
+    this.observer = deps.observer;
   }
 
   /**
@@ -188,6 +193,7 @@ export class LiveLocations {
     // The in-memory store answers at once; a shared store would finish in the background.
     void this.locations.put({ ...payload, receivedAt: now });
     this.rooms.memberLocation(payload);
+    this.observer?.observe(circleId, userId, input.lat, input.lng, now);
     if (now - sharer.activityWrittenAt >= ACTIVITY_WRITE_INTERVAL_MS) {
       sharer.activityWrittenAt = now;
       this.activity.set(memberKey(circleId, userId), { circleId, userId, at: now });

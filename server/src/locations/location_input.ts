@@ -3,6 +3,7 @@
 import type { CircleLocationRequest } from '@rallio/contract/circle_types';
 import type { CircleRef, LocationUpdatePayload } from '@rallio/contract/socket_events';
 import { z } from 'zod';
+import { MAX_PATH_SEGMENT_LENGTH } from '../http/error_handling.js';
 import { contractSchema } from '../http/validation.js';
 
 /** Largest millisecond count a JavaScript date can hold; clients turn the time stamp into a date. */
@@ -32,8 +33,8 @@ export const locationFields = {
     }),
 };
 
-/** Circle ids are UUIDs; anything longer than this cannot name a circle. */
-export const circleIdSchema = z.string().min(1).max(128);
+/** Circle ids are UUIDs; anything longer than a path segment may be cannot name a circle. */
+export const circleIdSchema = z.string().min(1).max(MAX_PATH_SEGMENT_LENGTH);
 
 /** Body of POST /circles/:circleId/location. A circleId in it is ignored: the path names the circle. */
 export const locationBodySchema = contractSchema<CircleLocationRequest>()(z.object(locationFields));

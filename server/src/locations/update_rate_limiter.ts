@@ -27,6 +27,12 @@ export class UpdateRateLimiter {
     return true;
   }
 
+  /** True when an event for the key would pass now; nothing is counted. */
+  hasRoom(key: string): boolean {
+    const since = this.clock.now() - this.windowMs;
+    return (this.accepted.get(key) ?? []).filter((time) => time > since).length < this.max;
+  }
+
   forget(key: string): void {
     this.accepted.delete(key);
   }

@@ -45,6 +45,7 @@ export function toMeetingPointPayload(point: MeetingPoint): MeetingPointPayload 
 
 export class MeetingPointService {
   private readonly listeners = new Set<MeetingPointListener>();
+  private readonly clearListeners = new Set<(circleId: string) => void>();
 
   constructor(private readonly deps: MeetingPointServiceDeps) {
     if (deps.listener) this.listeners.add(deps.listener);
@@ -54,6 +55,12 @@ export class MeetingPointService {
   onPointSet(listener: MeetingPointListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** `listener` hears, at once, every circle whose point was cleared; the returned function stops that. */
+  onPointCleared(listener: (circleId: string) => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
   }
 
   async get(userId: string, circleId: string): Promise<MeetingPointPayload | null> {
@@ -84,6 +91,13 @@ export class MeetingPointService {
     await this.requireRunningMembership(userId, circleId);
     if (await this.deps.storage.meetingPoints.clear(circleId)) {
       this.deps.rooms.meetingPointCleared({ circleId });
+      for (const listener of this.clearListeners) {
+        try {
+          listener(circleId);
+        } catch (error) {
+          this.deps.log.error({ err: error, circleId }, 'meeting point clear listener failed');
+        }
+      }
     }
   }
 

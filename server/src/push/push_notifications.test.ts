@@ -166,6 +166,51 @@ test('iPhones (APNs tokens, which FCM refuses) are not sent to through FCM, and 
   assert.ok((await t.storage.pushTokens.listForUser(cy.id)).some((row) => row.token === 'cy-iphone'));
 });
 
+describe('arrival pushes', () => {
+  /** `user` reports a position `meters` north of the meeting point through the background endpoint. */
+  async function reportAt(circleId: string, user: TestUser, meters: number) {
+    t.clock.advance(1000);
+    const lat = 52.52 + meters / ((6_371_008.8 * Math.PI) / 180);
+    const body = { lat, lng: 13.405, accuracy: 5, timestamp: t.clock.now() };
+    dataOf<null>(await call(t, 'POST', ApiPaths.circleLocation(circleId), user, body));
+    await t.server.arrivals.idle();
+    await t.server.push.idle();
+  }
+
+  test('go to every other current member, once per point, never to the one who arrived', async () => {
+    const { ana, bo, cy, circle } = await circleOfThree();
+    await setMeetingPoint(circle.id, ana, 'Café Einstein');
+    fcm.sends.length = 0;
+
+    await reportAt(circle.id, bo, 300);
+    assert.deepEqual(recipients(), []);
+    await reportAt(circle.id, bo, 30);
+    assert.deepEqual(recipients(), ['ana-phone', 'cy-phone']);
+    const toAna = fcm.sends.find((send) => send.message.token === 'ana-phone');
+    assert.deepEqual(toAna?.message.notification, {
+      title: 'Bo has arrived at Café Einstein',
+      body: 'Night out crew',
+    });
+    assert.deepEqual(toAna?.message.data, { circleId: circle.id, event: 'member_arrived' });
+
+    fcm.sends.length = 0;
+    await reportAt(circle.id, bo, 150);
+    await reportAt(circle.id, bo, 10);
+    assert.deepEqual(recipients(), [], 'once per member per point');
+
+    dataOf(await call(t, 'POST', ApiPaths.circleLeave(circle.id), cy));
+    await setMeetingPoint(circle.id, ana, null);
+    fcm.sends.length = 0;
+    await reportAt(circle.id, bo, 10);
+    assert.deepEqual(recipients(), ['ana-phone']);
+    assert.equal(
+      fcm.sends[0]?.message.notification?.title,
+      'Bo has arrived at the meeting point',
+      'a point without label',
+    );
+  });
+});
+
 describe('push sender set-up', () => {
   test('without FCM credentials each push is logged without the device token', async () => {
     const logged = await createTestServer({ logLevel: 'info' });

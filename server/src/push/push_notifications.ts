@@ -15,6 +15,13 @@ export interface MeetingPointChange {
   replaced: boolean;
 }
 
+/** A member who reached the meeting point; their own devices are not told. */
+export interface MemberArrivalChange {
+  circleId: string;
+  userId: string;
+  label: string | null;
+}
+
 const DEFAULT_LABEL = 'Meeting Point';
 const PARALLEL_SENDS = 8;
 
@@ -31,6 +38,21 @@ export function meetingPointNotification(circleName: string, change: MeetingPoin
   };
 }
 
+/** "Ana has arrived at Café Einstein", or "… at the meeting point" when it has no label. */
+export function arrivalNotification(
+  circleName: string,
+  displayName: string | null,
+  change: MemberArrivalChange,
+): PushNotification {
+  const data: PushMessageData = { circleId: change.circleId, event: PushEvents.memberArrived };
+  const place = change.label?.trim() || 'the meeting point';
+  return {
+    title: `${displayName?.trim() || 'Anonymous'} has arrived at ${place}`,
+    body: circleName,
+    data: { ...data },
+  };
+}
+
 export class PushNotifications {
   private readonly pending = new Set<Promise<void>>();
 
@@ -39,6 +61,11 @@ export class PushNotifications {
   /** Tells every other current member of the circle, on all of their devices. Returns at once. */
   meetingPointChanged(change: MeetingPointChange): void {
     this.track(this.sendMeetingPoint(change));
+  }
+
+  /** Tells every other current member of the circle that `change.userId` has arrived. Returns at once. */
+  memberArrived(change: MemberArrivalChange): void {
+    this.track(this.sendArrival(change));
   }
 
   /** Resolves when every push started so far has been handled (tests, shutdown). */
@@ -62,6 +89,17 @@ export class PushNotifications {
       .filter((member) => member.leftAt === null && member.userId !== change.setBy)
       .map((member) => member.userId);
     await this.sendToUsers(new Set(recipients), meetingPointNotification(details.circle.name, change));
+  }
+
+  private async sendArrival(change: MemberArrivalChange): Promise<void> {
+    const details = await this.deps.storage.circles.findForMember(change.circleId, change.userId);
+    if (!details) return;
+    const current = details.members.filter((member) => member.leftAt === null);
+    const arriving = current.find((member) => member.userId === change.userId);
+    if (!arriving) return;
+    const recipients = current.filter((member) => member !== arriving).map((member) => member.userId);
+    const name = arriving.user?.displayName ?? null;
+    await this.sendToUsers(new Set(recipients), arrivalNotification(details.circle.name, name, change));
   }
 
   private async sendToUsers(userIds: ReadonlySet<string>, notification: PushNotification): Promise<void> {

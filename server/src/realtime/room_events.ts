@@ -6,6 +6,7 @@ import {
   type CircleExpiringPayload,
   type CircleRef,
   type MeetingPointPayload,
+  type MemberArrivedPayload,
   type MemberJoinedPayload,
   type MemberLocationPayload,
   type MemberProfileUpdatedPayload,
@@ -30,6 +31,8 @@ export interface RoomEvents {
   /** "circle:expired" with why (time ran out or the creator ended it), then the room is emptied. */
   circleOver(circleId: string, reason: CircleEndReason): void;
   profileUpdated(payload: MemberProfileUpdatedPayload): void;
+  /** To every socket in the room except the member's own. */
+  memberArrived(payload: MemberArrivedPayload): void;
   /** Disconnects every socket of a user whose account is gone. */
   disconnectUser(userId: string): void;
   /** Disconnects every socket opened with a token of a session that has ended. */
@@ -127,6 +130,11 @@ export class SocketRoomEvents implements RoomEvents {
 
   profileUpdated(payload: MemberProfileUpdatedPayload): void {
     this.room(payload.circleId).emit(ServerEvents.memberProfileUpdated, payload);
+  }
+
+  memberArrived(payload: MemberArrivedPayload): void {
+    // After the position that made the member arrive.
+    this.room(payload.circleId).except(userRoom(payload.userId)).emit(ServerEvents.memberArrived, payload);
   }
 
   disconnectUser(userId: string): void {

@@ -5,7 +5,7 @@ import { ApiPaths } from '@rallio/contract/api_paths';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { AuthMessages } from '../auth/auth_service.js';
 import { apiUrl, bearer, createTestServer, signUp, type TestServer } from '../testing/test_support.js';
-import { SOCKET_NAMESPACE } from './socket_server.js';
+import { SOCKET_NAMESPACE, tooManySocketsMessage } from './socket_server.js';
 
 describe('socket handshake on /rallio', () => {
   let t: TestServer;
@@ -66,6 +66,54 @@ describe('socket handshake on /rallio', () => {
       ok: false,
       message: AuthMessages.sessionEnded,
     });
+  });
+});
+
+describe('sockets per account', () => {
+  test('an account holds at most the configured number; closing one makes room; other accounts are not affected', async () => {
+    const t = await createTestServer({ maxSocketsPerAccount: 2 });
+    const { url } = await t.server.listen();
+    const sockets: Socket[] = [];
+    const connect = (token: string) => {
+      const socket = connectSocket(`${url}${SOCKET_NAMESPACE}`, {
+        auth: { token },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      return new Promise<{ ok: true } | { ok: false; message: string; status: unknown }>((resolve) => {
+        socket.on('connect', () => resolve({ ok: true }));
+        socket.on('connect_error', (error) =>
+          resolve({
+            ok: false,
+            message: error.message,
+            status: (error as { data?: { status?: unknown } }).data?.status,
+          }),
+        );
+      });
+    };
+    try {
+      const ana = await signUp(t.server);
+      const bo = await signUp(t.server);
+      assert.deepEqual(await connect(ana.accessToken), { ok: true });
+      assert.deepEqual(await connect(ana.accessToken), { ok: true });
+      assert.deepEqual(await connect(ana.accessToken), {
+        ok: false,
+        message: tooManySocketsMessage(2),
+        status: 429,
+      });
+      assert.deepEqual(await connect(bo.accessToken), { ok: true });
+      const first = t.server.rallio.sockets.get(sockets[0]!.id!);
+      assert.ok(first);
+      const gone = new Promise<void>((resolve) => first.once('disconnect', () => resolve()));
+      sockets[0]!.close();
+      await gone;
+      assert.deepEqual(await connect(ana.accessToken), { ok: true });
+    } finally {
+      for (const socket of sockets) socket.close();
+      await t.server.close();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { type Namespace, Server, type Socket } from 'socket.io';
 import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
+import { userRoom } from './rooms.js';
 
 export { SOCKET_NAMESPACE };
 
@@ -78,5 +79,23 @@ export function socketAuthMiddleware(auth: AuthService) {
         const message = error instanceof ApiError ? error.message : 'Internal server error.';
         next(Object.assign(new Error(message), { data: { status } }));
       });
+  };
+}
+
+export const tooManySocketsMessage = (max: number): string =>
+  `Too many open connections for this account (${max} at most). Close Rallio on another device or tab and try again.`;
+
+/**
+ * Namespace middleware after the token check: an account may hold at most `max` sockets at once. Every admitted
+ * socket joins its user's room on connection, so the room's size is the count.
+ */
+export function socketsPerAccountLimit(rallio: RallioNamespace, max: number) {
+  return (socket: RallioSocket, next: (error?: Error) => void): void => {
+    const open = rallio.adapter.rooms.get(userRoom(socket.data.user.userId))?.size ?? 0;
+    if (open >= max) {
+      next(Object.assign(new Error(tooManySocketsMessage(max)), { data: { status: 429 } }));
+      return;
+    }
+    next();
   };
 }

@@ -15,4 +15,6 @@ export interface AnalyticsRepository {
   record(event: NewAnalyticsEvent): Promise<void>;
   /** Newest first. */
   listRecent(limit: number): Promise<AnalyticsEvent[]>;
+  /** Retention: deletes the events received before `time`; answers how many. */
+  deleteReceivedBefore(time: Date): Promise<number>;
 }

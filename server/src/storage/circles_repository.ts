@@ -115,7 +115,7 @@ export interface CirclesRepository {
   join(request: JoinRequest): Promise<JoinOutcome>;
   /** Marks the current membership left and not sharing. */
   leave(circleId: string, userId: string, at: Date): Promise<LeaveOutcome>;
-  /** Ends a running circle for its creator; nobody shares afterwards. */
+  /** Ends a running circle for its creator while a current member (else notMember); nobody shares afterwards. */
   end(circleId: string, userId: string, at: Date): Promise<EndOutcome>;
   currentMembership(circleId: string, userId: string): Promise<CurrentMembership | null>;
   /** Sets the sharing flag of a current membership and its activity time; true when the flag changed. */
@@ -125,6 +125,8 @@ export interface CirclesRepository {
   listSharing(at: Date): Promise<SharingMember[]>;
   /** User ids of the current members of one circle who are marked sharing. */
   sharingUserIds(circleId: string): Promise<string[]>;
+  /** Circles created by the user that have neither ended nor expired at `at`, whether they stayed in them or not. */
+  countRunningCreatedBy(userId: string, at: Date): Promise<number>;
   /** Circles the user is a current member of, whatever their state. */
   currentCircleIds(userId: string): Promise<string[]>;
   /** Records "expiring" for running circles that end within `windowMs`; returns each one once. */

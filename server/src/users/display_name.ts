@@ -1,9 +1,10 @@
 import { DISPLAY_NAME_MAX_LENGTH } from '@rallio/contract/user_types';
 import { z } from 'zod';
+import { HIDDEN_CHARACTERS_MESSAGE, hasHiddenCharacters } from '../http/visible_text.js';
 
 /**
  * A display name as accepted from clients: trimmed, at most DISPLAY_NAME_MAX_LENGTH characters, no control
- * characters. Absent, null, empty or blank means "no name" (null).
+ * characters, nothing invisible. Absent, null, empty or blank means "no name" (null).
  */
 function normalise(value: string | null | undefined, ctx: z.core.$RefinementCtx): string | null {
   if (value === undefined || value === null) return null;
@@ -15,6 +16,10 @@ function normalise(value: string | null | undefined, ctx: z.core.$RefinementCtx)
   }
   if (/\p{Cc}/u.test(name)) {
     ctx.addIssue({ code: 'custom', message: 'must not contain control characters.' });
+    return z.NEVER;
+  }
+  if (hasHiddenCharacters(name)) {
+    ctx.addIssue({ code: 'custom', message: HIDDEN_CHARACTERS_MESSAGE });
     return z.NEVER;
   }
   if ([...name].length > DISPLAY_NAME_MAX_LENGTH) {

@@ -68,6 +68,11 @@ describe('PATCH /users/me', () => {
     ['no displayName', {}, 'displayName is required.'],
     ['too long', { displayName: 'x'.repeat(31) }, 'displayName must be at most 30 characters.'],
     ['a tab inside', { displayName: 'A\tB' }, 'displayName must not contain control characters.'],
+    [
+      'an isolate posing as another name',
+      { displayName: '\u2067Bo\u2069' },
+      'displayName must not contain invisible or text-direction control characters.',
+    ],
     ['a number', { displayName: 5 }, 'displayName must be a string.'],
     ['an array body', ['Ana'], 'Request body must be an object.'],
   ];

@@ -29,7 +29,9 @@ export interface UserRoutesDeps {
   notices: AccountNotices;
 }
 
-const updateBody = contractSchema<UpdateUserRequest>()(z.object({ displayName: requiredDisplayNameSchema }));
+export const updateBody = contractSchema<UpdateUserRequest>()(
+  z.object({ displayName: requiredDisplayNameSchema }),
+);
 
 export function userRoutes(deps: UserRoutesDeps) {
   const { storage, clock, notices } = deps;

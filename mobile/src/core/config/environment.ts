@@ -7,4 +7,8 @@ export const buildEnvironment = {
   serviceOrigin: process.env.EXPO_PUBLIC_RALLIO_ORIGIN,
   /** Where invitations send people to install the app. */
   storeUrl: process.env.EXPO_PUBLIC_RALLIO_STORE_URL,
+  /** Tile address template of the browser map ("{z}/{x}/{y}", optional "{s}" and "{r}"). */
+  mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL,
+  /** Attribution the tile provider asks for, as HTML. */
+  mapTileAttribution: process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION,
 } as const;

@@ -18,7 +18,7 @@ export interface PositionFix {
  */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
-export type LocationAccuracy = 'medium' | 'high';
+export type LocationAccuracy = 'medium' | 'high' | 'best';
 
 export interface PositionSubscription {
   cancel(): void;
@@ -35,8 +35,8 @@ export interface DeviceLocationService {
   requestPermission(): Promise<LocationPermission>;
   /** Opens the app's page in the system settings; resolves once the platform returned. */
   openAppSettings(): Promise<boolean>;
-  /** One fix; fails when none arrives within `timeLimitMs`. */
-  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs: number }): Promise<PositionFix>;
+  /** One fix; fails when none arrives within `timeLimitMs` (no limit when absent). */
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<PositionFix>;
   getLastKnownPosition(): Promise<PositionFix | null>;
   /** Continuous fixes at the platform's own rate until cancelled; errors do not end the stream. */
   watchPosition(

@@ -41,6 +41,7 @@ async function browserPermission(response: Location.LocationPermissionResponse):
 const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   medium: Location.Accuracy.Balanced,
   high: Location.Accuracy.High,
+  best: Location.Accuracy.Highest,
 };
 
 // The browser routes a watch's events by its own watch id; a watch started in the same task as a
@@ -65,7 +66,10 @@ export function createDeviceLocationService(): DeviceLocationService {
     },
     getCurrentPosition({ accuracy, timeLimitMs }) {
       return new Promise<PositionFix>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new LocationTimeoutError(timeLimitMs)), timeLimitMs);
+        const timer =
+          timeLimitMs === undefined
+            ? undefined
+            : setTimeout(() => reject(new LocationTimeoutError(timeLimitMs)), timeLimitMs);
         Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] }).then(
           (location) => {
             clearTimeout(timer);

@@ -17,6 +17,8 @@ import { type Clipboard } from '../platform/clipboard';
 import { type LocationChannel } from '../platform/location_channel';
 import { type EscapeKey } from '../platform/escape_key';
 import { createEscapeKey } from '../platform/escape_key_impl';
+import { type MarkerBitmapPainter } from '../platform/marker_bitmaps';
+import { type UrlOpener } from '../platform/url_opener';
 import { type PageVisibility } from '../platform/page_visibility';
 import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
@@ -273,6 +275,29 @@ export const backgroundLocationServiceProvider = provider<BackgroundLocationServ
     return service;
   },
 );
+
+// ---------------------------------------------------------------------------------------------------
+// Live map: marker pictures and the external URL opener
+
+export const markerBitmapPainterProvider = provider<MarkerBitmapPainter>(
+  'markerBitmapPainterProvider',
+  () => {
+    const painter = loadOnce(() =>
+      import('../platform/marker_bitmaps_impl').then((module) => module.createMarkerBitmapPainter()),
+    );
+    return { draw: async (initials, color) => (await painter()).draw(initials, color) };
+  },
+);
+
+export const urlOpenerProvider = provider<UrlOpener>('urlOpenerProvider', () => {
+  const opener = loadOnce(() =>
+    import('../platform/url_opener_impl').then((module) => module.createUrlOpener()),
+  );
+  return {
+    canOpen: async (url) => (await opener()).canOpen(url),
+    open: async (url) => (await opener()).open(url),
+  };
+});
 
 // ---------------------------------------------------------------------------------------------------
 // Clipboard and share sheet

@@ -4,6 +4,7 @@ import { type LogRecord, Logger } from './logger';
 import { requireString } from '@/shared/utils/json_reader';
 import {
   type EventMap,
+  MemberArrival,
   MemberLocation,
   type ServerEventValues,
   SocketConnectionState,
@@ -114,6 +115,7 @@ describe('SocketService against a real Socket.IO server', () => {
     const cleared = collect(service.meetingPointCleared);
     const joined = collect<EventMap>(service.memberJoined);
     const expired = collect<EventMap>(service.circleExpired);
+    const arrivals = collect(service.memberArrived);
     service.connect('token-1');
     await until(() => server.sockets.length === 1);
     server.emit('member:location', { userId: 'u1', lat: 1, lng: 2, timestamp: 1_700_000_000_000 });
@@ -133,13 +135,17 @@ describe('SocketService against a real Socket.IO server', () => {
     server.emit('meeting-point:cleared', { circleId: 'c1' });
     server.emit('member:joined', 'not a map');
     server.emit('member:joined', [1, 2]);
+    server.emit('member:arrived', { circleId: 'c1', userId: 'u1', arrivedAt: '2030-01-01T12:00:00.000Z' });
+    server.emit('member:arrived', { circleId: 'c1', userId: 7, arrivedAt: '2030-01-01T12:00:00.000Z' });
+    server.emit('member:arrived', { circleId: 'c1', userId: 'u2', arrivedAt: 'soon' });
     server.emit('circle:expired', { circleId: 'c1' });
     await until(() => expired.values.length === 1);
+    expect(arrivals.values).toEqual([new MemberArrival('c1', 'u1', new Date(Date.UTC(2030, 0, 1, 12)))]);
     expect(locations.values).toEqual([
       new MemberLocation('u1', 1, 2, 0, undefined, undefined, new Date(1_700_000_000_000)),
       new MemberLocation('u2', 3, 4, 12.5, undefined, 180, new Date(5)),
     ]);
-    expect(records.filter((record) => record.level === 'error')).toHaveLength(2);
+    expect(records.filter((record) => record.level === 'error')).toHaveLength(4);
     expect(meetingPoints.values).toEqual([
       { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' },
       { lat: 3, lng: 4, label: null, setBy: 'u2' },

@@ -1,6 +1,7 @@
 import {
   ClientEvents,
   type ClientToServerEvents,
+  type MemberArrivedPayload,
   type MemberLocationPayload,
   SOCKET_NAMESPACE,
   type ServerEventKey,
@@ -13,6 +14,7 @@ import { EventStream, type Listenable } from './event_stream';
 import {
   type Untrusted,
   optionalNumber,
+  requireDateTime,
   requireInteger,
   requireNumber,
   requireString,
@@ -59,6 +61,26 @@ export class MemberLocation {
       optionalNumber(map, 'speed'),
       optionalNumber(map, 'heading'),
       time,
+    );
+  }
+}
+
+/** A member who reached the circle's meeting point, as the channel reports it. */
+export class MemberArrival {
+  constructor(
+    readonly circleId: string,
+    readonly userId: string,
+    readonly arrivedAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError (or RangeError for an unreadable time) when a key is missing or mistyped. */
+  static fromMap(map: Untrusted<MemberArrivedPayload>): MemberArrival {
+    return new MemberArrival(
+      requireString(map, 'circleId'),
+      requireString(map, 'userId'),
+      requireDateTime(map, 'arrivedAt'),
     );
   }
 }
@@ -146,6 +168,7 @@ export class SocketService {
     circleExpiring: new EventStream<ServerEventValues['circleExpiring']>(),
     circleExpired: new EventStream<ServerEventValues['circleExpired']>(),
     memberProfileUpdated: new EventStream<ServerEventValues['memberProfileUpdated']>(),
+    memberArrived: new EventStream<MemberArrival>(),
   };
 
   constructor(
@@ -190,6 +213,10 @@ export class SocketService {
   }
   get memberProfileUpdated(): Listenable<ServerEventValues['memberProfileUpdated']> {
     return this.streams.memberProfileUpdated;
+  }
+
+  get memberArrived(): Listenable<MemberArrival> {
+    return this.streams.memberArrived;
   }
 
   get isConnected(): boolean {
@@ -293,6 +320,13 @@ export class SocketService {
     relay('circleExpiring', (value) => this.streams.circleExpiring.add(value));
     relay('circleExpired', (value) => this.streams.circleExpired.add(value));
     relay('memberProfileUpdated', (value) => this.streams.memberProfileUpdated.add(value));
+    relay('memberArrived', (value) => {
+      try {
+        this.streams.memberArrived.add(MemberArrival.fromMap(value));
+      } catch (error) {
+        this.log.error('Dropped a member arrival that could not be read', error);
+      }
+    });
   }
 
   /** Forgets every room and the client; a later `connect` starts afresh. */

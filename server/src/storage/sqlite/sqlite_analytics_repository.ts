@@ -13,6 +13,7 @@ interface AnalyticsRow {
 export class SqliteAnalyticsRepository implements AnalyticsRepository {
   private readonly insert;
   private readonly selectRecent;
+  private readonly deleteBefore;
 
   constructor(db: SqliteDatabase) {
     this.insert = db.prepare<[string | null, string, string | null, string]>(
@@ -21,11 +22,16 @@ export class SqliteAnalyticsRepository implements AnalyticsRepository {
     this.selectRecent = db.prepare<[number], AnalyticsRow>(
       'SELECT id, user_id, event, properties, received_at FROM analytics_events ORDER BY id DESC LIMIT ?',
     );
+    this.deleteBefore = db.prepare<[string]>('DELETE FROM analytics_events WHERE received_at < ?');
   }
 
   async record(event: NewAnalyticsEvent): Promise<void> {
     const properties = event.properties === null ? null : JSON.stringify(event.properties);
     this.insert.run(event.userId, event.event, properties, toDbTime(event.receivedAt));
+  }
+
+  async deleteReceivedBefore(time: Date): Promise<number> {
+    return this.deleteBefore.run(toDbTime(time)).changes;
   }
 
   async listRecent(limit: number): Promise<AnalyticsEvent[]> {

@@ -99,6 +99,7 @@ export class SqliteCirclesRepository implements CirclesRepository {
   private readonly selectSharing;
   private readonly selectSharingUsers;
   private readonly selectCurrentCircleIds;
+  private readonly countRunningByCreator;
   private readonly updateExpiring;
   private readonly createTransaction;
   private readonly joinTransaction;
@@ -166,6 +167,9 @@ export class SqliteCirclesRepository implements CirclesRepository {
     );
     this.selectCurrentCircleIds = db.prepare<[string], { circle_id: string }>(
       'SELECT circle_id FROM memberships WHERE user_id = ? AND left_at IS NULL ORDER BY circle_id',
+    );
+    this.countRunningByCreator = db.prepare<[string, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM circles WHERE creator_id = ? AND status <> 'ended' AND expires_at > ?`,
     );
     this.updateExpiring = db.prepare<[string, string], { id: string; expires_at: string }>(
       `UPDATE circles SET status = 'expiring'
@@ -260,7 +264,8 @@ export class SqliteCirclesRepository implements CirclesRepository {
     });
 
     this.endTransaction = db.transaction((circleId: string, userId: string, at: string): EndOutcome => {
-      if (!this.selectAnyMembership.get(circleId, userId)) return { kind: 'notMember' };
+      // A creator who left is a former member like any other.
+      if (!this.selectCurrentMembership.get(circleId, userId)) return { kind: 'notMember' };
       const circle = this.selectCircle.get(circleId)!;
       if (circle.creator_id !== userId) return { kind: 'notCreator' };
       if (!isRunning(circle, at)) return { kind: 'over' };
@@ -377,6 +382,10 @@ export class SqliteCirclesRepository implements CirclesRepository {
 
   async sharingUserIds(circleId: string): Promise<string[]> {
     return this.selectSharingUsers.all(circleId).map((row) => row.user_id);
+  }
+
+  async countRunningCreatedBy(userId: string, at: Date): Promise<number> {
+    return this.countRunningByCreator.get(userId, toDbTime(at))!.n;
   }
 
   async currentCircleIds(userId: string): Promise<string[]> {

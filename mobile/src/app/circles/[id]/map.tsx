@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { useLocalSearchParams } from 'expo-router';
+import { LiveMapScreen } from '@/features/live_map/presentation/screens/live_map_screen';
 
 export default function Route() {
-  return <PlaceholderScreen title="Live map" route="/circles/:id/map" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <LiveMapScreen key={id} circleId={id} />;
 }

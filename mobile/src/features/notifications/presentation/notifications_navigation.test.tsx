@@ -39,6 +39,7 @@ describe('a tapped notification', () => {
   it.each([
     ['meeting_point_updated', { circleId: 'c7', event: 'meeting_point_updated' }, '/circles/c7/map'],
     ['meeting_point_created', { circleId: 'c7', event: 'meeting_point_created' }, '/circles/c7/map'],
+    ['member_arrived', { circleId: 'c7', event: 'member_arrived' }, '/circles/c7/map'],
     ['another event', { circleId: 'c7', event: 'member_joined' }, '/circles/c7'],
     ['no event', { circleId: 'c7' }, '/circles/c7'],
   ])('with %s: %j leads to %s', async (_, data, path) => {

@@ -46,7 +46,10 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
       socket.circleExpired.listen((event) => this.onCircleExpired(event)),
       // Without this a member who left would stay listed until the next reload.
       socket.memberLeft.listen((event) => {
-        if (textOrUndefined(event.circleId) === this.circleId) void this.refetchAfterJoin();
+        if (textOrUndefined(event.circleId) !== this.circleId) return;
+        // After one's own leave the screen is on its way home, and the server no longer shows the circle.
+        if (textOrUndefined(event.userId) === session.user.id) return;
+        void this.refetchAfterJoin();
       }),
     ];
     this.ref.onDispose(() => {
@@ -106,6 +109,7 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
       const circle = await this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId);
       if (this.mounted) this.state = AsyncValue.data(circle);
     } catch (error) {
+      if (!this.mounted) return;
       this.ref.read(loggerProvider).error('Refetching the circle after a member came or went failed', error);
     }
   }

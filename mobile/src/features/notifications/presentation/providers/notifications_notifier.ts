@@ -18,6 +18,7 @@ import { isAuthenticated } from '@/features/auth/presentation/providers/auth_sta
 export const MEETING_POINT_EVENTS: readonly string[] = [
   PushEvents.meetingPointCreated,
   PushEvents.meetingPointUpdated,
+  PushEvents.memberArrived,
 ];
 
 /** A banner with an action stays until it is dismissed or used. */

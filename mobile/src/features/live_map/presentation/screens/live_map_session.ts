@@ -1,0 +1,517 @@
+import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { type PositionFix } from '@/core/platform/location_service';
+import {
+  type LatLng,
+  type MapController,
+  type MapMarker,
+  type MarkerBitmap,
+  normalizeLatLng,
+} from '@/core/platform/map_types';
+import {
+  analyticsProvider,
+  deviceLocationServiceProvider,
+  markerBitmapPainterProvider,
+  messageBarHostKeyProvider,
+  socketServiceProvider,
+  urlOpenerProvider,
+} from '@/core/providers/core_providers';
+import { type ProviderContainer } from '@/core/providers/registry';
+import { type StreamSubscription } from '@/core/services/event_stream';
+import { type MemberLocation } from '@/core/services/socket_service';
+import { AppColors } from '@/core/theme/app_colors';
+import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { type Circle } from '@/features/circles/domain/entities/circle';
+import { type CircleMember, SharingStatus } from '@/features/circles/domain/entities/circle_member';
+import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
+import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import { type MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
+import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
+import { type MeetingState } from '@/features/meeting/presentation/providers/meeting_state';
+import { isActivelySharing } from '@/features/location/presentation/providers/location_state';
+import { isStale } from '@/shared/utils/freshness';
+import { directionsUrl } from './directions';
+import { _colorFromUserId, _initials } from './member_markers';
+
+export const INITIAL_CAMERA = { latitude: 20.5937, longitude: 78.9629, zoom: 12, bearing: 0, tilt: 0 };
+export const FOCUS_ZOOM = 15;
+export const FIT_PADDING = 80;
+export const STALE_MEMBER_MS = 8000;
+export const APP_BAR_HEIGHT = 56;
+export const MEETING_COLOR = '#4CAF50';
+/** How a member's marker looks while the position is old. */
+export const STALE_MARKER_OPACITY = 0.45;
+export const CIRCLE_ENDED_MESSAGE = 'This circle has been ended by the creator.';
+
+/** The meeting point of `circleId` in `state`, if it holds one for that circle. */
+export function meetingPointOf(state: MeetingState, circleId: string): MeetingPoint | undefined {
+  return state.circleId === circleId ? state.point : undefined;
+}
+
+export interface MemberInfoRequest {
+  member: CircleMember;
+  color: string;
+  lastUpdate: Date | null;
+  /** Where the member's marker was when it was tapped. */
+  position: LatLng;
+  onShowOnMap: () => void;
+  onNavigate: () => void;
+}
+
+/** What the session needs from the screen that owns it. */
+export interface LiveMapHost {
+  /** Draws the screen again from the session's state. */
+  rebuild(): void;
+  goHome(): void;
+  openMeetingPointSheet(circleId: string, latitude: number, longitude: number): void;
+  openMemberInfoSheet(request: MemberInfoRequest): void;
+  /** Whole-screen size and the system's top inset, in logical pixels. */
+  screenMetrics(): { width: number; height: number; topInset: number };
+}
+
+export type RegistryAccess = Pick<ProviderContainer, 'read' | 'listen'>;
+
+const textOrUndefined = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+/**
+ * Everything the live map screen holds while it is open: the map controller, the camera rules, live
+ * positions with their stale timers, marker pictures and pick mode. The screen draws from it and forwards
+ * taps to it; the session talks to the registry.
+ */
+export class LiveMapSession {
+  controller: MapController | null = null;
+  cameraCentred = false;
+  picking = false;
+  readonly liveLocations = new Map<string, MemberLocation>();
+  readonly staleTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly markerIcons = new Map<string, MarkerBitmap>();
+  readonly iconInitials = new Map<string, string>();
+  readonly pendingIcons = new Set<string>();
+
+  private subscriptions: StreamSubscription[] = [];
+  private stopListeningToLocation: (() => void) | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly registry: RegistryAccess,
+    readonly circleId: string,
+    private readonly host: LiveMapHost,
+  ) {}
+
+  private get meeting() {
+    return this.registry.read(meetingProvider.notifier);
+  }
+
+  /** This circle's meeting point, if the meeting state holds it. */
+  get meetingPoint(): MeetingPoint | undefined {
+    return meetingPointOf(this.registry.read(meetingProvider), this.circleId);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private get circleEntry() {
+    return circleDetailProvider(this.circleId);
+  }
+
+  get circle(): Circle | undefined {
+    return this.registry.read(this.circleEntry).value;
+  }
+
+  get currentUserId(): string | null {
+    const session = this.registry.read(authProvider).value;
+    return isAuthenticated(session) ? session.user.id : null;
+  }
+
+  private get ownLocation(): PositionFix | undefined {
+    return this.registry.read(locationProvider).currentLocation;
+  }
+
+  /** When the screen appears: follow the own position until the camera has a first useful place. */
+  attach(): void {
+    this.stopListeningToLocation = this.registry.listen(locationProvider, (_previous, next) => {
+      if (this.closed || this.cameraCentred || !next.currentLocation) return;
+      this.cameraCentred = true;
+      this._moveCameraTo(next.currentLocation.latitude, next.currentLocation.longitude);
+    });
+  }
+
+  /** The work after the first frame. */
+  open(): void {
+    if (this.closed) return;
+    void this.meeting.fetchMeetingPoint(this.circleId);
+    this.meeting.listenToSocket();
+    this.registry.read(socketServiceProvider).joinCircle(this.circleId);
+    void this.registry.read(locationProvider.notifier).startSharing(this.circleId);
+    this._subscribeToSocketEvents();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopListeningToLocation?.();
+    this.stopListeningToLocation = null;
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+    for (const timer of this.staleTimers.values()) clearTimeout(timer);
+    this.staleTimers.clear();
+    try {
+      this.registry.read(socketServiceProvider).leaveCircle(this.circleId);
+    } catch {
+      // Leaving is best effort.
+    }
+    this.controller?.dispose();
+    this.controller = null;
+  }
+
+  _subscribeToSocketEvents(): void {
+    const socket = this.registry.read(socketServiceProvider);
+    this.subscriptions = [
+      socket.memberLocations.listen((location) => {
+        if (this.closed) return;
+        this.cancelStaleTimer(location.userId);
+        this.liveLocations.set(location.userId, location);
+        this.host.rebuild();
+        this._ensureMarkerIcon(location.userId, undefined);
+      }),
+      socket.memberSharingStopped.listen((event) => {
+        const userId = textOrUndefined(event.userId);
+        if (userId === undefined || this.closed) return;
+        this.cancelStaleTimer(userId);
+        const timer = setTimeout(() => {
+          this.staleTimers.delete(userId);
+          if (this.closed) return;
+          this.liveLocations.delete(userId);
+          this.host.rebuild();
+        }, STALE_MEMBER_MS);
+        this.staleTimers.set(userId, timer);
+      }),
+      socket.circleExpired.listen((event) => {
+        if (this.closed || textOrUndefined(event.circleId) !== this.circleId) return;
+        this.registry.read(locationProvider.notifier).stopSharing();
+        this.registry.read(messageBarHostKeyProvider).show({
+          message: CIRCLE_ENDED_MESSAGE,
+          backgroundColor: AppColors.error,
+          durationMs: 4000,
+        });
+        if (!this.closed) this.host.goHome();
+      }),
+      socket.memberProfileUpdated.listen((event) => {
+        const userId = textOrUndefined(event.userId);
+        if (this.closed || userId === undefined) return;
+        this.markerIcons.delete(userId);
+        this.iconInitials.delete(userId);
+        const displayName = textOrUndefined(event.displayName);
+        if (displayName !== undefined) this._ensureMarkerIcon(userId, displayName);
+        void this.registry.read(this.circleEntry.notifier).refresh();
+      }),
+    ];
+  }
+
+  private cancelStaleTimer(userId: string): void {
+    const timer = this.staleTimers.get(userId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.staleTimers.delete(userId);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Camera
+
+  _onMapCreated(controller: MapController): void {
+    if (this.closed) {
+      controller.dispose();
+      return;
+    }
+    this.controller = controller;
+    this._tryCenterCamera();
+  }
+
+  _tryCenterCamera(): void {
+    try {
+      const own = this.ownLocation;
+      if (own) {
+        this.cameraCentred = true;
+        this._moveCameraTo(own.latitude, own.longitude);
+        return;
+      }
+      const circle = this.circle;
+      if (circle && circle.members.some((member) => member.hasLocation)) {
+        this._fitAllMembers(circle.members);
+        this.cameraCentred = true;
+        return;
+      }
+      this.registry
+        .read(deviceLocationServiceProvider)
+        .getCurrentPosition({ accuracy: 'best' })
+        .then(
+          (fix) => {
+            if (this.closed) return;
+            this.cameraCentred = true;
+            this._moveCameraTo(fix.latitude, fix.longitude);
+          },
+          () => undefined,
+        );
+    } catch {
+      // The camera stays where it is.
+    }
+  }
+
+  _moveCameraTo(latitude: number, longitude: number): void {
+    if (!this.controller) return;
+    const target = normalizeLatLng(latitude, longitude);
+    this.controller.animateCamera({ ...target, zoom: FOCUS_ZOOM, bearing: 0, tilt: 0 });
+  }
+
+  _fitAllMembers(members: readonly CircleMember[]): void {
+    const placed = members.filter(
+      (member) =>
+        member.sharingStatus === SharingStatus.sharing &&
+        member.lat !== undefined &&
+        member.lng !== undefined,
+    );
+    if (placed.length === 0) return;
+    if (placed.length === 1) {
+      this._moveCameraTo(placed[0].lat as number, placed[0].lng as number);
+      return;
+    }
+    const lats = placed.map((member) => member.lat as number);
+    const lngs = placed.map((member) => member.lng as number);
+    this.controller?.fitBounds(
+      { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
+      { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
+      FIT_PADDING,
+    );
+  }
+
+  _fitMemberAndMe(latitude: number, longitude: number): void {
+    const own = this.ownLocation;
+    if (!own) {
+      this._moveCameraTo(latitude, longitude);
+      return;
+    }
+    this.controller?.fitBounds(
+      { latitude: Math.min(latitude, own.latitude), longitude: Math.min(longitude, own.longitude) },
+      { latitude: Math.max(latitude, own.latitude), longitude: Math.max(longitude, own.longitude) },
+      FIT_PADDING,
+    );
+  }
+
+  /** Where the map knows a member to be: the live position, else the stored one while sharing. */
+  positionOf(member: CircleMember): LatLng | null {
+    const live = this.liveLocations.get(member.userId);
+    const sharing = member.sharingStatus === SharingStatus.sharing;
+    const latitude = live ? live.lat : sharing ? member.lat : undefined;
+    const longitude = live ? live.lng : sharing ? member.lng : undefined;
+    return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
+  }
+
+  /** When the member's position was taken, by the sender's own clock: the live one, else the stored one. */
+  positionTimeOf(member: CircleMember): Date | null {
+    const live = this.liveLocations.get(member.userId);
+    if (live) return live.timestamp;
+    return member.sharingStatus === SharingStatus.sharing ? (member.locationUpdatedAt ?? null) : null;
+  }
+
+  _onMemberChipTap(member: CircleMember): void {
+    const position = this.positionOf(member);
+    if (position) this._moveCameraTo(position.latitude, position.longitude);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Controls, pick mode, sheets and directions
+
+  toggleSharing(): void {
+    const location = this.registry.read(locationProvider.notifier);
+    if (isActivelySharing(this.registry.read(locationProvider).status)) location.stopSharing();
+    else void location.startSharing(this.circleId);
+  }
+
+  centreOnMe(): void {
+    const own = this.ownLocation;
+    if (own) this._moveCameraTo(own.latitude, own.longitude);
+  }
+
+  fitAll(): void {
+    this._fitAllMembers(this.circle?.members ?? []);
+  }
+
+  clearMeetingPoint(): void {
+    void this.meeting.clearMeetingPoint(this.circleId);
+  }
+
+  _onSetMeetingPointPressed(): void {
+    this.picking = true;
+    this.host.rebuild();
+  }
+
+  cancelPick(): void {
+    this.picking = false;
+    this.host.rebuild();
+  }
+
+  /** The pin tip: the centre of the map area, below the system bar and the app bar. */
+  pinTipPoint(): { x: number; y: number } {
+    const { width, height, topInset } = this.host.screenMetrics();
+    return { x: Math.round(width / 2), y: Math.round((height + topInset + APP_BAR_HEIGHT) / 2) };
+  }
+
+  async _onConfirmPick(): Promise<void> {
+    const controller = this.controller;
+    if (!controller) {
+      this.picking = false;
+      this.host.rebuild();
+      return;
+    }
+    const position = await controller.coordinateForPoint(this.pinTipPoint());
+    if (this.closed) return;
+    this.picking = false;
+    this.host.rebuild();
+    this.host.openMeetingPointSheet(this.circleId, position.latitude, position.longitude);
+  }
+
+  navigateToMeetingPoint(): void {
+    const point = this.meetingPoint;
+    if (!point) return;
+    this.registry
+      .read(analyticsProvider)
+      .track(AnalyticsEvents.navigateClicked, { properties: { circleId: this.circleId } });
+    void this._launchNavigation(point.lat, point.lng);
+  }
+
+  _showMemberInfoSheet(
+    member: CircleMember,
+    lastUpdate: Date | null,
+    latitude: number,
+    longitude: number,
+  ): void {
+    this.registry
+      .read(analyticsProvider)
+      .track(AnalyticsEvents.friendMarkerOpened, { properties: { circleId: this.circleId } });
+    this.host.openMemberInfoSheet({
+      member,
+      color: _colorFromUserId(member.userId),
+      lastUpdate,
+      position: { latitude, longitude },
+      onShowOnMap: () => this._fitMemberAndMe(latitude, longitude),
+      onNavigate: () => void this._launchNavigation(latitude, longitude),
+    });
+  }
+
+  async _launchNavigation(latitude: number, longitude: number): Promise<void> {
+    const url = directionsUrl(latitude, longitude);
+    const opener = this.registry.read(urlOpenerProvider);
+    try {
+      if (await opener.canOpen(url)) await opener.open(url);
+    } catch {
+      // Nothing to open it with.
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Markers
+
+  /** Starts drawing a member's picture when none exists, or when a "?" one can get real initials. */
+  _ensureMarkerIcon(userId: string, displayName: string | undefined): void {
+    const initials = _initials(displayName);
+    if (this.markerIcons.has(userId)) {
+      const drawnWith = this.iconInitials.get(userId);
+      if (drawnWith !== '?' || initials === '?') return;
+    }
+    if (this.pendingIcons.has(userId)) return;
+    this.pendingIcons.add(userId);
+    this._buildMarkerBitmap(initials, _colorFromUserId(userId)).then(
+      (bitmap) => {
+        if (this.closed) return;
+        this.markerIcons.set(userId, bitmap);
+        this.iconInitials.set(userId, initials);
+        this.pendingIcons.delete(userId);
+        this.host.rebuild();
+      },
+      // A failed drawing stays pending: the default marker remains and no second drawing is tried.
+      () => undefined,
+    );
+  }
+
+  _buildMarkerBitmap(initials: string, color: string): Promise<MarkerBitmap> {
+    return this.registry.read(markerBitmapPainterProvider).draw(initials, color);
+  }
+
+  /** Called on every build: pictures for every member still in the circle, other than the user. */
+  ensureMemberIcons(members: readonly CircleMember[], currentUserId: string | null): void {
+    for (const member of members) {
+      if (member.leftAt !== undefined || member.userId === currentUserId) continue;
+      this._ensureMarkerIcon(member.userId, member.displayName);
+    }
+  }
+
+  private memberMarker(
+    userId: string,
+    position: LatLng,
+    takenAt: Date | null,
+    now: number,
+    onPress?: () => void,
+  ): MapMarker {
+    const bitmap = this.markerIcons.get(userId);
+    return {
+      id: userId,
+      position: normalizeLatLng(position.latitude, position.longitude),
+      icon: bitmap ? { kind: 'bitmap', bitmap } : { kind: 'default' },
+      anchor: { x: 0.5, y: 0.5 },
+      onPress,
+      opacity: takenAt && isStale(takenAt, now) ? STALE_MARKER_OPACITY : 1,
+    };
+  }
+
+  _buildMarkers(
+    members: readonly CircleMember[],
+    meetingPoint: MeetingPoint | null | undefined,
+    currentUserId: string | null,
+    /** The clock that tells an old position; the device's by default. */
+    now: number = Date.now(),
+  ): MapMarker[] {
+    const markers: MapMarker[] = [];
+    const placed = new Set<string>();
+    for (const member of members) {
+      if (member.leftAt !== undefined || member.userId === currentUserId) continue;
+      const position = this.positionOf(member);
+      if (!position) continue;
+      this._ensureMarkerIcon(member.userId, member.displayName);
+      markers.push(
+        this.memberMarker(member.userId, position, this.positionTimeOf(member), now, () =>
+          this._showMemberInfoSheet(
+            member,
+            this.liveLocations.get(member.userId)?.timestamp ?? null,
+            position.latitude,
+            position.longitude,
+          ),
+        ),
+      );
+      placed.add(member.userId);
+    }
+    for (const [userId, location] of this.liveLocations) {
+      if (placed.has(userId) || userId === currentUserId) continue;
+      this._ensureMarkerIcon(userId, undefined);
+      markers.push(
+        this.memberMarker(
+          userId,
+          { latitude: location.lat, longitude: location.lng },
+          location.timestamp,
+          now,
+        ),
+      );
+    }
+    if (meetingPoint) {
+      markers.push({
+        id: 'meeting_point',
+        position: normalizeLatLng(meetingPoint.lat, meetingPoint.lng),
+        icon: { kind: 'pin', hue: 120 },
+        anchor: { x: 0.5, y: 1.0 },
+        title: meetingPoint.label ? meetingPoint.label : 'Meeting Point',
+      });
+    }
+    return markers;
+  }
+}

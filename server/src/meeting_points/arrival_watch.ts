@@ -1,0 +1,163 @@
+// Who has reached the circle's meeting point. Every relayed position passes through `observe`, so it stays cheap:
+// the current point of each circle is held in memory (set and cleared through the meeting-point service, or read
+// once from storage for a circle seen first after a restart), and nothing here is ever written to the database.
+// What it knows dies with the circle.
+
+import { distanceMeters } from '@rallio/contract/geo';
+import { ARRIVAL_RADIUS_METERS, DEPARTURE_RADIUS_METERS } from '@rallio/contract/meeting_point_types';
+import type { MeetingPointPayload } from '@rallio/contract/socket_events';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RoomEvents } from '../realtime/room_events.js';
+import type { MeetingPoint } from '../storage/meeting_points_repository.js';
+import type { Storage } from '../storage/storage.js';
+
+/** After a failed read of a circle's point, positions are not checked for this long before it is tried again. */
+const RETRY_LOAD_AFTER_MS = 30_000;
+
+export interface Arrival {
+  circleId: string;
+  userId: string;
+  arrivedAt: Date;
+  /** The label of the point the member reached. */
+  label: string | null;
+}
+
+/** Hears every arrival (push notifications). */
+export interface ArrivalListener {
+  memberArrived(arrival: Arrival): void | Promise<void>;
+}
+
+/** What the relay tells about each position it accepts. */
+export interface PositionObserver {
+  observe(circleId: string, userId: string, lat: number, lng: number, now: number): void;
+}
+
+/**
+ * One step of the arrival state: inside from the arrival radius inwards, and, once inside, until beyond the wider
+ * departure radius.
+ */
+export function isInside(wasInside: boolean, distance: number): boolean {
+  return distance <= (wasInside ? DEPARTURE_RADIUS_METERS : ARRIVAL_RADIUS_METERS);
+}
+
+interface MemberProgress {
+  inside: boolean;
+  /** Told already for this point: a member is announced at most once per point. */
+  announced: boolean;
+}
+
+interface WatchedPoint {
+  kind: 'point';
+  lat: number;
+  lng: number;
+  label: string | null;
+  members: Map<string, MemberProgress>;
+}
+
+type CircleEntry = WatchedPoint | { kind: 'none' } | { kind: 'loading' } | { kind: 'failed'; at: number };
+
+export interface ArrivalWatchDeps {
+  storage: Storage;
+  rooms: RoomEvents;
+  log: FastifyBaseLogger;
+}
+
+export class ArrivalWatch implements PositionObserver {
+  private readonly circles = new Map<string, CircleEntry>();
+  private readonly listeners = new Set<ArrivalListener>();
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: ArrivalWatchDeps) {}
+
+  /** `listener` hears every arrival from now on; the returned function stops that. */
+  onArrival(listener: ArrivalListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A point set or moved: nobody has reached it yet. */
+  pointSet(point: Pick<MeetingPointPayload, 'circleId' | 'lat' | 'lng' | 'label'>): void {
+    this.circles.set(point.circleId, watched(point));
+  }
+
+  pointCleared(circleId: string): void {
+    this.circles.set(circleId, { kind: 'none' });
+  }
+
+  /** The circle is over: everything known about it goes. */
+  forgetCircle(circleId: string): void {
+    this.circles.delete(circleId);
+  }
+
+  observe(circleId: string, userId: string, lat: number, lng: number, now: number): void {
+    const entry = this.circles.get(circleId);
+    if (entry === undefined || (entry.kind === 'failed' && now - entry.at >= RETRY_LOAD_AFTER_MS)) {
+      this.load(circleId, () => this.observe(circleId, userId, lat, lng, now), now);
+      return;
+    }
+    if (entry.kind !== 'point') return;
+    let progress = entry.members.get(userId);
+    if (!progress) {
+      progress = { inside: false, announced: false };
+      entry.members.set(userId, progress);
+    }
+    const wasInside = progress.inside;
+    progress.inside = isInside(wasInside, distanceMeters(entry, { lat, lng }));
+    if (!progress.inside || wasInside || progress.announced) return;
+    progress.announced = true;
+    this.announce({ circleId, userId, arrivedAt: new Date(now), label: entry.label });
+  }
+
+  /** Number of circles something is known about (tests and diagnostics). */
+  get circleCount(): number {
+    return this.circles.size;
+  }
+
+  /** Resolves when every listener started so far has finished (tests). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Reads the circle's point once; `then` checks the position that asked for it. */
+  private load(circleId: string, then: () => void, now: number): void {
+    const loading: CircleEntry = { kind: 'loading' };
+    this.circles.set(circleId, loading);
+    this.track(
+      this.deps.storage.meetingPoints.find(circleId).then(
+        (point: MeetingPoint | null) => {
+          // A point set or cleared meanwhile, or the circle gone, wins over what was read.
+          if (this.circles.get(circleId) !== loading) return;
+          this.circles.set(circleId, point ? watched(point) : { kind: 'none' });
+          if (point) then();
+        },
+        (error: unknown) => {
+          if (this.circles.get(circleId) === loading) this.circles.set(circleId, { kind: 'failed', at: now });
+          this.deps.log.error({ err: error, circleId }, 'reading the meeting point for arrivals failed');
+        },
+      ),
+    );
+  }
+
+  private announce(arrival: Arrival): void {
+    const { circleId, userId } = arrival;
+    this.deps.rooms.memberArrived({ circleId, userId, arrivedAt: arrival.arrivedAt.toISOString() });
+    for (const listener of this.listeners) {
+      this.track(
+        Promise.resolve()
+          .then(() => listener.memberArrived(arrival))
+          .catch((error: unknown) => {
+            this.deps.log.error({ err: error, circleId }, 'arrival listener failed');
+          }),
+      );
+    }
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+}
+
+function watched(point: Pick<MeetingPoint, 'lat' | 'lng' | 'label'>): WatchedPoint {
+  return { kind: 'point', lat: point.lat, lng: point.lng, label: point.label, members: new Map() };
+}
