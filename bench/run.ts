@@ -1,12 +1,13 @@
 // `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
 // alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
 // the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
-// --workers 8 --no-saturation --no-readme --profile.
+// --workers 8 --no-saturation --no-readme --profile --max-circles 200 --from <earlier .partial.json>.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { measureBrowser } from './browser.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
@@ -28,6 +29,9 @@ const { values: options } = parseArgs({
     /** Also profiles the service under the single-circle load and lists where its time goes. */
     profile: { type: 'boolean', default: false },
     'no-client': { type: 'boolean', default: false },
+    /** The saturation search's largest number of circles of 20. */
+    'max-circles': { type: 'string', default: '200' },
+    from: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
   },
 });
@@ -164,18 +168,29 @@ function clientTable(
 async function main(): Promise<void> {
   const base = { warmupSeconds: number('warmup'), seconds: number('seconds'), workers: number('workers') };
   const repeats = number('repeats');
-  const results = [
-    await compare(
-      `one circle of ${number('members')}`,
-      { ...base, circles: 1, membersPerCircle: number('members') },
-      repeats,
-    ),
-    await compare(
-      `${number('circles')} circles of ${number('per-circle')}`,
-      { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
-      repeats,
-    ),
-  ];
+  // --from reuses the comparisons of an earlier run (its .partial.json) and goes on with the later steps.
+  const from = options.from;
+  const results: ScenarioResult[] = from
+    ? (JSON.parse(readFileSync(from, 'utf8')) as { results: ScenarioResult[] }).results
+    : [
+        await compare(
+          `one circle of ${number('members')}`,
+          { ...base, circles: 1, membersPerCircle: number('members') },
+          repeats,
+        ),
+        await compare(
+          `${number('circles')} circles of ${number('per-circle')}`,
+          { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
+          repeats,
+        ),
+      ];
+  if (from) log(`comparisons taken from ${from}`);
+
+  const resultsDir = join(repoRoot, 'bench', 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  // Kept at once, so a later step that fails does not lose the comparisons.
+  writeFileSync(join(resultsDir, `relay-${stamp}.partial.json`), `${JSON.stringify({ results }, null, 2)}\n`);
 
   let saturation: Record<string, Record<TargetKind, number>> | null = null;
   if (!options['no-saturation']) {
@@ -183,17 +198,19 @@ async function main(): Promise<void> {
     const circle: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
     const total: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
     for (const kind of KINDS) {
+      // A circle holds at most 100 members: beyond that only the bare relay can be measured.
+      const largest = kind === 'bare' ? 1000 : CIRCLE_MAX_MEMBERS;
       circle[kind] = await saturate(
         kind,
         (size) => ({ ...short, circles: 1, membersPerCircle: size }),
         100,
-        1000,
+        largest,
       );
       const circles = await saturate(
         kind,
         (size) => ({ ...short, circles: size, membersPerCircle: 20 }),
         50,
-        1000,
+        number('max-circles'),
       );
       total[kind] = circles * 20;
     }
@@ -243,9 +260,7 @@ async function main(): Promise<void> {
   const text = `${table(results, saturation)}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
   console.log(`\n${text}\n`);
 
-  const resultsDir = join(repoRoot, 'bench', 'results');
-  mkdirSync(resultsDir, { recursive: true });
-  const file = join(resultsDir, `relay-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  const file = join(resultsDir, `relay-${stamp}.json`);
   writeFileSync(
     file,
     `${JSON.stringify({ date, machine, results, saturation, hot, client, browser }, null, 2)}\n`,

@@ -283,6 +283,15 @@ describe('events', () => {
     await container.read(circleDetailProvider(other.id).future);
     await until(() => container.read(socketServiceProvider).isConnected, 'the socket');
     await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
+    // The server joins the room in its own time; a newcomer's "member:joined" reaching the other circle's state
+    // (which then reads the circle again) shows it has.
+    const otherReads = () => rallio.server.exchangesTo(`/circles/${other.id}`, 'GET').length;
+    const readsBefore = otherReads();
+    for (let newcomer = 1; otherReads() === readsBefore; newcomer++) {
+      if (newcomer > 8) throw new Error('the other circle’s room never reached this socket');
+      await join(await rallio.server.signUp(`Newcomer ${newcomer}`), other);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
 
     await rallio.server.api('POST', `/circles/${other.id}/end`, { token: ana.accessToken });
     await until(
