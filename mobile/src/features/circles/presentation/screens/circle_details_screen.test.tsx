@@ -289,7 +289,7 @@ describe('events', () => {
     const readsBefore = otherReads();
     for (let newcomer = 1; otherReads() === readsBefore; newcomer++) {
       if (newcomer > 8) throw new Error('the other circle’s room never reached this socket');
-      await join(await rallio.server.signUp(`Newcomer ${newcomer}`), other);
+      await rallio.joinCircle((await rallio.server.signUp(`Newcomer ${newcomer}`)).accessToken, other.code);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
 
