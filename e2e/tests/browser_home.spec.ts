@@ -109,7 +109,10 @@ test.describe('a reload keeps the page', () => {
       const page = await context.newPage();
       const target = `/circles/${circle.id}`;
       await page.goto(target);
+      // The first load takes the same detour through the restore as the reload below.
+      await expect(page.getByTestId('circle-details-screen')).toBeVisible();
       await expect.poll(() => pathOf(page)).toBe(target);
+      await settle(page);
       await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
 
       await page.reload();
