@@ -14,6 +14,7 @@ import { EventStream, type Listenable } from './event_stream';
 import {
   type Untrusted,
   optionalNumber,
+  optionalString,
   requireDateTime,
   requireInteger,
   requireNumber,
@@ -36,6 +37,8 @@ export type EventMap = Record<string, unknown>;
 
 /** One member's position as the channel reports it. */
 export interface MemberLocationFields {
+  /** The circle whose room relayed it; a member of two circles may share in one only. */
+  circleId?: string;
   userId: string;
   lat: number;
   lng: number;
@@ -53,6 +56,7 @@ export class MemberLocation extends ValueObject<MemberLocationFields>() {
     const time = new Date(timestamp);
     if (Number.isNaN(time.getTime())) throw new RangeError(`"timestamp" ${timestamp} is out of range`);
     return new MemberLocation({
+      circleId: optionalString(map, 'circleId'),
       userId: requireString(map, 'userId'),
       lat: requireNumber(map, 'lat'),
       lng: requireNumber(map, 'lng'),

@@ -37,12 +37,15 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     this.subscriptions = [
       socket.memberLocations.listen((location) => this._onMemberLocation(location)),
       socket.memberJoined.listen(() => void this.refetchAfterJoin()),
-      socket.memberSharingStarted.listen((event) =>
-        this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.sharing),
-      ),
-      socket.memberSharingStopped.listen((event) =>
-        this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.notSharing),
-      ),
+      socket.memberSharingStarted.listen((event) => {
+        if (this.isAbout(event.circleId))
+          this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.sharing);
+      }),
+      socket.memberSharingStopped.listen((event) => {
+        if (this.isAbout(event.circleId)) {
+          this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.notSharing);
+        }
+      }),
       socket.circleExpired.listen((event) => this.onCircleExpired(event)),
       // Without this a member who left would stay listed until the next reload.
       socket.memberLeft.listen((event) => {
@@ -71,9 +74,18 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     return this.state.value;
   }
 
+  /**
+   * Someone in two circles may share in one of them only: an event that names another circle is not about this
+   * one (one that names none is taken as before).
+   */
+  private isAbout(circleId: unknown): boolean {
+    const named = textOrUndefined(circleId);
+    return named === undefined || named === this.circleId;
+  }
+
   _onMemberLocation(location: MemberLocation): void {
     const circle = this.circle;
-    if (!circle) return;
+    if (!circle || !this.isAbout(location.circleId)) return;
     const members = circle.members.map((member) =>
       member.userId === location.userId
         ? member.copyWith({

@@ -170,7 +170,8 @@ export class LiveMapSession {
     const socket = this.registry.read(socketServiceProvider);
     this.subscriptions = [
       socket.memberLocations.listen((location) => {
-        if (this.closed) return;
+        // A member of two circles may share in the other one only.
+        if (this.closed || (location.circleId !== undefined && location.circleId !== this.circleId)) return;
         this.cancelStaleTimer(location.userId);
         this.liveLocations.set(location.userId, location);
         this.host.rebuild();
@@ -178,7 +179,9 @@ export class LiveMapSession {
       }),
       socket.memberSharingStopped.listen((event) => {
         const userId = textOrUndefined(event.userId);
-        if (userId === undefined || this.closed) return;
+        const circleId = textOrUndefined(event.circleId);
+        if (userId === undefined || this.closed || (circleId !== undefined && circleId !== this.circleId))
+          return;
         this.cancelStaleTimer(userId);
         const timer = setTimeout(() => {
           this.staleTimers.delete(userId);
