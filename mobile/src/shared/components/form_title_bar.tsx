@@ -62,7 +62,13 @@ export function TitleBarAction({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.back}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.back}
+    >
       <MaterialIcons
         name={icon}
         size={AppComponentTheme.appBar.iconSize}

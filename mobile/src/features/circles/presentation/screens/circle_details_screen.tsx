@@ -1,8 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { type CircleEndReason } from '@rallio/contract/socket_events';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppException } from '@/core/errors/app_exception';
 import {
@@ -16,7 +15,7 @@ import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths, Routes } from '@/core/router/routes';
 import { type ServerEventValues } from '@/core/services/socket_service';
 import { AppColors } from '@/core/theme/app_colors';
-import { AppComponentTheme } from '@/core/theme/app_theme';
+import { FormTitleBar, TitleBarAction } from '@/shared/components/form_title_bar';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -256,33 +255,13 @@ export function CircleDetailsScreen({ id }: { id: string }) {
   })();
 
   const title = detail.kind === 'data' ? detail.value.name : 'Circle';
-  const iconSize = AppComponentTheme.appBar.iconSize;
-  const iconColour = AppComponentTheme.appBar.foregroundColor;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="circle-details-screen">
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigatorFor(router).go(RoutePaths.home)}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="arrow-back" size={iconSize} color={iconColour} />
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Refresh"
-          onPress={refresh}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="refresh" size={iconSize} color={iconColour} />
-        </Pressable>
-      </View>
+      <FormTitleBar
+        title={title}
+        onBack={() => navigatorFor(router).go(RoutePaths.home)}
+        actions={<TitleBarAction icon="refresh" label="Refresh" onPress={refresh} />}
+      />
       {body}
       {dialog}
     </SafeAreaView>
@@ -291,15 +270,6 @@ export function CircleDetailsScreen({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    backgroundColor: AppComponentTheme.appBar.backgroundColor,
-  },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { ...AppComponentTheme.appBar.titleStyle, flex: 1, marginLeft: 12 },
   scroll: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   gap24: { height: 24 },
