@@ -158,7 +158,7 @@ export async function createServer(
   }
   const { io, rallio } = createSocketServer(
     app.server,
-    redis ? createAdapter(redis.pub, redis.sub, { key: redis.adapterKey }) : undefined,
+    redis ? createAdapter(redis.adapterPub, redis.sub, { key: redis.adapterKey }) : undefined,
   );
   // Broadcasts from other instances reach this one only once its subscriptions are in place.
   await redis?.subscribed();
