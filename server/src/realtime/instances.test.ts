@@ -358,3 +358,24 @@ test('an instance going away: its client reconnects through the load balancer to
     (payload) => payload.lat === 60.3 && payload.userId === ana.id,
   );
 });
+
+test('a known sharer is checked against storage again after ten seconds, in case a message between instances was lost', async (t) => {
+  const c = await cluster(t);
+  if (!c) return;
+  const { ana, circle, b } = await circleAcross(c);
+  const a2 = await c.connect(c.two, ana);
+  await a2.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await a2.send(ClientEvents.locationStart, { circleId: circle.id });
+  // Marked not sharing behind instance two's back, as if its "forget" message never came.
+  await c.one.storage.circles.setSharing(circle.id, ana.id, false, new Date(c.one.clock.now()));
+  await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 70.1));
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.1);
+  b.clear();
+  c.two.clock.advance(10_000);
+  await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 70.2));
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.2);
+  assert.deepEqual(
+    b.received.map((entry) => entry.event),
+    [ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
+  );
+});
