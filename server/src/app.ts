@@ -177,7 +177,7 @@ export async function createServer(
   });
 
   const locations: LocationStore = redis
-    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId))
+    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId), app.log)
     : new InMemoryLocationStore();
   const circles = new CircleService({
     storage,
