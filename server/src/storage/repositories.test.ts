@@ -2,31 +2,62 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { createTestDatabase, postgresSkipReason } from '../testing/postgres.js';
 import { ManualClock } from '../testing/test_support.js';
-import { openSqliteStorage } from './sqlite/sqlite_storage.js';
+import { openPostgresStorage } from './sql/postgres_storage.js';
+import { openSqliteStorage } from './sql/sqlite_storage.js';
 import type { NewCircle } from './circles_repository.js';
 import { MAX_PUSH_TOKENS_PER_USER } from './push_tokens_repository.js';
 import type { RotateRefreshToken } from './sessions_repository.js';
 import type { Storage } from './storage.js';
 
-const implementations: { name: string; open: () => Promise<Storage> }[] = [
-  { name: 'sqlite', open: async () => openSqliteStorage(':memory:', new ManualClock()) },
+interface Opened {
+  storage: Storage;
+  /** Removes what the storage left behind, once it is closed. */
+  dispose(): Promise<void>;
+}
+
+const implementations: { name: string; skip: string | false; open: () => Promise<Opened> }[] = [
+  {
+    name: 'sqlite',
+    skip: false,
+    open: async () => ({ storage: await openSqliteStorage(':memory:', new ManualClock()), dispose: async () => {} }),
+  },
+  {
+    name: 'postgres',
+    skip: await postgresSkipReason(),
+    open: async () => {
+      const database = await createTestDatabase();
+      try {
+        return {
+          storage: await openPostgresStorage({ url: database.url }, new ManualClock()),
+          dispose: () => database.drop(),
+        };
+      } catch (error) {
+        await database.drop();
+        throw error;
+      }
+    },
+  },
 ];
 
 const t0 = new Date(Date.UTC(2030, 0, 1));
 const at = (ms: number) => new Date(t0.getTime() + ms);
 
 for (const implementation of implementations) {
-  describe(`${implementation.name} storage`, () => {
+  describe(`${implementation.name} storage`, { skip: implementation.skip }, () => {
     let storage: Storage;
+    let opened: Opened;
 
     beforeEach(async () => {
-      storage = await implementation.open();
+      opened = await implementation.open();
+      storage = opened.storage;
       await storage.users.create({ id: 'u1', displayName: 'Ana', createdAt: t0 });
       await storage.users.create({ id: 'u2', displayName: null, createdAt: t0 });
     });
     afterEach(async () => {
       await storage.close();
+      await opened.dispose();
     });
 
     describe('users', () => {
