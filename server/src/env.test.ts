@@ -163,7 +163,10 @@ describe('configuration from the environment', () => {
   });
 
   test('takes a PostgreSQL URL as it is, with its pool size', () => {
-    for (const url of ['postgres://rallio:hunter2@db:5432/rallio', 'postgresql://db/rallio?sslmode=require']) {
+    for (const url of [
+      'postgres://rallio:hunter2@db:5432/rallio',
+      'postgresql://db/rallio?sslmode=require',
+    ]) {
       const { options, notes } = configFromEnv({ JWT_SECRET: 'x'.repeat(32), DATABASE_URL: url }, emptyDir());
       assert.deepEqual(options.database, { kind: 'postgres', url });
       assert.ok(!notes.join('\n').includes('hunter2'));
@@ -176,7 +179,10 @@ describe('configuration from the environment', () => {
   });
 
   test('a pool size for SQLite is noted and ignored; a bad one is refused', () => {
-    const { options, notes } = configFromEnv({ JWT_SECRET: 'x'.repeat(32), DATABASE_POOL_SIZE: '4' }, emptyDir());
+    const { options, notes } = configFromEnv(
+      { JWT_SECRET: 'x'.repeat(32), DATABASE_POOL_SIZE: '4' },
+      emptyDir(),
+    );
     assert.equal(options.database?.kind, 'sqlite');
     assert.ok(notes.some((note) => /DATABASE_POOL_SIZE .* ignored/.test(note)));
     assert.throws(

@@ -299,14 +299,12 @@ export function parseDatabaseUrl(value: string | null, cwd: string, dataDir: str
   if (value === null) return { kind: 'sqlite', path: path.join(dataDir, 'rallio.db') };
   if (/^postgres(ql)?:\/\//i.test(value)) {
     // The URL is never echoed: it usually carries a password.
-    let url: URL;
     try {
-      url = new URL(value);
+      new URL(value);
     } catch {
-      throw new ConfigError('DATABASE_URL is not a valid PostgreSQL URL (postgres://user:password@host:5432/db)');
-    }
-    if (url.hostname === '' && !url.searchParams.has('host')) {
-      throw new ConfigError('DATABASE_URL names no PostgreSQL host (postgres://user:password@host:5432/db)');
+      throw new ConfigError(
+        'DATABASE_URL is not a valid PostgreSQL URL (postgres://user:password@host:5432/db)',
+      );
     }
     return { kind: 'postgres', url: value };
   }

@@ -43,7 +43,10 @@ export function call(
 export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
 
-export function createBody(t: TestServer<Storage>, overrides: Partial<CreateCircleRequest> = {}): CreateCircleRequest {
+export function createBody(
+  t: TestServer<Storage>,
+  overrides: Partial<CreateCircleRequest> = {},
+): CreateCircleRequest {
   return {
     name: 'Night out crew',
     expiresAt: new Date(t.clock.now() + 2 * HOUR_MS).toISOString(),
@@ -60,10 +63,18 @@ export async function createCircle(
   return dataOf<CircleRecord>(await call(t, 'POST', ApiPaths.circles, creator, createBody(t, overrides)));
 }
 
-export async function joinByCode(t: TestServer<Storage>, user: TestUser, code: string): Promise<CircleRecord> {
+export async function joinByCode(
+  t: TestServer<Storage>,
+  user: TestUser,
+  code: string,
+): Promise<CircleRecord> {
   return dataOf<CircleRecord>(await call(t, 'POST', ApiPaths.circlesJoin, user, { code }));
 }
 
-export async function getCircle(t: TestServer<Storage>, user: TestUser, circleId: string): Promise<CircleRecord> {
+export async function getCircle(
+  t: TestServer<Storage>,
+  user: TestUser,
+  circleId: string,
+): Promise<CircleRecord> {
   return dataOf<CircleRecord>(await call(t, 'GET', ApiPaths.circleById(circleId), user));
 }

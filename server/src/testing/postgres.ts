@@ -8,7 +8,12 @@ import type { SuiteContext, TestContext } from 'node:test';
 import pg from 'pg';
 import type { DatabaseConfig, ServerOptions } from '../config.js';
 import { openPostgresStorage, type PostgresStorage } from '../storage/sql/postgres_storage.js';
-import { ManualClock, startTestServerOn, type TestServer, type TestServerDependencies } from './test_support.js';
+import {
+  ManualClock,
+  startTestServerOn,
+  type TestServer,
+  type TestServerDependencies,
+} from './test_support.js';
 
 export interface TestDatabase {
   name: string;
@@ -68,7 +73,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     try {
       // A linguistic default collation, as production clusters usually have, so nothing may lean on byte order
       // without saying so in the schema.
-      await client.query(`CREATE DATABASE "${name}" TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US'`);
+      await client.query(
+        `CREATE DATABASE "${name}" TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US'`,
+      );
     } catch {
       await client.query(`CREATE DATABASE "${name}"`);
     }
@@ -83,6 +90,17 @@ export async function createTestDatabase(): Promise<TestDatabase> {
         await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
       }),
   };
+}
+
+/** One query on its own connection, for looking into a database a server has written. */
+export async function queryDatabase(url: string, text: string): Promise<pg.QueryResult> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  await client.connect();
+  try {
+    return await client.query(text);
+  } finally {
+    await client.end();
+  }
 }
 
 function afterHook(context: TestContext | SuiteContext): TestContext {

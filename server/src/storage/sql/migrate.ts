@@ -25,7 +25,9 @@ export interface MigrationTarget {
    * Runs `work` in one transaction holding the migration lock; `exec` runs a script of several statements in it.
    * The transaction is rolled back when `work` throws.
    */
-  exclusive<T>(work: (db: Kysely<Database>, exec: (script: string) => Promise<void>) => Promise<T>): Promise<T>;
+  exclusive<T>(
+    work: (db: Kysely<Database>, exec: (script: string) => Promise<void>) => Promise<T>,
+  ): Promise<T>;
 }
 
 /**

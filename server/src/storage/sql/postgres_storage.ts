@@ -62,7 +62,10 @@ export class PostgresStorage extends SqlStorage {
   }
 }
 
-export async function openPostgresStorage(options: PostgresStorageOptions, clock: Clock): Promise<PostgresStorage> {
+export async function openPostgresStorage(
+  options: PostgresStorageOptions,
+  clock: Clock,
+): Promise<PostgresStorage> {
   const timeoutMs = options.timeoutMs ?? 3000;
   const pool = new pg.Pool({
     connectionString: options.url,

@@ -13,12 +13,7 @@ export class SqlPushTokensRepository implements PushTokensRepository {
     await this.sql.db.transaction().execute(async (trx) => {
       // Registrations of one user take turns on PostgreSQL, so two at once cannot both keep an eleventh device.
       if (postgres) {
-        await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', token.userId)
-          .forNoKeyUpdate()
-          .execute();
+        await trx.selectFrom('users').select('id').where('id', '=', token.userId).forNoKeyUpdate().execute();
       }
       await trx
         .insertInto('push_tokens')
@@ -73,6 +68,9 @@ export class SqlPushTokensRepository implements PushTokensRepository {
 
   async deleteTokens(tokens: readonly string[]): Promise<void> {
     if (tokens.length === 0) return;
-    await this.sql.db.deleteFrom('push_tokens').where('token', 'in', [...tokens]).execute();
+    await this.sql.db
+      .deleteFrom('push_tokens')
+      .where('token', 'in', [...tokens])
+      .execute();
   }
 }

@@ -21,7 +21,13 @@ export class SqlUsersRepository implements UsersRepository {
     const at = toDbTime(user.createdAt);
     await this.sql.db
       .insertInto('users')
-      .values({ id: user.id, display_name: user.displayName, is_anonymous: 1, created_at: at, updated_at: at })
+      .values({
+        id: user.id,
+        display_name: user.displayName,
+        is_anonymous: 1,
+        created_at: at,
+        updated_at: at,
+      })
       .execute();
     return {
       id: user.id,
@@ -33,7 +39,11 @@ export class SqlUsersRepository implements UsersRepository {
   }
 
   async findById(id: string): Promise<User | null> {
-    const row = await this.sql.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+    const row = await this.sql.db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? toUser(row) : null;
   }
 
