@@ -451,6 +451,19 @@ for (const implementation of implementations) {
         );
         assert.deepEqual([member?.leftAt, member?.isSharing, member?.user], [at(3), false, null]);
       });
+      test('ids order by their bytes, as SQLite compares text, whatever the database locale', async () => {
+        for (const id of ['b', 'B', 'a', '_']) {
+          await storage.circles.create(newCircle(id));
+          await join(id, 'u2');
+          await storage.circles.setSharing(id, 'u2', true, at(2));
+        }
+        assert.deepEqual(await storage.circles.currentCircleIds('u2'), ['B', '_', 'a', 'b']);
+        assert.deepEqual(
+          (await storage.circles.listSharing(at(3))).map((member) => member.circleId),
+          ['B', '_', 'a', 'b'],
+        );
+      });
+
       describe('concurrent callers', () => {
         beforeEach(openConnections);
 

@@ -60,7 +60,9 @@ class DatabaseLink {
 
 const TIMEOUT_MS = 500;
 
-async function storageBehindLink(t: TestContext): Promise<{ storage: PostgresStorage; link: DatabaseLink } | null> {
+async function storageBehindLink(
+  t: TestContext,
+): Promise<{ storage: PostgresStorage; link: DatabaseLink } | null> {
   const database = await postgresDatabaseFor(t);
   if (!database) return null;
   const url = new URL(database.url);
@@ -68,7 +70,10 @@ async function storageBehindLink(t: TestContext): Promise<{ storage: PostgresSto
   await link.up();
   t.after(() => link.down());
   url.host = `127.0.0.1:${link.port}`;
-  const storage = await openPostgresStorage({ url: url.toString(), timeoutMs: TIMEOUT_MS }, new ManualClock());
+  const storage = await openPostgresStorage(
+    { url: url.toString(), timeoutMs: TIMEOUT_MS },
+    new ManualClock(),
+  );
   t.after(() => storage.close());
   return { storage, link };
 }
