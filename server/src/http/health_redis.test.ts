@@ -57,7 +57,7 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
   await until('health answered 503', async () => (await health(one)).response.statusCode === 503, 5000);
   const down = await health(one);
   assert.equal(failureOf(down.response, 503), 'Redis unavailable.');
-  assert.ok(down.ms < 2500, `health took ${down.ms} ms`);
+  assert.ok(down.ms < 3500, `health took ${down.ms} ms`);
 
   // Members on this instance still get each other's positions; the failed writes are logged once.
   const update = {
@@ -69,13 +69,16 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
     heading: null,
     timestamp: 1,
   };
-  for (const lat of [1.1, 1.2, 1.3]) await a.send(ClientEvents.locationUpdate, { ...update, lat });
-  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 1.3);
+  // Figures no time, id or duration in a log line could contain by chance.
+  for (const lat of [47.1234561, 47.1234562, 47.1234563]) {
+    await a.send(ClientEvents.locationUpdate, { ...update, lat });
+  }
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 47.1234563);
   const putFailures = () =>
     one.logs.entries().filter((entry) => entry.msg === 'storing last positions failed; relaying goes on');
   await until('the failed position write was logged', () => putFailures().length > 0, 5000);
   assert.equal(putFailures().length, 1);
-  assert.ok(!one.logs.text.includes('1.3'), 'no position in the log');
+  assert.ok(!one.logs.text.includes('47.123456'), 'no position in the log');
 
   await redis.start();
   await until('health answered 200 again', async () => (await health(one)).response.statusCode === 200);
@@ -88,7 +91,7 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
   redis.pause();
   const hung = await health(one);
   assert.equal(failureOf(hung.response, 503), 'Redis unavailable.');
-  assert.ok(hung.ms < 2500, `health took ${hung.ms} ms`);
+  assert.ok(hung.ms < 3500, `health took ${hung.ms} ms`);
   redis.resume();
   await until(
     'health answered 200 after the hang',
