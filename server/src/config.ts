@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** Origin of the FCM HTTP v1 API. */
   fcmBaseUrl: string;
   redisUrl: string | null;
+  /** Put before every Redis key of this deployment (several may share one Redis; tests give each their own). */
+  redisKeyPrefix: string;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
   logLevel: LogLevel;
@@ -99,6 +101,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     fcmCredentials: options.fcmCredentials ?? null,
     fcmBaseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
     redisUrl: options.redisUrl ?? null,
+    redisKeyPrefix: options.redisKeyPrefix ?? 'rallio:',
     trustProxy: options.trustProxy ?? false,
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? null,

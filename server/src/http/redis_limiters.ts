@@ -1,0 +1,207 @@
+// The abuse limits shared by every instance through Redis. Each check-and-count is one Lua script, so two
+// instances can never both take the last slot; times come from the app's clock (not Redis's TIME), and every key
+// expires by itself once its window has passed. When Redis cannot answer, the limits let requests through (an
+// outage must not lock everybody out) and say so in the log, at most once a minute.
+
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { Clock } from '../clock.js';
+import type { RateLimiter } from '../locations/update_rate_limiter.js';
+import type { FailureLimit, FailureReservation, FailureWindow } from './failure_limiter.js';
+
+/**
+ * Settings of the connection the limits use: a command fails at once while Redis is away (no offline queue, no
+ * retry on reconnection) and after half a second on a connection that stopped answering.
+ */
+export const LIMITS_REDIS_OPTIONS = {
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  commandTimeout: 500,
+  connectTimeout: 2000,
+} as const satisfies RedisOptions;
+
+export const OUTAGE_LOG_INTERVAL_MS = 60 * 1000;
+
+/** One error line per interval however many requests an outage touches, with the number left out since. */
+export class OutageLog {
+  private lastLoggedAt: number | null = null;
+  private unlogged = 0;
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly clock: Clock,
+    private readonly intervalMs = OUTAGE_LOG_INTERVAL_MS,
+  ) {}
+
+  report(error: unknown): void {
+    const now = this.clock.now();
+    if (this.lastLoggedAt !== null && now - this.lastLoggedAt < this.intervalMs) {
+      this.unlogged += 1;
+      return;
+    }
+    this.log.error(
+      { err: error, failuresSinceLastReport: this.unlogged },
+      'Redis unavailable for the shared limits: requests are let through unlimited',
+    );
+    this.lastLoggedAt = now;
+    this.unlogged = 0;
+  }
+}
+
+export interface RedisLimitsDeps {
+  redis: Redis;
+  /** Put before every key, e.g. "rallio:limits:"; tests give each their own. */
+  prefix: string;
+  outages: OutageLog;
+}
+
+/** The same limits under their own name, so two limiters never count each other's keys. */
+export function scopedLimits(deps: RedisLimitsDeps, name: string): RedisLimitsDeps {
+  return { ...deps, prefix: `${deps.prefix}${name}:` };
+}
+
+export interface SharedLimits extends RedisLimitsDeps {
+  close(): void;
+}
+
+/**
+ * Opens the limits' own connection. The start waits for the first connection attempt only: without Redis the
+ * server still starts, limits let everything through, and ioredis keeps reconnecting in the background.
+ */
+export async function connectSharedLimits(options: {
+  url: string;
+  prefix: string;
+  log: FastifyBaseLogger;
+  clock: Clock;
+}): Promise<SharedLimits> {
+  const outages = new OutageLog(options.log, options.clock);
+  const redis = new Redis(options.url, { ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
+  redis.on('error', (error: unknown) => outages.report(error));
+  await redis.connect().catch((error: unknown) => outages.report(error));
+  return { redis, prefix: options.prefix, outages, close: () => redis.disconnect() };
+}
+
+type Script = (keyCount: number, ...args: (string | number)[]) => Promise<unknown>;
+
+/** Registers a script once per connection (sent by its hash after the first call) and returns its caller. */
+function script(redis: Redis, name: string, lua: string): Script {
+  const commands = redis as unknown as Record<string, Script | undefined>;
+  if (!commands[name]) redis.defineCommand(name, { lua });
+  const command = commands[name]!;
+  return (keyCount, ...args) => command.call(redis, keyCount, ...args);
+}
+
+// KEYS: one sorted set of attempt times per key. ARGV: now, the window's start (excluded), max, window ms, id.
+const RESERVE_FAILURE = `
+local wait = 0
+for _, key in ipairs(KEYS) do
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', ARGV[2])
+  local count = redis.call('ZCARD', key)
+  local max = tonumber(ARGV[3])
+  if count >= max then
+    local entry = redis.call('ZRANGE', key, count - max, count - max, 'WITHSCORES')
+    wait = math.max(wait, tonumber(entry[2]) + tonumber(ARGV[4]) - tonumber(ARGV[1]))
+  end
+end
+if wait > 0 then return wait end
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, ARGV[1], ARGV[5])
+  redis.call('PEXPIRE', key, ARGV[4])
+end
+return 0
+`;
+
+// KEYS: one sorted set of accepted event times per key. ARGV: now, the window's start (excluded), max, window ms,
+// a unique member.
+const ACQUIRE = `
+for _, key in ipairs(KEYS) do
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', ARGV[2])
+  if redis.call('ZCARD', key) >= tonumber(ARGV[3]) then return 0 end
+end
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, ARGV[1], ARGV[5])
+  redis.call('PEXPIRE', key, ARGV[4])
+end
+return 1
+`;
+
+/** The join-failure window shared through Redis; the same sliding window as the in-memory one. */
+export class RedisFailureWindow implements FailureWindow {
+  private readonly reserveScript: Script;
+
+  constructor(
+    private readonly deps: RedisLimitsDeps,
+    private readonly limit: FailureLimit,
+  ) {
+    this.reserveScript = script(deps.redis, 'rallioReserveFailure', RESERVE_FAILURE);
+  }
+
+  async reserve(keys: readonly string[], id: string, now: number): Promise<FailureReservation> {
+    const { max, windowMs } = this.limit;
+    try {
+      const waitMs = Number(
+        await this.reserveScript(keys.length, ...this.keys(keys), now, now - windowMs, max, windowMs, id),
+      );
+      return waitMs > 0 ? { kind: 'blocked', waitMs } : { kind: 'reserved', id };
+    } catch (error) {
+      this.deps.outages.report(error);
+      return { kind: 'reserved', id };
+    }
+  }
+
+  async release(keys: readonly string[], id: string): Promise<void> {
+    try {
+      const pipeline = this.deps.redis.multi();
+      for (const key of this.keys(keys)) pipeline.zrem(key, id);
+      await pipeline.exec();
+    } catch (error) {
+      // Left in place it only counts until its window passes.
+      this.deps.outages.report(error);
+    }
+  }
+
+  sweep(): void {}
+
+  private keys(keys: readonly string[]): string[] {
+    return keys.map((key) => `${this.deps.prefix}${key}`);
+  }
+}
+
+/** At most `max` accepted events per key within any window of `windowMs`, counted for every instance together. */
+export class RedisRateLimiter implements RateLimiter {
+  private readonly acquireScript: Script;
+
+  constructor(
+    private readonly deps: RedisLimitsDeps,
+    private readonly clock: Clock,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {
+    this.acquireScript = script(deps.redis, 'rallioAcquire', ACQUIRE);
+  }
+
+  async acquire(keys: readonly string[]): Promise<boolean> {
+    const now = this.clock.now();
+    // Unique across instances and within one millisecond, so each accepted event is its own entry.
+    const member = randomUUID();
+    const prefixed = keys.map((key) => `${this.deps.prefix}${key}`);
+    try {
+      const accepted = await this.acquireScript(
+        prefixed.length,
+        ...prefixed,
+        now,
+        now - this.windowMs,
+        this.max,
+        this.windowMs,
+        member,
+      );
+      return Number(accepted) === 1;
+    } catch (error) {
+      this.deps.outages.report(error);
+      return true;
+    }
+  }
+
+  sweep(): void {}
+}
