@@ -22,6 +22,8 @@ export const LIMITS_REDIS_OPTIONS = {
 } as const satisfies RedisOptions;
 
 export const OUTAGE_LOG_INTERVAL_MS = 60 * 1000;
+/** How long a start waits for Redis to answer before going on with the limits open. */
+const START_WAIT_MS = 1000;
 
 /** One error line per interval however many requests an outage touches, with the number left out since. */
 export class OutageLog {
@@ -66,8 +68,8 @@ export interface SharedLimits extends RedisLimitsDeps {
 }
 
 /**
- * Opens the limits' own connection. The start waits for the first connection attempt only: without Redis the
- * server still starts, limits let everything through, and ioredis keeps reconnecting in the background.
+ * Opens the limits' own connection. The start waits for the first connection attempt only (a second at most):
+ * without Redis the server still starts, limits let everything through, and ioredis keeps reconnecting in the background.
  */
 export async function connectSharedLimits(options: {
   url: string;
@@ -78,7 +80,12 @@ export async function connectSharedLimits(options: {
   const outages = new OutageLog(options.log, options.clock);
   const redis = new Redis(options.url, { ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
   redis.on('error', (error: unknown) => outages.report(error));
-  await redis.connect().catch((error: unknown) => outages.report(error));
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    redis.connect().catch((error: unknown) => outages.report(error)),
+    new Promise((resolve) => (timer = setTimeout(resolve, START_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
   return { redis, prefix: options.prefix, outages, close: () => redis.disconnect() };
 }
 
