@@ -8,7 +8,12 @@ import { type RateLimiter, UpdateRateLimiter } from '../locations/update_rate_li
 import { keysUnder, testRedis } from '../testing/limits_redis.js';
 import { LogCapture, ManualClock } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
-import { type FailureLimit, FailureLimiter, type FailureWindow, InMemoryFailureWindow } from './failure_limiter.js';
+import {
+  type FailureLimit,
+  FailureLimiter,
+  type FailureWindow,
+  InMemoryFailureWindow,
+} from './failure_limiter.js';
 import {
   LIMITS_REDIS_OPTIONS,
   OUTAGE_LOG_INTERVAL_MS,
@@ -129,7 +134,8 @@ for (const [backend, make] of BACKENDS) {
       await fail(limiter, ['user:ana'], 9);
       for (let i = 0; i < 15; i++) assert.equal(await limiter.attempt(['user:ana'], joined), 'joined');
       const full = () => Promise.reject(ApiError.conflict('This circle is full.'));
-      for (let i = 0; i < 5; i++) await assert.rejects(limiter.attempt(['user:ana'], full), { statusCode: 409 });
+      for (let i = 0; i < 5; i++)
+        await assert.rejects(limiter.attempt(['user:ana'], full), { statusCode: 409 });
       await fail(limiter, ['user:ana'], 1);
       await retryAfter(limiter, ['user:ana']);
     });
@@ -192,7 +198,12 @@ for (const [backend, make] of BACKENDS) {
       const limiter = limits.rate(3, 60 * 1000);
       assert.deepEqual(await acquired(limiter, ['address:10.0.0.1'], 3), [true, true, true]);
       assert.deepEqual(await acquired(limiter, ['address:10.0.0.1', 'user:ana'], 2), [false, false]);
-      assert.deepEqual(await acquired(limiter, ['address:10.0.0.2', 'user:ana'], 4), [true, true, true, false]);
+      assert.deepEqual(await acquired(limiter, ['address:10.0.0.2', 'user:ana'], 4), [
+        true,
+        true,
+        true,
+        false,
+      ]);
       assert.equal(await limiter.acquire(['address:10.0.0.2']), false);
       assert.equal(await limiter.acquire(['address:10.0.0.3']), true);
     });
