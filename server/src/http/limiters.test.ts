@@ -8,12 +8,7 @@ import { type RateLimiter, UpdateRateLimiter } from '../locations/update_rate_li
 import { keysUnder, testRedis } from '../testing/limits_redis.js';
 import { LogCapture, ManualClock } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
-import {
-  type FailureLimit,
-  FailureLimiter,
-  type FailureWindow,
-  InMemoryFailureWindow,
-} from './failure_limiter.js';
+import { type FailureLimit, FailureLimiter, InMemoryFailureWindow } from './failure_limiter.js';
 import {
   LIMITS_REDIS_OPTIONS,
   OUTAGE_LOG_INTERVAL_MS,
