@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import { loggerOptions } from '../logging.js';
 import { type RateLimiter, UpdateRateLimiter } from '../locations/update_rate_limiter.js';
-import { keysUnder, testRedis } from '../testing/limits_redis.js';
+import { testRedis } from '../testing/redis.js';
 import { LogCapture, ManualClock } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
 import { type FailureLimit, FailureLimiter, InMemoryFailureWindow } from './failure_limiter.js';
@@ -19,6 +19,27 @@ import {
 } from './redis_limiters.js';
 
 const MINUTE_MS = 60 * 1000;
+
+/** The test Redis through a connection like the limits' own, with a key prefix of this test's. */
+async function limitsRedis(context: TestContext) {
+  const settings = await testRedis(context);
+  if (!settings) return null;
+  const redis = new Redis(settings.url, LIMITS_REDIS_OPTIONS);
+  context.after(() => redis.disconnect());
+  await new Promise((resolve) => redis.once('ready', resolve));
+  return { url: settings.url, redis, prefix: `${settings.keyPrefix}:` };
+}
+
+async function keysUnder(redis: Redis, prefix: string): Promise<string[]> {
+  const found: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, keys] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 1000);
+    found.push(...keys);
+    cursor = next;
+  } while (cursor !== '0');
+  return found;
+}
 const JOIN_LIMIT: FailureLimit = { max: 10, windowMs: 10 * MINUTE_MS };
 
 interface Limits {
@@ -50,7 +71,7 @@ const BACKENDS: [string, (context: TestContext) => Promise<Limits | null>][] = [
   [
     'in Redis',
     async (context) => {
-      const shared = await testRedis(context);
+      const shared = await limitsRedis(context);
       if (!shared) return null;
       const clock = new ManualClock();
       const deps: RedisLimitsDeps = {
@@ -207,11 +228,12 @@ for (const [backend, make] of BACKENDS) {
 
 describe('limits shared through Redis', () => {
   test('two instances on their own connections count together, and every key expires by itself', async (t) => {
-    const shared = await testRedis(t);
+    const shared = await limitsRedis(t);
     if (!shared) return;
     const clock = new ManualClock();
     const other = new Redis(shared.url, LIMITS_REDIS_OPTIONS);
     t.after(() => other.disconnect());
+    await new Promise((resolve) => other.once('ready', resolve));
     const { log } = capturedLog();
     const instances = [shared.redis, other].map((redis) => ({
       redis,
@@ -285,7 +307,7 @@ async function startRedisHop(target: URL) {
 
 describe('limits while Redis is away', () => {
   test('with Redis unreachable every limit lets requests through, and the outage is logged once a minute', async (t) => {
-    const shared = await testRedis(t);
+    const shared = await limitsRedis(t);
     if (!shared) return;
     const hop = await startRedisHop(new URL(shared.url));
     hop.cut(true);
@@ -320,7 +342,7 @@ describe('limits while Redis is away', () => {
   });
 
   test('a Redis that stops answering holds no request longer than the command timeout', async (t) => {
-    const shared = await testRedis(t);
+    const shared = await limitsRedis(t);
     if (!shared) return;
     const hop = await startRedisHop(new URL(shared.url));
     t.after(() => hop.close());

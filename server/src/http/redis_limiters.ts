@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimiter } from '../locations/update_rate_limiter.js';
 import type { FailureLimit, FailureReservation, FailureWindow } from './failure_limiter.js';
@@ -22,7 +22,7 @@ export const LIMITS_REDIS_OPTIONS = {
 } as const satisfies RedisOptions;
 
 export const OUTAGE_LOG_INTERVAL_MS = 60 * 1000;
-/** How long a start waits for Redis to answer before going on with the limits open. */
+/** How long a start waits for the limits' connection before going on with the limits open. */
 const START_WAIT_MS = 1000;
 
 /** One error line per interval however many requests an outage touches, with the number left out since. */
@@ -68,18 +68,19 @@ export interface SharedLimits extends RedisLimitsDeps {
 }
 
 /**
- * Opens the limits' own connection. The start waits for the first connection attempt only (a second at most):
- * without Redis the server still starts, limits let everything through, and ioredis keeps reconnecting in the background.
+ * The limits' own connection, a copy of the service's command connection with the settings above: while Redis is
+ * away a limit must answer at once, not wait in the offline queue. Losing and regaining the connection is logged
+ * by the service's own connections; what the limits log is each time they let a request through unchecked.
  */
 export async function connectSharedLimits(options: {
-  url: string;
+  source: Redis;
   prefix: string;
   log: FastifyBaseLogger;
   clock: Clock;
 }): Promise<SharedLimits> {
   const outages = new OutageLog(options.log, options.clock);
-  const redis = new Redis(options.url, { ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
-  redis.on('error', (error: unknown) => outages.report(error));
+  const redis = options.source.duplicate({ ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
+  redis.on('error', () => undefined);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     redis.connect().catch((error: unknown) => outages.report(error)),

@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import net from 'node:net';
-import path from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { TOO_MANY_EVENTS } from '../analytics/analytics_routes.js';
-import { createServer } from '../app.js';
 import type { ServerOptions } from '../config.js';
 import { LocationMessages } from '../locations/location_routes.js';
-import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import {
   call,
   createCircle,
@@ -18,17 +13,9 @@ import {
   newUser,
   type TestUser,
 } from '../testing/circle_helpers.js';
-import { testRedis } from '../testing/limits_redis.js';
-import {
-  apiUrl,
-  bearer,
-  dataOf,
-  emptyDir,
-  failureOf,
-  LogCapture,
-  ManualClock,
-  type TestServer,
-} from '../testing/test_support.js';
+import { startInstances } from '../testing/instances.js';
+import { startRedisServer, testRedis } from '../testing/redis.js';
+import { apiUrl, bearer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
 import { TOO_MANY_ATTEMPTS } from './failure_limiter.js';
 
 const OPTIONS: ServerOptions = {
@@ -36,48 +23,12 @@ const OPTIONS: ServerOptions = {
   signUpRateLimit: { max: 1000, windowMs: 1000 },
 };
 
-/** A server like testServer's, on a given database file and Redis; closed after the test. */
-async function instance(
-  context: TestContext,
-  file: string,
-  clock: ManualClock,
-  options: ServerOptions,
-): Promise<TestServer> {
-  const logs = new LogCapture();
-  const storage = openSqliteStorage(file, clock);
-  const server = await createServer(
-    {
-      logLevel: 'warn',
-      logStream: logs,
-      clock,
-      webRoot: emptyDir(),
-      port: 0,
-      housekeepingIntervalMs: 0,
-      ...options,
-    },
-    { storage },
-  );
-  context.after(() => server.close());
-  return { server, storage, clock, logs };
-}
-
 /** Two instances behind one imaginary load balancer: one SQLite file, one Redis, one secret, one clock. */
 async function twoInstances(context: TestContext, options: ServerOptions = {}) {
-  const shared = await testRedis(context);
-  if (!shared) return null;
-  const clock = new ManualClock();
-  const file = path.join(emptyDir(), 'rallio.db');
-  const settings = {
-    ...OPTIONS,
-    jwtSecret: randomBytes(32),
-    redisUrl: shared.url,
-    redisKeyPrefix: shared.prefix,
-    ...options,
-  };
-  return [
-    await instance(context, file, clock, settings),
-    await instance(context, file, clock, settings),
-  ] as const;
+  const redis = await testRedis(context);
+  if (!redis) return null;
+  const [one, two] = await startInstances(context, redis, 2, { ...OPTIONS, ...options });
+  return [one!, two!] as const;
 }
 
 function joinAttempt(t: TestServer, user: TestUser, code: string, address: string) {
@@ -174,32 +125,43 @@ describe('limits across two instances', () => {
   });
 });
 
-describe('limits with Redis unreachable', () => {
-  test('the server starts and lets joins and sign-ups through, logging the outage once', async (context) => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+/** The limits' outage lines (the connections log their own loss and return apart from these). */
+function limitOutages(t: TestServer) {
+  return t.logs.entries().filter((entry) => entry.level === 50 && /shared limits/.test(String(entry.msg)));
+}
 
-    const clock = new ManualClock();
-    const t = await instance(context, path.join(emptyDir(), 'rallio.db'), clock, {
+describe('limits while Redis is away', () => {
+  test('requests pass unlimited with one error line, and the limits count again once Redis is back', async (context) => {
+    const own = await startRedisServer(context);
+    if (!own) return;
+    const [t] = await startInstances(context, { url: own.url, keyPrefix: 'rallio-outage' }, 1, {
       ...OPTIONS,
       signUpRateLimit: { max: 2, windowMs: 60_000 },
       joinFailureLimit: { max: 2, windowMs: 60_000 },
-      redisUrl: `redis://127.0.0.1:${port}`,
     });
-    const ana = await newUser(t, 'Ana');
-    const ben = await newUser(t, 'Ben');
-    const cy = await newUser(t, 'Cy');
-    const circle = await createCircle(t, ana);
-    for (let i = 0; i < 5; i++) {
-      assert.equal((await joinAttempt(t, ben, WRONG_CODE, '10.0.0.1')).statusCode, 404);
-    }
-    await joinByCode(t, ben, circle.code);
-    await joinByCode(t, cy, circle.code);
+    const ana = await newUser(t!, 'Ana');
+    const circle = await createCircle(t!, ana);
 
-    const errors = t.logs.entries().filter((entry) => entry.level === 50);
-    assert.equal(errors.length, 1, t.logs.text);
-    assert.match(String(errors[0]!.msg), /Redis unavailable/);
+    await own.stop();
+    const ben = await newUser(t!, 'Ben');
+    const cy = await newUser(t!, 'Cy');
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await joinAttempt(t!, ben, WRONG_CODE, '10.0.0.1')).statusCode, 404);
+    }
+    await joinByCode(t!, ben, circle.code);
+    await joinByCode(t!, cy, circle.code);
+    const outages = limitOutages(t!);
+    assert.equal(outages.length, 1, t!.logs.text);
+    assert.match(String(outages[0]!.msg), /requests are let through unlimited/);
+
+    await own.start();
+    // The connection comes back by itself; from then on failures count again.
+    const deadline = Date.now() + 10_000;
+    let status = 404;
+    while (status === 404 && Date.now() < deadline) {
+      status = (await joinAttempt(t!, cy, WRONG_CODE, '10.0.0.2')).statusCode;
+      if (status === 404) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(status, 429);
   });
 });
