@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { ApiError } from './api_error.js';
 
@@ -10,28 +9,20 @@ export interface FailureLimit {
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again later.';
 
-/** An attempt let through and counted until it is known not to have failed. */
-export type FailureReservation = { kind: 'reserved'; id: string } | { kind: 'blocked'; waitMs: number };
-
-/**
- * Where failed attempts are counted: in this process, or shared by every instance. Reserving and its check are
- * one step, so attempts running at the same time cannot all slip past the limit before their failures land.
- */
+/** Where failed attempts are counted: in this process, or shared by every instance. */
 export interface FailureWindow {
-  /**
-   * Counts an attempt for every key at `now`, unless one of them already has `max` attempts in the window: then
-   * nothing is counted and `waitMs` says when the most blocked key has room again.
-   */
-  reserve(keys: readonly string[], id: string, now: number): Promise<FailureReservation>;
-  /** Takes back a reserved attempt that did not fail. */
-  release(keys: readonly string[], id: string): Promise<void>;
+  /** Milliseconds until every key has room for another attempt at `now`; 0 when none is blocked. */
+  waitMs(keys: readonly string[], now: number): Promise<number>;
+  /** Counts a failure at `now` for every key. */
+  record(keys: readonly string[], now: number): Promise<void>;
   /** Forgets keys whose window has passed (memory only; shared entries expire by themselves). */
   sweep(now: number): void;
 }
 
 /**
  * Counts failed attempts per key (an account, a client address) in a sliding window and refuses further attempts
- * once a key has used them up. Only failures count, so someone who gets in is never slowed down.
+ * once a key has used them up. Only failures count, so someone who gets in is never slowed down (nor are many
+ * people behind one address trying at the same moment).
  */
 export class FailureLimiter {
   constructor(
@@ -48,19 +39,15 @@ export class FailureLimiter {
     run: () => Promise<T>,
     counted: readonly number[] = [403, 404],
   ): Promise<T> {
-    const id = randomUUID();
-    const reservation = await this.window.reserve(keys, id, this.clock.now());
-    if (reservation.kind === 'blocked') {
-      throw ApiError.tooManyRequests(TOO_MANY_ATTEMPTS, Math.ceil(reservation.waitMs / 1000));
-    }
-    let failed = false;
+    const waitMs = await this.window.waitMs(keys, this.clock.now());
+    if (waitMs > 0) throw ApiError.tooManyRequests(TOO_MANY_ATTEMPTS, Math.ceil(waitMs / 1000));
     try {
       return await run();
     } catch (error) {
-      failed = error instanceof ApiError && counted.includes(error.statusCode);
+      if (error instanceof ApiError && counted.includes(error.statusCode)) {
+        await this.window.record(keys, this.clock.now());
+      }
       throw error;
-    } finally {
-      if (!failed) await this.window.release(keys, id);
     }
   }
 
@@ -70,7 +57,7 @@ export class FailureLimiter {
 }
 
 /**
- * Milliseconds until a key with these attempt times (oldest first, all inside the window) has room for one more:
+ * Milliseconds until a key with these failure times (oldest first, all inside the window) has room for one more:
  * the moment enough of the oldest have left the window. 0 when it has room now.
  */
 export function failureWaitMs(times: readonly number[], limit: FailureLimit, now: number): number {
@@ -80,40 +67,31 @@ export function failureWaitMs(times: readonly number[], limit: FailureLimit, now
 
 /** The failure window of one process. */
 export class InMemoryFailureWindow implements FailureWindow {
-  private readonly attempts = new Map<string, { time: number; id: string }[]>();
+  private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly limit: FailureLimit) {}
 
-  reserve(keys: readonly string[], id: string, now: number): Promise<FailureReservation> {
+  waitMs(keys: readonly string[], now: number): Promise<number> {
     let waitMs = 0;
-    for (const key of keys) {
-      const times = this.recent(key, now).map((entry) => entry.time);
-      waitMs = Math.max(waitMs, failureWaitMs(times, this.limit, now));
-    }
-    if (waitMs > 0) return Promise.resolve({ kind: 'blocked', waitMs });
-    for (const key of keys) this.attempts.set(key, [...this.recent(key, now), { time: now, id }]);
-    return Promise.resolve({ kind: 'reserved', id });
+    for (const key of keys) waitMs = Math.max(waitMs, failureWaitMs(this.recent(key, now), this.limit, now));
+    return Promise.resolve(waitMs);
   }
 
-  release(keys: readonly string[], id: string): Promise<void> {
-    for (const key of keys) {
-      const kept = (this.attempts.get(key) ?? []).filter((entry) => entry.id !== id);
-      if (kept.length === 0) this.attempts.delete(key);
-      else this.attempts.set(key, kept);
-    }
+  record(keys: readonly string[], now: number): Promise<void> {
+    for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);
     return Promise.resolve();
   }
 
   /** Drops keys without failures in the window, so the map does not grow with every address ever seen. */
   sweep(now: number): void {
-    for (const key of [...this.attempts.keys()]) this.recent(key, now);
+    for (const key of [...this.failures.keys()]) this.recent(key, now);
   }
 
-  private recent(key: string, now: number): { time: number; id: string }[] {
+  private recent(key: string, now: number): number[] {
     const since = now - this.limit.windowMs;
-    const entries = (this.attempts.get(key) ?? []).filter((entry) => entry.time > since);
-    if (entries.length === 0) this.attempts.delete(key);
-    else this.attempts.set(key, entries);
-    return entries;
+    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
+    if (times.length === 0) this.failures.delete(key);
+    else this.failures.set(key, times);
+    return times;
   }
 }

@@ -169,25 +169,18 @@ for (const [backend, make] of BACKENDS) {
       await retryAfter(limiter, ['user:cy', 'address:10.0.0.3']);
     });
 
-    test('attempts running at the same time cannot all slip past the limit before their failures land', async (t) => {
+    test('attempts at the same moment from one address are not held back while none has failed', async (t) => {
       const limits = await make(t);
       if (!limits) return;
       const limiter = limits.failures();
-      let ran = 0;
-      const slowFailure = async () => {
-        ran += 1;
+      const slowJoin = async () => {
         await new Promise((resolve) => setImmediate(resolve));
-        throw ApiError.notFound('No such circle.');
+        return 'joined';
       };
-      const outcomes = await Promise.allSettled(
-        Array.from({ length: 30 }, () => limiter.attempt(['user:ben'], slowFailure)),
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => limiter.attempt(['address:10.0.0.1'], slowJoin)),
       );
-      const statuses = outcomes.map((outcome) =>
-        outcome.status === 'rejected' ? (outcome.reason as ApiError).statusCode : 200,
-      );
-      assert.equal(ran, 10);
-      assert.equal(statuses.filter((status) => status === 404).length, 10);
-      assert.equal(statuses.filter((status) => status === 429).length, 20);
+      assert.deepEqual(answers, Array(30).fill('joined'));
     });
   });
 

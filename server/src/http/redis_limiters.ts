@@ -1,14 +1,14 @@
-// The abuse limits shared by every instance through Redis. Each check-and-count is one Lua script, so two
-// instances can never both take the last slot; times come from the app's clock (not Redis's TIME), and every key
-// expires by itself once its window has passed. When Redis cannot answer, the limits let requests through (an
-// outage must not lock everybody out) and say so in the log, at most once a minute.
+// The abuse limits shared by every instance through Redis. Each check and each count is one Lua script (a rate
+// limit's check-and-count too, so two instances never both take its last slot); times come from the app's clock,
+// not Redis's, and every key expires by itself once its window has passed. When Redis cannot answer, the limits
+// let requests through (an outage must not lock everybody out) and say so in the log, at most once a minute.
 
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis, RedisOptions } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimiter } from '../locations/update_rate_limiter.js';
-import type { FailureLimit, FailureReservation, FailureWindow } from './failure_limiter.js';
+import type { FailureLimit, FailureWindow } from './failure_limiter.js';
 
 /**
  * Settings of the connection the limits use: a command fails at once while Redis is away (no offline queue, no
@@ -43,7 +43,10 @@ export class OutageLog {
       return;
     }
     this.log.error(
-      { err: error, failuresSinceLastReport: this.unlogged },
+      {
+        reason: error instanceof Error ? error.message : String(error),
+        failuresSinceLastReport: this.unlogged,
+      },
       'Redis unavailable for the shared limits: requests are let through unlimited',
     );
     this.lastLoggedAt = now;
@@ -100,8 +103,8 @@ function script(redis: Redis, name: string, lua: string): Script {
   return (keyCount, ...args) => command.call(redis, keyCount, ...args);
 }
 
-// KEYS: one sorted set of attempt times per key. ARGV: now, the window's start (excluded), max, window ms, id.
-const RESERVE_FAILURE = `
+// KEYS: one sorted set of failure times per key. ARGV: now, the window's start (excluded), max, window ms.
+const FAILURE_WAIT = `
 local wait = 0
 for _, key in ipairs(KEYS) do
   redis.call('ZREMRANGEBYSCORE', key, '-inf', ARGV[2])
@@ -112,10 +115,15 @@ for _, key in ipairs(KEYS) do
     wait = math.max(wait, tonumber(entry[2]) + tonumber(ARGV[4]) - tonumber(ARGV[1]))
   end
 end
-if wait > 0 then return wait end
+return wait
+`;
+
+// KEYS: as above. ARGV: now, the window's start (excluded), window ms, a unique member.
+const RECORD_FAILURE = `
 for _, key in ipairs(KEYS) do
-  redis.call('ZADD', key, ARGV[1], ARGV[5])
-  redis.call('PEXPIRE', key, ARGV[4])
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', ARGV[2])
+  redis.call('ZADD', key, ARGV[1], ARGV[4])
+  redis.call('PEXPIRE', key, ARGV[3])
 end
 return 0
 `;
@@ -136,35 +144,34 @@ return 1
 
 /** The join-failure window shared through Redis; the same sliding window as the in-memory one. */
 export class RedisFailureWindow implements FailureWindow {
-  private readonly reserveScript: Script;
+  private readonly waitScript: Script;
+  private readonly recordScript: Script;
 
   constructor(
     private readonly deps: RedisLimitsDeps,
     private readonly limit: FailureLimit,
   ) {
-    this.reserveScript = script(deps.redis, 'rallioReserveFailure', RESERVE_FAILURE);
+    this.waitScript = script(deps.redis, 'rallioFailureWait', FAILURE_WAIT);
+    this.recordScript = script(deps.redis, 'rallioRecordFailure', RECORD_FAILURE);
   }
 
-  async reserve(keys: readonly string[], id: string, now: number): Promise<FailureReservation> {
+  async waitMs(keys: readonly string[], now: number): Promise<number> {
     const { max, windowMs } = this.limit;
     try {
-      const waitMs = Number(
-        await this.reserveScript(keys.length, ...this.keys(keys), now, now - windowMs, max, windowMs, id),
+      return Number(
+        await this.waitScript(keys.length, ...this.keys(keys), now, now - windowMs, max, windowMs),
       );
-      return waitMs > 0 ? { kind: 'blocked', waitMs } : { kind: 'reserved', id };
     } catch (error) {
       this.deps.outages.report(error);
-      return { kind: 'reserved', id };
+      return 0;
     }
   }
 
-  async release(keys: readonly string[], id: string): Promise<void> {
+  async record(keys: readonly string[], now: number): Promise<void> {
+    const { windowMs } = this.limit;
     try {
-      const pipeline = this.deps.redis.multi();
-      for (const key of this.keys(keys)) pipeline.zrem(key, id);
-      await pipeline.exec();
+      await this.recordScript(keys.length, ...this.keys(keys), now, now - windowMs, windowMs, randomUUID());
     } catch (error) {
-      // Left in place it only counts until its window passes.
       this.deps.outages.report(error);
     }
   }
