@@ -78,6 +78,33 @@ describe('limits across two instances', () => {
     dataOf<CircleRecord>(await joinAttempt(two, ben, circle.code, '10.0.0.3'));
   });
 
+  test('the three ways in share one count across instances: codes, invite tokens, codes for a known id', async (context) => {
+    const pair = await twoInstances(context);
+    if (!pair) return;
+    const [one, two] = pair;
+    const ana = await newUser(one, 'Ana');
+    const circle = await createCircle(one, ana);
+    const ben = await newUser(two, 'Ben');
+    const tries: [TestServer, string, string, object?][] = [
+      [one, 'POST', ApiPaths.circlesJoin, { code: WRONG_CODE }],
+      [two, 'GET', ApiPaths.circleInvite('notARealInviteToken1')],
+      [one, 'POST', ApiPaths.circleJoin(circle.id), { codeOrToken: WRONG_CODE }],
+      [two, 'POST', ApiPaths.circleJoin(circle.id), { codeOrToken: 'notARealInviteToken2' }],
+      [one, 'GET', ApiPaths.circleInvite('notARealInviteToken3')],
+    ];
+    for (const [t, method, apiPath, body] of [...tries, ...tries]) {
+      const response = await call(t, method as 'GET' | 'POST', apiPath, ben, body);
+      assert.equal(response.statusCode, 404, `${method} ${apiPath}: ${response.body}`);
+    }
+    for (const [t, method, apiPath] of [
+      [one, 'GET', ApiPaths.circleInvite(circle.inviteToken)],
+      [two, 'POST', ApiPaths.circleJoin(circle.id)],
+    ] as const) {
+      const body = method === 'POST' ? { codeOrToken: circle.code } : undefined;
+      assert.equal(failureOf(await call(t, method, apiPath, ben, body), 429), TOO_MANY_ATTEMPTS);
+    }
+  });
+
   test('sign-ups per address are limited across instances', async (context) => {
     const pair = await twoInstances(context, { signUpRateLimit: { max: 2, windowMs: 60_000 } });
     if (!pair) return;
