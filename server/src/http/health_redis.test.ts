@@ -91,4 +91,9 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
     'health answered 200 after the hang',
     async () => (await health(one)).response.statusCode === 200,
   );
+
+  // Redis gone while the creator ends the circle: the room hears it all the same.
+  await redis.stop();
+  dataOf(await call(one, 'POST', ApiPaths.circleEnd(circle.id), ana));
+  assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), { circleId: circle.id, reason: 'ended' });
 });

@@ -379,3 +379,47 @@ test('a known sharer is checked against storage again after ten seconds, in case
     [ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
   );
 });
+
+test("an arrival is announced once when the member's positions pass through both instances", async (t) => {
+  const c = await cluster(t);
+  if (!c) return;
+  const { ana, bo, circle, a, b } = await circleAcross(c);
+  dataOf(
+    await call(c.one, 'POST', ApiPaths.circleMeetingPoint(circle.id), ana, { lat: 48.8584, lng: 2.2945 }),
+  );
+  await b.waitFor(ServerEvents.meetingPointCreated);
+  await b.send(ClientEvents.locationStart, { circleId: circle.id });
+  // Bo's socket on instance two, then his phone's background side through instance one, both at the point.
+  await b.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 48.8584, 2.2946));
+  await a.waitFor(ServerEvents.memberArrived, (payload) => payload.userId === bo.id);
+  dataOf(
+    await call(
+      c.one,
+      'POST',
+      ApiPaths.circleLocation(circle.id),
+      bo,
+      body(fix(c.one, circle.id, 48.8585, 2.2945)),
+    ),
+  );
+  await a.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 48.8585);
+  await Promise.all([c.one.server.arrivals.idle(), c.two.server.arrivals.idle()]);
+  await a.sync();
+  assert.equal(a.payloads(ServerEvents.memberArrived).length, 1);
+});
+
+test("an instance that does not run the shared part still writes its own members' activity", async (t) => {
+  const c = await cluster(t);
+  if (!c) return;
+  const { ana, circle, b } = await circleAcross(c);
+  const a2 = await c.connect(c.two, ana);
+  await a2.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await a2.send(ClientEvents.locationStart, { circleId: circle.id });
+  c.one.clock.advance(31_000);
+  await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 80.1));
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 80.1);
+  // Instance one claims the tick first; instance two's tick must still flush what it gathered.
+  assert.equal((await c.one.server.housekeeping.tick()).ranShared, true);
+  assert.equal((await c.two.server.housekeeping.tick()).ranShared, false);
+  const membership = await c.one.storage.circles.currentMembership(circle.id, ana.id);
+  assert.equal(membership?.lastActiveAt?.getTime(), c.one.clock.now());
+});
