@@ -60,7 +60,7 @@ export class FailureLimiter {
  * Milliseconds until a key with these failure times (oldest first, all inside the window) has room for one more:
  * the moment enough of the oldest have left the window. 0 when it has room now.
  */
-export function failureWaitMs(times: readonly number[], limit: FailureLimit, now: number): number {
+function failureWaitMs(times: readonly number[], limit: FailureLimit, now: number): number {
   if (times.length < limit.max) return 0;
   return times[times.length - limit.max]! + limit.windowMs - now;
 }
