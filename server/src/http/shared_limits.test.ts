@@ -13,9 +13,15 @@ import {
   newUser,
   type TestUser,
 } from '../testing/circle_helpers.js';
-import { startInstances } from '../testing/instances.js';
+import {
+  INSTANCE_DATABASES,
+  type InstanceDatabase,
+  sqliteInstances,
+  startInstances,
+} from '../testing/instances.js';
 import { startRedisServer, testRedis } from '../testing/redis.js';
 import { apiUrl, bearer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
+import type { Storage } from '../storage/storage.js';
 import { TOO_MANY_ATTEMPTS } from './failure_limiter.js';
 
 const OPTIONS: ServerOptions = {
@@ -23,15 +29,24 @@ const OPTIONS: ServerOptions = {
   signUpRateLimit: { max: 1000, windowMs: 1000 },
 };
 
-/** Two instances behind one imaginary load balancer: one SQLite file, one Redis, one secret, one clock. */
-async function twoInstances(context: TestContext, options: ServerOptions = {}) {
+/**
+ * Two instances behind one imaginary load balancer: one database (a SQLite file unless asked otherwise), one
+ * Redis, one secret, one clock.
+ */
+async function twoInstances(
+  context: TestContext,
+  options: ServerOptions = {},
+  databaseKind: InstanceDatabase = 'sqlite',
+) {
   const redis = await testRedis(context);
   if (!redis) return null;
-  const [one, two] = await startInstances(context, redis, 2, { ...OPTIONS, ...options });
+  const instances = await startInstances(context, redis, 2, { ...OPTIONS, ...options, databaseKind });
+  if (!instances) return null;
+  const [one, two] = instances;
   return [one!, two!] as const;
 }
 
-function joinAttempt(t: TestServer, user: TestUser, code: string, address: string) {
+function joinAttempt(t: TestServer<Storage>, user: TestUser, code: string, address: string) {
   return t.server.app.inject({
     method: 'POST',
     url: apiUrl(ApiPaths.circlesJoin),
@@ -44,39 +59,41 @@ function joinAttempt(t: TestServer, user: TestUser, code: string, address: strin
 const WRONG_CODE = 'RLX-ZZZZZ';
 
 describe('limits across two instances', () => {
-  test('join failures spread over both instances count together: the eleventh attempt on either gets 429', async (context) => {
-    const pair = await twoInstances(context);
-    if (!pair) return;
-    const [one, two] = pair;
-    const ana = await newUser(one, 'Ana');
-    const circle = await createCircle(one, ana);
-    const ben = await newUser(two, 'Ben');
+  for (const database of INSTANCE_DATABASES) {
+    test(`join failures spread over both instances count together: the eleventh attempt on either gets 429 (${database})`, async (context) => {
+      const pair = await twoInstances(context, {}, database);
+      if (!pair) return;
+      const [one, two] = pair;
+      const ana = await newUser(one, 'Ana');
+      const circle = await createCircle(one, ana);
+      const ben = await newUser(two, 'Ben');
 
-    for (let i = 0; i < 10; i++) {
-      const [t, address] = i % 2 === 0 ? [one, '10.0.0.1'] : [two, '10.0.0.2'];
-      const response = await joinAttempt(t, ben, WRONG_CODE, address);
-      assert.equal(response.statusCode, 404, `attempt ${i + 1}: ${response.body}`);
-    }
-    for (const t of [one, two]) {
-      const blocked = await joinAttempt(t, ben, circle.code, '10.0.0.3');
-      assert.equal(failureOf(blocked, 429), TOO_MANY_ATTEMPTS);
-      assert.equal(blocked.headers['retry-after'], String(10 * 60));
-    }
+      for (let i = 0; i < 10; i++) {
+        const [t, address] = i % 2 === 0 ? [one, '10.0.0.1'] : [two, '10.0.0.2'];
+        const response = await joinAttempt(t, ben, WRONG_CODE, address);
+        assert.equal(response.statusCode, 404, `attempt ${i + 1}: ${response.body}`);
+      }
+      for (const t of [one, two]) {
+        const blocked = await joinAttempt(t, ben, circle.code, '10.0.0.3');
+        assert.equal(failureOf(blocked, 429), TOO_MANY_ATTEMPTS);
+        assert.equal(blocked.headers['retry-after'], String(10 * 60));
+      }
 
-    // One address guessing with several accounts, through both instances.
-    const guessers = await Promise.all([newUser(one, 'G1'), newUser(two, 'G2')]);
-    for (let i = 0; i < 10; i++) {
-      const response = await joinAttempt(i % 2 === 0 ? one : two, guessers[i % 2]!, WRONG_CODE, '10.9.9.9');
-      assert.equal(response.statusCode, 404, response.body);
-    }
-    const third = await newUser(two, 'G3');
-    failureOf(await joinAttempt(one, third, circle.code, '10.9.9.9'), 429);
-    failureOf(await joinAttempt(two, third, circle.code, '10.9.9.9'), 429);
-    dataOf<CircleRecord>(await joinAttempt(two, third, circle.code, '10.1.1.1'));
+      // One address guessing with several accounts, through both instances.
+      const guessers = await Promise.all([newUser(one, 'G1'), newUser(two, 'G2')]);
+      for (let i = 0; i < 10; i++) {
+        const response = await joinAttempt(i % 2 === 0 ? one : two, guessers[i % 2]!, WRONG_CODE, '10.9.9.9');
+        assert.equal(response.statusCode, 404, response.body);
+      }
+      const third = await newUser(two, 'G3');
+      failureOf(await joinAttempt(one, third, circle.code, '10.9.9.9'), 429);
+      failureOf(await joinAttempt(two, third, circle.code, '10.9.9.9'), 429);
+      dataOf<CircleRecord>(await joinAttempt(two, third, circle.code, '10.1.1.1'));
 
-    one.clock.advance(10 * MINUTE_MS);
-    dataOf<CircleRecord>(await joinAttempt(two, ben, circle.code, '10.0.0.3'));
-  });
+      one.clock.advance(10 * MINUTE_MS);
+      dataOf<CircleRecord>(await joinAttempt(two, ben, circle.code, '10.0.0.3'));
+    });
+  }
 
   test('the three ways in share one count across instances: codes, invite tokens, codes for a known id', async (context) => {
     const pair = await twoInstances(context);
@@ -85,7 +102,7 @@ describe('limits across two instances', () => {
     const ana = await newUser(one, 'Ana');
     const circle = await createCircle(one, ana);
     const ben = await newUser(two, 'Ben');
-    const tries: [TestServer, string, string, object?][] = [
+    const tries: [TestServer<Storage>, string, string, object?][] = [
       [one, 'POST', ApiPaths.circlesJoin, { code: WRONG_CODE }],
       [two, 'GET', ApiPaths.circleInvite('notARealInviteToken1')],
       [one, 'POST', ApiPaths.circleJoin(circle.id), { codeOrToken: WRONG_CODE }],
@@ -109,7 +126,7 @@ describe('limits across two instances', () => {
     const pair = await twoInstances(context, { signUpRateLimit: { max: 2, windowMs: 60_000 } });
     if (!pair) return;
     const [one, two] = pair;
-    const signUpFrom = (t: TestServer) =>
+    const signUpFrom = (t: TestServer<Storage>) =>
       t.server.app.inject({ method: 'POST', url: apiUrl(ApiPaths.authAnonymous), remoteAddress: '10.0.0.1' });
     dataOf(await signUpFrom(one));
     dataOf(await signUpFrom(two));
@@ -124,7 +141,7 @@ describe('limits across two instances', () => {
     const pair = await twoInstances(context, { analyticsRateLimit: { max: 4, windowMs: 60_000 } });
     if (!pair) return;
     const [one, two] = pair;
-    const track = (t: TestServer, address: string) =>
+    const track = (t: TestServer<Storage>, address: string) =>
       t.server.app.inject({
         method: 'POST',
         url: apiUrl(ApiPaths.analyticsEvent),
@@ -153,7 +170,7 @@ describe('limits across two instances', () => {
 });
 
 /** The limits' outage lines (the connections log their own loss and return apart from these). */
-function limitOutages(t: TestServer) {
+function limitOutages(t: TestServer<Storage>) {
   return t.logs.entries().filter((entry) => entry.level === 50 && /shared limits/.test(String(entry.msg)));
 }
 
@@ -161,7 +178,7 @@ describe('limits while Redis is away', () => {
   test('requests pass unlimited with one error line, and the limits count again once Redis is back', async (context) => {
     const own = await startRedisServer(context);
     if (!own) return;
-    const [t] = await startInstances(context, { url: own.url, keyPrefix: 'rallio-outage' }, 1, {
+    const [t] = await sqliteInstances(context, { url: own.url, keyPrefix: 'rallio-outage' }, 1, {
       ...OPTIONS,
       signUpRateLimit: { max: 2, windowMs: 60_000 },
       joinFailureLimit: { max: 2, windowMs: 60_000 },
