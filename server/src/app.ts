@@ -174,7 +174,13 @@ export async function createServer(
       : undefined,
   );
   // Broadcasts from other instances reach this one only once its subscriptions are in place.
-  await redis?.subscribed();
+  try {
+    await redis?.subscribed();
+  } catch (error) {
+    await redis?.close();
+    if (!deps.storage) await storage.close();
+    throw error;
+  }
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),

@@ -143,7 +143,7 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
 
   test("a coalesced batch reaches each sender's sockets on the other instance without their own position", async (t) => {
     // A wide flush window gathers both positions into one batch on instance one.
-    const c = await cluster(t, databaseKind, { locationRelay: { mode: 'coalesce', flushWindowMs: 400 } });
+    const c = await cluster(t, databaseKind, { locationRelay: { mode: 'coalesce', flushWindowMs: 1000 } });
     if (!c) return;
     const { ana, bo, circle, a, b } = await circleAcross(c);
     const cy = await joinedUser(c, circle.code);
