@@ -22,9 +22,15 @@ import {
   installShutdownRefusal,
   MAX_PATH_SEGMENT_LENGTH,
 } from './http/error_handling.js';
-import { FailureLimiter } from './http/failure_limiter.js';
+import { FailureLimiter, InMemoryFailureWindow } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
 import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
+import {
+  connectSharedLimits,
+  RedisFailureWindow,
+  RedisRateLimiter,
+  scopedLimits,
+} from './http/redis_limiters.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
@@ -281,14 +287,31 @@ export async function createServer(
         return arrivals.forgetCircle(message.circleId);
     }
   });
-  const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
-  const analyticsLimiter = new UpdateRateLimiter(
+  // With Redis the abuse limits hold for all instances together; the per-socket limit stays with its connection.
+  const limits = redis
+    ? await connectSharedLimits({
+        source: redis.commands,
+        prefix: `${redis.key('limits')}:`,
+        log: app.log,
+        clock,
+      })
+    : null;
+  const sharedRateLimiter = (name: string, { max, windowMs }: { max: number; windowMs: number }) =>
+    limits
+      ? new RedisRateLimiter(scopedLimits(limits, name), clock, max, windowMs)
+      : new UpdateRateLimiter(clock, max, windowMs);
+  const joinFailures = new FailureLimiter(
     clock,
-    config.analyticsRateLimit.max,
-    config.analyticsRateLimit.windowMs,
+    limits
+      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures'), config.joinFailureLimit)
+      : new InMemoryFailureWindow(config.joinFailureLimit),
   );
+  const analyticsLimiter = sharedRateLimiter('analytics', config.analyticsRateLimit);
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
-  const restLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
+  const restLimiter = sharedRateLimiter('location-updates', {
+    max: LOCATION_UPDATES_PER_SECOND,
+    windowMs: 1000,
+  });
   rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
   const housekeeping = new CircleHousekeeping({
     storage,
@@ -306,7 +329,11 @@ export async function createServer(
   installShutdownRefusal(app);
   installJsonBodyParser(app);
   installAuthGuard(app, auth);
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // An outage lets sign-ups through rather than refusing them all.
+    ...(limits ? { redis: limits.redis, nameSpace: `${limits.prefix}sign-up:`, skipOnError: true } : {}),
+  });
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl });
 
   await app.register(appLinkRoutes(config.appLinks));
@@ -337,6 +364,7 @@ export async function createServer(
     await push.idle();
   });
   app.addHook('onClose', async () => {
+    limits?.close();
     await redis?.close();
     await storage.close();
   });

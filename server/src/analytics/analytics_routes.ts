@@ -13,14 +13,14 @@ import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
 import { contractSchema, parseInput } from '../http/validation.js';
-import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
+import type { RateLimiter } from '../locations/update_rate_limiter.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface AnalyticsRoutesDeps {
   storage: Storage;
   clock: Clock;
   /** Events per account and per client address, so nobody can fill the disk with them. */
-  limiter: UpdateRateLimiter;
+  limiter: RateLimiter;
 }
 
 export const ANALYTICS_BODY_LIMIT_BYTES = 4 * 1024;
@@ -68,7 +68,7 @@ export function analyticsRoutes(deps: AnalyticsRoutesDeps) {
       const { event, properties } = parseInput(eventBody, request.body);
       const keys = [`address:${request.ip}`, ...(request.user ? [`user:${request.user.userId}`] : [])];
       // Every key must have room; only then is the event counted against each of them.
-      if (!keys.every((key) => limiter.hasRoom(key)) || !keys.every((key) => limiter.tryAcquire(key))) {
+      if (!(await limiter.acquire(keys))) {
         throw ApiError.tooManyRequests(TOO_MANY_EVENTS, 60);
       }
       const kept = properties && Object.keys(properties).length > 0 ? properties : null;

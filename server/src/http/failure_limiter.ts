@@ -9,62 +9,82 @@ export interface FailureLimit {
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again later.';
 
+/** Where failed attempts are counted: in this process, or shared by every instance. */
+export interface FailureWindow {
+  /** Milliseconds until every key has room for another attempt at `now`; 0 when none is blocked. */
+  waitMs(keys: readonly string[], now: number): Promise<number>;
+  /** Counts a failure at `now` for every key. */
+  record(keys: readonly string[], now: number): Promise<void>;
+  /** Forgets keys whose window has passed (memory only; shared entries expire by themselves). */
+  sweep(now: number): void;
+}
+
 /**
  * Counts failed attempts per key (an account, a client address) in a sliding window and refuses further attempts
- * once a key has used them up. Only failures count, so someone who gets in is never slowed down.
+ * once a key has used them up. Only failures count, so someone who gets in is never slowed down (nor are many
+ * people behind one address trying at the same moment).
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
     private readonly clock: Clock,
-    private readonly limit: FailureLimit,
+    private readonly window: FailureWindow,
   ) {}
 
-  /** Throws 429 with the seconds until the oldest counted failure of a blocked key leaves the window. */
-  assertAllowed(keys: readonly string[]): void {
-    const now = this.clock.now();
-    let waitMs = 0;
-    for (const key of keys) {
-      const times = this.recent(key, now);
-      if (times.length >= this.limit.max) waitMs = Math.max(waitMs, times[0]! + this.limit.windowMs - now);
-    }
-    if (waitMs > 0) throw ApiError.tooManyRequests(TOO_MANY_ATTEMPTS, Math.ceil(waitMs / 1000));
-  }
-
-  recordFailure(keys: readonly string[]): void {
-    const now = this.clock.now();
-    for (const key of keys) {
-      const times = this.recent(key, now);
-      times.push(now);
-      this.failures.set(key, times);
-    }
-  }
-
   /**
-   * Runs an attempt for these keys: refused while they are blocked, counted when it fails with one of the
-   * statuses that mean "nothing to join here".
+   * Runs an attempt for these keys: refused with 429 and Retry-After while they are blocked, counted when it
+   * fails with one of the statuses that mean "nothing to join here".
    */
   async attempt<T>(
     keys: readonly string[],
     run: () => Promise<T>,
     counted: readonly number[] = [403, 404],
   ): Promise<T> {
-    this.assertAllowed(keys);
+    const waitMs = await this.window.waitMs(keys, this.clock.now());
+    if (waitMs > 0) throw ApiError.tooManyRequests(TOO_MANY_ATTEMPTS, Math.ceil(waitMs / 1000));
     try {
       return await run();
     } catch (error) {
-      if (error instanceof ApiError && counted.includes(error.statusCode)) this.recordFailure(keys);
+      if (error instanceof ApiError && counted.includes(error.statusCode)) {
+        await this.window.record(keys, this.clock.now());
+      }
       throw error;
     }
   }
 
-  /** Drops keys without failures in the window, so the map does not grow with every address ever seen. */
   sweep(): void {
-    const now = this.clock.now();
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key, now).length === 0) this.failures.delete(key);
-    }
+    this.window.sweep(this.clock.now());
+  }
+}
+
+/**
+ * Milliseconds until a key with these failure times (oldest first, all inside the window) has room for one more:
+ * the moment enough of the oldest have left the window. 0 when it has room now.
+ */
+function failureWaitMs(times: readonly number[], limit: FailureLimit, now: number): number {
+  if (times.length < limit.max) return 0;
+  return times[times.length - limit.max]! + limit.windowMs - now;
+}
+
+/** The failure window of one process. */
+export class InMemoryFailureWindow implements FailureWindow {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(private readonly limit: FailureLimit) {}
+
+  waitMs(keys: readonly string[], now: number): Promise<number> {
+    let waitMs = 0;
+    for (const key of keys) waitMs = Math.max(waitMs, failureWaitMs(this.recent(key, now), this.limit, now));
+    return Promise.resolve(waitMs);
+  }
+
+  record(keys: readonly string[], now: number): Promise<void> {
+    for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);
+    return Promise.resolve();
+  }
+
+  /** Drops keys without failures in the window, so the map does not grow with every address ever seen. */
+  sweep(now: number): void {
+    for (const key of [...this.failures.keys()]) this.recent(key, now);
   }
 
   private recent(key: string, now: number): number[] {

@@ -10,7 +10,7 @@ import { ok } from '../http/envelope.js';
 import { parseInput } from '../http/validation.js';
 import { type LiveLocations, LOCATION_UPDATES_PER_SECOND } from './live_locations.js';
 import { locationBodySchema } from './location_input.js';
-import type { UpdateRateLimiter } from './update_rate_limiter.js';
+import type { RateLimiter } from './update_rate_limiter.js';
 
 export const LocationMessages = {
   tooManyUpdates: `Too many location updates; send at most ${LOCATION_UPDATES_PER_SECOND} per second.`,
@@ -19,7 +19,7 @@ export const LocationMessages = {
 export interface LocationRoutesDeps {
   live: LiveLocations;
   /** Keyed per user: the background side has no socket. */
-  limiter: UpdateRateLimiter;
+  limiter: RateLimiter;
 }
 
 /** The background side reports positions here while the app is not in the foreground. */
@@ -34,7 +34,7 @@ export function locationRoutes(deps: LocationRoutesDeps) {
         const { userId } = requireUser(request);
         const circleId = circleIdParam(request);
         const input = parseInput(locationBodySchema, request.body);
-        if (!limiter.tryAcquire(`user:${userId}`))
+        if (!(await limiter.acquire([`user:${userId}`])))
           throw ApiError.tooManyRequests(LocationMessages.tooManyUpdates);
         if (!(await live.acceptUpdate(userId, circleId, input))) {
           throw ApiError.notFound(CircleMessages.notFoundOrExpired);

@@ -1,10 +1,18 @@
 import type { Clock } from '../clock.js';
 
+/** A limit on accepted events per key that may be shared by every instance (so its answer is awaited). */
+export interface RateLimiter {
+  /** True when every key has room; the event then counts towards each key's window, else towards none. */
+  acquire(keys: readonly string[]): Promise<boolean>;
+  /** Forgets keys whose window has passed (memory only; shared entries expire by themselves). */
+  sweep(): void;
+}
+
 /**
  * At most `max` accepted events per key within any window of `windowMs` (a sliding log). Refused events do not
  * count, so a sender that is too fast still gets `max` per window through.
  */
-export class UpdateRateLimiter {
+export class UpdateRateLimiter implements RateLimiter {
   private readonly accepted = new Map<string, number[]>();
 
   constructor(
@@ -25,6 +33,12 @@ export class UpdateRateLimiter {
     times.push(now);
     this.accepted.set(key, times);
     return true;
+  }
+
+  acquire(keys: readonly string[]): Promise<boolean> {
+    if (!keys.every((key) => this.hasRoom(key))) return Promise.resolve(false);
+    for (const key of keys) this.tryAcquire(key);
+    return Promise.resolve(true);
   }
 
   /** True when an event for the key would pass now; nothing is counted. */
