@@ -1,0 +1,108 @@
+import { expect, type BrowserContext, type Locator, type Page, test } from '@playwright/test';
+import { ApiPaths } from '@rallio/contract/api_paths';
+import type { CircleRecord } from '@rallio/contract/circle_types';
+import { moveUser, newUserContext } from '../support/browser';
+import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import {
+  ServiceUnavailable,
+  type SharedDatabase,
+  type SharedInstances,
+  startSharedInstances,
+} from '../support/shared_instances';
+
+const ANA_AT = { latitude: 52.52, longitude: 13.405 };
+const BEA_AT = { latitude: 52.5185, longitude: 13.4015 };
+const ANA_MOVED = { latitude: 52.5194, longitude: 13.4068 };
+
+/** Map tiles and other hosts answer empty inside the test. */
+async function keepToOwnOrigin(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.fulfill({ status: 204, body: '' }),
+  );
+}
+
+async function expectAt(marker: Locator, at: { latitude: number; longitude: number }, timeout = 4_000) {
+  await expect
+    .poll(
+      async () =>
+        Math.abs(Number(await marker.getAttribute('data-lat')) - at.latitude) +
+        Math.abs(Number(await marker.getAttribute('data-lng')) - at.longitude),
+      { timeout },
+    )
+    .toBeLessThan(1e-9);
+}
+
+const summaryOf = (page: Page) => page.getByTestId('member-bar-summary');
+
+const databases: SharedDatabase[] = ['sqlite', 'postgres'];
+
+for (const database of databases) {
+  test(`two members on two instances sharing ${database} and Redis see each other share and move`, async ({
+    browser,
+  }) => {
+    let shared: SharedInstances;
+    try {
+      shared = await startSharedInstances(database, `two-instances-${database}`);
+    } catch (error) {
+      if (!(error instanceof ServiceUnavailable)) throw error;
+      console.log(`Skipped: ${error.message}`);
+      test.skip(true, error.message);
+      return;
+    }
+    const [one, two] = shared.instances;
+    const contextA = await newUserContext(browser, ANA_AT, { baseURL: one.baseUrl });
+    const contextB = await newUserContext(browser, BEA_AT, { baseURL: two.baseUrl });
+    await keepToOwnOrigin(contextA, one.baseUrl);
+    await keepToOwnOrigin(contextB, two.baseUrl);
+    try {
+      // A creates the circle on instance 1.
+      const a = await contextA.newPage();
+      const ana = await signUpThroughOnboarding(a, 'Ana Lima');
+      await a.getByRole('button', { name: 'Create Circle', exact: true }).click();
+      await a.getByPlaceholder('e.g. Night out crew').fill('Night out crew');
+      const created = answerTo(a, 'POST', ApiPaths.circles);
+      await a.getByRole('button', { name: 'Create Circle', exact: true }).click();
+      const circle = await dataOf<CircleRecord>(await created);
+      await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+
+      // B joins with the code on instance 2.
+      const b = await contextB.newPage();
+      const bea = await signUpThroughOnboarding(b, 'Bea Costa');
+      await b.getByRole('button', { name: 'Join Circle', exact: true }).click();
+      await b.getByTestId('circle-code-field').fill(circle.code);
+      const joined = answerTo(b, 'POST', ApiPaths.circlesJoin);
+      await b.getByRole('button', { name: 'Join Circle', exact: true }).click();
+      expect((await joined).url()).toContain(two.baseUrl);
+      await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+
+      // Both open the map and share: each sees the other sharing, at the other's place.
+      await a.goto(`/circles/${circle.id}/map`);
+      await b.getByRole('button', { name: 'Open Map & Share Location' }).click();
+      await expect(a.getByTestId('live-map-screen')).toBeVisible();
+      await expect(b.getByTestId('live-map-screen')).toBeVisible();
+      const beaOnA = a.getByTestId(`map-marker-${bea.user.id}`);
+      const anaOnB = b.getByTestId(`map-marker-${ana.user.id}`);
+      await expect(anaOnB).toHaveAttribute('data-icon', 'bitmap:AL', { timeout: 5_000 });
+      await expect(beaOnA).toHaveAttribute('data-icon', 'bitmap:BC', { timeout: 5_000 });
+      await expectAt(anaOnB, ANA_AT);
+      await expectAt(beaOnA, BEA_AT);
+      await expect(summaryOf(a)).toHaveText('2 of 2 sharing');
+      await expect(summaryOf(b)).toHaveText('2 of 2 sharing');
+
+      // A moves: B's marker follows across the instances.
+      await moveUser(contextA, ANA_MOVED);
+      await expectAt(anaOnB, ANA_MOVED);
+
+      // A stops sharing: B sees it at once.
+      await a.getByRole('button', { name: 'Stop sharing' }).click();
+      await expect(a.getByRole('button', { name: 'Start sharing' })).toBeVisible();
+      await expect(summaryOf(b)).toHaveText('1 of 2 sharing');
+      await expect(summaryOf(a)).toHaveText('1 of 2 sharing');
+    } finally {
+      await contextA.close();
+      await contextB.close();
+      await shared.stop();
+    }
+  });
+}
