@@ -2,6 +2,7 @@
 // server, storage and services created once and handed to the route modules that need them.
 
 import fastifyRateLimit from '@fastify/rate-limit';
+import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { analyticsRoutes } from './analytics/analytics_routes.js';
@@ -46,6 +47,7 @@ import {
   socketAuthMiddleware,
   socketsPerAccountLimit,
 } from './realtime/socket_server.js';
+import { RedisConnection } from './realtime/redis_connection.js';
 import { openApiRoutes } from './openapi/openapi_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
@@ -136,7 +138,22 @@ export async function createServer(
   const accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
   const auth = new AuthService(storage, accessTokens, config, clock);
 
-  const { io, rallio } = createSocketServer(app.server);
+  // Several instances: rooms, last positions and the lifecycle lock live in Redis.
+  let redis: RedisConnection | null = null;
+  if (config.redisUrl) {
+    try {
+      redis = await RedisConnection.open({ url: config.redisUrl, keyPrefix: config.redisKeyPrefix }, app.log);
+    } catch (error) {
+      if (!deps.storage) await storage.close();
+      throw error;
+    }
+  }
+  const { io, rallio } = createSocketServer(
+    app.server,
+    redis ? createAdapter(redis.pub, redis.sub, { key: redis.adapterKey }) : undefined,
+  );
+  // Broadcasts from other instances reach this one only once its subscriptions are in place.
+  await redis?.subscribed();
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount));
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
@@ -237,6 +254,7 @@ export async function createServer(
     await push.idle();
   });
   app.addHook('onClose', async () => {
+    await redis?.close();
     await storage.close();
   });
 

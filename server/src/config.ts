@@ -56,7 +56,10 @@ export interface ServerConfig {
   fcmCredentials: string | null;
   /** Origin of the FCM HTTP v1 API. */
   fcmBaseUrl: string;
+  /** Set: several instances share rooms, last positions and the lifecycle job through this Redis. */
   redisUrl: string | null;
+  /** Put in front of every Redis key and adapter channel of this deployment. */
+  redisKeyPrefix: string;
   /** Take the client address from X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
   logLevel: LogLevel;
@@ -70,6 +73,7 @@ export type ServerOptions = Partial<ServerConfig>;
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_REDIS_KEY_PREFIX = 'rallio';
 export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
 
 /**
@@ -99,6 +103,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     fcmCredentials: options.fcmCredentials ?? null,
     fcmBaseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
     redisUrl: options.redisUrl ?? null,
+    redisKeyPrefix: options.redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX,
     trustProxy: options.trustProxy ?? false,
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? null,

@@ -38,7 +38,8 @@ describe('configuration from the environment', () => {
         HOST: '0.0.0.0',
         DATABASE_URL: 'sqlite:db/x.db',
         JWT_SECRET: 's'.repeat(40),
-        REDIS_URL: 'redis://cache:6379',
+        REDIS_URL: 'redis://rallio:hunter2-secret@cache:6379/2',
+        REDIS_KEY_PREFIX: 'rallio-eu',
         PUBLIC_ORIGIN: 'https://rallio.example/some/path',
         WEB_ROOT: 'public',
         LOG_LEVEL: 'DEBUG',
@@ -68,7 +69,12 @@ describe('configuration from the environment', () => {
     assert.equal(options.maxSocketsPerAccount, 4);
     assert.equal(options.mapTileUrl, 'https://tiles.example.org/{z}/{x}/{y}.png');
     assert.equal(options.accessTokenTtlSeconds, 2);
-    assert.ok(notes.includes('REDIS_URL is set but not used yet: running in single-instance mode'));
+    assert.equal(options.redisUrl, 'redis://rallio:hunter2-secret@cache:6379/2');
+    assert.equal(options.redisKeyPrefix, 'rallio-eu');
+    const redisNote = notes.find((note) => note.startsWith('REDIS_URL set:'));
+    assert.match(redisNote ?? '', /redis:\/\/cache:6379\/2/);
+    assert.match(redisNote ?? '', /"rallio-eu:"/);
+    assert.ok(!notes.join('\n').includes('hunter2'), 'the password is never printed');
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
   });
 
@@ -127,6 +133,9 @@ describe('configuration from the environment', () => {
       { MAP_TILE_URL: 'tiles/{z}' },
       /MAP_TILE_URL must be an http\(s\) URL template/,
     ],
+    ['a Redis URL of another scheme', { REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
+    ['a Redis URL without a host', { REDIS_URL: 'cache:6379' }, /REDIS_URL must be a redis:\/\//],
+    ['a key prefix with spaces', { REDIS_KEY_PREFIX: 'my app' }, /REDIS_KEY_PREFIX must be/],
     [
       'an unknown database scheme',
       { DATABASE_URL: 'mysql://db/x' },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   DEFAULT_HOST,
+  DEFAULT_REDIS_KEY_PREFIX,
   DEFAULT_PORT,
   LOG_LEVELS,
   type DatabaseConfig,
@@ -14,6 +15,7 @@ import {
 import { tileSource } from './http/security_headers.js';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
+import { redactRedisUrl } from './realtime/redis_connection.js';
 import type { RelayOptions } from './realtime/room_events.js';
 
 export class ConfigError extends Error {
@@ -38,10 +40,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
   const database = parseDatabaseUrl(nonEmpty(env.DATABASE_URL), cwd, dataDir);
   const logLevel = parseLogLevel(env.LOG_LEVEL);
 
-  const redisUrl = nonEmpty(env.REDIS_URL);
+  const redisUrl = parseRedisUrl(env.REDIS_URL);
+  const redisKeyPrefix = parseRedisKeyPrefix(env.REDIS_KEY_PREFIX);
   notes.push(
     redisUrl
-      ? 'REDIS_URL is set but not used yet: running in single-instance mode'
+      ? `REDIS_URL set: rooms, last positions and the lifecycle job are shared with the other instances through ${redactRedisUrl(redisUrl)} (keys under "${redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX}:")`
       : 'REDIS_URL not set: running in single-instance mode',
   );
 
@@ -76,6 +79,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       jwtSecret,
       logLevel,
       redisUrl,
+      ...(redisKeyPrefix ? { redisKeyPrefix } : {}),
       fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
       ...(fcmBaseUrl ? { fcmBaseUrl } : {}),
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
@@ -187,6 +191,32 @@ function locationRelay(env: NodeJS.ProcessEnv): { locationRelay?: RelayOptions }
     );
   }
   return { locationRelay: { mode, flushWindowMs } };
+}
+
+/** redis:// or rediss:// (TLS); the URL is never echoed, as it may carry a password. */
+function parseRedisUrl(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379');
+  }
+  return text;
+}
+
+/** Letters, digits and ". _ -": it becomes part of every key and channel name. */
+function parseRedisKeyPrefix(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === null) return null;
+  if (!/^[\w.-]{1,64}$/.test(text)) {
+    throw new ConfigError(`REDIS_KEY_PREFIX must be 1 to 64 letters, digits, ".", "_" or "-", got "${text}"`);
+  }
+  return text;
 }
 
 function nonEmpty(value: string | undefined): string | null {

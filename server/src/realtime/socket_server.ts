@@ -7,7 +7,7 @@ import {
   SOCKET_NAMESPACE,
   type ServerToClientEvents,
 } from '@rallio/contract/socket_events';
-import { type Namespace, Server, type Socket } from 'socket.io';
+import { type Namespace, Server, type ServerOptions, type Socket } from 'socket.io';
 import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
@@ -36,13 +36,18 @@ export type RallioSocketServer = Server<
   SocketData
 >;
 
-export function createSocketServer(httpServer: HttpServer): {
+/** `adapter`: how rooms reach sockets of other instances (the Redis adapter); by default this process only. */
+export function createSocketServer(
+  httpServer: HttpServer,
+  adapter?: ServerOptions['adapter'],
+): {
   io: RallioSocketServer;
   rallio: RallioNamespace;
 } {
   const io: RallioSocketServer = new Server(httpServer, {
     transports: ['websocket', 'polling'],
     serveClient: false,
+    ...(adapter ? { adapter } : {}),
   });
   return { io, rallio: io.of(SOCKET_NAMESPACE) };
 }

@@ -1,0 +1,154 @@
+// The service's connections to Redis when several instances share it: one client for commands (positions, the
+// lifecycle lock, health), and the publish / subscribe pair of the Socket.IO adapter. ioredis reconnects each of
+// them by itself; what is lost meanwhile is logged once, not per failed attempt.
+
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis, type RedisOptions } from 'ioredis';
+
+export interface RedisSettings {
+  url: string;
+  /** Put in front of every key and adapter channel, so deployments (and tests) sharing a Redis never meet. */
+  keyPrefix: string;
+}
+
+/** A command without an answer in this time fails (health, positions, the lock): nothing waits on a hung Redis. */
+export const REDIS_COMMAND_TIMEOUT_MS = 1000;
+/** How long the start waits for Redis before giving up. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** The longest pause between reconnection attempts. */
+const MAX_RECONNECT_DELAY_MS = 2000;
+
+/** The URL as it may be logged: without user name and password. */
+export function redactRedisUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return 'redis://(unreadable URL)';
+  }
+}
+
+export class RedisConnection {
+  private closed = false;
+
+  private constructor(
+    /** Commands; a command gets no answer within REDIS_COMMAND_TIMEOUT_MS fails. */
+    readonly commands: Redis,
+    /** The adapter's publishing side. */
+    readonly pub: Redis,
+    /** The adapter's subscriptions (ioredis renews them after a reconnection). */
+    readonly sub: Redis,
+    readonly keyPrefix: string,
+  ) {}
+
+  /** Connects all three clients; fails (closing them) when Redis does not answer within a few seconds. */
+  static async open(settings: RedisSettings, log: FastifyBaseLogger): Promise<RedisConnection> {
+    const shared: RedisOptions = {
+      lazyConnect: true,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      retryStrategy: (attempt) => Math.min(attempt * 100, MAX_RECONNECT_DELAY_MS),
+    };
+    // Commands and publishes waiting while Redis is away fail after the timeout instead of piling up: a position
+    // delivered seconds late is worse than none.
+    const timed: RedisOptions = {
+      ...shared,
+      commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+      maxRetriesPerRequest: 1,
+    };
+    const commands = new Redis(settings.url, { ...timed, connectionName: 'rallio-commands' });
+    const pub = new Redis(settings.url, { ...timed, connectionName: 'rallio-pub' });
+    // Subscriptions must outlive any outage, so they wait for the connection as long as it takes.
+    const sub = new Redis(settings.url, {
+      ...shared,
+      maxRetriesPerRequest: null,
+      connectionName: 'rallio-sub',
+    });
+    const connection = new RedisConnection(commands, pub, sub, settings.keyPrefix);
+    const where = redactRedisUrl(settings.url);
+    for (const [role, client] of [
+      ['commands', commands],
+      ['publish', pub],
+      ['subscribe', sub],
+    ] as const) {
+      watchConnection(client, role, where, log);
+    }
+    try {
+      await withTimeout(
+        Promise.all([commands.connect(), pub.connect(), sub.connect()]),
+        CONNECT_TIMEOUT_MS,
+        `Redis at ${where} did not answer within ${CONNECT_TIMEOUT_MS / 1000} s`,
+      );
+    } catch (error) {
+      connection.disconnect();
+      throw error;
+    }
+    return connection;
+  }
+
+  /** A key of this deployment: the prefix, then the parts, joined by ":". */
+  key(...parts: string[]): string {
+    return [this.keyPrefix, ...parts].join(':');
+  }
+
+  /** The Socket.IO adapter's channel prefix. */
+  get adapterKey(): string {
+    return this.key('socket.io');
+  }
+
+  /** Resolves when Redis answers a PING within `timeoutMs`. */
+  async ping(timeoutMs: number = REDIS_COMMAND_TIMEOUT_MS): Promise<void> {
+    await withTimeout(this.commands.ping(), timeoutMs, 'Redis did not answer in time');
+  }
+
+  /**
+   * Resolves once the subscriptions asked for so far are in place: a PING on the subscribing connection is
+   * answered after them.
+   */
+  async subscribed(): Promise<void> {
+    await withTimeout(this.sub.ping(), CONNECT_TIMEOUT_MS, 'Redis subscriptions not confirmed');
+  }
+
+  /** Ends all three connections; waiting commands fail. Safe to call more than once. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all(
+      [this.commands, this.pub, this.sub].map((client) =>
+        withTimeout(client.quit(), REDIS_COMMAND_TIMEOUT_MS, 'quit').catch(() => client.disconnect()),
+      ),
+    );
+  }
+
+  private disconnect(): void {
+    this.closed = true;
+    for (const client of [this.commands, this.pub, this.sub]) client.disconnect();
+  }
+}
+
+/** Logs a lost connection once and its return once, however many reconnection attempts lie between. */
+function watchConnection(client: Redis, role: string, where: string, log: FastifyBaseLogger): void {
+  let lost = false;
+  let everReady = false;
+  client.on('ready', () => {
+    if (lost) log.info({ redis: where, role }, 'Redis connection is back');
+    lost = false;
+    everReady = true;
+  });
+  client.on('error', (error: Error) => {
+    if (lost) return;
+    lost = true;
+    if (everReady) log.error({ redis: where, role, err: error.message }, 'Redis connection lost');
+    else log.warn({ redis: where, role, err: error.message }, 'Redis not reachable yet');
+  });
+}
+
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+    timer.unref();
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,138 @@
+// Redis for tests. RALLIO_TEST_REDIS_URL names a Redis to use; each test gets its own key and channel prefix
+// (so tests running in parallel never hear each other) and its keys are deleted afterwards. Without the variable,
+// or when that Redis does not answer, the test is skipped with the reason, unless RALLIO_TEST_SERVICES_REQUIRED=1
+// (CI), where it fails with it. `startRedisServer` runs a Redis of the test's own, to stop and start again.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import type { TestContext } from 'node:test';
+import { Redis } from 'ioredis';
+import type { RedisSettings } from '../realtime/redis_connection.js';
+
+const ANSWER_TIMEOUT_MS = 2000;
+
+/** Skips the test with `reason`, or fails it when the services are required (CI). Returns null to return. */
+export function serviceUnavailable(t: TestContext, reason: string): null {
+  if (process.env.RALLIO_TEST_SERVICES_REQUIRED === '1') {
+    throw new Error(`${reason} (RALLIO_TEST_SERVICES_REQUIRED=1, so this fails instead of skipping)`);
+  }
+  t.skip(reason);
+  return null;
+}
+
+/** Answers whether a Redis answers at `url`; the client used is closed again. */
+async function answers(url: string): Promise<boolean> {
+  const client = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: ANSWER_TIMEOUT_MS,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+    commandTimeout: ANSWER_TIMEOUT_MS,
+  });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    return (await client.ping()) === 'PONG';
+  } catch {
+    return false;
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** Deletes every key starting with `prefix`. */
+export async function deleteKeys(url: string, prefix: string): Promise<void> {
+  const client = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: ANSWER_TIMEOUT_MS });
+  client.on('error', () => undefined);
+  try {
+    let cursor = '0';
+    do {
+      const [next, keys] = await client.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 500);
+      cursor = next;
+      if (keys.length > 0) await client.del(...keys);
+    } while (cursor !== '0');
+  } finally {
+    client.disconnect();
+  }
+}
+
+/**
+ * The shared test Redis with a fresh prefix for this test, or null when the test was skipped. Its keys are
+ * deleted after the test.
+ */
+export async function testRedis(t: TestContext): Promise<RedisSettings | null> {
+  const url = process.env.RALLIO_TEST_REDIS_URL?.trim();
+  if (!url) return serviceUnavailable(t, 'RALLIO_TEST_REDIS_URL is not set: no Redis to test against');
+  if (!(await answers(url))) {
+    return serviceUnavailable(t, `no Redis answers at RALLIO_TEST_REDIS_URL (${url})`);
+  }
+  const keyPrefix = `rallio-test:${randomUUID()}`;
+  t.after(() => deleteKeys(url, keyPrefix));
+  return { url, keyPrefix };
+}
+
+export interface OwnRedisServer {
+  url: string;
+  port: number;
+  /** Kills the server (SIGKILL: no goodbye to the clients, as when the machine goes away). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilAnswers(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`redis-server exited with ${child.exitCode}`);
+    if (await answers(url)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('redis-server did not answer within 10 s');
+}
+
+/**
+ * A redis-server of the test's own on a free port, without persistence; killed after the test. Null when the
+ * test was skipped (no redis-server on PATH).
+ */
+export async function startRedisServer(t: TestContext): Promise<OwnRedisServer | null> {
+  if (spawnSync('redis-server', ['--version']).status !== 0) {
+    return serviceUnavailable(t, 'redis-server is not on PATH');
+  }
+  const port = await freePort();
+  const url = `redis://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    const started = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    );
+    child = started;
+    await waitUntilAnswers(url, started);
+  };
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGKILL');
+    });
+  };
+  t.after(stop);
+  await start();
+  return { url, port, stop, start };
+}
