@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { deleteKeys } from '../../server/src/testing/redis';
 import { type RunningServer, startTestServer } from './test_server';
 
 const ANSWER_TIMEOUT_MS = 2_000;
@@ -82,6 +83,8 @@ export async function startSharedInstances(
   const stop = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
+  // Runs last, once the instances have stopped writing.
+  cleanups.push(() => deleteKeys(redisUrl, keyPrefix));
   try {
     let databaseUrl: string;
     if (database === 'postgres') {
