@@ -30,6 +30,7 @@ import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
 import { locationRoutes } from './locations/location_routes.js';
 import { InMemoryLocationStore, type LocationStore } from './locations/location_store.js';
+import { RedisLocationStore } from './locations/redis_location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
 import { ArrivalWatch } from './meeting_points/arrival_watch.js';
@@ -47,7 +48,9 @@ import {
   socketAuthMiddleware,
   socketsPerAccountLimit,
 } from './realtime/socket_server.js';
+import { adapterPeers, noPeers } from './realtime/instance_peers.js';
 import { RedisConnection } from './realtime/redis_connection.js';
+import { RedisTickLock } from './realtime/redis_tick_lock.js';
 import { openApiRoutes } from './openapi/openapi_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
@@ -55,6 +58,11 @@ import { userRoutes } from './users/user_routes.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SERVICE_VERSION = '0.1.0';
+/**
+ * Several instances: a known sharer is checked against storage again after this long, in case the message that
+ * another instance marked them not sharing was lost (Redis pub/sub delivers at most once).
+ */
+const KNOWN_SHARER_RECONFIRM_MS = 10_000;
 
 /** A route as Fastify registered it (HEAD twins of GET routes left out). */
 export interface RegisteredRoute {
@@ -74,9 +82,9 @@ export interface RallioServer {
   readonly auth: AuthService;
   readonly circles: CircleService;
   readonly meetingPoints: MeetingPointService;
-  /** Members reaching the meeting point (memory only). */
+  /** Members reaching the meeting point (memory only, per instance). */
   readonly arrivals: ArrivalWatch;
-  /** Last known positions (memory only). */
+  /** Last known positions (memory, or Redis with REDIS_URL). */
   readonly locations: LocationStore;
   /** Push messages to the members' devices. */
   readonly push: PushNotifications;
@@ -150,12 +158,15 @@ export async function createServer(
   }
   const { io, rallio } = createSocketServer(
     app.server,
-    redis ? createAdapter(redis.pub, redis.sub, { key: redis.adapterKey }) : undefined,
+    redis ? createAdapter(redis.adapterPub, redis.sub, { key: redis.adapterKey }) : undefined,
   );
   // Broadcasts from other instances reach this one only once its subscriptions are in place.
   await redis?.subscribed();
   rallio.use(socketAuthMiddleware(auth));
-  rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount));
+  rallio.use(
+    socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
+  );
+  const peers = redis ? adapterPeers(rallio) : noPeers;
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
@@ -165,7 +176,9 @@ export async function createServer(
     log: app.log,
   });
 
-  const locations = new InMemoryLocationStore();
+  const locations: LocationStore = redis
+    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId))
+    : new InMemoryLocationStore();
   const circles = new CircleService({
     storage,
     clock,
@@ -191,14 +204,53 @@ export async function createServer(
       }),
   });
   // Arrivals follow the point in memory: set and cleared through the service, gone with the circle.
+  // Other instances hear of each change, so a point set through one is watched on all.
   const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
-  meetingPoints.onPointSet({ meetingPointSet: (point) => arrivals.pointSet(point) });
-  meetingPoints.onPointCleared((circleId) => arrivals.pointCleared(circleId));
+  meetingPoints.onPointSet({
+    meetingPointSet: (point) => {
+      arrivals.pointSet(point);
+      const { circleId, lat, lng, label } = point;
+      peers.tell({ kind: 'meeting-point-set', point: { circleId, lat, lng, label } });
+    },
+  });
+  meetingPoints.onPointCleared((circleId) => {
+    arrivals.pointCleared(circleId);
+    peers.tell({ kind: 'meeting-point-cleared', circleId });
+  });
   arrivals.onArrival({
     memberArrived: ({ circleId, userId, label }) => push.memberArrived({ circleId, userId, label }),
   });
-  circles.onCircleOver((circleId) => arrivals.forgetCircle(circleId));
-  const live = new LiveLocations({ storage, clock, rooms, locations, observer: arrivals });
+  circles.onCircleOver((circleId) => {
+    arrivals.forgetCircle(circleId);
+    peers.tell({ kind: 'circle-over', circleId });
+  });
+  const live = new LiveLocations({
+    storage,
+    clock,
+    rooms,
+    locations,
+    observer: arrivals,
+    log: app.log,
+    ...(redis
+      ? {
+          onSharerForgotten: (circleId: string, userId: string) =>
+            peers.tell({ kind: 'sharer-forgotten', circleId, userId }),
+          reconfirmAfterMs: KNOWN_SHARER_RECONFIRM_MS,
+        }
+      : {}),
+  });
+  peers.listen((message) => {
+    switch (message.kind) {
+      case 'sharer-forgotten':
+        return live.forgetKnown(message.circleId, message.userId);
+      case 'meeting-point-set':
+        return arrivals.pointSet(message.point);
+      case 'meeting-point-cleared':
+        return arrivals.pointCleared(message.circleId);
+      case 'circle-over':
+        return arrivals.forgetCircle(message.circleId);
+    }
+  });
   const joinFailures = new FailureLimiter(clock, config.joinFailureLimit);
   const analyticsLimiter = new UpdateRateLimiter(
     clock,
@@ -218,6 +270,7 @@ export async function createServer(
     limiters: [socketLimiter, restLimiter, joinFailures, analyticsLimiter],
     analyticsRetentionMs: config.analyticsRetentionDays * DAY_MS,
     log: app.log,
+    ...(redis ? { lock: new RedisTickLock(redis), lockPeriodMs: config.housekeepingIntervalMs || 1000 } : {}),
   });
 
   installShutdownRefusal(app);
@@ -232,7 +285,7 @@ export async function createServer(
 
   await app.register(
     async (api) => {
-      await api.register(healthRoutes(storage, clock, startedAt));
+      await api.register(healthRoutes({ storage, redis, clock, startedAt }));
       await api.register(openApiRoutes(SERVICE_VERSION));
       await api.register(authRoutes({ auth, storage, clock, signUpRateLimit: config.signUpRateLimit }));
       await api.register(userRoutes({ storage, clock, notices: circles }));

@@ -37,6 +37,7 @@ describe('health', () => {
     assert.deepEqual(health, {
       status: 'ok',
       database: 'ok',
+      redis: 'off',
       uptimeSeconds: 5,
       time: new Date(t.clock.now()).toISOString(),
     });

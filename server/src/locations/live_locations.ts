@@ -2,6 +2,7 @@
 // handlers and the background side's REST endpoint both come through here, so both follow the same rules.
 
 import type { MemberLocationPayload } from '@rallio/contract/socket_events';
+import type { FastifyBaseLogger } from 'fastify';
 import { isRunning } from '../circles/circle_status.js';
 import type { Clock } from '../clock.js';
 import type { RoomEvents } from '../realtime/room_events.js';
@@ -25,6 +26,18 @@ export interface LiveLocationsDeps {
   locations: LocationStore;
   /** Sees every relayed position (arrivals at the meeting point); must answer at once. */
   observer?: PositionObserver;
+  /** Failed position writes are logged here (once until they work again). */
+  log?: Pick<FastifyBaseLogger, 'error' | 'info'>;
+  /**
+   * Several instances: told whenever this instance marks a member not sharing, so the others forget their
+   * known-sharer entry (`forgetKnown`).
+   */
+  onSharerForgotten?: (circleId: string, userId: string) => void;
+  /**
+   * A known sharer is asked about in storage again after this long (several instances: a stop or a silence
+   * timeout on another instance whose message was lost must not keep this one relaying). Default: never.
+   */
+  reconfirmAfterMs?: number;
 }
 
 function toPayload(location: StoredLocation): MemberLocationPayload {
@@ -52,8 +65,15 @@ interface KnownSharer {
   circleId: string;
   userId: string;
   expiresAt: number;
+  /** When storage last said the member is sharing. */
+  confirmedAt: number;
   /** When lastActiveAt was last written (or queued to be written). */
   activityWrittenAt: number;
+}
+
+/** The message only: a Redis error may carry the command's arguments, which can hold a position. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 const memberKey = (circleId: string, userId: string): string => `${circleId}\n${userId}`;
@@ -64,6 +84,11 @@ export class LiveLocations {
   private readonly rooms: RoomEvents;
   private readonly locations: LocationStore;
   private readonly observer: PositionObserver | undefined;
+  private readonly log: LiveLocationsDeps['log'];
+  private readonly onSharerForgotten: LiveLocationsDeps['onSharerForgotten'];
+  private readonly reconfirmAfterMs: number;
+  /** A position write failed and none has worked since. */
+  private putFailing = false;
   /**
    * Sharers whose positions can be relayed without asking storage. Only the socket path uses it, and only for a
    * socket still in the circle's room: leaving, being removed and the circle ending all empty the room of that
@@ -79,6 +104,14 @@ export class LiveLocations {
     this.rooms = deps.rooms;
     this.locations = deps.locations;
     this.observer = deps.observer;
+    this.log = deps.log;
+    this.onSharerForgotten = deps.onSharerForgotten;
+    this.reconfirmAfterMs = deps.reconfirmAfterMs ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Another instance marked the member not sharing: the next position asks storage again. */
+  forgetKnown(circleId: string, userId: string): void {
+    this.known.delete(memberKey(circleId, userId));
   }
 
   /**
@@ -89,7 +122,17 @@ export class LiveLocations {
     this.known.delete(memberKey(circleId, userId));
     if (!(await this.storage.circles.currentMembership(circleId, userId))) return null;
     const sharing = new Set(await this.storage.circles.sharingUserIds(circleId));
-    const positions = await this.locations.listForCircle(circleId);
+    let positions: StoredLocation[];
+    try {
+      positions = await this.locations.listForCircle(circleId);
+    } catch (error) {
+      // Joining matters more than the replay: live positions follow anyway.
+      this.log?.error(
+        { reason: errorText(error), circleId },
+        'reading last positions failed; joined without them',
+      );
+      positions = [];
+    }
     return positions
       .filter((location) => location.userId !== userId && sharing.has(location.userId))
       .map(toPayload);
@@ -118,6 +161,8 @@ export class LiveLocations {
     if (await this.storage.circles.setSharing(circleId, userId, false, new Date(this.clock.now()))) {
       this.rooms.sharingStopped({ circleId, userId });
     }
+    this.known.delete(memberKey(circleId, userId));
+    this.onSharerForgotten?.(circleId, userId);
     return true;
   }
 
@@ -148,13 +193,13 @@ export class LiveLocations {
    */
   isKnownSharer(userId: string, circleId: string): boolean {
     const sharer = this.known.get(memberKey(circleId, userId));
-    return sharer !== undefined && this.clock.now() < sharer.expiresAt;
+    return sharer !== undefined && this.trusted(sharer, this.clock.now());
   }
 
   relayKnown(userId: string, circleId: string, input: LocationInput): boolean {
     const sharer = this.known.get(memberKey(circleId, userId));
     const now = this.clock.now();
-    if (!sharer || now >= sharer.expiresAt) return false;
+    if (!sharer || !this.trusted(sharer, now)) return false;
     this.relay(sharer, input, now);
     return true;
   }
@@ -167,13 +212,18 @@ export class LiveLocations {
       await this.storage.circles.touch(circleId, userId, new Date(at));
   }
 
+  private trusted(sharer: KnownSharer, now: number): boolean {
+    return now < sharer.expiresAt && now - sharer.confirmedAt < this.reconfirmAfterMs;
+  }
+
   private remember(
     expiresAt: number,
     circleId: string,
     userId: string,
     activityWrittenAt: number,
   ): KnownSharer {
-    const sharer: KnownSharer = { circleId, userId, expiresAt, activityWrittenAt };
+    const confirmedAt = this.clock.now();
+    const sharer: KnownSharer = { circleId, userId, expiresAt, confirmedAt, activityWrittenAt };
     this.known.set(memberKey(circleId, userId), sharer);
     return sharer;
   }
@@ -190,8 +240,8 @@ export class LiveLocations {
       heading: input.heading,
       timestamp: input.timestamp,
     };
-    // The in-memory store answers at once; a shared store would finish in the background.
-    void this.locations.put({ ...payload, receivedAt: now });
+    // The in-memory store answers at once; a shared one finishes in the background, its failures logged.
+    this.locations.put({ ...payload, receivedAt: now }).then(this.putDone, this.putFailed);
     this.rooms.memberLocation(payload);
     this.observer?.observe(circleId, userId, input.lat, input.lng, now);
     if (now - sharer.activityWrittenAt >= ACTIVITY_WRITE_INTERVAL_MS) {
@@ -200,10 +250,31 @@ export class LiveLocations {
     }
   }
 
-  /** Marks not sharing every sharing member silent for the timeout; returns how many. */
-  async expireSilentSharers(): Promise<number> {
+  private readonly putDone = (): void => {
+    if (!this.putFailing) return;
+    this.putFailing = false;
+    this.log?.info('last positions are stored again');
+  };
+
+  private readonly putFailed = (error: unknown): void => {
+    if (this.putFailing) return;
+    this.putFailing = true;
+    this.log?.error({ reason: errorText(error) }, 'storing last positions failed; relaying goes on');
+  };
+
+  /** Drops this instance's entries of circles whose time is up (every instance, every tick). */
+  pruneKnown(): void {
     const now = this.clock.now();
     for (const [key, sharer] of this.known) if (now >= sharer.expiresAt) this.known.delete(key);
+  }
+
+  /**
+   * Marks not sharing every sharing member silent for the timeout, wherever their socket is: the last position
+   * is read from the shared store. Returns how many.
+   */
+  async expireSilentSharers(): Promise<number> {
+    const now = this.clock.now();
+    this.pruneKnown();
     let expired = 0;
     for (const member of await this.storage.circles.listSharing(new Date(now))) {
       const stored = await this.locations.get(member.circleId, member.userId);
@@ -215,6 +286,7 @@ export class LiveLocations {
         this.rooms.sharingStopped({ circleId: member.circleId, userId: member.userId });
         expired++;
       }
+      this.onSharerForgotten?.(member.circleId, member.userId);
     }
     return expired;
   }

@@ -90,6 +90,7 @@ export const healthSchema = answerSchema<HealthStatus>()(
   z.object({
     status: z.literal('ok'),
     database: z.literal('ok'),
+    redis: z.enum(['ok', 'off']).describe('"off": a single instance without Redis'),
     uptimeSeconds: z.number().int(),
     time: dateTime,
   }),

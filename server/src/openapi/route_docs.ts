@@ -56,11 +56,13 @@ export const ROUTE_DOCS: RouteDoc[] = [
   {
     method: 'GET',
     path: ApiRoutes.health,
-    summary: 'Service and database health',
+    summary: 'Service health: the database and, with several instances, Redis',
     tag: 'service',
     auth: 'none',
     data: healthSchema,
-    refusals: { 503: 'The database does not answer.' },
+    refusals: {
+      503: 'The database or Redis does not answer (within 1.5 s); the message names which. Recovers by itself.',
+    },
   },
   {
     method: 'GET',

@@ -9,8 +9,15 @@ import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
 import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
 import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
-import { circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
+
+async function leaveCircleRooms(socket: RallioSocket, circleId: string): Promise<void> {
+  await Promise.all([
+    socket.leave(circleRoom(circleId)),
+    socket.leave(circleMemberRoom(circleId, socket.data.user.userId)),
+  ]);
+}
 
 /** Messages of one socket waiting to be handled; beyond this, new ones are dropped. */
 const MAX_PENDING_MESSAGES = 100;
@@ -169,19 +176,19 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
         const snapshot = await live.roomSnapshot(userId, circleId);
         if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
         // Joined and replayed in one step, so no live position can overtake the replayed ones.
-        const room = circleRoom(circleId);
-        const joined = socket.join(room);
+        const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
+        const joined = socket.join(rooms);
         for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
         await joined;
         // A leave that completed while the snapshot was read must not leave a former member in the room.
-        if (!(await live.isCurrentMember(userId, circleId))) await socket.leave(room);
+        if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);
       }),
     );
 
     socket.on(
       ClientEvents.circleLeave,
       on(ClientEvents.circleLeave, circleRefSchema, async ({ circleId }) => {
-        await socket.leave(circleRoom(circleId));
+        await leaveCircleRooms(socket, circleId);
       }),
     );
 

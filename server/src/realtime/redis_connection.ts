@@ -32,16 +32,52 @@ export function redactRedisUrl(url: string): string {
 
 export class RedisConnection {
   private closed = false;
+  private publishFailing = false;
 
   private constructor(
     /** Commands; a command gets no answer within REDIS_COMMAND_TIMEOUT_MS fails. */
     readonly commands: Redis,
-    /** The adapter's publishing side. */
+    /** The adapter's publishing side; give the adapter `adapterPub` instead. */
     readonly pub: Redis,
     /** The adapter's subscriptions (ioredis renews them after a reconnection). */
     readonly sub: Redis,
     readonly keyPrefix: string,
+    private readonly log: FastifyBaseLogger,
   ) {}
+
+  /**
+   * The publishing client as the adapter should get it. The adapter fires its publishes and never looks at the
+   * answer, so one failing (Redis away) would be an unhandled rejection, which ends the process: here each
+   * failure is caught, and logged once until a publish works again.
+   */
+  get adapterPub(): Redis {
+    const done = () => {
+      if (!this.publishFailing) return;
+      this.publishFailing = false;
+      this.log.info('publishing to the other instances works again');
+    };
+    const failed = (error: unknown) => {
+      if (this.publishFailing) return;
+      this.publishFailing = true;
+      this.log.error(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'publishing to the other instances failed; events reach this instance only',
+      );
+    };
+    return new Proxy(this.pub, {
+      get(target, property) {
+        if (property === 'publish') {
+          return (...args: Parameters<Redis['publish']>) => {
+            const sent = target.publish(...args);
+            sent.then(done, failed);
+            return sent;
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
 
   /** Connects all three clients; fails (closing them) when Redis does not answer within a few seconds. */
   static async open(settings: RedisSettings, log: FastifyBaseLogger): Promise<RedisConnection> {
@@ -65,7 +101,7 @@ export class RedisConnection {
       maxRetriesPerRequest: null,
       connectionName: 'rallio-sub',
     });
-    const connection = new RedisConnection(commands, pub, sub, settings.keyPrefix);
+    const connection = new RedisConnection(commands, pub, sub, settings.keyPrefix, log);
     const where = redactRedisUrl(settings.url);
     for (const [role, client] of [
       ['commands', commands],

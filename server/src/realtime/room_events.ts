@@ -13,7 +13,7 @@ import {
   type MemberRefPayload,
   ServerEvents,
 } from '@rallio/contract/socket_events';
-import { circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -65,7 +65,9 @@ export class SocketRoomEvents implements RoomEvents {
 
   memberLeft(payload: MemberRefPayload): void {
     this.room(payload.circleId).emit(ServerEvents.memberLeft, payload);
-    this.rallio.in(userRoom(payload.userId)).socketsLeave(circleRoom(payload.circleId));
+    this.rallio
+      .in(userRoom(payload.userId))
+      .socketsLeave([circleRoom(payload.circleId), circleMemberRoom(payload.circleId, payload.userId)]);
   }
 
   sharingStarted(payload: MemberRefPayload): void {
@@ -167,13 +169,10 @@ export class SocketRoomEvents implements RoomEvents {
     const senders = locations.map((location) => location.userId);
     this.emitLocations(this.rallio.to(room).except(senders.map(userRoom)), circleId, locations);
     if (locations.length === 1) return;
-    const inRoom = this.rallio.adapter.rooms.get(room);
-    if (!inRoom) return;
+    // Through the adapter, so a sender's sockets on other instances get the others' positions too.
     for (const sender of senders) {
-      const own = [...(this.rallio.adapter.rooms.get(userRoom(sender)) ?? [])].filter((id) => inRoom.has(id));
-      if (own.length === 0) continue;
       const others = locations.filter((location) => location.userId !== sender);
-      this.emitLocations(this.rallio.to(own), circleId, others);
+      this.emitLocations(this.rallio.to(circleMemberRoom(circleId, sender)), circleId, others);
     }
   }
 

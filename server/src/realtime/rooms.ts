@@ -1,6 +1,9 @@
 // Socket.IO room names. Every socket is in the rooms of its user and its session, so the REST side can reach
-// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out).
+// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out). A socket in a circle's
+// room is also in that circle's room of its user: one user's sockets listening in one circle, wherever they are
+// connected (rooms cannot be intersected across instances).
 
 export const circleRoom = (circleId: string): string => `circle:${circleId}`;
 export const userRoom = (userId: string): string => `user:${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
+export const circleMemberRoom = (circleId: string, userId: string): string => `member:${circleId}:${userId}`;

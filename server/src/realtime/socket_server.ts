@@ -11,6 +11,7 @@ import { type Namespace, Server, type ServerOptions, type Socket } from 'socket.
 import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
+import { type PEER_EVENT } from './instance_peers.js';
 import { userRoom } from './rooms.js';
 
 export { SOCKET_NAMESPACE };
@@ -20,7 +21,10 @@ export interface SocketData {
   user: AuthenticatedUser;
 }
 
-type InterServerEvents = Record<string, never>;
+/** Between instances (the Redis adapter's serverSideEmit); read with readPeerMessage before use. */
+interface InterServerEvents {
+  [PEER_EVENT]: (message: unknown) => void;
+}
 
 export type RallioNamespace = Namespace<
   ClientToServerEvents,
@@ -92,15 +96,31 @@ export const tooManySocketsMessage = (max: number): string =>
 
 /**
  * Namespace middleware after the token check: an account may hold at most `max` sockets at once. Every admitted
- * socket joins its user's room on connection, so the room's size is the count.
+ * socket joins its user's room on connection, so the room's size is the count: this instance's room, or with
+ * `acrossInstances` the room on every instance (asked through the adapter; when that fails, this instance's).
  */
-export function socketsPerAccountLimit(rallio: RallioNamespace, max: number) {
+export function socketsPerAccountLimit(
+  rallio: RallioNamespace,
+  max: number,
+  { acrossInstances = false }: { acrossInstances?: boolean } = {},
+) {
+  const refuse = (next: (error?: Error) => void) =>
+    next(Object.assign(new Error(tooManySocketsMessage(max)), { data: { status: 429 } }));
+  const localCount = (room: string) => rallio.adapter.rooms.get(room)?.size ?? 0;
   return (socket: RallioSocket, next: (error?: Error) => void): void => {
-    const open = rallio.adapter.rooms.get(userRoom(socket.data.user.userId))?.size ?? 0;
-    if (open >= max) {
-      next(Object.assign(new Error(tooManySocketsMessage(max)), { data: { status: 429 } }));
+    const room = userRoom(socket.data.user.userId);
+    if (!acrossInstances) {
+      if (localCount(room) >= max) refuse(next);
+      else next();
       return;
     }
-    next();
+    rallio
+      .in(room)
+      .fetchSockets()
+      .then(
+        (sockets) => sockets.length,
+        () => localCount(room),
+      )
+      .then((open) => (open >= max ? refuse(next) : next()));
   };
 }

@@ -14,6 +14,7 @@ import { emptyDir, LogCapture, ManualClock, type TestServer } from './test_suppo
 export interface Instance extends TestServer {
   /** http://127.0.0.1:<port> */
   url: string;
+  port: number;
 }
 
 export interface InstanceOptions extends ServerOptions {
@@ -55,7 +56,7 @@ export async function startInstances(
     );
     t.after(() => server.close());
     const { port } = await server.listen();
-    instances.push({ server, storage, clock, logs, url: `http://127.0.0.1:${port}` });
+    instances.push({ server, storage, clock, logs, port, url: `http://127.0.0.1:${port}` });
   }
   return instances;
 }

@@ -79,6 +79,9 @@ export interface OwnRedisServer {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open and nothing is answered, as with a hung server. */
+  pause(): void;
+  resume(): void;
 }
 
 function freePort(): Promise<number> {
@@ -132,7 +135,14 @@ export async function startRedisServer(t: TestContext): Promise<OwnRedisServer |
       running.kill('SIGKILL');
     });
   };
-  t.after(stop);
+  const signal = (name: NodeJS.Signals) => {
+    if (!child) throw new Error('redis-server is not running');
+    child.kill(name);
+  };
+  t.after(async () => {
+    if (child) child.kill('SIGCONT');
+    await stop();
+  });
   await start();
-  return { url, port, stop, start };
+  return { url, port, stop, start, pause: () => signal('SIGSTOP'), resume: () => signal('SIGCONT') };
 }

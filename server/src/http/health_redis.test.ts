@@ -1,0 +1,94 @@
+// Health with several instances: an instance reports Redis as well as the database, answers 503 while Redis is
+// gone or hangs, and 200 again once it is back, without a restart. Relaying on the instance goes on meanwhile.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ApiPaths } from '@rallio/contract/api_paths';
+import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
+import { call, createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
+import { type Instance, startInstances } from '../testing/instances.js';
+import { startRedisServer } from '../testing/redis.js';
+import { connectClient } from '../testing/socket_clients.js';
+import { dataOf, failureOf } from '../testing/test_support.js';
+import type { HealthStatus } from './health_routes.js';
+
+/** Polls (a real Redis process changes state in its own time) until `condition` holds. */
+async function until(what: string, condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function health(instance: Instance) {
+  const started = Date.now();
+  const response = await call(instance, 'GET', ApiPaths.health);
+  return { response, ms: Date.now() - started };
+}
+
+test('health follows Redis: 503 while it is gone or hangs, 200 again when it is back', async (t) => {
+  const redis = await startRedisServer(t);
+  if (!redis) return;
+  const [instance] = await startInstances(t, { url: redis.url, keyPrefix: 'rallio-health' }, 1, {
+    logLevel: 'info',
+  });
+  const one = instance!;
+  const ok = dataOf<HealthStatus>((await health(one)).response);
+  assert.equal(ok.redis, 'ok');
+  assert.equal(ok.database, 'ok');
+
+  const ana = await newUser(one, 'Ana');
+  const bo = await newUser(one, 'Bo');
+  const circle = await createCircle(one, ana);
+  await joinByCode(one, bo, circle.code);
+  const [a, b] = [await connectClient(one.url, ana), await connectClient(one.url, bo)];
+  t.after(() => {
+    a.close();
+    b.close();
+  });
+  for (const client of [a, b]) await client.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await a.send(ClientEvents.locationStart, { circleId: circle.id });
+
+  await redis.stop();
+  await until('health answered 503', async () => (await health(one)).response.statusCode === 503, 5000);
+  const down = await health(one);
+  assert.equal(failureOf(down.response, 503), 'Redis unavailable.');
+  assert.ok(down.ms < 2500, `health took ${down.ms} ms`);
+
+  // Members on this instance still get each other's positions; the failed writes are logged once.
+  const update = {
+    circleId: circle.id,
+    lat: 1,
+    lng: 2,
+    accuracy: 5,
+    speed: null,
+    heading: null,
+    timestamp: 1,
+  };
+  for (const lat of [1.1, 1.2, 1.3]) await a.send(ClientEvents.locationUpdate, { ...update, lat });
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 1.3);
+  const putFailures = () =>
+    one.logs.entries().filter((entry) => entry.msg === 'storing last positions failed; relaying goes on');
+  await until('the failed position write was logged', () => putFailures().length > 0, 5000);
+  assert.equal(putFailures().length, 1);
+  assert.ok(!one.logs.text.includes('1.3'), 'no position in the log');
+
+  await redis.start();
+  await until('health answered 200 again', async () => (await health(one)).response.statusCode === 200);
+  await a.send(ClientEvents.locationUpdate, { ...update, lat: 1.4 });
+  await until('position writes work again', () =>
+    one.logs.entries().some((entry) => entry.msg === 'last positions are stored again'),
+  );
+
+  // A Redis that hangs (connections open, no answers) is down too, and health still answers quickly.
+  redis.pause();
+  const hung = await health(one);
+  assert.equal(failureOf(hung.response, 503), 'Redis unavailable.');
+  assert.ok(hung.ms < 2500, `health took ${hung.ms} ms`);
+  redis.resume();
+  await until(
+    'health answered 200 after the hang',
+    async () => (await health(one)).response.statusCode === 200,
+  );
+});

@@ -1,0 +1,68 @@
+// What one instance tells the others that is not for any client: state kept in memory per instance for the hot
+// path (known sharers, meeting points watched for arrivals) that another instance has just made stale. Sent
+// through the Socket.IO adapter, so the messages share the rooms' ordering and their one Redis connection.
+
+import type { MeetingPointPayload } from '@rallio/contract/socket_events';
+import type { RallioNamespace } from './socket_server.js';
+
+export type PeerMessage =
+  /** The member was marked not sharing: drop the known-sharer entry. */
+  | { kind: 'sharer-forgotten'; circleId: string; userId: string }
+  | { kind: 'meeting-point-set'; point: Pick<MeetingPointPayload, 'circleId' | 'lat' | 'lng' | 'label'> }
+  | { kind: 'meeting-point-cleared'; circleId: string }
+  | { kind: 'circle-over'; circleId: string };
+
+export const PEER_EVENT = 'rallio:peer';
+
+export interface InstancePeers {
+  /** To every other instance (never back to this one). */
+  tell(message: PeerMessage): void;
+  /** `handler` hears what the other instances tell. */
+  listen(handler: (message: PeerMessage) => void): void;
+}
+
+/** A single instance has nobody to tell. */
+export const noPeers: InstancePeers = {
+  tell: () => undefined,
+  listen: () => undefined,
+};
+
+export function adapterPeers(rallio: RallioNamespace): InstancePeers {
+  return {
+    tell: (message) => {
+      rallio.serverSideEmit(PEER_EVENT, message);
+    },
+    listen: (handler) => {
+      rallio.on(PEER_EVENT, (message: unknown) => {
+        const read = readPeerMessage(message);
+        if (read) handler(read);
+      });
+    },
+  };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Our own instances wrote it, but an instance of another version may share the channel during a rollout. */
+export function readPeerMessage(message: unknown): PeerMessage | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Record<string, unknown>;
+  switch (m.kind) {
+    case 'sharer-forgotten':
+      return isText(m.circleId) && isText(m.userId)
+        ? { kind: m.kind, circleId: m.circleId, userId: m.userId }
+        : null;
+    case 'meeting-point-cleared':
+    case 'circle-over':
+      return isText(m.circleId) ? { kind: m.kind, circleId: m.circleId } : null;
+    case 'meeting-point-set': {
+      const p = m.point as Record<string, unknown> | null | undefined;
+      if (!p || !isText(p.circleId) || !isNumber(p.lat) || !isNumber(p.lng)) return null;
+      if (p.label !== null && typeof p.label !== 'string') return null;
+      return { kind: m.kind, point: { circleId: p.circleId, lat: p.lat, lng: p.lng, label: p.label } };
+    }
+    default:
+      return null;
+  }
+}
