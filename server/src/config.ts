@@ -13,7 +13,10 @@ export interface LogStream {
   write(line: string): void;
 }
 
-export type DatabaseConfig = { kind: 'sqlite'; path: string };
+export type DatabaseConfig =
+  | { kind: 'sqlite'; path: string }
+  /** `poolSize`: connections this instance keeps at most (10 when not given). */
+  | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface RateLimitSetting {
   max: number;

@@ -171,18 +171,49 @@ describe('configuration from the environment', () => {
     });
   });
 
-  test('refuses PostgreSQL clearly, without echoing the URL and its password', () => {
+  test('takes a PostgreSQL URL as it is, with its pool size', () => {
+    for (const url of [
+      'postgres://rallio:hunter2@db:5432/rallio',
+      'postgresql://db/rallio?sslmode=require',
+    ]) {
+      const { options, notes } = configFromEnv({ JWT_SECRET: 'x'.repeat(32), DATABASE_URL: url }, emptyDir());
+      assert.deepEqual(options.database, { kind: 'postgres', url });
+      assert.ok(!notes.join('\n').includes('hunter2'));
+    }
+    const { options } = configFromEnv(
+      { JWT_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://db/rallio', DATABASE_POOL_SIZE: '4' },
+      emptyDir(),
+    );
+    assert.deepEqual(options.database, { kind: 'postgres', url: 'postgres://db/rallio', poolSize: 4 });
+  });
+
+  test('a pool size for SQLite is noted and ignored; a bad one is refused', () => {
+    const { options, notes } = configFromEnv(
+      { JWT_SECRET: 'x'.repeat(32), DATABASE_POOL_SIZE: '4' },
+      emptyDir(),
+    );
+    assert.equal(options.database?.kind, 'sqlite');
+    assert.ok(notes.some((note) => /DATABASE_POOL_SIZE .* ignored/.test(note)));
     assert.throws(
       () =>
         configFromEnv(
-          { JWT_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://rallio:hunter2@db/rallio' },
+          { JWT_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://db/rallio', DATABASE_POOL_SIZE: '0' },
           emptyDir(),
         ),
-      (error: unknown) =>
-        error instanceof ConfigError &&
-        /PostgreSQL/.test(error.message) &&
-        !error.message.includes('hunter2'),
+      /DATABASE_POOL_SIZE must be a whole number of at least 1/,
     );
+  });
+
+  test('refuses a broken PostgreSQL URL clearly, without echoing the URL and its password', () => {
+    for (const url of ['postgres://rallio:hunter2@db:99999/rallio', 'postgres://rallio:hunter2@/rallio']) {
+      assert.throws(
+        () => configFromEnv({ JWT_SECRET: 'x'.repeat(32), DATABASE_URL: url }, emptyDir()),
+        (error: unknown) =>
+          error instanceof ConfigError &&
+          /PostgreSQL/.test(error.message) &&
+          !error.message.includes('hunter2'),
+      );
+    }
   });
 });
 

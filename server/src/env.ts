@@ -37,7 +37,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
 
   const port = parsePort(env.PORT);
   const host = nonEmpty(env.HOST) ?? DEFAULT_HOST;
-  const database = parseDatabaseUrl(nonEmpty(env.DATABASE_URL), cwd, dataDir);
+  const database = withPoolSize(parseDatabaseUrl(nonEmpty(env.DATABASE_URL), cwd, dataDir), env, notes);
   const logLevel = parseLogLevel(env.LOG_LEVEL);
 
   const redisUrl = parseRedisUrl(env.REDIS_URL);
@@ -154,6 +154,17 @@ function mapTileUrl(value: string | undefined): { mapTileUrl?: string } {
     );
   }
   return { mapTileUrl: text };
+}
+
+/** DATABASE_POOL_SIZE: connections one instance keeps open to PostgreSQL at most. */
+function withPoolSize(database: DatabaseConfig, env: NodeJS.ProcessEnv, notes: string[]): DatabaseConfig {
+  const poolSize = positiveWholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE);
+  if (poolSize === null) return database;
+  if (database.kind !== 'postgres') {
+    notes.push('DATABASE_POOL_SIZE is set but the database is SQLite, which has one connection: ignored');
+    return database;
+  }
+  return { ...database, poolSize };
 }
 
 function positiveWholeNumber(name: string, value: string | undefined): number | null {
@@ -312,15 +323,20 @@ function parseIosAppIds(value: string | undefined): string[] {
 
 /**
  * Accepted forms: unset (./data/rallio.db), a file path, "sqlite:<path>", "sqlite://<path>", "file:<path>",
- * ":memory:" / "sqlite::memory:". PostgreSQL URLs are recognised and refused until that backend exists.
+ * ":memory:" / "sqlite::memory:", and a PostgreSQL URL "postgres://…" / "postgresql://…".
  */
 export function parseDatabaseUrl(value: string | null, cwd: string, dataDir: string): DatabaseConfig {
   if (value === null) return { kind: 'sqlite', path: path.join(dataDir, 'rallio.db') };
   if (/^postgres(ql)?:\/\//i.test(value)) {
-    // The URL is not echoed: it usually carries a password.
-    throw new ConfigError(
-      'DATABASE_URL points to PostgreSQL, which this server does not support yet; unset DATABASE_URL to use the embedded SQLite database or give a sqlite: path',
-    );
+    // The URL is never echoed: it usually carries a password.
+    try {
+      new URL(value);
+    } catch {
+      throw new ConfigError(
+        'DATABASE_URL is not a valid PostgreSQL URL (postgres://user:password@host:5432/db)',
+      );
+    }
+    return { kind: 'postgres', url: value };
   }
   let file = value;
   const scheme = /^(sqlite|file):(\/\/)?/i.exec(value);

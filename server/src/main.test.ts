@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import { postgresDatabaseFor, queryDatabase } from './testing/postgres.js';
 import { emptyDir } from './testing/test_support.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -101,9 +103,14 @@ describe('main', { timeout: 60_000 }, () => {
   const refused: [string, Record<string, string>, RegExp][] = [
     ['a bad port', { PORT: 'eighty' }, /Configuration error: PORT must be a number/],
     [
-      'PostgreSQL',
-      { DATABASE_URL: 'postgres://u:pw@db/rallio' },
-      /Configuration error: DATABASE_URL points to PostgreSQL/,
+      'a PostgreSQL URL that does not read',
+      { DATABASE_URL: 'postgres://u:hunter2@/rallio' },
+      /Configuration error: DATABASE_URL is not a valid PostgreSQL URL/,
+    ],
+    [
+      'a PostgreSQL server that does not answer',
+      { DATABASE_URL: 'postgres://u:hunter2@127.0.0.1:1/rallio' },
+      /Could not start: .*ECONNREFUSED/,
     ],
   ];
   for (const [name, env, message] of refused) {
@@ -111,8 +118,32 @@ describe('main', { timeout: 60_000 }, () => {
       const { code, stderr } = await exitOf(start(env, emptyDir()));
       assert.equal(code, 1);
       assert.match(stderr, message);
+      assert.ok(!stderr.includes('hunter2'), 'the password is not shown');
     });
   }
+
+  test('starts on PostgreSQL when DATABASE_URL names it, with no database file', async (t) => {
+    const database = await postgresDatabaseFor(t);
+    if (!database) return;
+    const cwd = emptyDir();
+    const child = start({ PORT: '0', HOST: '127.0.0.1', WEB_ROOT: 'web', DATABASE_URL: database.url }, cwd);
+    const exited = exitOf(child);
+    try {
+      const [, url] = await waitFor(child, /Rallio is running at (http:\/\/localhost:\d+)/);
+      const signUp = await fetch(`${url}${API_BASE_PATH}${ApiPaths.authAnonymous}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ displayName: 'Ana' }),
+      });
+      assert.equal(signUp.status, 200);
+      assert.ok(!fs.existsSync(path.join(cwd, 'data', 'rallio.db')));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    assert.equal((await exited).code, 0);
+    const { rows } = await queryDatabase(database.url, 'SELECT display_name FROM users');
+    assert.deepEqual(rows, [{ display_name: 'Ana' }]);
+  });
 
   test('exits with status 1 when the port is taken', async () => {
     const cwd = emptyDir();

@@ -11,7 +11,7 @@ import { createServer, type RallioServer } from '../app.js';
 import { call, createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
 import { dataOf, emptyDir, LogCapture, ManualClock, type TestServer } from '../testing/test_support.js';
-import { openSqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import { openSqliteStorage } from '../storage/sql/sqlite_storage.js';
 
 const CIRCLE_NAME = 'Picnic under the tower';
 
@@ -57,7 +57,7 @@ function coordinatesFound(bytes: Buffer): string[] {
 test('no coordinate of a sharing session reaches the database files', async () => {
   const dataDir = emptyDir();
   const clock = new ManualClock();
-  const storage = openSqliteStorage(path.join(dataDir, 'rallio.db'), clock);
+  const storage = await openSqliteStorage(path.join(dataDir, 'rallio.db'), clock);
   server = await createServer(
     {
       logLevel: 'warn',

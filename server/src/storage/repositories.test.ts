@@ -2,31 +2,74 @@
 
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { createTestDatabase, postgresSkipReason } from '../testing/postgres.js';
 import { ManualClock } from '../testing/test_support.js';
-import { openSqliteStorage } from './sqlite/sqlite_storage.js';
+import { openPostgresStorage } from './sql/postgres_storage.js';
+import { openSqliteStorage } from './sql/sqlite_storage.js';
 import type { NewCircle } from './circles_repository.js';
 import { MAX_PUSH_TOKENS_PER_USER } from './push_tokens_repository.js';
 import type { RotateRefreshToken } from './sessions_repository.js';
 import type { Storage } from './storage.js';
 
-const implementations: { name: string; open: () => Promise<Storage> }[] = [
-  { name: 'sqlite', open: async () => openSqliteStorage(':memory:', new ManualClock()) },
+interface Opened {
+  storage: Storage;
+  /** Removes what the storage left behind, once it is closed. */
+  dispose(): Promise<void>;
+}
+
+const implementations: { name: string; skip: string | false; open: () => Promise<Opened> }[] = [
+  {
+    name: 'sqlite',
+    skip: false,
+    open: async () => ({
+      storage: await openSqliteStorage(':memory:', new ManualClock()),
+      dispose: async () => {},
+    }),
+  },
+  {
+    name: 'postgres',
+    skip: await postgresSkipReason(),
+    open: async () => {
+      const database = await createTestDatabase();
+      try {
+        return {
+          storage: await openPostgresStorage({ url: database.url }, new ManualClock()),
+          dispose: () => database.drop(),
+        };
+      } catch (error) {
+        await database.drop();
+        throw error;
+      }
+    },
+  },
 ];
 
 const t0 = new Date(Date.UTC(2030, 0, 1));
 const at = (ms: number) => new Date(t0.getTime() + ms);
 
+/** `n` calls started together, as concurrent requests on several server instances make them. */
+const together = <T>(n: number, call: (index: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, index) => call(index)));
+const kinds = (outcomes: { kind: string }[]) =>
+  outcomes.reduce<Record<string, number>>(
+    (counts, { kind }) => ({ ...counts, [kind]: (counts[kind] ?? 0) + 1 }),
+    {},
+  );
+
 for (const implementation of implementations) {
-  describe(`${implementation.name} storage`, () => {
+  describe(`${implementation.name} storage`, { skip: implementation.skip }, () => {
     let storage: Storage;
+    let opened: Opened;
 
     beforeEach(async () => {
-      storage = await implementation.open();
+      opened = await implementation.open();
+      storage = opened.storage;
       await storage.users.create({ id: 'u1', displayName: 'Ana', createdAt: t0 });
       await storage.users.create({ id: 'u2', displayName: null, createdAt: t0 });
     });
     afterEach(async () => {
       await storage.close();
+      await opened.dispose();
     });
 
     describe('users', () => {
@@ -139,6 +182,15 @@ for (const implementation of implementations) {
         assert.equal(await storage.sessions.isActive('s1', 'u1'), true);
       });
 
+      test('of simultaneous uses of one token only one is its first use', async () => {
+        // A negative grace makes any use after the first a reuse, which ends the session for the ones after it.
+        const outcomes = await together(10, (n) =>
+          rotate({ tokenHash: 'h1', newTokenHash: `n${n}`, reuseGraceMs: -1 }),
+        );
+        assert.deepEqual(kinds(outcomes), { rotated: 1, reused: 1, revoked: 8 });
+        assert.equal(await storage.sessions.isActive('s1', 'u1'), false);
+      });
+
       test('revoking is final and can be repeated', async () => {
         await storage.sessions.revoke('s1', at(1));
         await storage.sessions.revoke('s1', at(2));
@@ -220,6 +272,12 @@ for (const implementation of implementations) {
         // Registering a kept device again refreshes it instead of taking another place.
         await device('d2', 'u1', 's1', 100);
         assert.deepEqual((await tokensOf('u1'))[0], 'd2');
+        assert.equal((await tokensOf('u1')).length, MAX_PUSH_TOKENS_PER_USER);
+      });
+
+      test('devices registered at once still leave the user the most recent ones only', async () => {
+        await session('s1', 'u1');
+        await together(MAX_PUSH_TOKENS_PER_USER + 5, (n) => device(`d${n}`, 'u1', 's1', n));
         assert.equal((await tokensOf('u1')).length, MAX_PUSH_TOKENS_PER_USER);
       });
 
@@ -388,6 +446,73 @@ for (const implementation of implementations) {
         );
         assert.deepEqual([member?.leftAt, member?.isSharing, member?.user], [at(3), false, null]);
       });
+      describe('concurrent callers', () => {
+        test('of 40 joiners for the last seat exactly one gets it', async () => {
+          await storage.circles.create(newCircle('C1', { maxMembers: 5 }));
+          for (const member of ['m1', 'm2', 'm3']) await join('C1', member);
+          const outcomes = await together(40, (n) => join('C1', `racer${n}`));
+          assert.deepEqual(kinds(outcomes), { joined: 1, full: 39 });
+          const current = (await storage.circles.findForMember('C1', 'u1'))?.members.filter((m) => !m.leftAt);
+          assert.equal(current?.length, 5);
+        });
+
+        test('one user joining many times at once joins once', async () => {
+          await storage.circles.create(newCircle('C1'));
+          assert.deepEqual(kinds(await together(10, () => join('C1', 'u2'))), {
+            joined: 1,
+            alreadyMember: 9,
+          });
+        });
+
+        test('the sharing flag, a leave and an end each change once', async () => {
+          await storage.circles.create(newCircle('C1'));
+          await join('C1', 'u2');
+          const flags = await together(10, () => storage.circles.setSharing('C1', 'u2', true, at(2)));
+          assert.equal(flags.filter(Boolean).length, 1);
+          assert.deepEqual(kinds(await together(10, () => storage.circles.leave('C1', 'u2', at(3)))), {
+            left: 1,
+            alreadyLeft: 9,
+          });
+          assert.deepEqual(kinds(await together(5, () => storage.circles.end('C1', 'u1', at(4)))), {
+            ended: 1,
+            over: 4,
+          });
+        });
+
+        test('expiring, expired and purged circles are each reported once', async () => {
+          const ids = ['C1', 'C2', 'C3', 'C4'];
+          for (const id of ids) await storage.circles.create(newCircle(id, { expiresAt: at(20 * 60_000) }));
+          const once = async (runs: Promise<string[]>[]) => (await Promise.all(runs)).flat().sort();
+          assert.deepEqual(
+            await once(
+              Array.from({ length: 5 }, async () =>
+                (await storage.circles.markExpiring(at(15 * 60_000), 10 * 60_000)).map((row) => row.circleId),
+              ),
+            ),
+            ids,
+          );
+          assert.deepEqual(
+            await once(Array.from({ length: 5 }, () => storage.circles.markExpired(at(20 * 60_000)))),
+            ids,
+          );
+          assert.deepEqual(
+            await once(
+              Array.from({ length: 5 }, async () => (await storage.circles.purge(at(20 * 60_000))).circleIds),
+            ),
+            ids,
+          );
+        });
+
+        test('an account deleted twice at once is reported deleted once', async () => {
+          await storage.circles.create(newCircle('C1'));
+          await join('C1', 'u2');
+          const results = await together(5, () => storage.users.deleteAccount('u2', at(3)));
+          assert.deepEqual(
+            results.filter((result) => result !== null),
+            [{ leftCircleIds: ['C1'], sharingCircleIds: [] }],
+          );
+        });
+      });
     });
 
     describe('meeting points', () => {
@@ -427,6 +552,22 @@ for (const implementation of implementations) {
 
         await storage.circles.purge(at(1000));
         assert.equal(await storage.meetingPoints.find('C1'), null);
+      });
+
+      test('of points set at once in a circle that had none, one is new and the others replace it', async () => {
+        await storage.circles.create({
+          id: 'C1',
+          name: 'Circle C1',
+          code: 'RLX-C1',
+          inviteToken: 'token-C1',
+          creatorId: 'u1',
+          creatorMembershipId: 'C1-m-u1',
+          maxMembers: 5,
+          expiresAt: at(60 * 60_000),
+          createdAt: t0,
+        });
+        const results = await together(10, (n) => storage.meetingPoints.set(point('C1', n)));
+        assert.equal(results.filter((result) => !result.replaced).length, 1);
       });
 
       test('a point for a circle that does not exist is refused', async () => {

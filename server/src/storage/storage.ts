@@ -1,6 +1,7 @@
 // The storage layer: one repository per domain, all created once over one database and injected where needed.
-// SQL lives only in the implementations below storage/. A new domain adds its interface file here, a member to
-// Storage, its implementation in storage/sqlite/, and a migration at the end of storage/sqlite/migrations.ts.
+// SQL lives only in storage/sql/, one implementation for SQLite and PostgreSQL. A new domain adds its interface file
+// here, a member to Storage, its implementation in storage/sql/, and a migration (text for both databases) at the
+// end of storage/sql/migrations.ts.
 
 import type { AnalyticsRepository } from './analytics_repository.js';
 import type { CirclesRepository } from './circles_repository.js';

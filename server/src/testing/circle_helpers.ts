@@ -3,6 +3,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord, CreateCircleRequest } from '@rallio/contract/circle_types';
+import type { Storage } from '../storage/storage.js';
 import { apiUrl, bearer, dataOf, signUp, type TestServer } from './test_support.js';
 
 export interface TestUser {
@@ -12,7 +13,7 @@ export interface TestUser {
   name: string | null;
 }
 
-export async function newUser(t: TestServer, name: string | null = null): Promise<TestUser> {
+export async function newUser(t: TestServer<Storage>, name: string | null = null): Promise<TestUser> {
   const session = await signUp(t.server, name === null ? undefined : { displayName: name });
   return { id: session.user.id, token: session.accessToken, refreshToken: session.refreshToken, name };
 }
@@ -21,7 +22,7 @@ export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 /** A call to the API; `payload` as an object, or a raw JSON text. */
 export function call(
-  t: TestServer,
+  t: TestServer<Storage>,
   method: Method,
   apiPath: string,
   user?: TestUser | null,
@@ -42,7 +43,10 @@ export function call(
 export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
 
-export function createBody(t: TestServer, overrides: Partial<CreateCircleRequest> = {}): CreateCircleRequest {
+export function createBody(
+  t: TestServer<Storage>,
+  overrides: Partial<CreateCircleRequest> = {},
+): CreateCircleRequest {
   return {
     name: 'Night out crew',
     expiresAt: new Date(t.clock.now() + 2 * HOUR_MS).toISOString(),
@@ -52,17 +56,25 @@ export function createBody(t: TestServer, overrides: Partial<CreateCircleRequest
 }
 
 export async function createCircle(
-  t: TestServer,
+  t: TestServer<Storage>,
   creator: TestUser,
   overrides: Partial<CreateCircleRequest> = {},
 ): Promise<CircleRecord> {
   return dataOf<CircleRecord>(await call(t, 'POST', ApiPaths.circles, creator, createBody(t, overrides)));
 }
 
-export async function joinByCode(t: TestServer, user: TestUser, code: string): Promise<CircleRecord> {
+export async function joinByCode(
+  t: TestServer<Storage>,
+  user: TestUser,
+  code: string,
+): Promise<CircleRecord> {
   return dataOf<CircleRecord>(await call(t, 'POST', ApiPaths.circlesJoin, user, { code }));
 }
 
-export async function getCircle(t: TestServer, user: TestUser, circleId: string): Promise<CircleRecord> {
+export async function getCircle(
+  t: TestServer<Storage>,
+  user: TestUser,
+  circleId: string,
+): Promise<CircleRecord> {
   return dataOf<CircleRecord>(await call(t, 'GET', ApiPaths.circleById(circleId), user));
 }

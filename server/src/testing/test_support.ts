@@ -13,7 +13,7 @@ import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import { createServer, type RallioServer, type ServerDependencies } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { LogStream, ServerOptions } from '../config.js';
-import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sql/sqlite_storage.js';
 import type { Storage } from '../storage/storage.js';
 
 export class ManualClock implements Clock {
@@ -47,10 +47,10 @@ export class LogCapture implements LogStream {
   }
 }
 
-export interface TestServer {
+export interface TestServer<S extends Storage = SqliteStorage> {
   server: RallioServer;
   /** The server's storage, with the database open for inspection. */
-  storage: SqliteStorage;
+  storage: S;
   clock: ManualClock;
   logs: LogCapture;
 }
@@ -63,11 +63,20 @@ export interface TestServerDependencies extends Omit<ServerDependencies, 'storag
 
 export async function createTestServer(
   options: ServerOptions = {},
-  { wrapStorage, ...deps }: TestServerDependencies = {},
+  deps: TestServerDependencies = {},
 ): Promise<TestServer> {
   const clock = new ManualClock();
+  return startTestServerOn(await openSqliteStorage(':memory:', clock), clock, options, deps);
+}
+
+/** `createTestServer` on storage opened by the caller (testing/postgres.ts opens PostgreSQL). */
+export async function startTestServerOn<S extends Storage>(
+  storage: S,
+  clock: ManualClock,
+  options: ServerOptions = {},
+  { wrapStorage, ...deps }: TestServerDependencies = {},
+): Promise<TestServer<S>> {
   const logs = new LogCapture();
-  const storage = openSqliteStorage(':memory:', clock);
   const server = await createServer(
     {
       logLevel: 'warn',
