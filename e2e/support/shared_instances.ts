@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { deleteKeys } from '../../server/src/testing/redis';
 import { type RunningServer, startTestServer } from './test_server';
 
@@ -17,6 +18,8 @@ export type SharedDatabase = 'sqlite' | 'postgres';
 
 export interface SharedInstances {
   readonly instances: readonly RunningServer[];
+  /** The fresh PostgreSQL database the instances share, when they share one. */
+  readonly postgresUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -69,6 +72,47 @@ async function testRedisUrl(): Promise<string> {
   return text;
 }
 
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: ANSWER_TIMEOUT_MS });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A new empty database on the server of RALLIO_TEST_POSTGRES_URL (a role that may create databases). The
+ * server's own test helper cannot be loaded here: it brings the whole server, which the journeys' loader does
+ * not run.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = process.env.RALLIO_TEST_POSTGRES_URL?.trim();
+  if (!adminUrl) throw unavailable('RALLIO_TEST_POSTGRES_URL is not set: no PostgreSQL to share');
+  const name = `rallio_e2e_${randomBytes(6).toString('hex')}`;
+  try {
+    await withClient(adminUrl, (client) => client.query(`CREATE DATABASE "${name}"`));
+  } catch (error) {
+    throw unavailable(
+      `PostgreSQL at RALLIO_TEST_POSTGRES_URL cannot make a database (${(error as Error).message})`,
+    );
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await withClient(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+    },
+  };
+}
+
+/** The rows of one query on its own connection, to look into what the instances wrote. */
+export async function postgresRows(url: string, text: string, values: unknown[] = []): Promise<unknown[]> {
+  return withClient(url, async (client) => (await client.query(text, values)).rows);
+}
+
 /**
  * Starts two instances (one after the other, so that only the first migrates a SQLite file) with the same
  * token secret, database, Redis and key prefix. Throws ServiceUnavailable when the journey should be skipped.
@@ -87,8 +131,11 @@ export async function startSharedInstances(
   cleanups.push(() => deleteKeys(redisUrl, keyPrefix));
   try {
     let databaseUrl: string;
+    let postgresUrl: string | undefined;
     if (database === 'postgres') {
-      throw unavailable('PostgreSQL storage is not wired in yet');
+      const fresh = await freshPostgresDatabase();
+      cleanups.push(() => fresh.drop());
+      databaseUrl = postgresUrl = fresh.url;
     } else {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallio-e2e-shared-'));
       cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
@@ -106,7 +153,7 @@ export async function startSharedInstances(
       cleanups.push(() => instance.stop());
       instances.push(instance);
     }
-    return { instances, stop };
+    return { instances, ...(postgresUrl ? { postgresUrl } : {}), stop };
   } catch (error) {
     await stop();
     throw error;

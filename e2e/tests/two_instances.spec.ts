@@ -4,6 +4,7 @@ import type { CircleRecord } from '@rallio/contract/circle_types';
 import { moveUser, newUserContext } from '../support/browser';
 import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
 import {
+  postgresRows,
   ServiceUnavailable,
   type SharedDatabase,
   type SharedInstances,
@@ -75,6 +76,12 @@ for (const database of databases) {
       await b.getByRole('button', { name: 'Join Circle', exact: true }).click();
       expect((await joined).url()).toContain(two.baseUrl);
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+      if (shared.postgresUrl) {
+        // Both instances work on the one PostgreSQL database.
+        expect(
+          await postgresRows(shared.postgresUrl, 'SELECT name FROM circles WHERE id = $1', [circle.id]),
+        ).toEqual([{ name: 'Night out crew' }]);
+      }
 
       // Both open the map and share: each sees the other sharing, at the other's place.
       await a.goto(`/circles/${circle.id}/map`);
