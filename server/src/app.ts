@@ -50,7 +50,7 @@ import {
 } from './realtime/socket_server.js';
 import { adapterPeers, noPeers } from './realtime/instance_peers.js';
 import { RedisConnection } from './realtime/redis_connection.js';
-import { RedisTickLock } from './realtime/redis_tick_lock.js';
+import { RedisArrivalClaims, RedisTickLock } from './realtime/redis_claims.js';
 import { openApiRoutes } from './openapi/openapi_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
@@ -205,12 +205,17 @@ export async function createServer(
   });
   // Arrivals follow the point in memory: set and cleared through the service, gone with the circle.
   // Other instances hear of each change, so a point set through one is watched on all.
-  const arrivals = new ArrivalWatch({ storage, rooms, log: app.log });
+  const arrivals = new ArrivalWatch({
+    storage,
+    rooms,
+    log: app.log,
+    ...(redis ? { claims: new RedisArrivalClaims(redis) } : {}),
+  });
   meetingPoints.onPointSet({
     meetingPointSet: (point) => {
       arrivals.pointSet(point);
-      const { circleId, lat, lng, label } = point;
-      peers.tell({ kind: 'meeting-point-set', point: { circleId, lat, lng, label } });
+      const { circleId, lat, lng, label, updatedAt } = point;
+      peers.tell({ kind: 'meeting-point-set', point: { circleId, lat, lng, label, updatedAt } });
     },
   });
   meetingPoints.onPointCleared((circleId) => {

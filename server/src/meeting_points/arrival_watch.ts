@@ -27,6 +27,14 @@ export interface ArrivalListener {
   memberArrived(arrival: Arrival): void | Promise<void>;
 }
 
+/**
+ * Several instances: a member's positions may pass through more than one, each watching on its own, so an
+ * arrival is announced only by the instance that claims it first (per circle, point and member).
+ */
+export interface ArrivalClaims {
+  claim(circleId: string, pointVersion: string, userId: string): Promise<boolean>;
+}
+
 /** What the relay tells about each position it accepts. */
 export interface PositionObserver {
   observe(circleId: string, userId: string, lat: number, lng: number, now: number): void;
@@ -48,6 +56,8 @@ interface MemberProgress {
 
 interface WatchedPoint {
   kind: 'point';
+  /** When the point was set: tells one point from the next at the same spot. */
+  version: string;
   lat: number;
   lng: number;
   label: string | null;
@@ -60,7 +70,12 @@ export interface ArrivalWatchDeps {
   storage: Storage;
   rooms: RoomEvents;
   log: FastifyBaseLogger;
+  /** Several instances: who announces an arrival; by default this instance, always. */
+  claims?: ArrivalClaims;
 }
+
+/** The parts of a point that are watched. */
+export type WatchedPointInput = Pick<MeetingPointPayload, 'circleId' | 'lat' | 'lng' | 'label' | 'updatedAt'>;
 
 export class ArrivalWatch implements PositionObserver {
   private readonly circles = new Map<string, CircleEntry>();
@@ -76,7 +91,7 @@ export class ArrivalWatch implements PositionObserver {
   }
 
   /** A point set or moved: nobody has reached it yet. */
-  pointSet(point: Pick<MeetingPointPayload, 'circleId' | 'lat' | 'lng' | 'label'>): void {
+  pointSet(point: WatchedPointInput): void {
     this.circles.set(point.circleId, watched(point));
   }
 
@@ -105,7 +120,7 @@ export class ArrivalWatch implements PositionObserver {
     progress.inside = isInside(wasInside, distanceMeters(entry, { lat, lng }));
     if (!progress.inside || wasInside || progress.announced) return;
     progress.announced = true;
-    this.announce({ circleId, userId, arrivedAt: new Date(now), label: entry.label });
+    this.claimAndAnnounce({ circleId, userId, arrivedAt: new Date(now), label: entry.label }, entry.version);
   }
 
   /** Number of circles something is known about (tests and diagnostics). */
@@ -127,12 +142,35 @@ export class ArrivalWatch implements PositionObserver {
         (point: MeetingPoint | null) => {
           // A point set or cleared meanwhile, or the circle gone, wins over what was read.
           if (this.circles.get(circleId) !== loading) return;
-          this.circles.set(circleId, point ? watched(point) : { kind: 'none' });
+          this.circles.set(
+            circleId,
+            point ? watched({ ...point, updatedAt: point.updatedAt.toISOString() }) : { kind: 'none' },
+          );
           if (point) then();
         },
         (error: unknown) => {
           if (this.circles.get(circleId) === loading) this.circles.set(circleId, { kind: 'failed', at: now });
           this.deps.log.error({ err: error, circleId }, 'reading the meeting point for arrivals failed');
+        },
+      ),
+    );
+  }
+
+  private claimAndAnnounce(arrival: Arrival, pointVersion: string): void {
+    const { claims } = this.deps;
+    if (!claims) return this.announce(arrival);
+    this.track(
+      claims.claim(arrival.circleId, pointVersion, arrival.userId).then(
+        (won) => {
+          if (won) this.announce(arrival);
+        },
+        (error: unknown) => {
+          // Better told twice than never.
+          this.deps.log.error(
+            { reason: error instanceof Error ? error.message : String(error), circleId: arrival.circleId },
+            'claiming an arrival failed; announcing it here',
+          );
+          this.announce(arrival);
         },
       ),
     );
@@ -158,6 +196,13 @@ export class ArrivalWatch implements PositionObserver {
   }
 }
 
-function watched(point: Pick<MeetingPoint, 'lat' | 'lng' | 'label'>): WatchedPoint {
-  return { kind: 'point', lat: point.lat, lng: point.lng, label: point.label, members: new Map() };
+function watched(point: Pick<WatchedPointInput, 'lat' | 'lng' | 'label' | 'updatedAt'>): WatchedPoint {
+  return {
+    kind: 'point',
+    version: point.updatedAt,
+    lat: point.lat,
+    lng: point.lng,
+    label: point.label,
+    members: new Map(),
+  };
 }

@@ -2,13 +2,13 @@
 // path (known sharers, meeting points watched for arrivals) that another instance has just made stale. Sent
 // through the Socket.IO adapter, so the messages share the rooms' ordering and their one Redis connection.
 
-import type { MeetingPointPayload } from '@rallio/contract/socket_events';
+import type { WatchedPointInput } from '../meeting_points/arrival_watch.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export type PeerMessage =
   /** The member was marked not sharing: drop the known-sharer entry. */
   | { kind: 'sharer-forgotten'; circleId: string; userId: string }
-  | { kind: 'meeting-point-set'; point: Pick<MeetingPointPayload, 'circleId' | 'lat' | 'lng' | 'label'> }
+  | { kind: 'meeting-point-set'; point: WatchedPointInput }
   | { kind: 'meeting-point-cleared'; circleId: string }
   | { kind: 'circle-over'; circleId: string };
 
@@ -59,8 +59,9 @@ export function readPeerMessage(message: unknown): PeerMessage | null {
     case 'meeting-point-set': {
       const p = m.point as Record<string, unknown> | null | undefined;
       if (!p || !isText(p.circleId) || !isNumber(p.lat) || !isNumber(p.lng)) return null;
-      if (p.label !== null && typeof p.label !== 'string') return null;
-      return { kind: m.kind, point: { circleId: p.circleId, lat: p.lat, lng: p.lng, label: p.label } };
+      if ((p.label !== null && typeof p.label !== 'string') || !isText(p.updatedAt)) return null;
+      const point = { circleId: p.circleId, lat: p.lat, lng: p.lng, label: p.label, updatedAt: p.updatedAt };
+      return { kind: m.kind, point };
     }
     default:
       return null;

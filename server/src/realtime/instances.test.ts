@@ -379,3 +379,30 @@ test('a known sharer is checked against storage again after ten seconds, in case
     [ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
   );
 });
+
+test("an arrival is announced once when the member's positions pass through both instances", async (t) => {
+  const c = await cluster(t);
+  if (!c) return;
+  const { ana, bo, circle, a, b } = await circleAcross(c);
+  dataOf(
+    await call(c.one, 'POST', ApiPaths.circleMeetingPoint(circle.id), ana, { lat: 48.8584, lng: 2.2945 }),
+  );
+  await b.waitFor(ServerEvents.meetingPointCreated);
+  await b.send(ClientEvents.locationStart, { circleId: circle.id });
+  // Bo's socket on instance two, then his phone's background side through instance one, both at the point.
+  await b.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 48.8584, 2.2946));
+  await a.waitFor(ServerEvents.memberArrived, (payload) => payload.userId === bo.id);
+  dataOf(
+    await call(
+      c.one,
+      'POST',
+      ApiPaths.circleLocation(circle.id),
+      bo,
+      body(fix(c.one, circle.id, 48.8585, 2.2945)),
+    ),
+  );
+  await a.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 48.8585);
+  await Promise.all([c.one.server.arrivals.idle(), c.two.server.arrivals.idle()]);
+  await a.sync();
+  assert.equal(a.payloads(ServerEvents.memberArrived).length, 1);
+});

@@ -1,3 +1,5 @@
+// Claims that exactly one instance wins, through SET … NX with an expiry.
+//
 // The lifecycle job's lock across instances: the first instance to SET the slot's key (NX) runs the shared part
 // of that tick. The key is never released early; it expires after one period, when its slot is over anyway.
 // Keying by the clock's slot (rather than one key for all time) makes "once per period" independent of when
@@ -5,6 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { TickLock } from '../circles/circle_housekeeping.js';
+import type { ArrivalClaims } from '../meeting_points/arrival_watch.js';
 import type { RedisConnection } from './redis_connection.js';
 
 export class RedisTickLock implements TickLock {
@@ -18,5 +21,18 @@ export class RedisTickLock implements TickLock {
     const key = this.redis.key('lock', name, String(slot));
     const answer = await this.redis.commands.set(key, this.holder, 'PX', periodMs, 'NX');
     return answer === 'OK';
+  }
+}
+
+/** Longer than any circle runs: an arrival claimed is never announced again for that point. */
+const ARRIVAL_CLAIM_TTL_MS = 9 * 60 * 60 * 1000;
+
+/** The first instance to see a member reach a point announces it; the others stay quiet. */
+export class RedisArrivalClaims implements ArrivalClaims {
+  constructor(private readonly redis: RedisConnection) {}
+
+  async claim(circleId: string, pointVersion: string, userId: string): Promise<boolean> {
+    const key = this.redis.key('arrived', circleId, pointVersion, userId);
+    return (await this.redis.commands.set(key, '1', 'PX', ARRIVAL_CLAIM_TTL_MS, 'NX')) === 'OK';
   }
 }
