@@ -72,6 +72,9 @@ for (const implementation of implementations) {
       await opened.dispose();
     });
 
+    /** Opens the pool's connections first, so that calls started together really run side by side. */
+    const openConnections = () => together(10, () => storage.ping());
+
     describe('users', () => {
       test('are created, read and renamed', async () => {
         assert.deepEqual(await storage.users.findById('u1'), {
@@ -184,6 +187,7 @@ for (const implementation of implementations) {
 
       test('of simultaneous uses of one token only one is its first use', async () => {
         // A negative grace makes any use after the first a reuse, which ends the session for the ones after it.
+        await openConnections();
         const outcomes = await together(10, (n) =>
           rotate({ tokenHash: 'h1', newTokenHash: `n${n}`, reuseGraceMs: -1 }),
         );
@@ -277,6 +281,7 @@ for (const implementation of implementations) {
 
       test('devices registered at once still leave the user the most recent ones only', async () => {
         await session('s1', 'u1');
+        await openConnections();
         await together(MAX_PUSH_TOKENS_PER_USER + 5, (n) => device(`d${n}`, 'u1', 's1', n));
         assert.equal((await tokensOf('u1')).length, MAX_PUSH_TOKENS_PER_USER);
       });
@@ -446,7 +451,22 @@ for (const implementation of implementations) {
         );
         assert.deepEqual([member?.leftAt, member?.isSharing, member?.user], [at(3), false, null]);
       });
+      test('ids order by their bytes, as SQLite compares text, whatever the database locale', async () => {
+        for (const id of ['b', 'B', 'a', '_']) {
+          await storage.circles.create(newCircle(id));
+          await join(id, 'u2');
+          await storage.circles.setSharing(id, 'u2', true, at(2));
+        }
+        assert.deepEqual(await storage.circles.currentCircleIds('u2'), ['B', '_', 'a', 'b']);
+        assert.deepEqual(
+          (await storage.circles.listSharing(at(3))).map((member) => member.circleId),
+          ['B', '_', 'a', 'b'],
+        );
+      });
+
       describe('concurrent callers', () => {
+        beforeEach(openConnections);
+
         test('of 40 joiners for the last seat exactly one gets it', async () => {
           await storage.circles.create(newCircle('C1', { maxMembers: 5 }));
           for (const member of ['m1', 'm2', 'm3']) await join('C1', member);
@@ -566,6 +586,7 @@ for (const implementation of implementations) {
           expiresAt: at(60 * 60_000),
           createdAt: t0,
         });
+        await openConnections();
         const results = await together(10, (n) => storage.meetingPoints.set(point('C1', n)));
         assert.equal(results.filter((result) => !result.replaced).length, 1);
       });

@@ -136,6 +136,11 @@ export async function postgresServerOptions(
   return database && { database: { kind: 'postgres', url: database.url } };
 }
 
+export interface PostgresTestServer extends TestServer<PostgresStorage> {
+  /** The server's database, to look into with queryDatabase. */
+  database: TestDatabase;
+}
+
 /**
  * `testServer` on a fresh PostgreSQL database: after the test the server closes, then the database is dropped.
  * Null when skipped (see postgresDatabaseFor).
@@ -144,7 +149,7 @@ export async function postgresTestServer(
   context: TestContext | SuiteContext,
   options: ServerOptions = {},
   deps: TestServerDependencies = {},
-): Promise<TestServer<PostgresStorage> | null> {
+): Promise<PostgresTestServer | null> {
   const test = afterHook(context);
   const database = await databaseOrSkip(test);
   if (!database) return null;
@@ -156,7 +161,7 @@ export async function postgresTestServer(
       await created.server.close();
       await database.drop();
     });
-    return created;
+    return { ...created, database };
   } catch (error) {
     await database.drop();
     throw error;

@@ -75,9 +75,11 @@ export async function openPostgresStorage(
     application_name: 'rallio',
     types,
   });
-  // A pooled connection that breaks while idle (a restart, pg_terminate_backend) is dropped by the pool; without a
-  // listener its error would end the process.
+  // A connection that breaks (a restart, pg_terminate_backend, the network) also emits an error event, on the pool
+  // while idle and on the client while in use: the query in flight fails with it and the pool drops the client.
+  // Without these listeners the event would end the process.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(postgresMigrationTarget(kysely), migrations, new Date(clock.now()));
