@@ -63,6 +63,8 @@ const SERVICE_VERSION = '0.1.0';
  * another instance marked them not sharing was lost (Redis pub/sub delivers at most once).
  */
 const KNOWN_SHARER_RECONFIRM_MS = 10_000;
+/** How long the adapter waits for the other instances' answers (socket counts) before using what it has. */
+const ADAPTER_REQUESTS_TIMEOUT_MS = 2000;
 
 /** A route as Fastify registered it (HEAD twins of GET routes left out). */
 export interface RegisteredRoute {
@@ -158,7 +160,12 @@ export async function createServer(
   }
   const { io, rallio } = createSocketServer(
     app.server,
-    redis ? createAdapter(redis.adapterPub, redis.sub, { key: redis.adapterKey }) : undefined,
+    redis
+      ? createAdapter(redis.adapterPub, redis.sub, {
+          key: redis.adapterKey,
+          requestsTimeout: ADAPTER_REQUESTS_TIMEOUT_MS,
+        })
+      : undefined,
   );
   // Broadcasts from other instances reach this one only once its subscriptions are in place.
   await redis?.subscribed();
@@ -177,7 +184,7 @@ export async function createServer(
   });
 
   const locations: LocationStore = redis
-    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId))
+    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId), app.log)
     : new InMemoryLocationStore();
   const circles = new CircleService({
     storage,

@@ -91,4 +91,47 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
     'health answered 200 after the hang',
     async () => (await health(one)).response.statusCode === 200,
   );
+
+  // Redis gone while the creator ends the circle: the room hears it all the same.
+  await redis.stop();
+  dataOf(await call(one, 'POST', ApiPaths.circleEnd(circle.id), ana));
+  assert.deepEqual(await b.waitFor(ServerEvents.circleExpired), { circleId: circle.id, reason: 'ended' });
+});
+
+test('after Redis comes back the instances hear each other again, without a restart', async (t) => {
+  const redis = await startRedisServer(t);
+  if (!redis) return;
+  const [one, two] = (await startInstances(t, { url: redis.url, keyPrefix: 'rallio-back' }, 2)) as [
+    Instance,
+    Instance,
+  ];
+  const ana = await newUser(one, 'Ana');
+  const bo = await newUser(two, 'Bo');
+  const circle = await createCircle(one, ana);
+  await joinByCode(two, bo, circle.code);
+  const [a, b] = [await connectClient(one.url, ana), await connectClient(two.url, bo)];
+  t.after(() => {
+    a.close();
+    b.close();
+  });
+  for (const client of [a, b]) await client.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await b.send(ClientEvents.locationStart, { circleId: circle.id });
+
+  await redis.stop();
+  await redis.start();
+  for (const instance of [one, two]) {
+    await until(
+      'health answered 200 again',
+      async () => (await health(instance)).response.statusCode === 200,
+    );
+  }
+  // The subscriptions are renewed in the background; keep sending until one position gets across.
+  const update = { circleId: circle.id, lng: 2, accuracy: 5, speed: null, heading: null, timestamp: 1 };
+  let lat = 10;
+  await until('a position crossed over again', async () => {
+    lat += 0.001;
+    one.clock.advance(1000);
+    await b.send(ClientEvents.locationUpdate, { ...update, lat });
+    return a.payloads(ServerEvents.memberLocation).length > 0;
+  });
 });

@@ -92,7 +92,9 @@ export class LiveLocations {
   /**
    * Sharers whose positions can be relayed without asking storage. Only the socket path uses it, and only for a
    * socket still in the circle's room: leaving, being removed and the circle ending all empty the room of that
-   * user's sockets, and every room join forgets the entry, so a stale entry is never trusted.
+   * user's sockets, and every room join forgets the entry, so a stale entry is never trusted. A stop or a silence
+   * timeout on another instance arrives as `forgetKnown`, and with several instances an entry is only trusted for
+   * `reconfirmAfterMs` after storage last confirmed it.
    */
   private readonly known = new Map<string, KnownSharer>();
   /** lastActiveAt writes waiting for the next flush. */

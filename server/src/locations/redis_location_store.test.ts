@@ -31,7 +31,7 @@ test('keeps the newest position per member and circle, forgets one or a whole ci
   const redis = new Redis(settings.url);
   t.after(() => redis.quit());
   const key = (circleId: string) => `${settings.keyPrefix}:positions:${circleId}`;
-  const store = new RedisLocationStore(redis, key);
+  const store = new RedisLocationStore(redis, key, { warn: () => undefined });
 
   await store.put(at('ana', 1));
   await store.put(at('ana', 2));

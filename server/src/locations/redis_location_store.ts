@@ -3,6 +3,7 @@
 // cleans up. This is the only place positions are written outside the process's memory; Redis is expected to
 // run without persistence for them (the keys expire either way).
 
+import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { SHARING_SILENCE_TIMEOUT_MS } from './live_locations.js';
 import type { LocationStore, StoredLocation } from './location_store.js';
@@ -12,11 +13,14 @@ export const POSITION_TTL_MS = SHARING_SILENCE_TIMEOUT_MS + 30_000;
 
 export class RedisLocationStore implements LocationStore {
   /**
-   * `key(circleId)` names the circle's hash (with the deployment's prefix).
+   * `key(circleId)` names the circle's hash (with the deployment's prefix). Forgetting never fails: with Redis
+   * away, what was to be forgotten expires by itself, and whoever forgets (a stop, a leave, the end of a circle)
+   * must not be held up by it; `log` hears about it.
    */
   constructor(
     private readonly redis: Redis,
     private readonly key: (circleId: string) => string,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
     private readonly ttlMs: number = POSITION_TTL_MS,
   ) {}
 
@@ -45,11 +49,18 @@ export class RedisLocationStore implements LocationStore {
   }
 
   async forget(circleId: string, userId: string): Promise<void> {
-    await this.redis.hdel(this.key(circleId), userId);
+    await this.redis.hdel(this.key(circleId), userId).catch((error: unknown) => this.forgetFailed(error));
   }
 
   async forgetCircle(circleId: string): Promise<void> {
-    await this.redis.del(this.key(circleId));
+    await this.redis.del(this.key(circleId)).catch((error: unknown) => this.forgetFailed(error));
+  }
+
+  private forgetFailed(error: unknown): void {
+    this.log.warn(
+      { reason: error instanceof Error ? error.message : String(error), expiresWithinMs: this.ttlMs },
+      'forgetting a last position failed; it expires by itself',
+    );
   }
 }
 

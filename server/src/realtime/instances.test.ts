@@ -406,3 +406,20 @@ test("an arrival is announced once when the member's positions pass through both
   await a.sync();
   assert.equal(a.payloads(ServerEvents.memberArrived).length, 1);
 });
+
+test("an instance that does not run the shared part still writes its own members' activity", async (t) => {
+  const c = await cluster(t);
+  if (!c) return;
+  const { ana, circle, b } = await circleAcross(c);
+  const a2 = await c.connect(c.two, ana);
+  await a2.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await a2.send(ClientEvents.locationStart, { circleId: circle.id });
+  c.one.clock.advance(31_000);
+  await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 80.1));
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 80.1);
+  // Instance one claims the tick first; instance two's tick must still flush what it gathered.
+  assert.equal((await c.one.server.housekeeping.tick()).ranShared, true);
+  assert.equal((await c.two.server.housekeeping.tick()).ranShared, false);
+  const membership = await c.one.storage.circles.currentMembership(circle.id, ana.id);
+  assert.equal(membership?.lastActiveAt?.getTime(), c.one.clock.now());
+});

@@ -79,8 +79,15 @@ export class RedisConnection {
     });
   }
 
-  /** Connects all three clients; fails (closing them) when Redis does not answer within a few seconds. */
-  static async open(settings: RedisSettings, log: FastifyBaseLogger): Promise<RedisConnection> {
+  /**
+   * Connects all three clients, waiting for a Redis that is still starting; fails (closing them) when Redis is
+   * not ready within `connectTimeoutMs`.
+   */
+  static async open(
+    settings: RedisSettings,
+    log: FastifyBaseLogger,
+    connectTimeoutMs: number = CONNECT_TIMEOUT_MS,
+  ): Promise<RedisConnection> {
     const shared: RedisOptions = {
       lazyConnect: true,
       connectTimeout: CONNECT_TIMEOUT_MS,
@@ -110,11 +117,15 @@ export class RedisConnection {
     ] as const) {
       watchConnection(client, role, where, log);
     }
+    const clients = [commands, pub, sub];
+    const ready = clients.map((client) => new Promise((resolve) => client.once('ready', resolve)));
+    // A refused first attempt rejects connect(); the client goes on trying (retryStrategy) until ready.
+    for (const client of clients) client.connect().catch(() => undefined);
     try {
       await withTimeout(
-        Promise.all([commands.connect(), pub.connect(), sub.connect()]),
-        CONNECT_TIMEOUT_MS,
-        `Redis at ${where} did not answer within ${CONNECT_TIMEOUT_MS / 1000} s`,
+        Promise.all(ready),
+        connectTimeoutMs,
+        `Redis at ${where} was not ready within ${connectTimeoutMs / 1000} s`,
       );
     } catch (error) {
       connection.disconnect();
