@@ -19,6 +19,8 @@ import {
   newUser,
   type TestUser,
 } from '../testing/circle_helpers.js';
+import type { Storage } from '../storage/storage.js';
+import { postgresTestServer } from '../testing/postgres.js';
 import { withLatency } from '../testing/slow_storage.js';
 import { dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 import { CircleMessages } from './circle_service.js';
@@ -419,27 +421,37 @@ describe('capacity', () => {
     assert.equal(failureOf(back, 409), CircleMessages.full);
   });
 
-  for (const route of ['by code', 'by invite token'] as const) {
-    test(`many concurrent joins ${route} for the last seat: exactly one gets in`, async (context) => {
-      // Storage calls that take time, so the requests really interleave.
+  const races = (['sqlite', 'postgres'] as const).flatMap((database) =>
+    (['by code', 'by invite token'] as const).map((route) => ({ database, route })),
+  );
+  for (const { database, route } of races) {
+    test(`many concurrent joins ${route} for the last seat on ${database}: exactly one gets in`, async (context) => {
       await t.server.close();
-      t = await testServer(context, LONG_TOKENS, { wrapStorage: withLatency });
-      const ana = await newUser(t);
-      const circle = await createCircle(t, ana, { maxMembers: 5 });
-      for (let i = 0; i < 3; i++) await joinByCode(t, await newUser(t), circle.code);
-      const racers = await Promise.all(Array.from({ length: 40 }, () => newUser(t)));
+      let racing: TestServer<Storage>;
+      if (database === 'sqlite') {
+        // Storage calls that take time, so the requests really interleave.
+        racing = t = await testServer(context, LONG_TOKENS, { wrapStorage: withLatency });
+      } else {
+        const onPostgres = await postgresTestServer(context, LONG_TOKENS);
+        if (!onPostgres) return;
+        racing = onPostgres;
+      }
+      const ana = await newUser(racing);
+      const circle = await createCircle(racing, ana, { maxMembers: 5 });
+      for (let i = 0; i < 3; i++) await joinByCode(racing, await newUser(racing), circle.code);
+      const racers = await Promise.all(Array.from({ length: 40 }, () => newUser(racing)));
 
       const responses = await Promise.all(
         racers.map((user) =>
           route === 'by code'
-            ? call(t, 'POST', ApiPaths.circlesJoin, user, { code: circle.code })
-            : call(t, 'POST', ApiPaths.circleJoin(circle.id), user, { codeOrToken: circle.inviteToken }),
+            ? call(racing, 'POST', ApiPaths.circlesJoin, user, { code: circle.code })
+            : call(racing, 'POST', ApiPaths.circleJoin(circle.id), user, { codeOrToken: circle.inviteToken }),
         ),
       );
       const statuses = responses.map((response) => response.statusCode);
       assert.equal(statuses.filter((status) => status === 200).length, 1);
       assert.equal(statuses.filter((status) => status === 409).length, racers.length - 1);
-      const current = (await getCircle(t, ana, circle.id)).members.filter((m) => m.leftAt === null);
+      const current = (await getCircle(racing, ana, circle.id)).members.filter((m) => m.leftAt === null);
       assert.equal(current.length, 5);
     });
   }

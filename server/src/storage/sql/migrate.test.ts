@@ -188,6 +188,46 @@ for (const dialect of dialects) {
   });
 }
 
+describe('sqlite files written before the query builder', () => {
+  test('open with nothing to migrate, and their rows read as before', async (t) => {
+    const file = path.join(emptyDir(), 'rallio.db');
+    // As the earlier server left a file: the same scripts, the same bookkeeping, its own rows.
+    const raw = openSqliteDatabase(file);
+    raw.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    );
+    for (const migration of migrations) {
+      raw.exec(migration.sqlite);
+      raw
+        .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+        .run(migration.version, migration.name, now.toISOString());
+    }
+    raw.exec(`
+      INSERT INTO users (id, display_name, is_anonymous, created_at, updated_at)
+        VALUES ('u1', 'Ana', 1, '2030-01-01T00:00:00.000Z', '2030-01-01T00:00:00.000Z');
+      INSERT INTO circles (id, name, code, invite_token, creator_id, max_members, status, expires_at, created_at)
+        VALUES ('C1', 'Old', 'RLX-OLD01', 'tok', 'u1', 5, 'active', '2030-01-01T01:00:00.000Z', '2030-01-01T00:00:00.000Z');
+      INSERT INTO memberships (id, circle_id, user_id, role, joined_at, is_sharing)
+        VALUES ('m1', 'C1', 'u1', 'creator', '2030-01-01T00:00:00.000Z', 1);
+    `);
+    raw.close();
+
+    const storage = await openSqliteStorage(file, new ManualClock());
+    t.after(() => storage.close());
+    assert.equal(
+      storage.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').pluck().get(),
+      migrations.length,
+    );
+    assert.deepEqual(await storage.circles.currentMembership('C1', 'u1'), {
+      isSharing: true,
+      lastActiveAt: null,
+      circleStatus: 'active',
+      expiresAt: new Date('2030-01-01T01:00:00.000Z'),
+    });
+    assert.equal((await storage.circles.findRunningByCode('RLX-OLD01', now))?.name, 'Old');
+  });
+});
+
 describe('sqlite connections', () => {
   test('use WAL and enforce foreign keys', async (t) => {
     const file = path.join(emptyDir(), 'rallio.db');

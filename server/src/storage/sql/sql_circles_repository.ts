@@ -24,6 +24,7 @@ import {
   type SqlDialectName,
   toDbTime,
 } from './schema.js';
+import { prepared } from './prepared.js';
 
 const CIRCLE_COLUMNS = [
   'c.id',
@@ -72,10 +73,24 @@ function isTakenCodeOrToken(error: unknown): boolean {
 export class SqlCirclesRepository implements CirclesRepository {
   private readonly db: Kysely<Database>;
   private readonly dialect: SqlDialectName;
+  // Asked for positions from sockets the relay does not know yet, and on every activity update.
+  private readonly readCurrentMembership;
+  private readonly updateLastActive;
 
   constructor(sql: SqlContext) {
     this.db = sql.db;
     this.dialect = sql.dialect;
+    this.readCurrentMembership = prepared(this.db, ['circleId', 'userId'], ({ circleId, userId }) =>
+      this.selectCurrentMembership(this.db, circleId, userId),
+    );
+    this.updateLastActive = prepared(this.db, ['at', 'circleId', 'userId'], ({ at, circleId, userId }) =>
+      this.db
+        .updateTable('memberships')
+        .set({ last_active_at: at })
+        .where('circle_id', '=', circleId)
+        .where('user_id', '=', userId)
+        .where('left_at', 'is', null),
+    );
   }
 
   private selectCircle(db: Kysely<Database>, circleId: string) {
@@ -333,7 +348,7 @@ export class SqlCirclesRepository implements CirclesRepository {
   }
 
   async currentMembership(circleId: string, userId: string): Promise<CurrentMembership | null> {
-    const row = await this.selectCurrentMembership(this.db, circleId, userId).executeTakeFirst();
+    const [row] = await this.readCurrentMembership({ circleId, userId });
     if (!row) return null;
     return {
       isSharing: row.is_sharing === 1,
@@ -357,13 +372,7 @@ export class SqlCirclesRepository implements CirclesRepository {
   }
 
   async touch(circleId: string, userId: string, at: Date): Promise<void> {
-    await this.db
-      .updateTable('memberships')
-      .set({ last_active_at: toDbTime(at) })
-      .where('circle_id', '=', circleId)
-      .where('user_id', '=', userId)
-      .where('left_at', 'is', null)
-      .execute();
+    await this.updateLastActive({ at: toDbTime(at), circleId, userId });
   }
 
   async listSharing(at: Date): Promise<SharingMember[]> {

@@ -5,6 +5,7 @@ import type {
   RotationResult,
   SessionsRepository,
 } from '../sessions_repository.js';
+import { prepared } from './prepared.js';
 import { type Database, type SqlContext, toDbTime } from './schema.js';
 
 /** Marks the session revoked and drops the push tokens it registered. */
@@ -20,7 +21,19 @@ async function endSession(trx: Kysely<Database>, sessionId: string, at: string):
 }
 
 export class SqlSessionsRepository implements SessionsRepository {
-  constructor(private readonly sql: SqlContext) {}
+  // Asked on every authenticated request and socket connection.
+  private readonly selectActive;
+
+  constructor(private readonly sql: SqlContext) {
+    this.selectActive = prepared(sql.db, ['sessionId', 'userId'], ({ sessionId, userId }) =>
+      sql.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', '=', sessionId)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null),
+    );
+  }
 
   async create(session: NewSession): Promise<void> {
     const at = toDbTime(session.createdAt);
@@ -87,13 +100,6 @@ export class SqlSessionsRepository implements SessionsRepository {
   }
 
   async isActive(sessionId: string, userId: string): Promise<boolean> {
-    const row = await this.sql.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', '=', sessionId)
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await this.selectActive({ sessionId, userId })).length > 0;
   }
 }
