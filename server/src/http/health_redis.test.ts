@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
 import { call, createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
-import { type Instance, startInstances } from '../testing/instances.js';
+import { type Instance, sqliteInstances } from '../testing/instances.js';
 import { startRedisServer } from '../testing/redis.js';
 import { connectClient } from '../testing/socket_clients.js';
 import { dataOf, failureOf } from '../testing/test_support.js';
@@ -30,7 +30,7 @@ async function health(instance: Instance) {
 test('health follows Redis: 503 while it is gone or hangs, 200 again when it is back', async (t) => {
   const redis = await startRedisServer(t);
   if (!redis) return;
-  const [instance] = await startInstances(t, { url: redis.url, keyPrefix: 'rallio-health' }, 1, {
+  const [instance] = await sqliteInstances(t, { url: redis.url, keyPrefix: 'rallio-health' }, 1, {
     logLevel: 'info',
   });
   const one = instance!;
@@ -101,7 +101,7 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
 test('after Redis comes back the instances hear each other again, without a restart', async (t) => {
   const redis = await startRedisServer(t);
   if (!redis) return;
-  const [one, two] = (await startInstances(t, { url: redis.url, keyPrefix: 'rallio-back' }, 2)) as [
+  const [one, two] = (await sqliteInstances(t, { url: redis.url, keyPrefix: 'rallio-back' }, 2)) as [
     Instance,
     Instance,
   ];

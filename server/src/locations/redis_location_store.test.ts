@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { Redis } from 'ioredis';
 import { ClientEvents } from '@rallio/contract/socket_events';
 import { createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
-import { startInstances } from '../testing/instances.js';
+import { sqliteInstances } from '../testing/instances.js';
 import { testRedis } from '../testing/redis.js';
 import { connectClient } from '../testing/socket_clients.js';
 import { POSITION_TTL_MS, RedisLocationStore } from './redis_location_store.js';
@@ -63,7 +63,7 @@ test('keeps the newest position per member and circle, forgets one or a whole ci
 test('every key a sharing session leaves in Redis expires by itself', async (t) => {
   const settings = await testRedis(t);
   if (!settings) return;
-  const [one] = await startInstances(t, settings, 1);
+  const [one] = await sqliteInstances(t, settings, 1);
   const ana = await newUser(one!, 'Ana');
   const bo = await newUser(one!, 'Bo');
   const circle = await createCircle(one!, ana);

@@ -3,7 +3,7 @@
 // through the Socket.IO adapter, so the messages share the rooms' ordering and their one Redis connection.
 
 import type { WatchedPointInput } from '../meeting_points/arrival_watch.js';
-import type { RallioNamespace } from './socket_server.js';
+import { PEER_EVENT, type RallioNamespace } from './socket_server.js';
 
 export type PeerMessage =
   /** The member was marked not sharing: drop the known-sharer entry. */
@@ -11,8 +11,6 @@ export type PeerMessage =
   | { kind: 'meeting-point-set'; point: WatchedPointInput }
   | { kind: 'meeting-point-cleared'; circleId: string }
   | { kind: 'circle-over'; circleId: string };
-
-export const PEER_EVENT = 'rallio:peer';
 
 export interface InstancePeers {
   /** To every other instance (never back to this one). */

@@ -11,7 +11,6 @@ import { type Namespace, Server, type ServerOptions, type Socket } from 'socket.
 import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
-import { type PEER_EVENT } from './instance_peers.js';
 import { userRoom } from './rooms.js';
 
 export { SOCKET_NAMESPACE };
@@ -21,7 +20,10 @@ export interface SocketData {
   user: AuthenticatedUser;
 }
 
-/** Between instances (the Redis adapter's serverSideEmit); read with readPeerMessage before use. */
+/** The one event between instances (the Redis adapter's serverSideEmit), see instance_peers.ts. */
+export const PEER_EVENT = 'rallio:peer';
+
+/** Read with readPeerMessage before use. */
 interface InterServerEvents {
   [PEER_EVENT]: (message: unknown) => void;
 }
