@@ -523,6 +523,26 @@ for (const implementation of implementations) {
           );
         });
 
+        test('a creator who ends the circle while deleting the account gets both done', async () => {
+          for (let round = 0; round < 10; round += 1) {
+            const id = `C${round}`;
+            const user = `creator${round}`;
+            await storage.users.create({ id: user, displayName: null, createdAt: t0 });
+            await storage.circles.create(
+              newCircle(id, { creatorId: user, creatorMembershipId: `${id}-m-${user}` }),
+            );
+            await join(id, 'u2');
+            await storage.circles.setSharing(id, user, true, at(1));
+            await storage.circles.setSharing(id, 'u2', true, at(1));
+            const [ended, deleted] = await Promise.all([
+              storage.circles.end(id, user, at(2)),
+              storage.users.deleteAccount(user, at(2)),
+            ]);
+            assert.ok(['ended', 'notMember'].includes(ended.kind), ended.kind);
+            assert.deepEqual(deleted?.leftCircleIds, [id]);
+          }
+        });
+
         test('an account deleted twice at once is reported deleted once', async () => {
           await storage.circles.create(newCircle('C1'));
           await join('C1', 'u2');

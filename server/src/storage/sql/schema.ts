@@ -133,3 +133,24 @@ export function fromDbTimeOrNull(value: Time | null): Date | null {
 export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 }
+
+const DEADLOCK_DETECTED = '40P01';
+const ATTEMPTS = 3;
+
+/**
+ * Runs `work` in one transaction (BEGIN IMMEDIATE on SQLite). On PostgreSQL a transaction chosen as the victim of
+ * a deadlock has been rolled back whole, so it is run again, up to three times.
+ */
+export async function inTransaction<T>(
+  sql: SqlContext,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await sql.db.transaction().execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (sql.dialect !== 'postgres' || code !== DEADLOCK_DETECTED || attempt >= ATTEMPTS) throw error;
+    }
+  }
+}

@@ -20,6 +20,7 @@ import {
   type Database,
   fromDbTime,
   fromDbTimeOrNull,
+  inTransaction,
   type SqlContext,
   type SqlDialectName,
   toDbTime,
@@ -71,6 +72,7 @@ function isTakenCodeOrToken(error: unknown): boolean {
 
 /** Circle reads and writes over either database; the writes that check before they change run in transactions. */
 export class SqlCirclesRepository implements CirclesRepository {
+  private readonly sql: SqlContext;
   private readonly db: Kysely<Database>;
   private readonly dialect: SqlDialectName;
   // Asked for positions from sockets the relay does not know yet, and on every activity update.
@@ -78,6 +80,7 @@ export class SqlCirclesRepository implements CirclesRepository {
   private readonly updateLastActive;
 
   constructor(sql: SqlContext) {
+    this.sql = sql;
     this.db = sql.db;
     this.dialect = sql.dialect;
     this.readCurrentMembership = prepared(this.db, ['circleId', 'userId'], ({ circleId, userId }) =>
@@ -166,7 +169,7 @@ export class SqlCirclesRepository implements CirclesRepository {
 
   async create(circle: NewCircle): Promise<CircleDetails | null> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await inTransaction(this.sql, async (trx) => {
         const createdAt = toDbTime(circle.createdAt);
         await trx
           .insertInto('circles')
@@ -252,7 +255,7 @@ export class SqlCirclesRepository implements CirclesRepository {
 
   async join(request: JoinRequest): Promise<JoinOutcome> {
     const at = toDbTime(request.at);
-    return this.db.transaction().execute(async (trx): Promise<JoinOutcome> => {
+    return inTransaction(this.sql, async (trx): Promise<JoinOutcome> => {
       if (this.dialect === 'postgres') {
         // A deletion of the joining account then waits for this join, and marks the new membership left too.
         // Taken before the circle, in the order a deletion takes them, so the two never wait for each other.
@@ -306,7 +309,7 @@ export class SqlCirclesRepository implements CirclesRepository {
   }
 
   async leave(circleId: string, userId: string, at: Date): Promise<LeaveOutcome> {
-    return this.db.transaction().execute(async (trx): Promise<LeaveOutcome> => {
+    return inTransaction(this.sql, async (trx): Promise<LeaveOutcome> => {
       const current = await this.lockCurrentMembership(trx, circleId, userId);
       if (current) {
         await trx
@@ -329,7 +332,7 @@ export class SqlCirclesRepository implements CirclesRepository {
 
   async end(circleId: string, userId: string, at: Date): Promise<EndOutcome> {
     const time = toDbTime(at);
-    return this.db.transaction().execute(async (trx): Promise<EndOutcome> => {
+    return inTransaction(this.sql, async (trx): Promise<EndOutcome> => {
       const circle = await this.lockCircle(trx, circleId);
       // A creator who left is a former member like any other.
       if (!circle || !(await this.selectCurrentMembership(trx, circleId, userId).executeTakeFirst())) {
@@ -359,7 +362,7 @@ export class SqlCirclesRepository implements CirclesRepository {
   }
 
   async setSharing(circleId: string, userId: string, sharing: boolean, at: Date): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.sql, async (trx) => {
       const current = await this.lockCurrentMembership(trx, circleId, userId);
       if (!current) return false;
       await trx
@@ -434,21 +437,23 @@ export class SqlCirclesRepository implements CirclesRepository {
 
   async markExpiring(at: Date, windowMs: number): Promise<{ circleId: string; expiresAt: Date }[]> {
     const until = new Date(at.getTime() + windowMs);
-    const rows = await this.db
-      .updateTable('circles')
-      .set({ status: 'expiring' })
-      .where('status', '=', 'active')
-      .where('expires_at', '>', toDbTime(at))
-      .where('expires_at', '<=', toDbTime(until))
-      .returning(['id', 'expires_at'])
-      .execute();
+    const rows = await inTransaction(this.sql, (trx) =>
+      trx
+        .updateTable('circles')
+        .set({ status: 'expiring' })
+        .where('status', '=', 'active')
+        .where('expires_at', '>', toDbTime(at))
+        .where('expires_at', '<=', toDbTime(until))
+        .returning(['id', 'expires_at'])
+        .execute(),
+    );
     return rows
       .map((row) => ({ circleId: row.id, expiresAt: fromDbTime(row.expires_at) }))
       .sort((a, b) => a.circleId.localeCompare(b.circleId));
   }
 
   async markExpired(at: Date): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.sql, async (trx) => {
       const rows = await trx
         .updateTable('circles')
         .set({ status: 'expired' })
@@ -464,7 +469,7 @@ export class SqlCirclesRepository implements CirclesRepository {
 
   async purge(cutoff: Date): Promise<PurgeResult> {
     const time = toDbTime(cutoff);
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.sql, async (trx) => {
       // Memberships (and whatever else hangs on a circle) go with it through ON DELETE CASCADE.
       const over = await trx
         .deleteFrom('circles')

@@ -1,5 +1,5 @@
 import type { MeetingPoint, MeetingPointsRepository } from '../meeting_points_repository.js';
-import { changed, fromDbTime, type SqlContext, toDbTime } from './schema.js';
+import { changed, fromDbTime, inTransaction, type SqlContext, toDbTime } from './schema.js';
 
 export class SqlMeetingPointsRepository implements MeetingPointsRepository {
   constructor(private readonly sql: SqlContext) {}
@@ -23,7 +23,7 @@ export class SqlMeetingPointsRepository implements MeetingPointsRepository {
 
   async set(point: MeetingPoint): Promise<{ replaced: boolean }> {
     const postgres = this.sql.dialect === 'postgres';
-    return this.sql.db.transaction().execute(async (trx) => {
+    return inTransaction(this.sql, async (trx) => {
       // Points of one circle are set in turn on PostgreSQL, so of two first points only one reports "new".
       if (postgres) {
         await trx

@@ -3,14 +3,14 @@ import {
   type PushToken,
   type PushTokensRepository,
 } from '../push_tokens_repository.js';
-import { fromDbTime, type SqlContext, toDbTime } from './schema.js';
+import { fromDbTime, inTransaction, type SqlContext, toDbTime } from './schema.js';
 
 export class SqlPushTokensRepository implements PushTokensRepository {
   constructor(private readonly sql: SqlContext) {}
 
   async register(token: PushToken): Promise<void> {
     const postgres = this.sql.dialect === 'postgres';
-    await this.sql.db.transaction().execute(async (trx) => {
+    await inTransaction(this.sql, async (trx) => {
       // Registrations of one user take turns on PostgreSQL, so two at once cannot both keep an eleventh device.
       if (postgres) {
         await trx.selectFrom('users').select('id').where('id', '=', token.userId).forNoKeyUpdate().execute();

@@ -6,7 +6,7 @@ import type {
   SessionsRepository,
 } from '../sessions_repository.js';
 import { prepared } from './prepared.js';
-import { type Database, type SqlContext, toDbTime } from './schema.js';
+import { type Database, inTransaction, type SqlContext, toDbTime } from './schema.js';
 
 /** Marks the session revoked and drops the push tokens it registered. */
 async function endSession(trx: Kysely<Database>, sessionId: string, at: string): Promise<void> {
@@ -37,7 +37,7 @@ export class SqlSessionsRepository implements SessionsRepository {
 
   async create(session: NewSession): Promise<void> {
     const at = toDbTime(session.createdAt);
-    await this.sql.db.transaction().execute(async (trx) => {
+    await inTransaction(this.sql, async (trx) => {
       await trx
         .insertInto('sessions')
         .values({ id: session.sessionId, user_id: session.userId, created_at: at })
@@ -56,7 +56,7 @@ export class SqlSessionsRepository implements SessionsRepository {
 
   async rotate(request: RotateRefreshToken): Promise<RotationResult> {
     const postgres = this.sql.dialect === 'postgres';
-    return this.sql.db.transaction().execute(async (trx): Promise<RotationResult> => {
+    return inTransaction(this.sql, async (trx): Promise<RotationResult> => {
       // On PostgreSQL the token and its session are locked: a concurrent use of the same token, or a sign-out,
       // waits and then sees what this one did.
       const row = await trx
@@ -96,7 +96,7 @@ export class SqlSessionsRepository implements SessionsRepository {
   }
 
   async revoke(sessionId: string, at: Date): Promise<void> {
-    await this.sql.db.transaction().execute((trx) => endSession(trx, sessionId, toDbTime(at)));
+    await inTransaction(this.sql, (trx) => endSession(trx, sessionId, toDbTime(at)));
   }
 
   async isActive(sessionId: string, userId: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { DeletedAccount, NewUser, User, UsersRepository } from '../users_repository.js';
-import { fromDbTime, type SqlContext, toDbTime, type UsersTable } from './schema.js';
+import { fromDbTime, inTransaction, type SqlContext, toDbTime, type UsersTable } from './schema.js';
 
 const USER_COLUMNS = ['id', 'display_name', 'avatar_url', 'is_anonymous', 'created_at'] as const;
 
@@ -59,7 +59,7 @@ export class SqlUsersRepository implements UsersRepository {
 
   async deleteAccount(id: string, at: Date): Promise<DeletedAccount | null> {
     const postgres = this.sql.dialect === 'postgres';
-    return this.sql.db.transaction().execute(async (trx) => {
+    return inTransaction(this.sql, async (trx) => {
       // The row lock makes a second, concurrent deletion wait and then find nothing, so only one reports the
       // circles to notify.
       const user = await trx
@@ -69,6 +69,17 @@ export class SqlUsersRepository implements UsersRepository {
         .$if(postgres, (query) => query.forUpdate())
         .executeTakeFirst();
       if (!user) return null;
+      if (postgres) {
+        // Its own circles lose their creator below; locking them now, before its memberships, takes the locks in
+        // the order an end of one of them does, so the two never wait for each other.
+        await trx
+          .selectFrom('circles')
+          .select('id')
+          .where('creator_id', '=', id)
+          .orderBy('id')
+          .forNoKeyUpdate()
+          .execute();
+      }
       const sharing = await trx
         .selectFrom('memberships')
         .select('circle_id')
