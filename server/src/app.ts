@@ -63,6 +63,8 @@ const SERVICE_VERSION = '0.1.0';
  * another instance marked them not sharing was lost (Redis pub/sub delivers at most once).
  */
 const KNOWN_SHARER_RECONFIRM_MS = 10_000;
+/** Several instances: how often a circle's meeting point is read again for arrivals, in case a message was lost. */
+const MEETING_POINT_REFRESH_MS = 60_000;
 /** How long the adapter waits for the other instances' answers (socket counts) before using what it has. */
 const ADAPTER_REQUESTS_TIMEOUT_MS = 2000;
 
@@ -168,7 +170,13 @@ export async function createServer(
       : undefined,
   );
   // Broadcasts from other instances reach this one only once its subscriptions are in place.
-  await redis?.subscribed();
+  try {
+    await redis?.subscribed();
+  } catch (error) {
+    await redis?.close();
+    if (!deps.storage) await storage.close();
+    throw error;
+  }
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
@@ -216,7 +224,7 @@ export async function createServer(
     storage,
     rooms,
     log: app.log,
-    ...(redis ? { claims: new RedisArrivalClaims(redis) } : {}),
+    ...(redis ? { claims: new RedisArrivalClaims(redis), refreshAfterMs: MEETING_POINT_REFRESH_MS } : {}),
   });
   meetingPoints.onPointSet({
     meetingPointSet: (point) => {

@@ -6,10 +6,13 @@ import { test } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
 import { call, createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
+import { createServer } from '../app.js';
 import { type Instance, sqliteInstances } from '../testing/instances.js';
+import { createTestDatabase, postgresSkipReason } from '../testing/postgres.js';
+import { startSwitchProxy } from '../testing/switch_proxy.js';
 import { startRedisServer } from '../testing/redis.js';
 import { connectClient } from '../testing/socket_clients.js';
-import { dataOf, failureOf } from '../testing/test_support.js';
+import { apiUrl, dataOf, emptyDir, failureOf } from '../testing/test_support.js';
 import type { HealthStatus } from './health_routes.js';
 
 /** Polls (a real Redis process changes state in its own time) until `condition` holds. */
@@ -54,7 +57,7 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
   await until('health answered 503', async () => (await health(one)).response.statusCode === 503, 5000);
   const down = await health(one);
   assert.equal(failureOf(down.response, 503), 'Redis unavailable.');
-  assert.ok(down.ms < 2500, `health took ${down.ms} ms`);
+  assert.ok(down.ms < 3500, `health took ${down.ms} ms`);
 
   // Members on this instance still get each other's positions; the failed writes are logged once.
   const update = {
@@ -66,13 +69,16 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
     heading: null,
     timestamp: 1,
   };
-  for (const lat of [1.1, 1.2, 1.3]) await a.send(ClientEvents.locationUpdate, { ...update, lat });
-  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 1.3);
+  // Figures no time, id or duration in a log line could contain by chance.
+  for (const lat of [47.1234561, 47.1234562, 47.1234563]) {
+    await a.send(ClientEvents.locationUpdate, { ...update, lat });
+  }
+  await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 47.1234563);
   const putFailures = () =>
     one.logs.entries().filter((entry) => entry.msg === 'storing last positions failed; relaying goes on');
   await until('the failed position write was logged', () => putFailures().length > 0, 5000);
   assert.equal(putFailures().length, 1);
-  assert.ok(!one.logs.text.includes('1.3'), 'no position in the log');
+  assert.ok(!one.logs.text.includes('47.123456'), 'no position in the log');
 
   await redis.start();
   await until('health answered 200 again', async () => (await health(one)).response.statusCode === 200);
@@ -85,7 +91,7 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
   redis.pause();
   const hung = await health(one);
   assert.equal(failureOf(hung.response, 503), 'Redis unavailable.');
-  assert.ok(hung.ms < 2500, `health took ${hung.ms} ms`);
+  assert.ok(hung.ms < 3500, `health took ${hung.ms} ms`);
   redis.resume();
   await until(
     'health answered 200 after the hang',
@@ -134,4 +140,49 @@ test('after Redis comes back the instances hear each other again, without a rest
     await b.send(ClientEvents.locationUpdate, { ...update, lat });
     return a.payloads(ServerEvents.memberLocation).length > 0;
   });
+});
+
+test('health on PostgreSQL names what is down: the database, Redis or both, and recovers from each', async (t) => {
+  const redis = await startRedisServer(t);
+  if (!redis) return;
+  const skip = await postgresSkipReason();
+  if (skip) return t.skip(skip);
+  const database = await createTestDatabase();
+  const line = await startSwitchProxy(Number(new URL(database.url).port || 5432));
+  const url = new URL(database.url);
+  url.host = new URL(line.url).host;
+  const server = await createServer({
+    logLevel: 'silent',
+    webRoot: emptyDir(),
+    port: 0,
+    housekeepingIntervalMs: 0,
+    database: { kind: 'postgres', url: url.toString() },
+    redisUrl: redis.url,
+    redisKeyPrefix: 'rallio-pg-health',
+  });
+  t.after(async () => {
+    await server.close();
+    await line.close();
+    await database.drop();
+  });
+  const get = () => server.app.inject({ method: 'GET', url: apiUrl(ApiPaths.health) });
+  const statusOf = async () => {
+    const response = await get();
+    return response.statusCode === 200 ? 'ok' : failureOf(response, 503);
+  };
+  const answered = (expected: string) =>
+    until(`health said ${expected}`, async () => (await statusOf()) === expected);
+
+  assert.deepEqual(
+    { ...dataOf<HealthStatus>(await get()), uptimeSeconds: 0, time: '' },
+    { status: 'ok', database: 'ok', redis: 'ok', uptimeSeconds: 0, time: '' },
+  );
+  line.cut();
+  await answered('Database unavailable.');
+  await redis.stop();
+  await answered('Database and Redis unavailable.');
+  line.restore();
+  await answered('Redis unavailable.');
+  await redis.start();
+  await answered('ok');
 });

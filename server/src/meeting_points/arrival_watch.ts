@@ -62,9 +62,18 @@ interface WatchedPoint {
   lng: number;
   label: string | null;
   members: Map<string, MemberProgress>;
+  /** When storage was last asked about it (refreshAfterMs); null until the first position. */
+  checkedAt: number | null;
 }
 
-type CircleEntry = WatchedPoint | { kind: 'none' } | { kind: 'loading' } | { kind: 'failed'; at: number };
+interface NoPoint {
+  kind: 'none';
+  checkedAt: number | null;
+}
+
+type CircleEntry = WatchedPoint | NoPoint | { kind: 'loading' } | { kind: 'failed'; at: number };
+
+const noPoint = (): NoPoint => ({ kind: 'none', checkedAt: null });
 
 export interface ArrivalWatchDeps {
   storage: Storage;
@@ -72,6 +81,12 @@ export interface ArrivalWatchDeps {
   log: FastifyBaseLogger;
   /** Several instances: who announces an arrival; by default this instance, always. */
   claims?: ArrivalClaims;
+  /**
+   * Several instances: what is known about a circle's point is read from storage again after this long, in case
+   * another instance's message about a change was lost (the claims keep a member from being announced twice).
+   * Default: never.
+   */
+  refreshAfterMs?: number;
 }
 
 /** The parts of a point that are watched. */
@@ -96,7 +111,7 @@ export class ArrivalWatch implements PositionObserver {
   }
 
   pointCleared(circleId: string): void {
-    this.circles.set(circleId, { kind: 'none' });
+    this.circles.set(circleId, noPoint());
   }
 
   /** The circle is over: everything known about it goes. */
@@ -110,6 +125,7 @@ export class ArrivalWatch implements PositionObserver {
       this.load(circleId, () => this.observe(circleId, userId, lat, lng, now), now);
       return;
     }
+    if (entry.kind === 'point' || entry.kind === 'none') this.refreshIfDue(circleId, entry, now);
     if (entry.kind !== 'point') return;
     let progress = entry.members.get(userId);
     if (!progress) {
@@ -142,14 +158,37 @@ export class ArrivalWatch implements PositionObserver {
         (point: MeetingPoint | null) => {
           // A point set or cleared meanwhile, or the circle gone, wins over what was read.
           if (this.circles.get(circleId) !== loading) return;
-          this.circles.set(
-            circleId,
-            point ? watched({ ...point, updatedAt: point.updatedAt.toISOString() }) : { kind: 'none' },
-          );
+          const entry = point ? watched({ ...point, updatedAt: point.updatedAt.toISOString() }) : noPoint();
+          entry.checkedAt = now;
+          this.circles.set(circleId, entry);
           if (point) then();
         },
         (error: unknown) => {
           if (this.circles.get(circleId) === loading) this.circles.set(circleId, { kind: 'failed', at: now });
+          this.deps.log.error({ err: error, circleId }, 'reading the meeting point for arrivals failed');
+        },
+      ),
+    );
+  }
+
+  /** Reads the point again in the background when due; meanwhile positions are checked against `entry`. */
+  private refreshIfDue(circleId: string, entry: WatchedPoint | NoPoint, now: number): void {
+    const after = this.deps.refreshAfterMs;
+    if (after === undefined) return;
+    if (entry.checkedAt === null) entry.checkedAt = now;
+    if (now - entry.checkedAt < after) return;
+    entry.checkedAt = now;
+    this.track(
+      this.deps.storage.meetingPoints.find(circleId).then(
+        (point) => {
+          if (this.circles.get(circleId) !== entry) return;
+          const version = point?.updatedAt.toISOString();
+          if (entry.kind === 'point' ? entry.version === version : point === null) return;
+          const fresh = point ? watched({ ...point, updatedAt: point.updatedAt.toISOString() }) : noPoint();
+          fresh.checkedAt = now;
+          this.circles.set(circleId, fresh);
+        },
+        (error: unknown) => {
           this.deps.log.error({ err: error, circleId }, 'reading the meeting point for arrivals failed');
         },
       ),
@@ -204,5 +243,6 @@ function watched(point: Pick<WatchedPointInput, 'lat' | 'lng' | 'label' | 'updat
     lng: point.lng,
     label: point.label,
     members: new Map(),
+    checkedAt: null,
   };
 }

@@ -143,7 +143,7 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
 
   test("a coalesced batch reaches each sender's sockets on the other instance without their own position", async (t) => {
     // A wide flush window gathers both positions into one batch on instance one.
-    const c = await cluster(t, databaseKind, { locationRelay: { mode: 'coalesce', flushWindowMs: 400 } });
+    const c = await cluster(t, databaseKind, { locationRelay: { mode: 'coalesce', flushWindowMs: 1000 } });
     if (!c) return;
     const { ana, bo, circle, a, b } = await circleAcross(c);
     const cy = await joinedUser(c, circle.code);
@@ -441,3 +441,27 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     assert.equal(membership?.lastActiveAt?.getTime(), c.one.clock.now());
   });
 }
+
+test('a meeting point whose message between instances was lost is picked up from storage within a minute', async (t) => {
+  const c = await cluster(t, 'sqlite');
+  if (!c) return;
+  const { ana, bo, circle, a, b } = await circleAcross(c);
+  await b.send(ClientEvents.locationStart, { circleId: circle.id });
+  await b.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 48.0, 2.0));
+  await a.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 48.0);
+  // Set behind instance two's back, as if its message never came.
+  await c.one.storage.meetingPoints.set({
+    circleId: circle.id,
+    lat: 48.8584,
+    lng: 2.2945,
+    label: null,
+    setBy: ana.id,
+    updatedAt: new Date(c.one.clock.now()),
+  });
+  c.two.clock.advance(60_000);
+  await b.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 48.0, 2.0));
+  await c.two.server.arrivals.idle();
+  await b.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 48.8584, 2.2946));
+  const arrived = await a.waitFor(ServerEvents.memberArrived);
+  assert.equal(arrived.userId, bo.id);
+});

@@ -1,18 +1,27 @@
 // A load balancer in miniature: a TCP proxy on a local port that sends new connections to whichever backend it
-// is switched to. Connections already open stay with their backend until it closes them.
+// is switched to. Connections already open stay with their backend until it closes them. It can also cut the
+// line (every connection dropped, new ones closed at once) and restore it, as a network failure would.
 
 import net from 'node:net';
 
 export interface SwitchProxy {
   url: string;
   switchTo(port: number): void;
+  /** Drops every connection and closes new ones at once, until `restore`. */
+  cut(): void;
+  restore(): void;
   close(): Promise<void>;
 }
 
 export async function startSwitchProxy(targetPort: number): Promise<SwitchProxy> {
   let target = targetPort;
+  let cut = false;
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
+    if (cut) {
+      client.destroy();
+      return;
+    }
     const backend = net.connect(target, '127.0.0.1');
     for (const socket of [client, backend]) {
       open.add(socket);
@@ -35,6 +44,13 @@ export async function startSwitchProxy(targetPort: number): Promise<SwitchProxy>
     url: `http://127.0.0.1:${port}`,
     switchTo(next) {
       target = next;
+    },
+    cut() {
+      cut = true;
+      for (const socket of open) socket.destroy();
+    },
+    restore() {
+      cut = false;
     },
     close() {
       for (const socket of open) socket.destroy();
