@@ -182,6 +182,16 @@ export async function createServer(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
   );
   const peers = redis ? adapterPeers(rallio) : noPeers;
+  // Whatever the other instances published while this one was cut off from Redis never arrived (a member who
+  // left may still sit in a room here, a signed-out session may still be connected, events were missed). Closing
+  // the connections makes every client reconnect and join its rooms again, through every check, in fresh state.
+  redis?.onSubscriptionsRestored(() => {
+    app.log.warn(
+      { sockets: rallio.sockets.size },
+      'Redis subscriptions restored; reconnecting the clients of this instance so that they catch up',
+    );
+    for (const socket of rallio.sockets.values()) socket.conn.close();
+  });
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 

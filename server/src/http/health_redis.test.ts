@@ -2,16 +2,17 @@
 // gone or hangs, and 200 again once it is back, without a restart. Relaying on the instance goes on meanwhile.
 
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { ApiPaths } from '@rallio/contract/api_paths';
-import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
-import { call, createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
+import { ClientEvents, SOCKET_NAMESPACE, ServerEvents } from '@rallio/contract/socket_events';
+import { io } from 'socket.io-client';
+import { call, createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
 import { createServer } from '../app.js';
 import { type Instance, sqliteInstances } from '../testing/instances.js';
 import { createTestDatabase, postgresSkipReason } from '../testing/postgres.js';
 import { startSwitchProxy } from '../testing/switch_proxy.js';
 import { startRedisServer } from '../testing/redis.js';
-import { connectClient } from '../testing/socket_clients.js';
+import { connectClient, TestClient } from '../testing/socket_clients.js';
 import { apiUrl, dataOf, emptyDir, failureOf } from '../testing/test_support.js';
 import type { HealthStatus } from './health_routes.js';
 
@@ -30,6 +31,24 @@ async function health(instance: Instance) {
   return { response, ms: Date.now() - started };
 }
 
+/** A client as the app connects: reconnecting by itself and joining the circle's room on every connection. */
+function appClient(t: TestContext, url: string, user: TestUser, circleId: string) {
+  const socket = io(`${url}${SOCKET_NAMESPACE}`, {
+    auth: { token: user.token },
+    transports: ['websocket'],
+    forceNew: true,
+    reconnectionDelay: 50,
+    reconnectionDelayMax: 100,
+  });
+  const client = new TestClient(socket, user);
+  t.after(() => client.close());
+  const state = { client, joins: 0 };
+  socket.on('connect', () => {
+    void socket.emitWithAck(ClientEvents.circleJoin, { circleId }).then(() => state.joins++);
+  });
+  return state;
+}
+
 test('health follows Redis: 503 while it is gone or hangs, 200 again when it is back', async (t) => {
   const redis = await startRedisServer(t);
   if (!redis) return;
@@ -45,12 +64,10 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
   const bo = await newUser(one, 'Bo');
   const circle = await createCircle(one, ana);
   await joinByCode(one, bo, circle.code);
-  const [a, b] = [await connectClient(one.url, ana), await connectClient(one.url, bo)];
-  t.after(() => {
-    a.close();
-    b.close();
-  });
-  for (const client of [a, b]) await client.send(ClientEvents.circleJoin, { circleId: circle.id });
+  const ana1 = appClient(t, one.url, ana, circle.id);
+  const bo1 = appClient(t, one.url, bo, circle.id);
+  const [a, b] = [ana1.client, bo1.client];
+  await until('both joined the room', () => ana1.joins === 1 && bo1.joins === 1);
   await a.send(ClientEvents.locationStart, { circleId: circle.id });
 
   await redis.stop();
@@ -82,6 +99,8 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
 
   await redis.start();
   await until('health answered 200 again', async () => (await health(one)).response.statusCode === 200);
+  // The clients were sent to reconnect once the subscriptions were back (see the test below).
+  await until('both joined again', () => ana1.joins === 2 && bo1.joins === 2);
   await a.send(ClientEvents.locationUpdate, { ...update, lat: 1.4 });
   await until('position writes work again', () =>
     one.logs.entries().some((entry) => entry.msg === 'last positions are stored again'),
@@ -115,16 +134,15 @@ test('after Redis comes back the instances hear each other again, without a rest
   const bo = await newUser(two, 'Bo');
   const circle = await createCircle(one, ana);
   await joinByCode(two, bo, circle.code);
-  const [a, b] = [await connectClient(one.url, ana), await connectClient(two.url, bo)];
-  t.after(() => {
-    a.close();
-    b.close();
-  });
-  for (const client of [a, b]) await client.send(ClientEvents.circleJoin, { circleId: circle.id });
+  const anaOnOne = appClient(t, one.url, ana, circle.id);
+  const boOnTwo = appClient(t, two.url, bo, circle.id);
+  const [a, b] = [anaOnOne.client, boOnTwo.client];
+  await until('both joined the room', () => anaOnOne.joins === 1 && boOnTwo.joins === 1);
   await b.send(ClientEvents.locationStart, { circleId: circle.id });
 
   await redis.stop();
   await redis.start();
+  await until('both joined again', () => anaOnOne.joins === 2 && boOnTwo.joins === 2);
   for (const instance of [one, two]) {
     await until(
       'health answered 200 again',
@@ -185,4 +203,42 @@ test('health on PostgreSQL names what is down: the database, Redis or both, and 
   await answered('Redis unavailable.');
   await redis.start();
   await answered('ok');
+});
+
+test('what an instance missed while cut off from Redis is caught up: its clients reconnect through every check', async (t) => {
+  const redis = await startRedisServer(t);
+  if (!redis) return;
+  const [one, two] = (await sqliteInstances(t, { url: redis.url, keyPrefix: 'rallio-missed' }, 2)) as [
+    Instance,
+    Instance,
+  ];
+  const ana = await newUser(one, 'Ana');
+  const bo = await newUser(two, 'Bo');
+  const circle = await createCircle(one, ana);
+  await joinByCode(two, bo, circle.code);
+  const a = appClient(t, one.url, ana, circle.id);
+  const b = appClient(t, two.url, bo, circle.id);
+  await until('both joined the room', () => a.joins === 1 && b.joins === 1);
+
+  // Bo leaves through instance one while Redis is away: instance two never hears it.
+  await redis.stop();
+  dataOf(await call(one, 'POST', ApiPaths.circleLeave(circle.id), bo));
+  await redis.start();
+  await until('both came back and joined again', () => a.joins === 2 && b.joins === 2);
+
+  const probe = await connectClient(two.url, ana);
+  t.after(() => probe.close());
+  await probe.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await a.client.send(ClientEvents.locationStart, { circleId: circle.id });
+  const update = { circleId: circle.id, lat: 52.5, lng: 13.4, accuracy: 5, speed: null, heading: null };
+  // Ana's own second socket, on instance two, shows when positions cross over again.
+  await until('a position crossed over to instance two', async () => {
+    one.clock.advance(1000);
+    await a.client.send(ClientEvents.locationUpdate, { ...update, timestamp: one.clock.now() });
+    await probe.sync();
+    return probe.payloads(ServerEvents.memberSharingStarted).length > 0;
+  });
+  await b.client.sync();
+  assert.deepEqual(b.client.payloads(ServerEvents.memberLocation), [], 'a former member hears no position');
+  assert.deepEqual(b.client.payloads(ServerEvents.memberSharingStarted), []);
 });

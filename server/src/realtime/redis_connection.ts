@@ -33,6 +33,7 @@ export function redactRedisUrl(url: string): string {
 export class RedisConnection {
   private closed = false;
   private publishFailing = false;
+  private readonly restoredListeners = new Set<() => void>();
 
   private constructor(
     /** Commands; a command gets no answer within REDIS_COMMAND_TIMEOUT_MS fails. */
@@ -109,6 +110,7 @@ export class RedisConnection {
       connectionName: 'rallio-sub',
     });
     const connection = new RedisConnection(commands, pub, sub, settings.keyPrefix, log);
+    connection.watchSubscriptions();
     const where = redactRedisUrl(settings.url);
     for (const [role, client] of [
       ['commands', commands],
@@ -132,6 +134,34 @@ export class RedisConnection {
       throw error;
     }
     return connection;
+  }
+
+  /**
+   * `listener` is called each time the subscriptions are back in place after the subscribing connection was
+   * lost: whatever other instances published meanwhile never arrived here.
+   */
+  onSubscriptionsRestored(listener: () => void): void {
+    this.restoredListeners.add(listener);
+  }
+
+  private watchSubscriptions(): void {
+    let ready = false;
+    let lost = false;
+    this.sub.on('close', () => {
+      if (ready) lost = true;
+    });
+    this.sub.on('ready', () => {
+      ready = true;
+      if (!lost) return;
+      lost = false;
+      // ioredis renews the subscriptions as it gets ready; the PING is answered after them.
+      this.subscribed().then(
+        () => {
+          for (const listener of this.restoredListeners) listener();
+        },
+        () => undefined,
+      );
+    });
   }
 
   /** A key of this deployment: the prefix, then the parts, joined by ":". */
