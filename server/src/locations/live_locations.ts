@@ -160,11 +160,16 @@ export class LiveLocations {
     this.known.delete(memberKey(circleId, userId));
     if (!(await this.storage.circles.currentMembership(circleId, userId))) return false;
     await this.locations.forget(circleId, userId);
-    if (await this.storage.circles.setSharing(circleId, userId, false, new Date(this.clock.now()))) {
-      this.rooms.sharingStopped({ circleId, userId });
-    }
+    const stopped = await this.storage.circles.setSharing(
+      circleId,
+      userId,
+      false,
+      new Date(this.clock.now()),
+    );
+    // The other instances forget before anyone hears of the stop (both travel in order through Redis).
     this.known.delete(memberKey(circleId, userId));
     this.onSharerForgotten?.(circleId, userId);
+    if (stopped) this.rooms.sharingStopped({ circleId, userId });
     return true;
   }
 
@@ -284,11 +289,17 @@ export class LiveLocations {
       if (now - heard < SHARING_SILENCE_TIMEOUT_MS) continue;
       this.known.delete(memberKey(member.circleId, member.userId));
       await this.locations.forget(member.circleId, member.userId);
-      if (await this.storage.circles.setSharing(member.circleId, member.userId, false, new Date(now))) {
+      const stopped = await this.storage.circles.setSharing(
+        member.circleId,
+        member.userId,
+        false,
+        new Date(now),
+      );
+      this.onSharerForgotten?.(member.circleId, member.userId);
+      if (stopped) {
         this.rooms.sharingStopped({ circleId: member.circleId, userId: member.userId });
         expired++;
       }
-      this.onSharerForgotten?.(member.circleId, member.userId);
     }
     return expired;
   }

@@ -208,8 +208,11 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     dataOf(await call(c.one, 'POST', ApiPaths.circleEnd(circle.id), ana));
     const expired = await y.waitFor(ServerEvents.circleExpired);
     assert.deepEqual(expired, { circleId: circle.id, reason: 'ended' });
-    // Cy's socket on instance two is out of the room: a message for it would go nowhere.
-    assert.equal(c.two.server.rallio.adapter.rooms.get(`circle:${circle.id}`)?.size ?? 0, 0);
+    // Cy's socket on instance two leaves the room too (the removal travels right behind the event).
+    const inRoom = () => c.two.server.rallio.adapter.rooms.get(`circle:${circle.id}`)?.size ?? 0;
+    const deadline = Date.now() + 5000;
+    while (inRoom() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(inRoom(), 0);
   });
 
   test('a stop on one instance makes the other ask storage again before relaying that member', async (t) => {
