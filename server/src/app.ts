@@ -242,12 +242,10 @@ export async function createServer(
     log: app.log,
     ...(redis ? { claims: new RedisArrivalClaims(redis), refreshAfterMs: MEETING_POINT_REFRESH_MS } : {}),
   });
-  meetingPoints.onPointSet({
-    meetingPointSet: (point) => {
-      arrivals.pointSet(point);
-      const { circleId, lat, lng, label, updatedAt } = point;
-      peers.tell({ kind: 'meeting-point-set', point: { circleId, lat, lng, label, updatedAt } });
-    },
+  meetingPoints.watchPointSet((point) => {
+    arrivals.pointSet(point);
+    const { circleId, lat, lng, label, updatedAt } = point;
+    peers.tell({ kind: 'meeting-point-set', point: { circleId, lat, lng, label, updatedAt } });
   });
   meetingPoints.onPointCleared((circleId) => {
     arrivals.pointCleared(circleId);

@@ -46,6 +46,7 @@ export function toMeetingPointPayload(point: MeetingPoint): MeetingPointPayload 
 export class MeetingPointService {
   private readonly listeners = new Set<MeetingPointListener>();
   private readonly clearListeners = new Set<(circleId: string) => void>();
+  private readonly setWatchers = new Set<(point: MeetingPointPayload) => void>();
 
   constructor(private readonly deps: MeetingPointServiceDeps) {
     if (deps.listener) this.listeners.add(deps.listener);
@@ -57,7 +58,16 @@ export class MeetingPointService {
     return () => this.listeners.delete(listener);
   }
 
-  /** `listener` hears, at once, every circle whose point was cleared; the returned function stops that. */
+  /**
+   * `watcher` hears every point set at once, before the room does: other instances must know the point before a
+   * member who saw it can send a position through them. The returned function stops that.
+   */
+  watchPointSet(watcher: (point: MeetingPointPayload) => void): () => void {
+    this.setWatchers.add(watcher);
+    return () => this.setWatchers.delete(watcher);
+  }
+
+  /** `listener` hears, at once and before the room, every circle whose point was cleared; the returned function stops that. */
   onPointCleared(listener: (circleId: string) => void): () => void {
     this.clearListeners.add(listener);
     return () => this.clearListeners.delete(listener);
@@ -81,6 +91,13 @@ export class MeetingPointService {
     };
     const { replaced } = await this.deps.storage.meetingPoints.set(point);
     const payload = toMeetingPointPayload(point);
+    for (const watcher of this.setWatchers) {
+      try {
+        watcher(payload);
+      } catch (error) {
+        this.deps.log.error({ err: error, circleId }, 'meeting point watcher failed');
+      }
+    }
     this.deps.rooms.meetingPointSet(payload, replaced);
     this.notifyListeners(payload, replaced);
     return payload;
@@ -90,7 +107,6 @@ export class MeetingPointService {
   async clear(userId: string, circleId: string): Promise<void> {
     await this.requireRunningMembership(userId, circleId);
     if (await this.deps.storage.meetingPoints.clear(circleId)) {
-      this.deps.rooms.meetingPointCleared({ circleId });
       for (const listener of this.clearListeners) {
         try {
           listener(circleId);
@@ -98,6 +114,7 @@ export class MeetingPointService {
           this.deps.log.error({ err: error, circleId }, 'meeting point clear listener failed');
         }
       }
+      this.deps.rooms.meetingPointCleared({ circleId });
     }
   }
 
