@@ -121,6 +121,22 @@ export class SqlCirclesRepository implements CirclesRepository {
   }
 
   /** The circle row, locked on PostgreSQL so that joins and ends of one circle take turns. */
+  /** A current or former membership of the user in the circle. */
+  private async hasMembershipRecord(
+    db: Kysely<Database>,
+    circleId: string,
+    userId: string,
+  ): Promise<boolean> {
+    const row = await db
+      .selectFrom('memberships')
+      .select('id')
+      .where('circle_id', '=', circleId)
+      .where('user_id', '=', userId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   private lockCircle(trx: Kysely<Database>, circleId: string) {
     return this.selectCircle(trx, circleId)
       .$if(this.dialect === 'postgres', (query) => query.forNoKeyUpdate())
@@ -204,14 +220,7 @@ export class SqlCirclesRepository implements CirclesRepository {
   }
 
   async findForMember(circleId: string, userId: string): Promise<CircleDetails | null> {
-    const any = await this.db
-      .selectFrom('memberships')
-      .select('id')
-      .where('circle_id', '=', circleId)
-      .where('user_id', '=', userId)
-      .limit(1)
-      .executeTakeFirst();
-    if (!any) return null;
+    if (!(await this.hasMembershipRecord(this.db, circleId, userId))) return null;
     return this.details(this.db, circleId);
   }
 
@@ -319,14 +328,9 @@ export class SqlCirclesRepository implements CirclesRepository {
           .execute();
         return { kind: 'left', wasSharing: current.is_sharing === 1 };
       }
-      const any = await trx
-        .selectFrom('memberships')
-        .select('id')
-        .where('circle_id', '=', circleId)
-        .where('user_id', '=', userId)
-        .limit(1)
-        .executeTakeFirst();
-      return any ? { kind: 'alreadyLeft' } : { kind: 'notMember' };
+      return (await this.hasMembershipRecord(trx, circleId, userId))
+        ? { kind: 'alreadyLeft' }
+        : { kind: 'notMember' };
     });
   }
 
