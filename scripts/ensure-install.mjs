@@ -1,4 +1,5 @@
-// Installs the workspace's dependencies when they are missing or older than the lock file.
+// Installs the workspace's dependencies when they are missing or older than the lock file; builds the browser
+// version for the start scripts.
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,6 +26,16 @@ export function ensureInstall() {
   if (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000) {
     npm(['install']);
   }
+}
+
+/** The browser version into mobile/dist, which the server serves. */
+export function buildWebApp() {
+  console.log('> building the browser version (mobile/dist)');
+  execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureInstall();

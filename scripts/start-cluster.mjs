@@ -3,11 +3,11 @@
 // database (a postgres:// URL, or by default the SQLite file both processes open).
 //   REDIS_URL=redis://127.0.0.1:6379 DATABASE_URL=postgres://rallio:…@127.0.0.1:5432/rallio npm run start:cluster
 // → the proxy on http://localhost:8080, the instances on 8081 and 8082 (PORT moves all three: PORT, +1, +2).
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ensureInstall, root } from './ensure-install.mjs';
+import { buildWebApp, ensureInstall, root } from './ensure-install.mjs';
 
 const LISTENING_LINE = /Rallio is running at (\S+)/;
 
@@ -23,12 +23,7 @@ const host = process.env.HOST ?? '127.0.0.1';
 const instancePorts = [proxyPort + 1, proxyPort + 2];
 
 ensureInstall();
-console.log('> building the browser version (mobile/dist)');
-execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CI: '1' },
-});
+buildWebApp();
 
 const children = [];
 let stopping = false;

@@ -1,16 +1,11 @@
 // `npm start`: install what is missing, build the browser version, start the server.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureInstall, root } from './ensure-install.mjs';
+import { buildWebApp, ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
 
-console.log('> building the browser version (mobile/dist)');
-execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CI: '1' },
-});
+buildWebApp();
 
 const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
   cwd: join(root, 'server'),
