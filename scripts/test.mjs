@@ -16,7 +16,7 @@ const steps = [
   ['type-check', 'npm', ['run', 'typecheck']],
   ['lint and format', 'npm', ['run', 'lint']],
   ['dependency rules', 'npm', ['run', 'depcheck']],
-  ['start and test scripts', 'node', ['--test', 'scripts/test-setup.test.mjs']],
+  ['start and test scripts', 'npm', ['run', 'test:scripts']],
   ['phone build configuration', 'npm', ['run', 'check:native', '-w', 'mobile']],
   ['app unit and component tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
