@@ -24,11 +24,11 @@ export function planSetup(situation) {
   const start = [];
   const missing = [];
   const skipSteps = [];
-  const asRoot = canInstall
-    ? ''
-    : root
-      ? ' (apt-get is not available here)'
-      : ' (npm test installs it when run as root on Debian)';
+  // How to get a Debian package where npm test cannot install it itself.
+  const getPackage = (name) =>
+    root
+      ? `install ${name} (apt-get is not available here)`
+      : `run npm test as root on Debian, which installs ${name}, or apt-get install ${name} as root`;
 
   if (!chromium) {
     if (canInstall) install.push('chromium');
@@ -36,7 +36,7 @@ export function planSetup(situation) {
       missing.push({
         what: 'Chromium',
         skips: 'browser',
-        howTo: `apt-get install chromium${asRoot}, or set CHROMIUM_PATH to a Chromium or Chrome; then npm test, or npm test -w e2e`,
+        howTo: `${getPackage('chromium')}, or set CHROMIUM_PATH to a Chromium or Chrome; then npm test, or npm test -w e2e alone`,
       });
       skipSteps.push(BROWSER_STEP);
     }
@@ -53,7 +53,7 @@ export function planSetup(situation) {
         what: postgres ? 'PostgreSQL (installed, but starting it needs root)' : 'PostgreSQL',
         skips: 'postgres',
         howTo:
-          `run npm test as root on Debian${postgres ? '' : asRoot}, or export ` +
+          `${postgres ? 'run npm test as root, which starts its cluster' : getPackage('postgresql')}, or export ` +
           'RALLIO_TEST_POSTGRES_URL=postgres://user:password@127.0.0.1:5432/postgres (a role that may create databases)',
       });
     }
@@ -69,7 +69,7 @@ export function planSetup(situation) {
         ? 'redis-server (RALLIO_TEST_REDIS_URL is set, but the tests with a Redis of their own need the program)'
         : 'Redis (redis-server)',
       skips: redisUrl ? 'redis-server' : 'redis',
-      howTo: `apt-get install redis-server${asRoot}${redisUrl ? '' : ', or export RALLIO_TEST_REDIS_URL=redis://127.0.0.1:6379'}`,
+      howTo: `${getPackage('redis-server')}${redisUrl ? '' : ', or export RALLIO_TEST_REDIS_URL=redis://127.0.0.1:6379'}`,
     });
   }
 
