@@ -76,6 +76,7 @@ export function planSetup(situation) {
   return {
     install,
     start,
+    given: [postgresUrl && 'RALLIO_TEST_POSTGRES_URL', redisUrl && 'RALLIO_TEST_REDIS_URL'].filter(Boolean),
     missing,
     skipSteps,
     // With everything there, a test that still skips is a fault: it fails instead.
@@ -151,6 +152,7 @@ export function testsNeeding(root, skips) {
 /** The lines printed once at the top of the run. */
 export function describePlan(plan, root) {
   const lines = [];
+  if (plan.given.length > 0) lines.push(`set-up: using ${plan.given.join(' and ')} as given`);
   if (plan.install.length > 0) lines.push(`set-up: installing Debian's ${plan.install.join(', ')}`);
   if (plan.start.length > 0) {
     const names = plan.start.map((service) => (service === 'postgres' ? 'PostgreSQL' : 'a Redis of its own'));

@@ -121,6 +121,11 @@ describe('planSetup', () => {
       );
       assert.equal(plan.servicesRequired, missing.length === 0);
       assert.deepEqual(plan.skipSteps, missing.includes('Chromium') ? [BROWSER_STEP] : []);
+      const named = [
+        given.postgresUrl && 'RALLIO_TEST_POSTGRES_URL',
+        given.redisUrl && 'RALLIO_TEST_REDIS_URL',
+      ];
+      assert.deepEqual(plan.given, named.filter(Boolean));
     });
   }
 
