@@ -9,9 +9,12 @@
 #   source scripts/ci-services.sh        # in a script: exports the variables, stops Redis on EXIT (.ci/run)
 #   scripts/ci-services.sh npm test      # runs one command with the services, then stops Redis
 #   eval "$(scripts/ci-services.sh)"     # prints the exports (Redis keeps running; the stop command is printed)
+#   scripts/ci-services.sh --env         # prints NAME=value lines for a program (npm test): the test variables and
+#                                        # RALLIO_REDIS_DIR, whose redis.pid stops Redis; the folder is removed then
 #
-# Settings: RALLIO_CI_PG_ROLE / RALLIO_CI_PG_PASSWORD (default rallio_test / rallio_test), RALLIO_CI_REDIS_PORT
-# (default: the first free port from 6391).
+# Settings: RALLIO_CI_SERVICES (default "postgres redis": the ones to start), RALLIO_CI_PG_ROLE /
+# RALLIO_CI_PG_PASSWORD (default rallio_test / rallio_test), RALLIO_CI_REDIS_PORT (default: the first free port
+# from 6391).
 
 rallio_services_fail() {
   echo "ci-services: $*" >&2
@@ -187,9 +190,15 @@ rallio_services_stop() {
 }
 
 rallio_services_start() {
-  rallio_start_postgres || return 1
-  rallio_start_redis || { rallio_services_stop; return 1; }
-  export RALLIO_TEST_POSTGRES_URL RALLIO_TEST_REDIS_URL
+  local services=" ${RALLIO_CI_SERVICES:-postgres redis} "
+  if [[ "$services" == *" postgres "* ]]; then
+    rallio_start_postgres || return 1
+    export RALLIO_TEST_POSTGRES_URL
+  fi
+  if [[ "$services" == *" redis "* ]]; then
+    rallio_start_redis || { rallio_services_stop; return 1; }
+    export RALLIO_TEST_REDIS_URL
+  fi
   export RALLIO_TEST_SERVICES_REQUIRED=1
 }
 
@@ -200,13 +209,19 @@ if [ "${BASH_SOURCE[0]}" != "$0" ]; then
 else
   set -uo pipefail
   rallio_services_start || exit 1
+  if [ "${1:-}" = --env ]; then
+    [ -n "${RALLIO_TEST_POSTGRES_URL:-}" ] && echo "RALLIO_TEST_POSTGRES_URL=$RALLIO_TEST_POSTGRES_URL"
+    [ -n "${RALLIO_TEST_REDIS_URL:-}" ] && echo "RALLIO_TEST_REDIS_URL=$RALLIO_TEST_REDIS_URL"
+    [ -n "${RALLIO_REDIS_DIR:-}" ] && echo "RALLIO_REDIS_DIR=$RALLIO_REDIS_DIR"
+    exit 0
+  fi
   if [ "$#" -gt 0 ]; then
     trap rallio_services_stop EXIT
     "$@"
     exit $?
   fi
   printf 'export RALLIO_TEST_POSTGRES_URL=%q RALLIO_TEST_REDIS_URL=%q RALLIO_TEST_SERVICES_REQUIRED=1\n' \
-    "$RALLIO_TEST_POSTGRES_URL" "$RALLIO_TEST_REDIS_URL"
+    "${RALLIO_TEST_POSTGRES_URL:-}" "${RALLIO_TEST_REDIS_URL:-}"
   printf '# stop Redis later with: redis-cli -p %s shutdown nosave && rm -rf %q\n' \
-    "$RALLIO_REDIS_PORT" "$RALLIO_REDIS_DIR"
+    "${RALLIO_REDIS_PORT:-}" "${RALLIO_REDIS_DIR:-}"
 fi

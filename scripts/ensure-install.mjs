@@ -1,9 +1,10 @@
 // Installs the workspace's dependencies when they are missing or older than the lock file; builds the browser
-// version for the start scripts.
+// version for the start scripts when its inputs changed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureWebBuild } from './web-build-state.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,14 +29,15 @@ export function ensureInstall() {
   }
 }
 
-/** The browser version into mobile/dist, which the server serves. */
+/** The browser version into mobile/dist, which the server serves; skipped when built from the same inputs. */
 export function buildWebApp() {
-  console.log('> building the browser version (mobile/dist)');
-  execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
-  });
+  ensureWebBuild(root, process.env, () =>
+    execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1' },
+    }),
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureInstall();

@@ -1,4 +1,4 @@
-// `npm start`: install what is missing, build the browser version, start the server.
+// `npm start`: install what is missing, build the browser version when its inputs changed, start the server.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildWebApp, ensureInstall, root } from './ensure-install.mjs';

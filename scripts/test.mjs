@@ -1,13 +1,22 @@
-// `npm test`: install what is missing, then every check and test suite; stops at the first failure.
+// `npm test`: install what is missing (node_modules; as root on Debian also Chromium, PostgreSQL and Redis, with
+// throw-away services for the run), then every check and test suite; stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { prepareTestMachine } from './test-setup.mjs';
 
 ensureInstall();
+
+const setup = prepareTestMachine(root);
+if (setup.missing.length > 0 && process.env.RALLIO_TEST_SERVICES_REQUIRED === '1') {
+  console.error(`\nRALLIO_TEST_SERVICES_REQUIRED=1, but these are missing:\n${setup.missing.join('\n')}`);
+  process.exit(1);
+}
 
 const steps = [
   ['type-check', 'npm', ['run', 'typecheck']],
   ['lint and format', 'npm', ['run', 'lint']],
   ['dependency rules', 'npm', ['run', 'depcheck']],
+  ['start and test scripts', 'npm', ['run', 'test:scripts']],
   ['phone build configuration', 'npm', ['run', 'check:native', '-w', 'mobile']],
   ['app unit and component tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
@@ -17,12 +26,16 @@ const steps = [
 
 const results = [];
 for (const [name, command, args] of steps) {
+  if (setup.skipSteps.includes(name)) {
+    results.push(`skip ${name}`);
+    continue;
+  }
   const started = Date.now();
   console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
   const run = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: process.env.CI ?? '1' },
+    env: { ...process.env, ...setup.variables, CI: process.env.CI ?? '1' },
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   results.push(`${run.status === 0 ? 'ok  ' : 'FAIL'} ${name} (${seconds} s)`);
@@ -31,4 +44,5 @@ for (const [name, command, args] of steps) {
     process.exit(run.status ?? 1);
   }
 }
-console.log(`\n${results.join('\n')}`);
+const skipped = setup.missing.length > 0 ? `\n\nSkipped for want of:\n${setup.missing.join('\n')}` : '';
+console.log(`\n${results.join('\n')}${skipped}`);

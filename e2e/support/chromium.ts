@@ -31,6 +31,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   }
   throw new Error(
     `No Chromium found on PATH (looked for ${CANDIDATES.join(', ')}). ` +
-      "Install Debian's package (apt-get install chromium, or run .ci/run) or set CHROMIUM_PATH.",
+      "Install Debian's package (apt-get install chromium; npm test does it when run as root) or set CHROMIUM_PATH.",
   );
 }

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
-import { DEFAULT_MAP_TILE_URL } from './http/security_headers.js';
 import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
+import { type LogLevel, SETTING_DEFAULTS as DEFAULTS } from './settings.js';
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+export { LOG_LEVELS, type LogLevel } from './settings.js';
 
 /** Where log lines go when not to stdout (tests capture them). */
 export interface LogStream {
@@ -74,10 +73,17 @@ export interface ServerConfig {
 
 export type ServerOptions = Partial<ServerConfig>;
 
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_REDIS_KEY_PREFIX = 'rallio';
-export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
+export const DEFAULT_PORT = DEFAULTS.PORT;
+export const DEFAULT_HOST = DEFAULTS.HOST;
+export const DEFAULT_REDIS_KEY_PREFIX = DEFAULTS.REDIS_KEY_PREFIX;
+export const DEFAULT_FCM_BASE_URL = DEFAULTS.FCM_BASE_URL;
+
+/** The windows the rate-limit settings count in. */
+export const RATE_LIMIT_WINDOWS_MS = {
+  signUp: 60 * 60 * 1000,
+  joinFailure: 10 * 60 * 1000,
+  analytics: 60 * 1000,
+};
 
 /**
  * Fills every setting that is not given. Without a secret a random one is used, which is right for tests and
@@ -89,17 +95,30 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     port: options.port ?? DEFAULT_PORT,
     database: options.database ?? { kind: 'sqlite', path: ':memory:' },
     jwtSecret: options.jwtSecret ?? randomBytes(32),
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 15 * 60,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.ACCESS_TOKEN_TTL_SECONDS,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
-    signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
-    joinFailureLimit: options.joinFailureLimit ?? { max: 10, windowMs: 10 * 60 * 1000 },
-    analyticsRateLimit: options.analyticsRateLimit ?? { max: 60, windowMs: 60 * 1000 },
-    analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
-    maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
-    maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,
-    mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
-    locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
+    signUpRateLimit: options.signUpRateLimit ?? {
+      max: DEFAULTS.SIGN_UP_RATE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.signUp,
+    },
+    joinFailureLimit: options.joinFailureLimit ?? {
+      max: DEFAULTS.JOIN_FAILURE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
+    },
+    analyticsRateLimit: options.analyticsRateLimit ?? {
+      max: DEFAULTS.ANALYTICS_RATE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.analytics,
+    },
+    analyticsRetentionDays: options.analyticsRetentionDays ?? DEFAULTS.ANALYTICS_RETENTION_DAYS,
+    maxRunningCirclesPerAccount:
+      options.maxRunningCirclesPerAccount ?? DEFAULTS.MAX_RUNNING_CIRCLES_PER_ACCOUNT,
+    maxSocketsPerAccount: options.maxSocketsPerAccount ?? DEFAULTS.MAX_SOCKETS_PER_ACCOUNT,
+    mapTileUrl: options.mapTileUrl ?? DEFAULTS.MAP_TILE_URL,
+    locationRelay: options.locationRelay ?? {
+      mode: DEFAULTS.LOCATION_RELAY,
+      flushWindowMs: DEFAULTS.LOCATION_FLUSH_WINDOW_MS,
+    },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     appLinks: options.appLinks ?? defaultAppLinks,
@@ -107,8 +126,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     fcmBaseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
     redisUrl: options.redisUrl ?? null,
     redisKeyPrefix: options.redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX,
-    trustProxy: options.trustProxy ?? false,
-    logLevel: options.logLevel ?? 'info',
+    trustProxy: options.trustProxy ?? DEFAULTS.TRUST_PROXY,
+    logLevel: options.logLevel ?? DEFAULTS.LOG_LEVEL,
     logStream: options.logStream ?? null,
     clock: options.clock ?? systemClock,
     housekeepingIntervalMs: options.housekeepingIntervalMs ?? 1000,

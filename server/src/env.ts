@@ -1,26 +1,15 @@
-// Turns the process environment into a ServerConfig. Everything has a working default so a fresh clone starts.
+// Turns the process environment into a ServerConfig through the settings table (settings.ts). Everything has a
+// working default so a fresh clone starts.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  DEFAULT_HOST,
-  DEFAULT_REDIS_KEY_PREFIX,
-  DEFAULT_PORT,
-  LOG_LEVELS,
-  type DatabaseConfig,
-  type LogLevel,
-  type ServerOptions,
-} from './config.js';
-import { tileSource } from './http/security_headers.js';
-import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
+import { RATE_LIMIT_WINDOWS_MS, type DatabaseConfig, type ServerOptions } from './config.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import { redactRedisUrl } from './realtime/redis_connection.js';
-import type { RelayOptions } from './realtime/room_events.js';
+import { ConfigError, readSettings } from './settings.js';
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError };
 
 export interface EnvConfig {
   options: ServerOptions;
@@ -34,22 +23,25 @@ const MIN_SECRET_BYTES = 32;
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): EnvConfig {
   const notes: string[] = [];
   const dataDir = path.resolve(cwd, 'data');
+  const settings = readSettings(env);
 
-  const port = parsePort(env.PORT);
-  const host = nonEmpty(env.HOST) ?? DEFAULT_HOST;
-  const database = withPoolSize(parseDatabaseUrl(nonEmpty(env.DATABASE_URL), cwd, dataDir), env, notes);
-  const logLevel = parseLogLevel(env.LOG_LEVEL);
+  let database = parseDatabaseUrl(settings.DATABASE_URL ?? null, cwd, dataDir);
+  const poolSize = settings.DATABASE_POOL_SIZE;
+  if (poolSize !== undefined) {
+    if (database.kind === 'postgres') database = { ...database, poolSize };
+    else
+      notes.push('DATABASE_POOL_SIZE is set but the database is SQLite, which has one connection: ignored');
+  }
 
-  const redisUrl = parseRedisUrl(env.REDIS_URL);
-  const redisKeyPrefix = parseRedisKeyPrefix(env.REDIS_KEY_PREFIX);
+  const redisUrl = settings.REDIS_URL;
   notes.push(
     redisUrl
-      ? `REDIS_URL set: rooms, last positions and the lifecycle job are shared with the other instances through ${redactRedisUrl(redisUrl)} (keys under "${redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX}:")`
+      ? `REDIS_URL set: rooms, last positions and the lifecycle job are shared with the other instances through ${redactRedisUrl(redisUrl)} (keys under "${settings.REDIS_KEY_PREFIX}:")`
       : 'REDIS_URL not set: running in single-instance mode',
   );
 
   let jwtSecret: Uint8Array;
-  const secretText = nonEmpty(env.JWT_SECRET);
+  const secretText = settings.JWT_SECRET;
   if (secretText) {
     jwtSecret = new TextEncoder().encode(secretText);
     if (jwtSecret.byteLength < MIN_SECRET_BYTES) {
@@ -65,260 +57,40 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
     );
   }
 
-  const fcmCredentials = nonEmpty(env.FCM_CREDENTIALS);
+  const fcmCredentials = settings.FCM_CREDENTIALS;
   if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
-  const fcmBaseUrl = parseHttpOrigin('FCM_BASE_URL', env.FCM_BASE_URL);
-
-  const webRoot = env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : DEFAULT_WEB_ROOT;
 
   return {
     options: {
-      host,
-      port,
+      host: settings.HOST,
+      port: settings.PORT,
       database,
       jwtSecret,
-      logLevel,
-      redisUrl,
-      ...(redisKeyPrefix ? { redisKeyPrefix } : {}),
+      logLevel: settings.LOG_LEVEL,
+      redisUrl: redisUrl ?? null,
+      redisKeyPrefix: settings.REDIS_KEY_PREFIX,
       fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
-      ...(fcmBaseUrl ? { fcmBaseUrl } : {}),
-      publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
+      fcmBaseUrl: settings.FCM_BASE_URL,
+      publicOrigin: settings.PUBLIC_ORIGIN ?? null,
       appLinks: {
-        androidPackage: parseAndroidPackage(env.ANDROID_PACKAGE),
-        androidCertFingerprints: parseFingerprints(env.ANDROID_CERT_SHA256),
-        iosAppIds: parseIosAppIds(env.IOS_APP_ID),
+        androidPackage: settings.ANDROID_PACKAGE,
+        androidCertFingerprints: settings.ANDROID_CERT_SHA256 ?? [],
+        iosAppIds: settings.IOS_APP_ID ?? [],
       },
-      webRoot,
-      trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
-      ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
-      ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
-      ...analyticsSettings(env),
-      ...accountCaps(env),
-      ...mapTileUrl(env.MAP_TILE_URL),
-      ...accessTokenTtl(env.ACCESS_TOKEN_TTL_SECONDS),
-      ...locationRelay(env),
+      webRoot: settings.WEB_ROOT ? path.resolve(cwd, settings.WEB_ROOT) : DEFAULT_WEB_ROOT,
+      trustProxy: settings.TRUST_PROXY,
+      signUpRateLimit: { max: settings.SIGN_UP_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.signUp },
+      joinFailureLimit: { max: settings.JOIN_FAILURE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure },
+      analyticsRateLimit: { max: settings.ANALYTICS_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.analytics },
+      analyticsRetentionDays: settings.ANALYTICS_RETENTION_DAYS,
+      maxRunningCirclesPerAccount: settings.MAX_RUNNING_CIRCLES_PER_ACCOUNT,
+      maxSocketsPerAccount: settings.MAX_SOCKETS_PER_ACCOUNT,
+      mapTileUrl: settings.MAP_TILE_URL,
+      accessTokenTtlSeconds: settings.ACCESS_TOKEN_TTL_SECONDS,
+      locationRelay: { mode: settings.LOCATION_RELAY, flushWindowMs: settings.LOCATION_FLUSH_WINDOW_MS },
     },
     notes,
   };
-}
-
-/** Anonymous sign-ups allowed per client address and hour. */
-function signUpLimit(value: string | undefined): { signUpRateLimit?: { max: number; windowMs: number } } {
-  const max = positiveWholeNumber('SIGN_UP_RATE_LIMIT', value);
-  return max === null ? {} : { signUpRateLimit: { max, windowMs: 60 * 60 * 1000 } };
-}
-
-/** Failed join attempts allowed per account and per client address in ten minutes. */
-function joinFailureLimit(value: string | undefined): {
-  joinFailureLimit?: { max: number; windowMs: number };
-} {
-  const max = positiveWholeNumber('JOIN_FAILURE_LIMIT', value);
-  return max === null ? {} : { joinFailureLimit: { max, windowMs: 10 * 60 * 1000 } };
-}
-
-/** Analytics events per account and address and minute, and how many days they are kept. */
-function analyticsSettings(env: NodeJS.ProcessEnv): {
-  analyticsRateLimit?: { max: number; windowMs: number };
-  analyticsRetentionDays?: number;
-} {
-  const max = positiveWholeNumber('ANALYTICS_RATE_LIMIT', env.ANALYTICS_RATE_LIMIT);
-  const days = positiveWholeNumber('ANALYTICS_RETENTION_DAYS', env.ANALYTICS_RETENTION_DAYS);
-  return {
-    ...(max === null ? {} : { analyticsRateLimit: { max, windowMs: 60 * 1000 } }),
-    ...(days === null ? {} : { analyticsRetentionDays: days }),
-  };
-}
-
-/** Running circles created and real-time connections open at once, per account. */
-function accountCaps(env: NodeJS.ProcessEnv): {
-  maxRunningCirclesPerAccount?: number;
-  maxSocketsPerAccount?: number;
-} {
-  const circles = positiveWholeNumber('MAX_RUNNING_CIRCLES_PER_ACCOUNT', env.MAX_RUNNING_CIRCLES_PER_ACCOUNT);
-  const sockets = positiveWholeNumber('MAX_SOCKETS_PER_ACCOUNT', env.MAX_SOCKETS_PER_ACCOUNT);
-  return {
-    ...(circles === null ? {} : { maxRunningCirclesPerAccount: circles }),
-    ...(sockets === null ? {} : { maxSocketsPerAccount: sockets }),
-  };
-}
-
-/** Checked here, so a bad template stops the start instead of every page. */
-function mapTileUrl(value: string | undefined): { mapTileUrl?: string } {
-  const text = nonEmpty(value);
-  if (text === null) return {};
-  try {
-    tileSource(text);
-  } catch {
-    throw new ConfigError(
-      `MAP_TILE_URL must be an http(s) URL template such as https://{s}.tile.example/{z}/{x}/{y}.png, got "${text}"`,
-    );
-  }
-  return { mapTileUrl: text };
-}
-
-/** DATABASE_POOL_SIZE: connections one instance keeps open to PostgreSQL at most. */
-function withPoolSize(database: DatabaseConfig, env: NodeJS.ProcessEnv, notes: string[]): DatabaseConfig {
-  const poolSize = positiveWholeNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE);
-  if (poolSize === null) return database;
-  if (database.kind !== 'postgres') {
-    notes.push('DATABASE_POOL_SIZE is set but the database is SQLite, which has one connection: ignored');
-    return database;
-  }
-  return { ...database, poolSize };
-}
-
-function positiveWholeNumber(name: string, value: string | undefined): number | null {
-  const text = nonEmpty(value);
-  if (text === null) return null;
-  const number = Number(text);
-  if (!/^\d+$/.test(text) || number < 1) {
-    throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
-  }
-  return number;
-}
-
-/** Lifetime of an access token; short values let tests outlive their token in seconds. */
-function accessTokenTtl(value: string | undefined): { accessTokenTtlSeconds?: number } {
-  const text = nonEmpty(value);
-  if (text === null) return {};
-  const seconds = Number(text);
-  if (!/^\d+$/.test(text) || seconds < 1) {
-    throw new ConfigError(`ACCESS_TOKEN_TTL_SECONDS must be a whole number of at least 1, got "${text}"`);
-  }
-  return { accessTokenTtlSeconds: seconds };
-}
-
-/** LOCATION_RELAY ("coalesce" or "plain") and LOCATION_FLUSH_WINDOW_MS (0: once per event-loop turn). */
-function locationRelay(env: NodeJS.ProcessEnv): { locationRelay?: RelayOptions } {
-  const mode = nonEmpty(env.LOCATION_RELAY)?.toLowerCase() ?? 'coalesce';
-  if (mode !== 'coalesce' && mode !== 'plain') {
-    throw new ConfigError(`LOCATION_RELAY must be coalesce or plain, got "${mode}"`);
-  }
-  const windowText = nonEmpty(env.LOCATION_FLUSH_WINDOW_MS);
-  const flushWindowMs = windowText === null ? 0 : Number(windowText);
-  if (windowText !== null && (!/^\d+$/.test(windowText) || flushWindowMs > 1000)) {
-    throw new ConfigError(
-      `LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000, got "${windowText}"`,
-    );
-  }
-  return { locationRelay: { mode, flushWindowMs } };
-}
-
-/** redis:// or rediss:// (TLS); the URL is never echoed, as it may carry a password. */
-function parseRedisUrl(value: string | undefined): string | null {
-  const text = nonEmpty(value);
-  if (text === null) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    url = null;
-  }
-  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
-    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379');
-  }
-  return text;
-}
-
-/** Letters, digits and ". _ -": it becomes part of every key and channel name. */
-function parseRedisKeyPrefix(value: string | undefined): string | null {
-  const text = nonEmpty(value);
-  if (text === null) return null;
-  if (!/^[\w.-]{1,64}$/.test(text)) {
-    throw new ConfigError(`REDIS_KEY_PREFIX must be 1 to 64 letters, digits, ".", "_" or "-", got "${text}"`);
-  }
-  return text;
-}
-
-function nonEmpty(value: string | undefined): string | null {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : null;
-}
-
-function parsePort(value: string | undefined): number {
-  const text = nonEmpty(value);
-  if (text === null) return DEFAULT_PORT;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) {
-    throw new ConfigError(`PORT must be a number from 0 to 65535, got "${text}"`);
-  }
-  return port;
-}
-
-function parseLogLevel(value: string | undefined): LogLevel {
-  const text = nonEmpty(value)?.toLowerCase();
-  if (!text) return 'info';
-  const level = LOG_LEVELS.find((candidate) => candidate === text);
-  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
-  return level;
-}
-
-function parseBoolean(name: string, value: string | undefined): boolean {
-  const text = nonEmpty(value)?.toLowerCase();
-  if (!text) return false;
-  if (['1', 'true', 'yes'].includes(text)) return true;
-  if (['0', 'false', 'no'].includes(text)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${text}"`);
-}
-
-function parsePublicOrigin(value: string | undefined): string | null {
-  return parseHttpOrigin('PUBLIC_ORIGIN', value);
-}
-
-function parseHttpOrigin(name: string, value: string | undefined): string | null {
-  const text = nonEmpty(value);
-  if (!text) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError(`${name} must be an http(s) origin such as https://rallio.example, got "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`${name} must use http or https, got "${text}"`);
-  }
-  return url.origin;
-}
-
-/** Comma-separated entries; blanks dropped. */
-function listOf(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-}
-
-function parseAndroidPackage(value: string | undefined): string {
-  const text = nonEmpty(value);
-  if (!text) return DEFAULT_ANDROID_PACKAGE;
-  if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(text)) {
-    throw new ConfigError(`ANDROID_PACKAGE must be an application id such as app.rallio, got "${text}"`);
-  }
-  return text;
-}
-
-/** SHA-256 certificate fingerprints as 32 colon-separated hex pairs, upper-cased. */
-function parseFingerprints(value: string | undefined): string[] {
-  return listOf(value).map((entry) => {
-    if (!/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(entry)) {
-      throw new ConfigError(
-        `ANDROID_CERT_SHA256 must be SHA-256 fingerprints like 14:6D:E9:…, separated by commas, got "${entry}"`,
-      );
-    }
-    return entry.toUpperCase();
-  });
-}
-
-/** "<team id>.<bundle id>", e.g. ABCDE12345.app.rallio. */
-function parseIosAppIds(value: string | undefined): string[] {
-  return listOf(value).map((entry) => {
-    if (!/^[A-Z0-9]{10}\.[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)*$/.test(entry)) {
-      throw new ConfigError(
-        `IOS_APP_ID must be "<team id>.<bundle id>" such as ABCDE12345.app.rallio, got "${entry}"`,
-      );
-    }
-    return entry;
-  });
 }
 
 /**

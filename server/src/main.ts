@@ -1,6 +1,4 @@
-// Starts the service from the environment: PORT, HOST, DATABASE_URL, DATABASE_POOL_SIZE, REDIS_URL,
-// REDIS_KEY_PREFIX, JWT_SECRET, FCM_CREDENTIALS, FCM_BASE_URL, PUBLIC_ORIGIN, ANDROID_PACKAGE, ANDROID_CERT_SHA256,
-// IOS_APP_ID, WEB_ROOT, TRUST_PROXY, SIGN_UP_RATE_LIMIT, ACCESS_TOKEN_TTL_SECONDS, LOG_LEVEL.
+// Starts the service from the environment: every setting of the table in settings.ts (README, "Configuration").
 
 import { createServer, type RallioServer } from './app.js';
 import { ConfigError, configFromEnv } from './env.js';

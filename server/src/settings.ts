@@ -1,0 +1,362 @@
+// The server's settings, one entry each: its environment variable, how its text is read (a zod schema), its
+// default and what it means. env.ts reads the configuration through this table, resolveConfig (config.ts) takes
+// its defaults from SETTING_DEFAULTS, and the README's configuration table is generated from it
+// (settings_readme.ts).
+
+import { DEFAULT_MAP_TILE_URL } from '@rallio/contract/map_tiles';
+import { z } from 'zod';
+import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
+import { tileSource } from './http/security_headers.js';
+import { DEFAULT_POSTGRES_POOL_SIZE } from './storage/sql/postgres_storage.js';
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Setting<T> {
+  /** Reads the variable's text (trimmed, never blank). Its messages follow the setting's name. */
+  schema: z.ZodType<unknown, string>;
+  /** The value for the variable's text; unset or blank gives the default. */
+  read(text: string | undefined): T;
+  /** The README's default column. */
+  shownDefault: string;
+  /** The README's meaning column (Markdown). */
+  description: string;
+}
+
+interface SettingSpec<T> {
+  schema: z.ZodType<T, string>;
+  description: string;
+  /** Where the README should say more than the default's text (a path in the checkout, a long URL). */
+  shownDefault?: string;
+}
+
+class SettingRefused extends Error {}
+
+function parse<T>(schema: z.ZodType<T, string>, text: string): T {
+  const result = schema.safeParse(text);
+  if (!result.success) throw new SettingRefused(result.error.issues[0]?.message ?? 'is not valid');
+  return result.data;
+}
+
+function blankToUndefined(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** A setting that always has a value: `default` is the text read when the variable is unset or blank. */
+function setting<T>(spec: SettingSpec<T> & { default: string }): Setting<T> {
+  return {
+    ...spec,
+    read: (text) => parse(spec.schema, blankToUndefined(text) ?? spec.default),
+    shownDefault: spec.shownDefault ?? `\`${spec.default}\``,
+  };
+}
+
+/** A setting that may be unset (undefined). */
+function optional<T>(spec: SettingSpec<T>): Setting<T | undefined> {
+  return {
+    ...spec,
+    read: (text) => {
+      const given = blankToUndefined(text);
+      return given === undefined ? undefined : parse(spec.schema, given);
+    },
+    shownDefault: spec.shownDefault ?? 'unset',
+  };
+}
+
+/** `convert` gives undefined for a text it refuses; the message then is `rule` and, unless secret, the text. */
+function checked<T>(
+  convert: (text: string) => T | undefined,
+  rule: string,
+  echo = true,
+): z.ZodType<T, string> {
+  return z.string().transform((text, ctx) => {
+    const value = convert(text);
+    if (value === undefined) {
+      ctx.addIssue({ code: 'custom', message: echo ? `${rule}, got "${text}"` : rule });
+      return z.NEVER;
+    }
+    return value;
+  });
+}
+
+function wholeNumber(min: number, max: number, rule: string): z.ZodType<number, string> {
+  return checked((text) => {
+    const number = Number(text);
+    return /^\d+$/.test(text) && number >= min && number <= max ? number : undefined;
+  }, rule);
+}
+
+const atLeastOne = wholeNumber(1, Number.MAX_SAFE_INTEGER, 'must be a whole number of at least 1');
+
+const anyText = z.string();
+
+/** Comma-separated entries, blanks dropped; the first entry that does not match is named. */
+function listOf(pattern: RegExp, rule: string, map: (entry: string) => string = (entry) => entry) {
+  return z.string().transform((text, ctx) => {
+    const entries = text
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    const bad = entries.find((entry) => !pattern.test(entry));
+    if (bad !== undefined) {
+      ctx.addIssue({ code: 'custom', message: `${rule}, got "${bad}"` });
+      return z.NEVER;
+    }
+    return entries.map(map);
+  });
+}
+
+/** An http(s) URL, reduced to its origin. */
+const httpOrigin = z.string().transform((text, ctx) => {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    ctx.addIssue({
+      code: 'custom',
+      message: `must be an http(s) origin such as https://rallio.example, got "${text}"`,
+    });
+    return z.NEVER;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    ctx.addIssue({ code: 'custom', message: `must use http or https, got "${text}"` });
+    return z.NEVER;
+  }
+  return url.origin;
+});
+
+function isUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function oneOf<const T extends readonly string[]>(values: T, rule: string): z.ZodType<T[number], string> {
+  return checked((text) => values.find((value) => value === text.toLowerCase()), rule);
+}
+
+const YES_NO: Record<string, boolean> = { 1: true, true: true, yes: true, 0: false, false: false, no: false };
+
+/**
+ * Every setting, in the README's order. A new one is an entry here, its line in configFromEnv (env.ts) and, for
+ * a new option, its field in ServerConfig with the default from SETTING_DEFAULTS; then
+ * `npm run settings:readme -w server` writes the README's table.
+ */
+export const SETTINGS = {
+  PORT: setting({
+    schema: wholeNumber(0, 65535, 'must be a number from 0 to 65535'),
+    default: '8080',
+    description: 'port to listen on (`0` picks a free one)',
+  }),
+  HOST: setting({
+    schema: anyText,
+    default: '127.0.0.1',
+    description: 'address to listen on; `0.0.0.0` to reach it from other devices',
+  }),
+  DATABASE_URL: optional({
+    // Read by parseDatabaseUrl (env.ts), which resolves file paths; the URL is never echoed.
+    schema: anyText,
+    shownDefault: '`server/data/rallio.db`',
+    description:
+      'SQLite file: a path, `sqlite:<path>`, `file:<path>` or `:memory:`; or PostgreSQL: `postgres://user:password@host:5432/db` (also `postgresql://`, libpq parameters such as `?sslmode=require`). The schema is created and migrated at start, once even when several instances start together. The URL is never logged',
+  }),
+  DATABASE_POOL_SIZE: optional({
+    schema: atLeastOne,
+    shownDefault: `\`${DEFAULT_POSTGRES_POOL_SIZE}\``,
+    description:
+      "PostgreSQL connections one instance keeps open at most (instances × pool size must stay below the server's `max_connections`); ignored with SQLite",
+  }),
+  REDIS_URL: optional({
+    // Never echoed: it may carry a password.
+    schema: checked(
+      (text) => {
+        const url = isUrl(text);
+        return url && (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== ''
+          ? text
+          : undefined;
+      },
+      'must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379',
+      false,
+    ),
+    description:
+      'unset: a single instance, everything live in memory. Set (`redis://…` or `rediss://…`): several instances share the real-time rooms (Socket.IO Redis adapter), the last known positions (keys expiring 90 s after the last position) and the lifecycle job (a Redis lock, so expiry events and the purge run once per tick); health then reports Redis too. Every instance needs the same `JWT_SECRET`. The password is never logged',
+  }),
+  REDIS_KEY_PREFIX: setting({
+    schema: checked(
+      (text) => (/^[\w.-]{1,64}$/.test(text) ? text : undefined),
+      'must be 1 to 64 letters, digits, ".", "_" or "-"',
+    ),
+    default: 'rallio',
+    description:
+      'put in front of every Redis key and adapter channel (`rallio:positions:…`, `rallio:socket.io#…`), so several deployments can share one Redis',
+  }),
+  JWT_SECRET: optional({
+    schema: anyText,
+    description:
+      'key for access tokens; unset: a random secret generated on first start and kept in `server/data/jwt_secret`',
+  }),
+  FCM_CREDENTIALS: optional({
+    schema: anyText,
+    description:
+      'path of a Firebase service-account key (JSON); pushes to Android devices are then sent through FCM HTTP v1 (iPhones register their APNs token, which FCM does not take; they get no pushes yet). Unset: each push is logged (without the device token), not sent. A file that cannot be read stops the start',
+  }),
+  FCM_BASE_URL: setting({
+    schema: httpOrigin,
+    default: 'https://fcm.googleapis.com',
+    description:
+      "origin of the FCM API (an emulator or a test stand-in). The key's `token_uri` names the token endpoint",
+  }),
+  PUBLIC_ORIGIN: optional({
+    schema: httpOrigin,
+    description: 'origin used in invite links, e.g. `https://rallio.example`',
+  }),
+  ANDROID_PACKAGE: setting({
+    schema: checked(
+      (text) => (/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(text) ? text : undefined),
+      'must be an application id such as app.rallio',
+    ),
+    default: DEFAULT_ANDROID_PACKAGE,
+    description: 'Android application id declared in `/.well-known/assetlinks.json`',
+  }),
+  ANDROID_CERT_SHA256: optional({
+    schema: listOf(
+      /^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i,
+      'must be SHA-256 fingerprints like 14:6D:E9:…, separated by commas',
+      (entry) => entry.toUpperCase(),
+    ),
+    description:
+      "SHA-256 fingerprints (`AB:CD:…`, comma-separated) of the app's signing certificates; unset: `assetlinks.json` is an empty list and no https link opens the app",
+  }),
+  IOS_APP_ID: optional({
+    schema: listOf(
+      /^[A-Z0-9]{10}\.[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)*$/,
+      'must be "<team id>.<bundle id>" such as ABCDE12345.app.rallio',
+    ),
+    description:
+      '`<team id>.<bundle id>` (comma-separated) declared in `/.well-known/apple-app-site-association` for `/join/*`; unset: no app is declared',
+  }),
+  WEB_ROOT: optional({
+    // Resolved against the working folder in env.ts; unset: the checkout's mobile/dist.
+    schema: anyText,
+    shownDefault: '`mobile/dist`',
+    description: 'folder of the browser build served at `/`',
+  }),
+  SIGN_UP_RATE_LIMIT: setting({
+    schema: atLeastOne,
+    default: '20',
+    description:
+      'anonymous sign-ups allowed per client address and hour. With `REDIS_URL` this limit, the analytics limit, the join-failure limit and the background position limit are counted for all instances together (while Redis is away they let requests through and log it once a minute)',
+  }),
+  ANALYTICS_RATE_LIMIT: setting({
+    schema: atLeastOne,
+    default: '60',
+    description:
+      'analytics events accepted per account and per client address and minute; background position updates are held to 10 a second per account the same way',
+  }),
+  ANALYTICS_RETENTION_DAYS: setting({
+    schema: atLeastOne,
+    default: '30',
+    description: 'analytics events older than this are deleted by the lifecycle job',
+  }),
+  JOIN_FAILURE_LIMIT: setting({
+    schema: atLeastOne,
+    default: '10',
+    description:
+      'failed joins (unknown code or invite) allowed per account and per client address in 10 minutes; then 429 with `Retry-After`',
+  }),
+  MAX_RUNNING_CIRCLES_PER_ACCOUNT: setting({
+    schema: atLeastOne,
+    default: '10',
+    description: 'running circles one account may have created at a time (left or not); one more is a 409',
+  }),
+  MAX_SOCKETS_PER_ACCOUNT: setting({
+    schema: atLeastOne,
+    default: '10',
+    description:
+      'real-time connections open at once per account; one more is refused with a message (status 429)',
+  }),
+  MAP_TILE_URL: setting({
+    // Checked here, so a bad template stops the start instead of every page.
+    schema: checked((text) => {
+      try {
+        tileSource(text);
+        return text;
+      } catch {
+        return undefined;
+      }
+    }, 'must be an http(s) URL template such as https://{s}.tile.example/{z}/{x}/{y}.png'),
+    default: DEFAULT_MAP_TILE_URL,
+    shownDefault: `the app's default tiles (\`${DEFAULT_MAP_TILE_URL}\`)`,
+    description:
+      'tile URL template of the browser map; its host is the only outside image host the Content-Security-Policy allows: set it to the same value as `EXPO_PUBLIC_MAP_TILE_URL` when the build uses other tiles',
+  }),
+  ACCESS_TOKEN_TTL_SECONDS: setting({
+    schema: atLeastOne,
+    default: '900',
+    description: 'lifetime of an access token in seconds; the app renews it shortly before it runs out',
+  }),
+  LOCATION_RELAY: setting({
+    schema: oneOf(['coalesce', 'plain'] as const, 'must be coalesce or plain'),
+    default: 'coalesce',
+    description:
+      '`coalesce`: positions of one circle handled in the same turn go out as one `member:locations` batch (a single one as `member:location`); `plain`: each at once',
+  }),
+  LOCATION_FLUSH_WINDOW_MS: setting({
+    schema: wholeNumber(0, 1000, 'must be a whole number from 0 to 1000'),
+    default: '0',
+    description:
+      'with `coalesce`: 0 flushes once per event-loop turn; up to 1000 waits that long, trading latency for CPU under load',
+  }),
+  TRUST_PROXY: setting({
+    schema: checked((text) => YES_NO[text.toLowerCase()], 'must be true or false'),
+    default: 'false',
+    description:
+      'take the client address from `X-Forwarded-For` and the scheme from `X-Forwarded-Proto` (behind a load balancer; HSTS is sent for https requests)',
+  }),
+  LOG_LEVEL: setting({
+    schema: oneOf(LOG_LEVELS, `must be one of ${LOG_LEVELS.join(', ')}`),
+    default: 'info',
+    description: '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`',
+  }),
+};
+
+export type SettingName = keyof typeof SETTINGS;
+export type SettingValues = {
+  [Name in SettingName]: ReturnType<(typeof SETTINGS)[Name]['read']>;
+};
+
+function entries(): [SettingName, Setting<unknown>][] {
+  return Object.entries(SETTINGS) as [SettingName, Setting<unknown>][];
+}
+
+/** Every setting's value from `env`; the first bad one is refused with a message naming it. */
+export function readSettings(env: NodeJS.ProcessEnv): SettingValues {
+  const values: Partial<Record<SettingName, unknown>> = {};
+  for (const [name, spec] of entries()) {
+    try {
+      values[name] = spec.read(env[name]);
+    } catch (error) {
+      if (error instanceof SettingRefused) throw new ConfigError(`${name} ${error.message}`);
+      throw error;
+    }
+  }
+  return values as SettingValues;
+}
+
+/** Every setting's value when nothing is set. */
+export const SETTING_DEFAULTS: SettingValues = readSettings({});
+
+/** The README's table of server settings. */
+export function settingsTable(): string {
+  const rows = entries().map(
+    ([name, spec]) => `| \`${name}\` | ${spec.shownDefault} | ${spec.description} |`,
+  );
+  return ['| Variable | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
+}
