@@ -8,6 +8,7 @@ import {
   DEFAULT_REDIS_KEY_PREFIX,
   DEFAULT_PORT,
   LOG_LEVELS,
+  type ApnsSettings,
   type DatabaseConfig,
   type LogLevel,
   type ServerOptions,
@@ -68,6 +69,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
   const fcmCredentials = nonEmpty(env.FCM_CREDENTIALS);
   if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
   const fcmBaseUrl = parseHttpOrigin('FCM_BASE_URL', env.FCM_BASE_URL);
+  const apns = apnsSettings(env, cwd, notes);
+  const apnsBaseUrl = parseHttpOrigin('APNS_BASE_URL', env.APNS_BASE_URL);
 
   const webRoot = env.WEB_ROOT ? path.resolve(cwd, env.WEB_ROOT) : DEFAULT_WEB_ROOT;
 
@@ -82,6 +85,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...(redisKeyPrefix ? { redisKeyPrefix } : {}),
       fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
       ...(fcmBaseUrl ? { fcmBaseUrl } : {}),
+      apns,
+      ...(apnsBaseUrl ? { apnsBaseUrl } : {}),
       publicOrigin: parsePublicOrigin(env.PUBLIC_ORIGIN),
       appLinks: {
         androidPackage: parseAndroidPackage(env.ANDROID_PACKAGE),
@@ -99,6 +104,46 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...locationRelay(env),
     },
     notes,
+  };
+}
+
+const APNS_REQUIRED = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+
+/** All four APNs settings or none; a half-configured sender would fail every push without saying why. */
+function apnsSettings(env: NodeJS.ProcessEnv, cwd: string, notes: string[]): ApnsSettings | null {
+  const given = APNS_REQUIRED.filter((name) => nonEmpty(env[name]) !== null);
+  const environmentText = nonEmpty(env.APNS_ENVIRONMENT)?.toLowerCase() ?? 'production';
+  if (environmentText !== 'production' && environmentText !== 'sandbox') {
+    throw new ConfigError(`APNS_ENVIRONMENT must be production or sandbox, got "${environmentText}"`);
+  }
+  if (given.length === 0) {
+    notes.push('APNS_KEY_FILE not set: push notifications to iPhones are logged, not sent');
+    return null;
+  }
+  const missing = APNS_REQUIRED.filter((name) => !given.includes(name));
+  if (missing.length > 0) {
+    throw new ConfigError(`APNs needs ${APNS_REQUIRED.join(', ')}; missing ${missing.join(', ')}`);
+  }
+  const keyId = nonEmpty(env.APNS_KEY_ID) ?? '';
+  const teamId = nonEmpty(env.APNS_TEAM_ID) ?? '';
+  const topic = nonEmpty(env.APNS_TOPIC) ?? '';
+  for (const [name, value] of [
+    ['APNS_KEY_ID', keyId],
+    ['APNS_TEAM_ID', teamId],
+  ] as const) {
+    if (!/^[A-Z0-9]{10}$/.test(value)) {
+      throw new ConfigError(`${name} must be 10 capital letters or digits, got "${value}"`);
+    }
+  }
+  if (!/^[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)+$/.test(topic)) {
+    throw new ConfigError(`APNS_TOPIC must be the app's bundle id such as app.rallio, got "${topic}"`);
+  }
+  return {
+    keyFile: path.resolve(cwd, nonEmpty(env.APNS_KEY_FILE) ?? ''),
+    keyId,
+    teamId,
+    topic,
+    environment: environmentText,
   };
 }
 
