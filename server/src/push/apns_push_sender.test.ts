@@ -7,6 +7,7 @@ import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { PushPlatform } from '@rallio/contract/auth_types';
 import { createServer } from '../app.js';
+import { ApnsPushSender, readApnsKey } from './apns_push_sender.js';
 import { ConfigError } from '../env.js';
 import {
   call,
@@ -239,6 +240,31 @@ describe('pushes to iPhones over APNs', () => {
     await setMeetingPoint(circle.id, ana, 'Gate B');
     assert.deepEqual(apnsRecipients(), [BO_IPAD, BO_IPHONE, CY_IPHONE].sort());
     assert.doesNotMatch(t.logs.text, /APNs send failed/);
+  });
+
+  test('an answer that never comes fails that push in time, and the next one goes over a new connection', async (context) => {
+    const sender = new ApnsPushSender({
+      settings: apns.settings,
+      key: readApnsKey(apns.settings.keyFile),
+      origin: apns.origin,
+      clock: t.clock,
+      log: t.server.app.log,
+      sendTimeoutMs: 200,
+    });
+    context.after(() => sender.close());
+    const device = { token: BO_IPHONE, platform: 'ios' as const };
+    const notification = {
+      title: 'Bo has arrived',
+      body: 'Crew',
+      data: { circleId: 'c1', event: 'member_arrived' },
+    };
+    apns.delayMs = 1000;
+    assert.equal(await sender.send(device, notification), 'failed');
+    assert.match(t.logs.text, /APNs send failed/);
+    apns.delayMs = 0;
+    const connections = apns.connections;
+    assert.equal(await sender.send(device, notification), 'sent');
+    assert.equal(apns.connections, connections + 1);
   });
 
   test('at most 8 sends at once, however many iPhones a circle has', async () => {

@@ -50,6 +50,8 @@ export interface ApnsPushSenderOptions {
   origin: string;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** How long one push may wait for its answer (10 s unless given). */
+  sendTimeoutMs?: number;
 }
 
 interface ApnsAnswer {
@@ -178,7 +180,8 @@ export class ApnsPushSender implements PushSender {
     body: string,
   ): Promise<Omit<ApnsAnswer, 'tokenIssuedAt'>> {
     return new Promise((resolve, reject) => {
-      const stream = this.connection().request(headers);
+      const session = this.connection();
+      const stream = session.request(headers);
       let status = 0;
       let settled = false;
       const chunks: Buffer[] = [];
@@ -191,7 +194,11 @@ export class ApnsPushSender implements PushSender {
       const timer = setTimeout(() => {
         finish(() => reject(new Error('APNs did not answer in time')));
         stream.close(http2.constants.NGHTTP2_CANCEL);
-      }, SEND_TIMEOUT_MS);
+        // The connection may be dead without knowing it (a dropped NAT entry): later pushes go over a new one,
+        // while the answers still under way on this one may arrive.
+        if (this.session === session) this.session = null;
+        session.close();
+      }, this.options.sendTimeoutMs ?? SEND_TIMEOUT_MS);
       stream.on('response', (responseHeaders) => {
         status = Number(responseHeaders[':status']);
       });

@@ -54,6 +54,8 @@ export interface FakeApns {
   readonly providerTokens: { jwt: string; iat: number }[];
   /** Most requests that were open at once. */
   readonly maxInFlight: number;
+  /** Connections opened so far. */
+  readonly connections: number;
   /** The time provider tokens are judged by (the server's clock). */
   clock: Clock;
   /** Holds every answer this long. */
@@ -92,6 +94,7 @@ export async function startFakeApns(): Promise<FakeApns> {
     sends,
     providerTokens,
     maxInFlight: 0,
+    connections: 0,
     clock: { now: () => Date.now() },
     delayMs: 0,
     replyTo: (deviceToken, reply) => replies.set(deviceToken, reply),
@@ -150,6 +153,7 @@ export async function startFakeApns(): Promise<FakeApns> {
 
   const server = http2.createServer();
   server.on('session', (session) => {
+    (fake as { connections: number }).connections += 1;
     sessions.add(session);
     session.on('close', () => sessions.delete(session));
   });
@@ -159,8 +163,15 @@ export async function startFakeApns(): Promise<FakeApns> {
     stream.on('end', async () => {
       inFlight += 1;
       (fake as { maxInFlight: number }).maxInFlight = Math.max(fake.maxInFlight, inFlight);
+      let open = true;
+      const release = () => {
+        if (open) inFlight -= 1;
+        open = false;
+      };
+      // A request the client gave up on is no longer in flight.
+      stream.on('close', release);
       const answer = (reply: ApnsReply | null) => {
-        inFlight -= 1;
+        release();
         if (stream.destroyed) return;
         if (!reply) {
           stream.respond({ ':status': 200, 'apns-id': randomUUID() });
