@@ -124,6 +124,7 @@ describe('pushes to iPhones over APNs', () => {
       aps: {
         alert: { title: 'New meeting point in Night out crew', body: 'Café Einstein' },
         sound: 'default',
+        'thread-id': circle.id,
       },
       circleId: circle.id,
       event: 'meeting_point_created',
@@ -149,7 +150,11 @@ describe('pushes to iPhones over APNs', () => {
     assert.deepEqual(apnsRecipients(), [ANA_IPHONE, CY_IPHONE].sort(), 'not to the one who arrived');
     const toAna = apns.sends.find((send) => send.deviceToken === ANA_IPHONE);
     assert.deepEqual(toAna?.payload, {
-      aps: { alert: { title: 'Bo has arrived at Café Einstein', body: 'Night out crew' }, sound: 'default' },
+      aps: {
+        alert: { title: 'Bo has arrived at Café Einstein', body: 'Night out crew' },
+        sound: 'default',
+        'thread-id': circle.id,
+      },
       circleId: circle.id,
       event: 'member_arrived',
     });

@@ -130,7 +130,12 @@ export class ApnsPushSender implements PushSender {
     if (circleId && Buffer.byteLength(circleId) <= MAX_COLLAPSE_ID_BYTES)
       headers['apns-collapse-id'] = circleId;
     const payload = JSON.stringify({
-      aps: { alert: { title: notification.title, body: notification.body }, sound: 'default' },
+      aps: {
+        alert: { title: notification.title, body: notification.body },
+        sound: 'default',
+        // Notification Center groups the pushes of one circle.
+        ...(circleId ? { 'thread-id': circleId } : {}),
+      },
       ...notification.data,
     });
     return { ...(await this.request(headers, payload)), tokenIssuedAt: token.issuedAt };

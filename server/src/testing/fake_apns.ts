@@ -27,7 +27,10 @@ export interface ApnsSend {
     priority: string | undefined;
     collapseId: string | undefined;
   };
-  payload: { aps?: { alert?: { title?: string; body?: string }; sound?: string }; [key: string]: unknown };
+  payload: {
+    aps?: { alert?: { title?: string; body?: string }; sound?: string; 'thread-id'?: string };
+    [key: string]: unknown;
+  };
 }
 
 export interface ApnsReply {
