@@ -46,6 +46,7 @@ function prebuild(name, settings) {
   const pbxproj = text(join('ios', `${project}.xcodeproj`, 'project.pbxproj'));
   return {
     dir,
+    pbxproj,
     text: (file) => text(file.replace(/^ios\/Rallio\//, `ios/${project}/`)),
     plist: (file) => plist.parse(text(join('ios', project, file))),
     bundleIds: [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((match) => match[1]),
@@ -110,6 +111,7 @@ describe('the store build', async () => {
 
   it('carries a privacy manifest: no tracking, the data the app collects, linked to the user', () => {
     const manifest = build.plist('PrivacyInfo.xcprivacy');
+    assert.match(build.pbxproj, /PrivacyInfo\.xcprivacy in Resources/, 'bundled with the app');
     assert.equal(manifest.NSPrivacyTracking, false);
     assert.deepEqual(manifest.NSPrivacyTrackingDomains, []);
     const collected = Object.fromEntries(
