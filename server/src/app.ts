@@ -1,6 +1,7 @@
 // Builds the whole service without listening: Fastify for REST and the web app, Socket.IO on the same HTTP
 // server, storage and services created once and handed to the route modules that need them.
 
+import type { KeyObject } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -42,7 +43,9 @@ import { loggerOptions } from './logging.js';
 import { ArrivalWatch } from './meeting_points/arrival_watch.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
+import { APNS_ORIGINS, ApnsPushSender, readApnsKey } from './push/apns_push_sender.js';
 import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/fcm_push_sender.js';
+import { PlatformPushSender } from './push/platform_push_sender.js';
 import { PushNotifications } from './push/push_notifications.js';
 import { LoggingPushSender, type PushSender } from './push/push_sender.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
@@ -117,11 +120,24 @@ export interface ServerDependencies {
 
 function createPushSender(
   config: ServerConfig,
-  serviceAccount: ServiceAccount | null,
+  credentials: { serviceAccount: ServiceAccount | null; apnsKey: KeyObject | null },
   log: FastifyBaseLogger,
 ): PushSender {
-  if (!serviceAccount) return new LoggingPushSender(log);
-  return new FcmPushSender({ serviceAccount, baseUrl: config.fcmBaseUrl, log });
+  const { serviceAccount, apnsKey } = credentials;
+  const fcm = serviceAccount
+    ? new FcmPushSender({ serviceAccount, baseUrl: config.fcmBaseUrl, log })
+    : new LoggingPushSender(log, 'FCM_CREDENTIALS');
+  const apns =
+    config.apns && apnsKey
+      ? new ApnsPushSender({
+          settings: config.apns,
+          key: apnsKey,
+          origin: config.apnsBaseUrl ?? APNS_ORIGINS[config.apns.environment],
+          clock: config.clock,
+          log,
+        })
+      : new LoggingPushSender(log, 'APNS_KEY_FILE');
+  return new PlatformPushSender({ android: fcm, web: fcm, ios: apns });
 }
 
 export async function createServer(
@@ -133,6 +149,7 @@ export async function createServer(
   const startedAt = clock.now();
   // Before storage is opened, so a bad key file fails the start without leaving anything open.
   const serviceAccount = config.fcmCredentials ? readServiceAccount(config.fcmCredentials) : null;
+  const apnsKey = config.apns ? readApnsKey(config.apns.keyFile) : null;
   const storage = deps.storage ?? (await openStorage(config.database, clock));
 
   const app = Fastify({
@@ -201,11 +218,8 @@ export async function createServer(
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
-  const push = new PushNotifications({
-    storage,
-    sender: createPushSender(config, serviceAccount, app.log),
-    log: app.log,
-  });
+  const pushSender = createPushSender(config, { serviceAccount, apnsKey }, app.log);
+  const push = new PushNotifications({ storage, sender: pushSender, log: app.log });
 
   const locations: LocationStore = redis
     ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId), app.log)
@@ -362,6 +376,7 @@ export async function createServer(
     await push.idle();
   });
   app.addHook('onClose', async () => {
+    await pushSender.close?.();
     limits?.close();
     await redis?.close();
     await storage.close();

@@ -17,6 +17,18 @@ export type DatabaseConfig =
   /** `poolSize`: connections this instance keeps at most (10 when not given). */
   | { kind: 'postgres'; url: string; poolSize?: number };
 
+export type ApnsEnvironment = 'sandbox' | 'production';
+
+/** Token-based APNs authentication: the .p8 signing key, its key id, the team and the app's bundle id. */
+export interface ApnsSettings {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The iOS app's bundle id. */
+  topic: string;
+  environment: ApnsEnvironment;
+}
+
 export interface RateLimitSetting {
   max: number;
   windowMs: number;
@@ -58,6 +70,10 @@ export interface ServerConfig {
   fcmCredentials: string | null;
   /** Origin of the FCM HTTP v1 API. */
   fcmBaseUrl: string;
+  /** APNs credentials for pushes to iPhones; null: those pushes are logged, not sent. */
+  apns: ApnsSettings | null;
+  /** Origin of the APNs provider API; null: Apple's host for `apns.environment`. */
+  apnsBaseUrl: string | null;
   /** Set: several instances share rooms, last positions and the lifecycle job through this Redis. */
   redisUrl: string | null;
   /** Put in front of every Redis key and adapter channel of this deployment. */
@@ -124,6 +140,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     appLinks: options.appLinks ?? defaultAppLinks,
     fcmCredentials: options.fcmCredentials ?? null,
     fcmBaseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
+    apns: options.apns ?? null,
+    apnsBaseUrl: options.apnsBaseUrl ?? null,
     redisUrl: options.redisUrl ?? null,
     redisKeyPrefix: options.redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX,
     trustProxy: options.trustProxy ?? DEFAULTS.TRUST_PROXY,

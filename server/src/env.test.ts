@@ -28,6 +28,8 @@ describe('configuration from the environment', () => {
     });
     assert.ok(notes.includes('REDIS_URL not set: running in single-instance mode'));
     assert.ok(notes.includes('FCM_CREDENTIALS not set: push notifications are logged, not sent'));
+    assert.equal(options.apns, null);
+    assert.ok(notes.includes('APNS_KEY_FILE not set: push notifications to iPhones are logged, not sent'));
   });
 
   test('explicit values', () => {
@@ -143,6 +145,64 @@ describe('configuration from the environment', () => {
     ],
   ];
   for (const [name, env, message] of invalid) {
+    test(`refuses ${name}`, () => {
+      assert.throws(
+        () => configFromEnv({ JWT_SECRET: 'x'.repeat(32), ...env }, emptyDir()),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  test('APNs settings: the key file relative to the working directory, production unless sandbox is asked', () => {
+    const cwd = emptyDir();
+    const apns = {
+      APNS_KEY_FILE: 'keys/AuthKey_ABC123DEFG.p8',
+      APNS_KEY_ID: 'ABC123DEFG',
+      APNS_TEAM_ID: 'ABCDE12345',
+      APNS_TOPIC: 'app.rallio',
+    };
+    const { options, notes } = configFromEnv({ JWT_SECRET: 'x'.repeat(32), ...apns }, cwd);
+    assert.deepEqual(options.apns, {
+      keyFile: path.join(cwd, 'keys', 'AuthKey_ABC123DEFG.p8'),
+      keyId: 'ABC123DEFG',
+      teamId: 'ABCDE12345',
+      topic: 'app.rallio',
+      environment: 'production',
+    });
+    assert.equal(options.apnsBaseUrl, undefined);
+    assert.ok(!notes.some((note) => note.startsWith('APNS_')));
+    const sandbox = configFromEnv(
+      {
+        JWT_SECRET: 'x'.repeat(32),
+        ...apns,
+        APNS_ENVIRONMENT: 'Sandbox',
+        APNS_BASE_URL: 'http://127.0.0.1:2197/',
+      },
+      cwd,
+    ).options;
+    assert.equal(sandbox.apns?.environment, 'sandbox');
+    assert.equal(sandbox.apnsBaseUrl, 'http://127.0.0.1:2197');
+  });
+
+  const apnsComplete = {
+    APNS_KEY_FILE: '/keys/AuthKey.p8',
+    APNS_KEY_ID: 'ABC123DEFG',
+    APNS_TEAM_ID: 'ABCDE12345',
+    APNS_TOPIC: 'app.rallio',
+  };
+  const invalidApns: [string, Record<string, string>, RegExp][] = [
+    [
+      'APNs settings without key id and team',
+      { APNS_KEY_FILE: '/keys/AuthKey.p8', APNS_TOPIC: 'app.rallio' },
+      /APNs needs APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC; missing APNS_KEY_ID, APNS_TEAM_ID/,
+    ],
+    ['an APNs environment of another name', { APNS_ENVIRONMENT: 'development' }, /APNS_ENVIRONMENT must be/],
+    ['a key id that is too short', { ...apnsComplete, APNS_KEY_ID: 'ABC' }, /APNS_KEY_ID must be 10/],
+    ['a team id in lower case', { ...apnsComplete, APNS_TEAM_ID: 'abcde12345' }, /APNS_TEAM_ID must be 10/],
+    ['a topic that is no bundle id', { ...apnsComplete, APNS_TOPIC: 'rallio' }, /APNS_TOPIC must be/],
+    ['an APNs address that is not http(s)', { APNS_BASE_URL: 'api.push.apple.com' }, /APNS_BASE_URL must be/],
+  ];
+  for (const [name, env, message] of invalidApns) {
     test(`refuses ${name}`, () => {
       assert.throws(
         () => configFromEnv({ JWT_SECRET: 'x'.repeat(32), ...env }, emptyDir()),

@@ -4,10 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { RATE_LIMIT_WINDOWS_MS, type DatabaseConfig, type ServerOptions } from './config.js';
+import {
+  RATE_LIMIT_WINDOWS_MS,
+  type ApnsSettings,
+  type DatabaseConfig,
+  type ServerOptions,
+} from './config.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import { redactRedisUrl } from './realtime/redis_connection.js';
-import { ConfigError, readSettings } from './settings.js';
+import { ConfigError, readSettings, type SettingValues } from './settings.js';
 
 export { ConfigError };
 
@@ -59,6 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
 
   const fcmCredentials = settings.FCM_CREDENTIALS;
   if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
+  const apns = apnsSettings(settings, cwd, notes);
 
   return {
     options: {
@@ -71,6 +77,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       redisKeyPrefix: settings.REDIS_KEY_PREFIX,
       fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
       fcmBaseUrl: settings.FCM_BASE_URL,
+      apns,
+      ...(settings.APNS_BASE_URL ? { apnsBaseUrl: settings.APNS_BASE_URL } : {}),
       publicOrigin: settings.PUBLIC_ORIGIN ?? null,
       appLinks: {
         androidPackage: settings.ANDROID_PACKAGE,
@@ -90,6 +98,29 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       locationRelay: { mode: settings.LOCATION_RELAY, flushWindowMs: settings.LOCATION_FLUSH_WINDOW_MS },
     },
     notes,
+  };
+}
+
+const APNS_REQUIRED = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+
+/** All four APNs settings or none; a half-configured sender would fail every push without saying why. */
+function apnsSettings(settings: SettingValues, cwd: string, notes: string[]): ApnsSettings | null {
+  const given = APNS_REQUIRED.filter((name) => settings[name] !== undefined);
+  if (given.length === 0) {
+    notes.push('APNS_KEY_FILE not set: push notifications to iPhones are logged, not sent');
+    return null;
+  }
+  const missing = APNS_REQUIRED.filter((name) => !given.includes(name));
+  const { APNS_KEY_FILE: keyFile, APNS_KEY_ID: keyId, APNS_TEAM_ID: teamId, APNS_TOPIC: topic } = settings;
+  if (missing.length > 0 || !keyFile || !keyId || !teamId || !topic) {
+    throw new ConfigError(`APNs needs ${APNS_REQUIRED.join(', ')}; missing ${missing.join(', ')}`);
+  }
+  return {
+    keyFile: path.resolve(cwd, keyFile),
+    keyId,
+    teamId,
+    topic,
+    environment: settings.APNS_ENVIRONMENT,
   };
 }
 

@@ -142,6 +142,12 @@ function oneOf<const T extends readonly string[]>(values: T, rule: string): z.Zo
   return checked((text) => values.find((value) => value === text.toLowerCase()), rule);
 }
 
+/** Apple's key and team ids: ten capital letters or digits. */
+const appleId = checked(
+  (text) => (/^[A-Z0-9]{10}$/.test(text) ? text : undefined),
+  'must be 10 capital letters or digits',
+);
+
 const YES_NO: Record<string, boolean> = { 1: true, true: true, yes: true, 0: false, false: false, no: false };
 
 /**
@@ -205,13 +211,45 @@ export const SETTINGS = {
   FCM_CREDENTIALS: optional({
     schema: anyText,
     description:
-      'path of a Firebase service-account key (JSON); pushes to Android devices are then sent through FCM HTTP v1 (iPhones register their APNs token, which FCM does not take; they get no pushes yet). Unset: each push is logged (without the device token), not sent. A file that cannot be read stops the start',
+      'path of a Firebase service-account key (JSON); pushes to Android devices are then sent through FCM HTTP v1. Unset: each push is logged (without the device token), not sent. A file that cannot be read stops the start. Only FCM\'s "unregistered" and "invalid registration token" answers delete a device token; a 404 for everything (wrong URL or project) or a sender mismatch (another project\'s key) deletes none',
   }),
   FCM_BASE_URL: setting({
     schema: httpOrigin,
     default: 'https://fcm.googleapis.com',
     description:
       "origin of the FCM API (an emulator or a test stand-in). The key's `token_uri` names the token endpoint",
+  }),
+  APNS_KEY_FILE: optional({
+    schema: anyText,
+    description:
+      'path of the APNs signing key (`AuthKey_<key id>.p8`, Apple Developer → Keys, with "Apple Push Notifications service"); pushes to iPhones are then sent to APNs over HTTP/2 with a provider token (ES256, renewed every 45 minutes). Needs the three settings below too; unset: each push to an iPhone is logged (without the device token), not sent. A file that is no EC P-256 key stops the start. APNs\'s `Unregistered` (410) and `BadDeviceToken` answers delete that device token, every other failure keeps it',
+  }),
+  APNS_KEY_ID: optional({
+    schema: appleId,
+    description: "the key's 10-character id",
+  }),
+  APNS_TEAM_ID: optional({
+    schema: appleId,
+    description: 'the 10-character Apple team id',
+  }),
+  APNS_TOPIC: optional({
+    schema: checked(
+      (text) => (/^[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)+$/.test(text) ? text : undefined),
+      "must be the app's bundle id such as app.rallio",
+    ),
+    description:
+      "the iOS app's bundle id (`app.rallio`; the development build is `app.rallio.dev`, whose tokens need their own server or `APNS_TOPIC`)",
+  }),
+  APNS_ENVIRONMENT: setting({
+    schema: oneOf(['production', 'sandbox'] as const, 'must be production or sandbox'),
+    default: 'production',
+    description:
+      '`production` (TestFlight and App Store builds) or `sandbox` (development builds installed from Xcode or an internal EAS build with the development push entitlement). Tokens of the other environment are answered `BadDeviceToken` and deleted',
+  }),
+  APNS_BASE_URL: optional({
+    schema: httpOrigin,
+    shownDefault: "Apple's host for `APNS_ENVIRONMENT`",
+    description: 'origin of the APNs provider API (a test stand-in; `http://` speaks HTTP/2 without TLS)',
   }),
   PUBLIC_ORIGIN: optional({
     schema: httpOrigin,

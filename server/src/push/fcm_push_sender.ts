@@ -118,20 +118,18 @@ export class FcmPushSender implements PushSender {
     const body = (await response.json().catch(() => ({}))) as FcmErrorBody;
     const status = body.error?.status;
     const errorCode = body.error?.details?.find((detail) => detail.errorCode)?.errorCode ?? status;
-    if (isStaleToken(response.status, errorCode, body.error?.message)) return 'stale';
+    if (isStaleToken(errorCode, body.error?.message)) return 'stale';
     this.log.warn({ fcm: { httpStatus: response.status, status, errorCode } }, 'FCM refused a push');
     return 'failed';
   }
 }
 
-/** FCM's answers that mean this token will never work again (the others may be temporary or ours). */
-function isStaleToken(
-  httpStatus: number,
-  errorCode: string | undefined,
-  message: string | undefined,
-): boolean {
-  if (errorCode === 'UNREGISTERED' || errorCode === 'SENDER_ID_MISMATCH') return true;
-  if (httpStatus === 404) return true;
+/**
+ * FCM's answers that mean this token will never work again. A bare 404 (a wrong base URL or project) or
+ * SENDER_ID_MISMATCH (credentials of another project) is our fault, and would otherwise delete every token.
+ */
+function isStaleToken(errorCode: string | undefined, message: string | undefined): boolean {
+  if (errorCode === 'UNREGISTERED') return true;
   // INVALID_ARGUMENT also covers faults of the message; only a refused token makes the token stale.
   return errorCode === 'INVALID_ARGUMENT' && /registration token/i.test(message ?? '');
 }

@@ -115,6 +115,40 @@ describe('meeting-point pushes over FCM', () => {
     assert.doesNotMatch(t.logs.text, /cy-phone|bo-phone|bo-tablet/, 'no device token in the log');
   });
 
+  test('a misconfigured FCM (404 for every send, another project) deletes no token', async (context) => {
+    const misconfigured: [string, () => Promise<TestServer>][] = [
+      [
+        'a base URL with a path FCM does not have',
+        () =>
+          testServer(context, { fcmCredentials: fcm.credentialsFile, fcmBaseUrl: `${fcm.origin}/fcm-proxy` }),
+      ],
+      [
+        'a project FCM does not know',
+        async () => {
+          fcm.replyToAll(FcmReplies.projectNotFound);
+          return t;
+        },
+      ],
+      [
+        'credentials of another project',
+        async () => {
+          fcm.replyToAll(FcmReplies.senderIdMismatch);
+          return t;
+        },
+      ],
+    ];
+    for (const [name, server] of misconfigured) {
+      fcm.replyToAll(null);
+      t = await server();
+      const { ana, bo, cy, circle } = await circleOfThree();
+      fcm.sends.length = 0;
+      await setMeetingPoint(circle.id, ana, 'Gate B');
+      assert.match(t.logs.text, /FCM refused a push/, name);
+      assert.equal((await t.storage.pushTokens.listForUser(bo.id)).length, 2, name);
+      assert.equal((await t.storage.pushTokens.listForUser(cy.id)).length, 2, name);
+    }
+  });
+
   test('signing out drops the devices of that session: a signed-out phone gets nothing more', async () => {
     const { ana, bo, circle } = await circleOfThree();
     dataOf<null>(await call(t, 'POST', ApiPaths.authLogout, bo));

@@ -1,4 +1,5 @@
-// Sending one push message to one device. FCM when credentials are configured, otherwise a log line per push.
+// Sending one push message to one device: FCM for Android, APNs for iPhones when their credentials are
+// configured, otherwise a log line per push.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPlatform } from '@rallio/contract/auth_types';
@@ -24,11 +25,16 @@ export type PushDelivery = 'sent' | 'stale' | 'failed' | 'unsupported';
 
 export interface PushSender {
   send(device: PushDevice, notification: PushNotification): Promise<PushDelivery>;
+  /** Lets go of open connections (server shutdown). */
+  close?(): Promise<void>;
 }
 
-/** Without FCM credentials: every push is logged instead of sent. The device token never reaches the log. */
+/** Without credentials: every push is logged instead of sent. The device token never reaches the log. */
 export class LoggingPushSender implements PushSender {
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly missing = 'FCM_CREDENTIALS',
+  ) {}
 
   async send(device: PushDevice, notification: PushNotification): Promise<PushDelivery> {
     this.log.info(
@@ -40,7 +46,7 @@ export class LoggingPushSender implements PushSender {
           data: notification.data,
         },
       },
-      'push notification (not sent: FCM_CREDENTIALS not set)',
+      `push notification (not sent: ${this.missing} not set)`,
     );
     return 'sent';
   }

@@ -55,6 +55,23 @@ export const FcmReplies = {
       },
     },
   },
+  projectNotFound: {
+    status: 404,
+    body: { error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' } },
+  },
+  senderIdMismatch: {
+    status: 403,
+    body: {
+      error: {
+        code: 403,
+        message: 'SenderId mismatch',
+        status: 'PERMISSION_DENIED',
+        details: [
+          { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'SENDER_ID_MISMATCH' },
+        ],
+      },
+    },
+  },
   unavailable: {
     status: 503,
     body: { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } },

@@ -1,27 +1,9 @@
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 import { type PushMessage } from './push_platform';
 import { type DevicePushToken, type PushMessaging, type PushPermission } from './push_messaging';
+import { devicePushTokenOf, pushMessageOf } from './push_notification_content';
 
-function stringData(value: unknown): Record<string, string> {
-  const data: Record<string, string> = {};
-  if (value && typeof value === 'object') {
-    for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') data[key] = entry;
-  }
-  return data;
-}
-
-function toMessage(notification: Notifications.Notification): PushMessage {
-  const { content, trigger } = notification.request;
-  // FCM's data keys arrive in the content on both platforms; older Android builds only in the remote message.
-  const remote = (trigger as { remoteMessage?: { data?: unknown } } | null)?.remoteMessage?.data;
-  const data = { ...stringData(remote), ...stringData(content.data) };
-  return {
-    data,
-    ...(content.title ? { title: content.title } : {}),
-    ...(content.body ? { body: content.body } : {}),
-  };
-}
+const toMessage = (notification: Notifications.Notification): PushMessage => pushMessageOf(notification);
 
 function permissionOf(answer: Notifications.NotificationPermissionsStatus): PushPermission {
   if (answer.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
@@ -40,9 +22,8 @@ export function createPushMessaging(): PushMessaging {
       shouldSetBadge: false,
     }),
   });
-  const platform = Platform.OS === 'ios' ? 'ios' : 'android';
   const deviceToken = (token: Notifications.DevicePushToken): DevicePushToken | null =>
-    typeof token.data === 'string' && token.data !== '' ? { token: token.data, platform } : null;
+    devicePushTokenOf(token);
   return {
     async requestPermission() {
       return permissionOf(

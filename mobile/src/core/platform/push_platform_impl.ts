@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
+import { missingPushConfiguration } from './push_notification_content';
 import { type BackgroundPushHandler, type PushPlatform, type PushMessage } from './push_platform';
 
 const BACKGROUND_TASK = 'rallio-background-push';
@@ -16,10 +18,8 @@ function stringData(value: unknown): Record<string, string> {
 export function createPushPlatform(): PushPlatform {
   return {
     async initialise() {
-      const android = Constants.expoConfig?.android as { googleServicesFile?: string } | undefined;
-      if (!android?.googleServicesFile) {
-        throw new Error('no Firebase configuration (android.googleServicesFile) in this build');
-      }
+      const missing = missingPushConfiguration(Platform.OS, Constants.expoConfig);
+      if (missing) throw new Error(missing);
       await Notifications.getDevicePushTokenAsync();
     },
     async registerBackgroundHandler(handler: BackgroundPushHandler) {
