@@ -15,6 +15,7 @@ import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import { appLinkRoutes } from './http/app_links.js';
+import { trustFunction } from './http/client_address.js';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -137,7 +138,7 @@ export async function createServer(
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     // Answered by installShutdownRefusal instead, in the envelope.
     return503OnClosing: false,
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,

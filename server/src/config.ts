@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
 import { DEFAULT_MAP_TILE_URL } from './http/security_headers.js';
 import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
+import type { TrustProxySetting } from './http/client_address.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
 
@@ -63,8 +64,11 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** Put in front of every Redis key and adapter channel of this deployment. */
   redisKeyPrefix: string;
-  /** Take the client address from X-Forwarded-For (behind a load balancer). */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the instances whose X-Forwarded-For entries are believed: a hop count or their addresses
+   * (true: one hop). The client address is the first untrusted hop from the right.
+   */
+  trustProxy: TrustProxySetting;
   logLevel: LogLevel;
   logStream: LogStream | null;
   clock: Clock;

@@ -12,6 +12,7 @@ import {
   type LogLevel,
   type ServerOptions,
 } from './config.js';
+import { checkProxyAddress, type TrustProxySetting } from './http/client_address.js';
 import { tileSource } from './http/security_headers.js';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
@@ -89,7 +90,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
         iosAppIds: parseIosAppIds(env.IOS_APP_ID),
       },
       webRoot,
-      trustProxy: parseBoolean('TRUST_PROXY', env.TRUST_PROXY),
+      trustProxy: parseTrustProxy(env.TRUST_PROXY, notes),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
       ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
       ...analyticsSettings(env),
@@ -253,12 +254,39 @@ function parseLogLevel(value: string | undefined): LogLevel {
   return level;
 }
 
-function parseBoolean(name: string, value: string | undefined): boolean {
+/** Longest proxy chain a hop count may name; more is a typo, not a deployment. */
+const MAX_PROXY_HOPS = 16;
+
+/**
+ * TRUST_PROXY: false (the default), a hop count, or the proxies' addresses / CIDR ranges separated by commas.
+ * "true" means one hop: the single load balancer most deployments have, never the client's own entries.
+ */
+function parseTrustProxy(value: string | undefined, notes: string[]): TrustProxySetting {
   const text = nonEmpty(value)?.toLowerCase();
-  if (!text) return false;
-  if (['1', 'true', 'yes'].includes(text)) return true;
-  if (['0', 'false', 'no'].includes(text)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${text}"`);
+  if (!text || ['0', 'false', 'no'].includes(text)) return false;
+  if (['true', 'yes'].includes(text)) {
+    notes.push(
+      "TRUST_PROXY=true: one proxy hop is trusted (set a hop count or the proxies' addresses for more)",
+    );
+    return true;
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > MAX_PROXY_HOPS) {
+      throw new ConfigError(`TRUST_PROXY must be a hop count from 0 to ${MAX_PROXY_HOPS}, got "${text}"`);
+    }
+    return hops;
+  }
+  return listOf(text).map((entry) => {
+    try {
+      checkProxyAddress(entry);
+    } catch (error) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true or false, a hop count, or proxy addresses / CIDR ranges separated by commas: ${(error as Error).message}`,
+      );
+    }
+    return entry;
+  });
 }
 
 function parsePublicOrigin(value: string | undefined): string | null {
