@@ -23,7 +23,7 @@ import {
   installShutdownRefusal,
   MAX_PATH_SEGMENT_LENGTH,
 } from './http/error_handling.js';
-import { FailureLimiter, InMemoryFailureWindow } from './http/failure_limiter.js';
+import { FailureLimiter, FailureLimits, InMemoryFailureWindow } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
 import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
 import {
@@ -299,11 +299,15 @@ export async function createServer(
     limits
       ? new RedisRateLimiter(scopedLimits(limits, name), clock, max, windowMs)
       : new UpdateRateLimiter(clock, max, windowMs);
+  // The account is held tight; the address, shared by everyone behind it, only once it is flooding.
+  const joinLimits = new FailureLimits(config.joinFailureLimit, { address: config.joinFailureAddressLimit });
   const joinFailures = new FailureLimiter(
     clock,
     limits
-      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures'), config.joinFailureLimit)
-      : new InMemoryFailureWindow(config.joinFailureLimit),
+      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures'), joinLimits, {
+          failClosed: config.joinLimitRedisOutage === 'fail-closed',
+        })
+      : new InMemoryFailureWindow(joinLimits),
   );
   const analyticsLimiter = sharedRateLimiter('analytics', config.analyticsRateLimit);
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);

@@ -19,6 +19,9 @@ export type DatabaseConfig =
   /** `poolSize`: connections this instance keeps at most (10 when not given). */
   | { kind: 'postgres'; url: string; poolSize?: number };
 
+export const REDIS_OUTAGE_MODES = ['fail-open', 'fail-closed'] as const;
+export type RedisOutageMode = (typeof REDIS_OUTAGE_MODES)[number];
+
 export interface RateLimitSetting {
   max: number;
   windowMs: number;
@@ -36,8 +39,15 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** Anonymous sign-ups per client address. */
   signUpRateLimit: RateLimitSetting;
-  /** Failed join attempts (unknown code or invite) per account and per client address. */
+  /** Failed join attempts (unknown code or invite) per account. */
   joinFailureLimit: RateLimitSetting;
+  /**
+   * Failed join attempts per client address, from all its accounts together: much looser than the account's, so
+   * one guesser does not lock out the people sharing the address; reaching it means the address is flooding.
+   */
+  joinFailureAddressLimit: RateLimitSetting;
+  /** While Redis is away: join attempts run unchecked (`fail-open`) or are refused with 503 (`fail-closed`). */
+  joinLimitRedisOutage: RedisOutageMode;
   /** Analytics events accepted per account and per client address. */
   analyticsRateLimit: RateLimitSetting;
   /** Analytics events older than this are deleted by the lifecycle job. */
@@ -98,6 +108,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
     signUpRateLimit: options.signUpRateLimit ?? { max: 20, windowMs: 60 * 60 * 1000 },
     joinFailureLimit: options.joinFailureLimit ?? { max: 10, windowMs: 10 * 60 * 1000 },
+    joinFailureAddressLimit: options.joinFailureAddressLimit ?? { max: 50, windowMs: 10 * 60 * 1000 },
+    joinLimitRedisOutage: options.joinLimitRedisOutage ?? 'fail-open',
     analyticsRateLimit: options.analyticsRateLimit ?? { max: 60, windowMs: 60 * 1000 },
     analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
     maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,

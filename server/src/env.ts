@@ -8,7 +8,9 @@ import {
   DEFAULT_REDIS_KEY_PREFIX,
   DEFAULT_PORT,
   LOG_LEVELS,
+  REDIS_OUTAGE_MODES,
   type DatabaseConfig,
+  type RedisOutageMode,
   type LogLevel,
   type ServerOptions,
 } from './config.js';
@@ -93,6 +95,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       trustProxy: parseTrustProxy(env.TRUST_PROXY, notes),
       ...signUpLimit(env.SIGN_UP_RATE_LIMIT),
       ...joinFailureLimit(env.JOIN_FAILURE_LIMIT),
+      ...joinFailureAddressLimit(env.JOIN_FAILURE_ADDRESS_LIMIT),
+      ...joinLimitRedisOutage(env.JOIN_LIMIT_REDIS_OUTAGE),
       ...analyticsSettings(env),
       ...accountCaps(env),
       ...mapTileUrl(env.MAP_TILE_URL),
@@ -115,6 +119,27 @@ function joinFailureLimit(value: string | undefined): {
 } {
   const max = positiveWholeNumber('JOIN_FAILURE_LIMIT', value);
   return max === null ? {} : { joinFailureLimit: { max, windowMs: 10 * 60 * 1000 } };
+}
+
+/** Failed join attempts allowed per client address (all its accounts together) in ten minutes. */
+function joinFailureAddressLimit(value: string | undefined): {
+  joinFailureAddressLimit?: { max: number; windowMs: number };
+} {
+  const max = positiveWholeNumber('JOIN_FAILURE_ADDRESS_LIMIT', value);
+  return max === null ? {} : { joinFailureAddressLimit: { max, windowMs: 10 * 60 * 1000 } };
+}
+
+/** What join attempts do while Redis is away: run unchecked, or be refused with 503. */
+function joinLimitRedisOutage(value: string | undefined): { joinLimitRedisOutage?: RedisOutageMode } {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined || text === null) return {};
+  const mode = REDIS_OUTAGE_MODES.find((candidate) => candidate === text);
+  if (!mode) {
+    throw new ConfigError(
+      `JOIN_LIMIT_REDIS_OUTAGE must be one of ${REDIS_OUTAGE_MODES.join(', ')}, got "${text}"`,
+    );
+  }
+  return { joinLimitRedisOutage: mode };
 }
 
 /** Analytics events per account and address and minute, and how many days they are kept. */

@@ -2,6 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { resolveConfig } from './config.js';
 import { ConfigError, configFromEnv } from './env.js';
 import type { ServerOptions } from './config.js';
 import { emptyDir } from './testing/test_support.js';
@@ -47,6 +48,47 @@ describe('TRUST_PROXY', () => {
           return true;
         },
       );
+    });
+  }
+});
+
+describe('join limits', () => {
+  test('defaults: 10 failures per account, 50 per address in 10 minutes, open while Redis is away', () => {
+    const options = optionsOf({});
+    assert.equal(options.joinFailureAddressLimit, undefined);
+    assert.equal(options.joinLimitRedisOutage, undefined);
+    const config = resolveConfig(options);
+    assert.deepEqual(config.joinFailureLimit, { max: 10, windowMs: 600_000 });
+    assert.deepEqual(config.joinFailureAddressLimit, { max: 50, windowMs: 600_000 });
+    assert.equal(config.joinLimitRedisOutage, 'fail-open');
+  });
+
+  test('explicit values', () => {
+    const options = optionsOf({
+      JOIN_FAILURE_LIMIT: '5',
+      JOIN_FAILURE_ADDRESS_LIMIT: '200',
+      JOIN_LIMIT_REDIS_OUTAGE: 'Fail-Closed',
+    });
+    assert.deepEqual(options.joinFailureLimit, { max: 5, windowMs: 600_000 });
+    assert.deepEqual(options.joinFailureAddressLimit, { max: 200, windowMs: 600_000 });
+    assert.equal(options.joinLimitRedisOutage, 'fail-closed');
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    [
+      'an address limit of zero',
+      { JOIN_FAILURE_ADDRESS_LIMIT: '0' },
+      /JOIN_FAILURE_ADDRESS_LIMIT must be a whole/,
+    ],
+    [
+      'an unknown outage mode',
+      { JOIN_LIMIT_REDIS_OUTAGE: 'closed' },
+      /JOIN_LIMIT_REDIS_OUTAGE must be one of/,
+    ],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`refuses ${name}`, () => {
+      assert.throws(() => optionsOf(env), message);
     });
   }
 });

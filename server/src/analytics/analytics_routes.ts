@@ -67,7 +67,10 @@ export function analyticsRoutes(deps: AnalyticsRoutesDeps) {
     const options = { preHandler: app.authenticateOptional, bodyLimit: ANALYTICS_BODY_LIMIT_BYTES };
     app.post(ApiRoutes.analyticsEvent, options, async (request, reply) => {
       const { event, properties } = parseInput(eventBody, request.body);
-      const keys = [`address:${addressKey(request.ip)}`, ...(request.user ? [`user:${request.user.userId}`] : [])];
+      const keys = [
+        `address:${addressKey(request.ip)}`,
+        ...(request.user ? [`user:${request.user.userId}`] : []),
+      ];
       // Every key must have room; only then is the event counted against each of them.
       if (!(await limiter.acquire(keys))) {
         throw ApiError.tooManyRequests(TOO_MANY_EVENTS, 60);
