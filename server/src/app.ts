@@ -41,6 +41,7 @@ import { RedisLocationStore } from './locations/redis_location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
 import { ArrivalWatch } from './meeting_points/arrival_watch.js';
+import { CoalescedMeetingPointPushes } from './meeting_points/meeting_point_pushes.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/fcm_push_sender.js';
@@ -226,9 +227,14 @@ export async function createServer(
     log: app.log,
     ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
   });
+  const pointPushes = new CoalescedMeetingPointPushes({
+    clock,
+    windowMs: config.meetingPointPushWindowMs,
+    send: (change) => push.meetingPointChanged(change),
+  });
   meetingPoints.onPointSet({
     meetingPointSet: (point, { replaced }) =>
-      push.meetingPointChanged({
+      pointPushes.pointSet({
         circleId: point.circleId,
         setBy: point.setBy,
         label: point.label,
@@ -250,6 +256,7 @@ export async function createServer(
   });
   meetingPoints.onPointCleared((circleId) => {
     arrivals.pointCleared(circleId);
+    pointPushes.forget(circleId);
     peers.tell({ kind: 'meeting-point-cleared', circleId });
   });
   arrivals.onArrival({
@@ -257,6 +264,7 @@ export async function createServer(
   });
   circles.onCircleOver((circleId) => {
     arrivals.forgetCircle(circleId);
+    pointPushes.forget(circleId);
     peers.tell({ kind: 'circle-over', circleId });
   });
   const live = new LiveLocations({
@@ -281,6 +289,7 @@ export async function createServer(
       case 'meeting-point-set':
         return arrivals.pointSet(message.point);
       case 'meeting-point-cleared':
+        pointPushes.forget(message.circleId);
         return arrivals.pointCleared(message.circleId);
       case 'circle-over':
         return arrivals.forgetCircle(message.circleId);
@@ -310,6 +319,16 @@ export async function createServer(
       : new InMemoryFailureWindow(joinLimits),
   );
   const analyticsLimiter = sharedRateLimiter('analytics', config.analyticsRateLimit);
+  // Every change of a point reaches the whole room and, later, the members' phones.
+  const pointChangeLimiters = [
+    sharedRateLimiter('meeting-point-member', config.meetingPointRateLimit),
+    sharedRateLimiter('meeting-point-circle', config.meetingPointCircleRateLimit),
+  ] as const;
+  meetingPoints.limitChanges({
+    member: pointChangeLimiters[0],
+    circle: pointChangeLimiters[1],
+    retryAfterSeconds: Math.ceil(config.meetingPointRateLimit.windowMs / 1000),
+  });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = sharedRateLimiter('location-updates', {
     max: LOCATION_UPDATES_PER_SECOND,
@@ -323,7 +342,15 @@ export async function createServer(
     circles,
     live,
     locations,
-    limiters: [socketLimiter, restLimiter, joinFailures, analyticsLimiter],
+    // The held meeting-point pushes go out from the same sweep, once their window has passed.
+    limiters: [
+      socketLimiter,
+      restLimiter,
+      joinFailures,
+      analyticsLimiter,
+      ...pointChangeLimiters,
+      pointPushes,
+    ],
     analyticsRetentionMs: config.analyticsRetentionDays * DAY_MS,
     log: app.log,
     ...(redis ? { lock: new RedisTickLock(redis), lockPeriodMs: config.housekeepingIntervalMs || 1000 } : {}),
@@ -364,6 +391,7 @@ export async function createServer(
   app.addHook('preClose', async () => {
     io.engine.close();
     await housekeeping.stop();
+    pointPushes.flush();
     await push.idle();
   });
   app.addHook('onClose', async () => {

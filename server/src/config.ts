@@ -48,6 +48,12 @@ export interface ServerConfig {
   joinFailureAddressLimit: RateLimitSetting;
   /** While Redis is away: join attempts run unchecked (`fail-open`) or are refused with 503 (`fail-closed`). */
   joinLimitRedisOutage: RedisOutageMode;
+  /** Meeting-point changes (set or clear) per member. */
+  meetingPointRateLimit: RateLimitSetting;
+  /** Meeting-point changes per circle, by all its members together. */
+  meetingPointCircleRateLimit: RateLimitSetting;
+  /** How long a meeting-point push waits for more changes of the same point; 0 pushes each change at once. */
+  meetingPointPushWindowMs: number;
   /** Analytics events accepted per account and per client address. */
   analyticsRateLimit: RateLimitSetting;
   /** Analytics events older than this are deleted by the lifecycle job. */
@@ -111,6 +117,9 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     joinFailureAddressLimit: options.joinFailureAddressLimit ?? { max: 50, windowMs: 10 * 60 * 1000 },
     joinLimitRedisOutage: options.joinLimitRedisOutage ?? 'fail-open',
     analyticsRateLimit: options.analyticsRateLimit ?? { max: 60, windowMs: 60 * 1000 },
+    meetingPointRateLimit: options.meetingPointRateLimit ?? { max: 5, windowMs: 60 * 1000 },
+    meetingPointCircleRateLimit: options.meetingPointCircleRateLimit ?? { max: 10, windowMs: 60 * 1000 },
+    meetingPointPushWindowMs: options.meetingPointPushWindowMs ?? 60 * 1000,
     analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
     maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
     maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,

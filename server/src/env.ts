@@ -98,6 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       ...joinFailureAddressLimit(env.JOIN_FAILURE_ADDRESS_LIMIT),
       ...joinLimitRedisOutage(env.JOIN_LIMIT_REDIS_OUTAGE),
       ...analyticsSettings(env),
+      ...meetingPointSettings(env),
       ...accountCaps(env),
       ...mapTileUrl(env.MAP_TILE_URL),
       ...accessTokenTtl(env.ACCESS_TOKEN_TTL_SECONDS),
@@ -140,6 +141,27 @@ function joinLimitRedisOutage(value: string | undefined): { joinLimitRedisOutage
     );
   }
   return { joinLimitRedisOutage: mode };
+}
+
+/** Meeting-point changes per member and per circle and minute, and how long its pushes wait for more. */
+function meetingPointSettings(env: NodeJS.ProcessEnv): {
+  meetingPointRateLimit?: { max: number; windowMs: number };
+  meetingPointCircleRateLimit?: { max: number; windowMs: number };
+  meetingPointPushWindowMs?: number;
+} {
+  const member = positiveWholeNumber('MEETING_POINT_RATE_LIMIT', env.MEETING_POINT_RATE_LIMIT);
+  const circle = positiveWholeNumber('MEETING_POINT_CIRCLE_RATE_LIMIT', env.MEETING_POINT_CIRCLE_RATE_LIMIT);
+  const windowText = nonEmpty(env.MEETING_POINT_PUSH_WINDOW_SECONDS);
+  if (windowText !== null && (!/^\d+$/.test(windowText) || Number(windowText) > 600)) {
+    throw new ConfigError(
+      `MEETING_POINT_PUSH_WINDOW_SECONDS must be a whole number from 0 to 600, got "${windowText}"`,
+    );
+  }
+  return {
+    ...(member === null ? {} : { meetingPointRateLimit: { max: member, windowMs: 60 * 1000 } }),
+    ...(circle === null ? {} : { meetingPointCircleRateLimit: { max: circle, windowMs: 60 * 1000 } }),
+    ...(windowText === null ? {} : { meetingPointPushWindowMs: Number(windowText) * 1000 }),
+  };
 }
 
 /** Analytics events per account and address and minute, and how many days they are kept. */

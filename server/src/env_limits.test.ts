@@ -92,3 +92,36 @@ describe('join limits', () => {
     });
   }
 });
+
+describe('meeting-point limits', () => {
+  test('defaults: 5 changes a minute per member, 10 per circle, pushes held for a minute', () => {
+    const config = resolveConfig(optionsOf({}));
+    assert.deepEqual(config.meetingPointRateLimit, { max: 5, windowMs: 60_000 });
+    assert.deepEqual(config.meetingPointCircleRateLimit, { max: 10, windowMs: 60_000 });
+    assert.equal(config.meetingPointPushWindowMs, 60_000);
+  });
+
+  test('explicit values; a push window of 0 pushes each change at once', () => {
+    const options = optionsOf({
+      MEETING_POINT_RATE_LIMIT: '3',
+      MEETING_POINT_CIRCLE_RATE_LIMIT: '20',
+      MEETING_POINT_PUSH_WINDOW_SECONDS: '0',
+    });
+    assert.deepEqual(options.meetingPointRateLimit, { max: 3, windowMs: 60_000 });
+    assert.deepEqual(options.meetingPointCircleRateLimit, { max: 20, windowMs: 60_000 });
+    assert.equal(options.meetingPointPushWindowMs, 0);
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a member limit of zero', { MEETING_POINT_RATE_LIMIT: '0' }, /MEETING_POINT_RATE_LIMIT must be a whole/],
+    [
+      'a circle limit in words',
+      { MEETING_POINT_CIRCLE_RATE_LIMIT: 'ten' },
+      /MEETING_POINT_CIRCLE_RATE_LIMIT/,
+    ],
+    ['a push window over ten minutes', { MEETING_POINT_PUSH_WINDOW_SECONDS: '601' }, /from 0 to 600/],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`refuses ${name}`, () => assert.throws(() => optionsOf(env), message));
+  }
+});
