@@ -84,7 +84,7 @@ describe('meeting-point changes are limited', () => {
     if (!redis) return;
     const instances = await startInstances(context, redis, 2, OPTIONS);
     if (!instances) return;
-    const [one, two] = instances as [TestServer<Storage>, TestServer<Storage>];
+    const [one, two] = [instances[0]!, instances[1]!];
     const { circle, members } = await circleOf(one, 'Ana', 'Bo', 'Cy');
     const [ana, bo, cy] = members as [TestUser, TestUser, TestUser];
     for (let i = 0; i < 5; i++) dataOf(await move(i % 2 === 0 ? one : two, circle.id, ana));
