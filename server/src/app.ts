@@ -32,7 +32,7 @@ import {
   RedisRateLimiter,
   scopedLimits,
 } from './http/redis_limiters.js';
-import { installSecurityHeaders } from './http/security_headers.js';
+import { installBaselineHeaders, installSecurityHeaders } from './http/security_headers.js';
 import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
 import { locationRoutes } from './locations/location_routes.js';
@@ -185,6 +185,8 @@ export async function createServer(
     if (!deps.storage) await storage.close();
     throw error;
   }
+  // After Socket.IO took over the server's request listener, so these run before both.
+  installBaselineHeaders(app.server);
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
