@@ -55,6 +55,7 @@ import {
   type RallioSocketServer,
   socketAuthMiddleware,
   socketsPerAccountLimit,
+  socketsPerAddressLimit,
 } from './realtime/socket_server.js';
 import { adapterPeers, noPeers } from './realtime/instance_peers.js';
 import { RedisConnection } from './realtime/redis_connection.js';
@@ -73,6 +74,9 @@ const SERVICE_VERSION = '0.1.0';
 const KNOWN_SHARER_RECONFIRM_MS = 10_000;
 /** Several instances: how often a circle's meeting point is read again for arrivals, in case a message was lost. */
 const MEETING_POINT_REFRESH_MS = 60_000;
+/** "circle:join" frames one socket may send per window: a reconnecting app joins each of its circles once. */
+export const CIRCLE_JOINS_PER_SOCKET = 30;
+export const CIRCLE_JOINS_WINDOW_MS = 10_000;
 /** How long the adapter waits for the other instances' answers (socket counts) before using what it has. */
 const ADAPTER_REQUESTS_TIMEOUT_MS = 2000;
 
@@ -190,6 +194,11 @@ export async function createServer(
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
+  );
+  rallio.use(
+    socketsPerAddressLimit(rallio, config.maxSocketsPerAddress, trustFunction(config.trustProxy), {
+      acrossInstances: redis !== null,
+    }),
   );
   const peers = redis ? adapterPeers(rallio) : noPeers;
   // Whatever the other instances published while this one was cut off from Redis never arrived (a member who
@@ -336,7 +345,11 @@ export async function createServer(
     max: LOCATION_UPDATES_PER_SECOND,
     windowMs: 1000,
   });
-  rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
+  const socketJoinLimiter = new UpdateRateLimiter(clock, CIRCLE_JOINS_PER_SOCKET, CIRCLE_JOINS_WINDOW_MS);
+  rallio.on(
+    'connection',
+    circleSocketHandlers({ live, limiter: socketLimiter, joinLimiter: socketJoinLimiter, log: app.log }),
+  );
   const housekeeping = new CircleHousekeeping({
     storage,
     clock,
@@ -347,6 +360,7 @@ export async function createServer(
     // The held meeting-point pushes go out from the same sweep, once their window has passed.
     limiters: [
       socketLimiter,
+      socketJoinLimiter,
       restLimiter,
       joinFailures,
       analyticsLimiter,

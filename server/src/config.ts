@@ -62,6 +62,8 @@ export interface ServerConfig {
   maxRunningCirclesPerAccount: number;
   /** Real-time connections open at once per account. */
   maxSocketsPerAccount: number;
+  /** Real-time connections open at once per client address, from all its accounts together. */
+  maxSocketsPerAddress: number;
   /** Tile URL template of the browser map; its host is the one image host the CSP allows. */
   mapTileUrl: string;
   /** How positions go out to a circle's room: coalesced per room and turn (the default) or one by one. */
@@ -123,6 +125,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     analyticsRetentionDays: options.analyticsRetentionDays ?? 30,
     maxRunningCirclesPerAccount: options.maxRunningCirclesPerAccount ?? 10,
     maxSocketsPerAccount: options.maxSocketsPerAccount ?? 10,
+    maxSocketsPerAddress: options.maxSocketsPerAddress ?? 500,
     mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
     locationRelay: options.locationRelay ?? { mode: 'coalesce', flushWindowMs: 0 },
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,

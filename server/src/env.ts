@@ -181,12 +181,15 @@ function analyticsSettings(env: NodeJS.ProcessEnv): {
 function accountCaps(env: NodeJS.ProcessEnv): {
   maxRunningCirclesPerAccount?: number;
   maxSocketsPerAccount?: number;
+  maxSocketsPerAddress?: number;
 } {
   const circles = positiveWholeNumber('MAX_RUNNING_CIRCLES_PER_ACCOUNT', env.MAX_RUNNING_CIRCLES_PER_ACCOUNT);
   const sockets = positiveWholeNumber('MAX_SOCKETS_PER_ACCOUNT', env.MAX_SOCKETS_PER_ACCOUNT);
+  const perAddress = positiveWholeNumber('MAX_SOCKETS_PER_ADDRESS', env.MAX_SOCKETS_PER_ADDRESS);
   return {
     ...(circles === null ? {} : { maxRunningCirclesPerAccount: circles }),
     ...(sockets === null ? {} : { maxSocketsPerAccount: sockets }),
+    ...(perAddress === null ? {} : { maxSocketsPerAddress: perAddress }),
   };
 }
 

@@ -125,3 +125,14 @@ describe('meeting-point limits', () => {
     test(`refuses ${name}`, () => assert.throws(() => optionsOf(env), message));
   }
 });
+
+describe('MAX_SOCKETS_PER_ADDRESS', () => {
+  test('defaults to a generous 500, takes a number, refuses zero', () => {
+    assert.equal(resolveConfig(optionsOf({})).maxSocketsPerAddress, 500);
+    assert.equal(optionsOf({ MAX_SOCKETS_PER_ADDRESS: '50' }).maxSocketsPerAddress, 50);
+    assert.throws(
+      () => optionsOf({ MAX_SOCKETS_PER_ADDRESS: '0' }),
+      /MAX_SOCKETS_PER_ADDRESS must be a whole/,
+    );
+  });
+});
