@@ -63,3 +63,45 @@ test('a meeting-point label with markup shows as text in the pin pop-up, and no 
     await context.close();
   }
 });
+
+test('the meeting-point sheet refuses a label with a line separator before sending it, and says why', async ({
+  browser,
+}) => {
+  const context = await newUserContext(browser, AT);
+  await keepInside(context);
+  try {
+    const page = await context.newPage();
+    const ana = await signUpThroughOnboarding(page, 'Ana Lima');
+    const circle = await api<CircleRecord>('POST', ApiPaths.circles, ana.accessToken, {
+      name: 'Night out crew',
+      expiresAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
+      maxMembers: 5,
+    });
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(ApiPaths.circleMeetingPoint(circle.id))) {
+        posts.push(request.postData() ?? '');
+      }
+    });
+    await page.goto(`/circles/${circle.id}/map`);
+    await page.getByRole('button', { name: 'Set meeting point' }).click();
+    await page.getByRole('button', { name: 'Confirm Location' }).click();
+    const sheet = page.getByTestId('meeting-point-sheet');
+    await page.getByTestId('meeting-point-label').fill('Gate 2\u2028Code: RLX-AAAAA');
+    await sheet.getByRole('button', { name: 'Set Meeting Point' }).click();
+    await expect(page.getByTestId('meeting-point-label-problem')).toHaveText(
+      'Label must not contain line breaks or control characters',
+    );
+    await saveScreenshot(page, 'meeting-point-label-refused');
+    expect(posts).toEqual([]);
+
+    await page.getByTestId('meeting-point-label').fill('Gate 2');
+    await expect(page.getByTestId('meeting-point-label-problem')).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Set Meeting Point' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('meeting-row')).toContainText('Gate 2');
+    expect(posts.map((body) => (JSON.parse(body) as { label?: string }).label)).toEqual(['Gate 2']);
+  } finally {
+    await context.close();
+  }
+});
