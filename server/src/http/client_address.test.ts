@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test } from 'node:test';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { fileURLToPath } from 'node:url';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import { startServerProcess } from '../testing/server_process.js';
 import { apiUrl, type TestServer, testServer } from '../testing/test_support.js';
 import { addressKey, clientAddress, type TrustProxySetting, trustFunction } from './client_address.js';
 
@@ -110,5 +112,48 @@ describe('per-address limits behind a load balancer', () => {
     assert.equal(await signUpThrough(t, '10.0.0.2', '203.0.113.9'), 200);
     assert.equal(await signUpThrough(t, '10.0.0.2', '::ffff:203.0.113.9'), 200);
     assert.equal(await signUpThrough(t, '10.0.0.2', '203.0.113.9'), 429);
+  });
+});
+
+describe('a server started as a deployment behind one load balancer starts it', { timeout: 90_000 }, () => {
+  test('TRUST_PROXY=1: forged leftmost entries never buy an address more join guesses', async () => {
+    const server = await startServerProcess({
+      serverDir: fileURLToPath(new URL('../..', import.meta.url)),
+      name: 'rallio-trust-proxy-test',
+      env: { TRUST_PROXY: '1', JOIN_FAILURE_ADDRESS_LIMIT: '3', LOG_LEVEL: 'warn' },
+    });
+    try {
+      // What the balancer sends on: whatever the client wrote, then the address the balancer saw.
+      const send = async (path: string, forwardedFor: string, token?: string, body?: object) => {
+        const response = await fetch(`${server.origin}${API_BASE_PATH}${path}`, {
+          method: 'POST',
+          headers: {
+            'x-forwarded-for': forwardedFor,
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body ?? {}),
+        });
+        return {
+          status: response.status,
+          body: (await response.json()) as { data: { accessToken: string } },
+        };
+      };
+      const signUpAt = async (forwardedFor: string) =>
+        (await send(ApiPaths.authAnonymous, forwardedFor)).body.data.accessToken;
+      const guess = async (token: string, forwardedFor: string) =>
+        (await send(ApiPaths.circlesJoin, forwardedFor, token, { code: 'RLX-ZZZZZ' })).status;
+
+      // A new account and a new made-up address for every guess, all from one real client.
+      const statuses: number[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const forged = `${i}.${i}.${i}.${i}, 10.0.0.${i}, `;
+        statuses.push(await guess(await signUpAt(`${forged}203.0.113.7`), `${forged}203.0.113.7`));
+      }
+      assert.deepEqual(statuses, [404, 404, 404, 429, 429, 429]);
+      assert.equal(await guess(await signUpAt('203.0.113.8'), '203.0.113.8'), 404, 'another client');
+    } finally {
+      await server.stop();
+    }
   });
 });
