@@ -104,6 +104,8 @@ export interface RallioServer {
   readonly locations: LocationStore;
   /** Push messages to the members' devices. */
   readonly push: PushNotifications;
+  /** Meeting-point pushes waiting for their window. */
+  readonly meetingPointPushes: CoalescedMeetingPointPushes;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
   readonly housekeeping: CircleHousekeeping;
   /** Starts listening on config.host / config.port (0 picks a free port). */
@@ -298,6 +300,8 @@ export async function createServer(
       case 'sharer-forgotten':
         return live.forgetKnown(message.circleId, message.userId);
       case 'meeting-point-set':
+        // The instance that handled the latest change sends the one push for it.
+        pointPushes.forget(message.point.circleId);
         return arrivals.pointSet(message.point);
       case 'meeting-point-cleared':
         pointPushes.forget(message.circleId);
@@ -431,6 +435,7 @@ export async function createServer(
     arrivals,
     locations,
     push,
+    meetingPointPushes: pointPushes,
     housekeeping,
     async listen() {
       await app.listen({ host: config.host, port: config.port });

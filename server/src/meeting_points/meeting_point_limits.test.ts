@@ -152,6 +152,40 @@ describe('meeting-point pushes are held and coalesced', () => {
     );
   });
 
+  test('moves through two instances within a minute give one push, from the instance of the last', async (context) => {
+    const redis = await testRedis(context);
+    if (!redis) return;
+    fcm.sends.length = 0;
+    const instances = await startInstances(context, redis, 2, {
+      ...OPTIONS,
+      fcmCredentials: fcm.credentialsFile,
+      fcmBaseUrl: fcm.origin,
+      meetingPointPushWindowMs: MINUTE_MS,
+    });
+    if (!instances) return;
+    const [one, two] = [instances[0]!, instances[1]!];
+    const { circle, members } = await circleOf(one, 'Ana', 'Bo');
+    dataOf<null>(
+      await call(one, 'POST', ApiPaths.authFcmToken, members[1], { token: 'bo-phone', platform: 'android' }),
+    );
+    const sent = () => fcm.sends.map((send) => send.message.notification?.body);
+    dataOf(await move(one, circle.id, members[0]!, 'Gate A'));
+    dataOf(await move(two, circle.id, members[0]!, 'Gate B'));
+    assert.equal(two.server.meetingPointPushes.holds(circle.id), true);
+    // The other instance hears of the later change and lets its own push go.
+    const deadline = Date.now() + 5000;
+    while (one.server.meetingPointPushes.holds(circle.id) && Date.now() < deadline) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    one.clock.advance(MINUTE_MS);
+    for (const instance of [one, two]) {
+      await instance.server.housekeeping.tick();
+      await new Promise((resolve) => setImmediate(resolve));
+      await instance.server.push.idle();
+    }
+    assert.deepEqual(sent(), ['Gate B']);
+  });
+
   test('a point cleared before its push went out needs no push', async (context) => {
     const { t, circle, ana, pass } = await pushServer(context);
     dataOf(await move(t, circle.id, ana, 'Gate A'));

@@ -37,6 +37,11 @@ export class CoalescedMeetingPointPushes {
       });
   }
 
+  /** Whether a push for this circle's point is waiting here. */
+  holds(circleId: string): boolean {
+    return this.held.has(circleId);
+  }
+
   /** A point cleared (or a circle over) before its push went out needs no push any more. */
   forget(circleId: string): void {
     this.held.delete(circleId);
