@@ -16,6 +16,7 @@ import type { Storage } from '../storage/storage.js';
 const ACCOUNT_LIMIT = 10;
 const ADDRESS_LIMIT = 50;
 const GUESSES = 1000;
+const WRONG_CODE = 'RLX-ZZZZZ';
 const OPTIONS: ServerOptions = {
   accessTokenTtlSeconds: 24 * 3600,
   signUpRateLimit: { max: 10_000, windowMs: 1000 },
@@ -49,6 +50,26 @@ const PATHS: [string, (context: TestContext) => Promise<TestServer<Storage>[] | 
   ],
 ];
 
+/** A wrong guess through one of the three ways in: a code, an invite token, a code for a known circle id. */
+function wrongGuess(t: TestServer<Storage>, user: TestUser, circleId: string, way: number, address: string) {
+  const headers = { ...bearer(user.token), 'content-type': 'application/json' };
+  if (way === 1) {
+    return t.server.app.inject({
+      method: 'GET',
+      url: apiUrl(ApiPaths.circleInvite('notARealInviteToken1')),
+      remoteAddress: address,
+      headers: bearer(user.token),
+    });
+  }
+  return t.server.app.inject({
+    method: 'POST',
+    url: apiUrl(way === 0 ? ApiPaths.circlesJoin : ApiPaths.circleJoin(circleId)),
+    remoteAddress: address,
+    headers,
+    payload: JSON.stringify(way === 0 ? { code: WRONG_CODE } : { codeOrToken: WRONG_CODE }),
+  });
+}
+
 function join(t: TestServer<Storage>, user: TestUser, code: string, address: string) {
   return t.server.app.inject({
     method: 'POST',
@@ -66,11 +87,9 @@ function tally(statuses: number[]): Record<number, number> {
   return counts;
 }
 
-const WRONG_CODE = 'RLX-ZZZZZ';
-
 for (const [name, start] of PATHS) {
   describe(`${GUESSES} join attempts at once: ${name}`, () => {
-    test('wrong guesses from one account: no more are evaluated than its limit', async (context) => {
+    test('wrong guesses from one account, through all three ways in: no more are evaluated than its limit', async (context) => {
       const servers = await start(context);
       if (!servers) return;
       const [first] = servers;
@@ -80,7 +99,7 @@ for (const [name, start] of PATHS) {
       const statuses = await Promise.all(
         Array.from({ length: GUESSES }, async (_, i) => {
           const server = servers[i % servers.length]!;
-          return (await join(server, ben, WRONG_CODE, `198.51.100.${i % 200}`)).statusCode;
+          return (await wrongGuess(server, ben, circle.id, i % 3, `198.51.100.${i % 200}`)).statusCode;
         }),
       );
       const counts = tally(statuses);
