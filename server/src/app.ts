@@ -307,6 +307,7 @@ export async function createServer(
         pointPushes.forget(message.circleId);
         return arrivals.pointCleared(message.circleId);
       case 'circle-over':
+        pointPushes.forget(message.circleId);
         return arrivals.forgetCircle(message.circleId);
     }
   });
