@@ -89,8 +89,9 @@ export async function startRallio(
       JWT_SECRET: randomBytes(48).toString('base64url'),
       WEB_ROOT: webRoot ?? data,
       LOG_LEVEL: 'warn',
-      // Every benchmark user signs up from this one address.
+      // Every benchmark user signs up and connects from this one address.
       SIGN_UP_RATE_LIMIT: '1000000',
+      MAX_SOCKETS_PER_ADDRESS: '1000000',
       LOCATION_RELAY: kind === 'rallio' ? 'coalesce' : 'plain',
     },
   });

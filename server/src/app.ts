@@ -16,6 +16,7 @@ import { AuthService } from './auth/auth_service.js';
 import { AccessTokens } from './auth/tokens.js';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.js';
 import { appLinkRoutes } from './http/app_links.js';
+import { trustFunction } from './http/client_address.js';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -23,7 +24,7 @@ import {
   installShutdownRefusal,
   MAX_PATH_SEGMENT_LENGTH,
 } from './http/error_handling.js';
-import { FailureLimiter, InMemoryFailureWindow } from './http/failure_limiter.js';
+import { FailureLimiter, FailureLimits, InMemoryFailureWindow } from './http/failure_limiter.js';
 import { healthRoutes } from './http/health_routes.js';
 import { DEFAULT_BODY_LIMIT_BYTES, installJsonBodyParser } from './http/json_body.js';
 import {
@@ -32,7 +33,7 @@ import {
   RedisRateLimiter,
   scopedLimits,
 } from './http/redis_limiters.js';
-import { installSecurityHeaders } from './http/security_headers.js';
+import { installBaselineHeaders, installSecurityHeaders } from './http/security_headers.js';
 import { installWebApp } from './http/web_app.js';
 import { LiveLocations, LOCATION_UPDATES_PER_SECOND } from './locations/live_locations.js';
 import { locationRoutes } from './locations/location_routes.js';
@@ -41,6 +42,7 @@ import { RedisLocationStore } from './locations/redis_location_store.js';
 import { UpdateRateLimiter } from './locations/update_rate_limiter.js';
 import { loggerOptions } from './logging.js';
 import { ArrivalWatch } from './meeting_points/arrival_watch.js';
+import { CoalescedMeetingPointPushes } from './meeting_points/meeting_point_pushes.js';
 import { meetingPointRoutes } from './meeting_points/meeting_point_routes.js';
 import { type MeetingPointListener, MeetingPointService } from './meeting_points/meeting_point_service.js';
 import { APNS_ORIGINS, ApnsPushSender, readApnsKey } from './push/apns_push_sender.js';
@@ -56,6 +58,7 @@ import {
   type RallioSocketServer,
   socketAuthMiddleware,
   socketsPerAccountLimit,
+  socketsPerAddressLimit,
 } from './realtime/socket_server.js';
 import { adapterPeers, noPeers } from './realtime/instance_peers.js';
 import { RedisConnection } from './realtime/redis_connection.js';
@@ -74,6 +77,9 @@ const SERVICE_VERSION = '0.1.0';
 const KNOWN_SHARER_RECONFIRM_MS = 10_000;
 /** Several instances: how often a circle's meeting point is read again for arrivals, in case a message was lost. */
 const MEETING_POINT_REFRESH_MS = 60_000;
+/** "circle:join" frames one socket may send per window: a reconnecting app joins each of its circles once. */
+export const CIRCLE_JOINS_PER_SOCKET = 30;
+export const CIRCLE_JOINS_WINDOW_MS = 10_000;
 /** How long the adapter waits for the other instances' answers (socket counts) before using what it has. */
 const ADAPTER_REQUESTS_TIMEOUT_MS = 2000;
 
@@ -101,6 +107,8 @@ export interface RallioServer {
   readonly locations: LocationStore;
   /** Push messages to the members' devices. */
   readonly push: PushNotifications;
+  /** Meeting-point pushes waiting for their window. */
+  readonly meetingPointPushes: CoalescedMeetingPointPushes;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
   readonly housekeeping: CircleHousekeeping;
   /** Starts listening on config.host / config.port (0 picks a free port). */
@@ -154,7 +162,7 @@ export async function createServer(
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     // Answered by installShutdownRefusal instead, in the envelope.
     return503OnClosing: false,
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
@@ -200,9 +208,16 @@ export async function createServer(
     if (!deps.storage) await storage.close();
     throw error;
   }
+  // After Socket.IO took over the server's request listener, so these run before both.
+  installBaselineHeaders(app.server);
   rallio.use(socketAuthMiddleware(auth));
   rallio.use(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
+  );
+  rallio.use(
+    socketsPerAddressLimit(rallio, config.maxSocketsPerAddress, trustFunction(config.trustProxy), {
+      acrossInstances: redis !== null,
+    }),
   );
   const peers = redis ? adapterPeers(rallio) : noPeers;
   // Whatever the other instances published while this one was cut off from Redis never arrived (a member who
@@ -239,9 +254,14 @@ export async function createServer(
     log: app.log,
     ...(deps.meetingPointListener ? { listener: deps.meetingPointListener } : {}),
   });
+  const pointPushes = new CoalescedMeetingPointPushes({
+    clock,
+    windowMs: config.meetingPointPushWindowMs,
+    send: (change) => push.meetingPointChanged(change),
+  });
   meetingPoints.onPointSet({
     meetingPointSet: (point, { replaced }) =>
-      push.meetingPointChanged({
+      pointPushes.pointSet({
         circleId: point.circleId,
         setBy: point.setBy,
         label: point.label,
@@ -263,6 +283,7 @@ export async function createServer(
   });
   meetingPoints.onPointCleared((circleId) => {
     arrivals.pointCleared(circleId);
+    pointPushes.forget(circleId);
     peers.tell({ kind: 'meeting-point-cleared', circleId });
   });
   arrivals.onArrival({
@@ -270,6 +291,7 @@ export async function createServer(
   });
   circles.onCircleOver((circleId) => {
     arrivals.forgetCircle(circleId);
+    pointPushes.forget(circleId);
     peers.tell({ kind: 'circle-over', circleId });
   });
   const live = new LiveLocations({
@@ -292,10 +314,14 @@ export async function createServer(
       case 'sharer-forgotten':
         return live.forgetKnown(message.circleId, message.userId);
       case 'meeting-point-set':
+        // The instance that handled the latest change sends the one push for it.
+        pointPushes.forget(message.point.circleId);
         return arrivals.pointSet(message.point);
       case 'meeting-point-cleared':
+        pointPushes.forget(message.circleId);
         return arrivals.pointCleared(message.circleId);
       case 'circle-over':
+        pointPushes.forget(message.circleId);
         return arrivals.forgetCircle(message.circleId);
     }
   });
@@ -312,19 +338,37 @@ export async function createServer(
     limits
       ? new RedisRateLimiter(scopedLimits(limits, name), clock, max, windowMs)
       : new UpdateRateLimiter(clock, max, windowMs);
+  // The account is held tight; the address, shared by everyone behind it, only once it is flooding.
+  const joinLimits = new FailureLimits(config.joinFailureLimit, { address: config.joinFailureAddressLimit });
   const joinFailures = new FailureLimiter(
     clock,
     limits
-      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures'), config.joinFailureLimit)
-      : new InMemoryFailureWindow(config.joinFailureLimit),
+      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures'), joinLimits, {
+          failClosed: config.joinLimitRedisOutage === 'fail-closed',
+        })
+      : new InMemoryFailureWindow(joinLimits),
   );
   const analyticsLimiter = sharedRateLimiter('analytics', config.analyticsRateLimit);
+  // Every change of a point reaches the whole room and, later, the members' phones.
+  const pointChangeLimiters = [
+    sharedRateLimiter('meeting-point-member', config.meetingPointRateLimit),
+    sharedRateLimiter('meeting-point-circle', config.meetingPointCircleRateLimit),
+  ] as const;
+  meetingPoints.limitChanges({
+    member: pointChangeLimiters[0],
+    circle: pointChangeLimiters[1],
+    retryAfterSeconds: Math.ceil(config.meetingPointRateLimit.windowMs / 1000),
+  });
   const socketLimiter = new UpdateRateLimiter(clock, LOCATION_UPDATES_PER_SECOND, 1000);
   const restLimiter = sharedRateLimiter('location-updates', {
     max: LOCATION_UPDATES_PER_SECOND,
     windowMs: 1000,
   });
-  rallio.on('connection', circleSocketHandlers({ live, limiter: socketLimiter, log: app.log }));
+  const socketJoinLimiter = new UpdateRateLimiter(clock, CIRCLE_JOINS_PER_SOCKET, CIRCLE_JOINS_WINDOW_MS);
+  rallio.on(
+    'connection',
+    circleSocketHandlers({ live, limiter: socketLimiter, joinLimiter: socketJoinLimiter, log: app.log }),
+  );
   const housekeeping = new CircleHousekeeping({
     storage,
     clock,
@@ -332,7 +376,16 @@ export async function createServer(
     circles,
     live,
     locations,
-    limiters: [socketLimiter, restLimiter, joinFailures, analyticsLimiter],
+    // The held meeting-point pushes go out from the same sweep, once their window has passed.
+    limiters: [
+      socketLimiter,
+      socketJoinLimiter,
+      restLimiter,
+      joinFailures,
+      analyticsLimiter,
+      ...pointChangeLimiters,
+      pointPushes,
+    ],
     analyticsRetentionMs: config.analyticsRetentionDays * DAY_MS,
     log: app.log,
     ...(redis ? { lock: new RedisTickLock(redis), lockPeriodMs: config.housekeepingIntervalMs || 1000 } : {}),
@@ -373,6 +426,7 @@ export async function createServer(
   app.addHook('preClose', async () => {
     io.engine.close();
     await housekeeping.stop();
+    pointPushes.flush();
     await push.idle();
   });
   app.addHook('onClose', async () => {
@@ -397,6 +451,7 @@ export async function createServer(
     arrivals,
     locations,
     push,
+    meetingPointPushes: pointPushes,
     housekeeping,
     async listen() {
       await app.listen({ host: config.host, port: config.port });

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.js';
 import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
+import type { TrustProxySetting } from './http/client_address.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
-import { type LogLevel, SETTING_DEFAULTS as DEFAULTS } from './settings.js';
+import { type LogLevel, type RedisOutageMode, SETTING_DEFAULTS as DEFAULTS } from './settings.js';
+export type { RedisOutageMode } from './settings.js';
 
 export { LOG_LEVELS, type LogLevel } from './settings.js';
 
@@ -16,6 +18,8 @@ export type DatabaseConfig =
   | { kind: 'sqlite'; path: string }
   /** `poolSize`: connections this instance keeps at most (10 when not given). */
   | { kind: 'postgres'; url: string; poolSize?: number };
+
+export { REDIS_OUTAGE_MODES } from './settings.js';
 
 export type ApnsEnvironment = 'sandbox' | 'production';
 
@@ -46,8 +50,21 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** Anonymous sign-ups per client address. */
   signUpRateLimit: RateLimitSetting;
-  /** Failed join attempts (unknown code or invite) per account and per client address. */
+  /** Failed join attempts (unknown code or invite) per account. */
   joinFailureLimit: RateLimitSetting;
+  /**
+   * Failed join attempts per client address, from all its accounts together: much looser than the account's, so
+   * one guesser does not lock out the people sharing the address; reaching it means the address is flooding.
+   */
+  joinFailureAddressLimit: RateLimitSetting;
+  /** While Redis is away: join attempts run unchecked (`fail-open`) or are refused with 503 (`fail-closed`). */
+  joinLimitRedisOutage: RedisOutageMode;
+  /** Meeting-point changes (set or clear) per member. */
+  meetingPointRateLimit: RateLimitSetting;
+  /** Meeting-point changes per circle, by all its members together. */
+  meetingPointCircleRateLimit: RateLimitSetting;
+  /** How long a meeting-point push waits for more changes of the same point; 0 pushes each change at once. */
+  meetingPointPushWindowMs: number;
   /** Analytics events accepted per account and per client address. */
   analyticsRateLimit: RateLimitSetting;
   /** Analytics events older than this are deleted by the lifecycle job. */
@@ -56,6 +73,8 @@ export interface ServerConfig {
   maxRunningCirclesPerAccount: number;
   /** Real-time connections open at once per account. */
   maxSocketsPerAccount: number;
+  /** Real-time connections open at once per client address, from all its accounts together. */
+  maxSocketsPerAddress: number;
   /** Tile URL template of the browser map; its host is the one image host the CSP allows. */
   mapTileUrl: string;
   /** How positions go out to a circle's room: coalesced per room and turn (the default) or one by one. */
@@ -78,8 +97,11 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** Put in front of every Redis key and adapter channel of this deployment. */
   redisKeyPrefix: string;
-  /** Take the client address from X-Forwarded-For (behind a load balancer). */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the instances whose X-Forwarded-For entries are believed: a hop count or their addresses
+   * (true: one hop). The client address is the first untrusted hop from the right.
+   */
+  trustProxy: TrustProxySetting;
   logLevel: LogLevel;
   logStream: LogStream | null;
   clock: Clock;
@@ -99,6 +121,7 @@ export const RATE_LIMIT_WINDOWS_MS = {
   signUp: 60 * 60 * 1000,
   joinFailure: 10 * 60 * 1000,
   analytics: 60 * 1000,
+  meetingPoint: 60 * 1000,
 };
 
 /**
@@ -122,14 +145,30 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       max: DEFAULTS.JOIN_FAILURE_LIMIT,
       windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
     },
+    joinFailureAddressLimit: options.joinFailureAddressLimit ?? {
+      max: DEFAULTS.JOIN_FAILURE_ADDRESS_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
+    },
+    joinLimitRedisOutage: options.joinLimitRedisOutage ?? DEFAULTS.JOIN_LIMIT_REDIS_OUTAGE,
     analyticsRateLimit: options.analyticsRateLimit ?? {
       max: DEFAULTS.ANALYTICS_RATE_LIMIT,
       windowMs: RATE_LIMIT_WINDOWS_MS.analytics,
     },
+    meetingPointRateLimit: options.meetingPointRateLimit ?? {
+      max: DEFAULTS.MEETING_POINT_RATE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
+    },
+    meetingPointCircleRateLimit: options.meetingPointCircleRateLimit ?? {
+      max: DEFAULTS.MEETING_POINT_CIRCLE_RATE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
+    },
+    meetingPointPushWindowMs:
+      options.meetingPointPushWindowMs ?? DEFAULTS.MEETING_POINT_PUSH_WINDOW_SECONDS * 1000,
     analyticsRetentionDays: options.analyticsRetentionDays ?? DEFAULTS.ANALYTICS_RETENTION_DAYS,
     maxRunningCirclesPerAccount:
       options.maxRunningCirclesPerAccount ?? DEFAULTS.MAX_RUNNING_CIRCLES_PER_ACCOUNT,
     maxSocketsPerAccount: options.maxSocketsPerAccount ?? DEFAULTS.MAX_SOCKETS_PER_ACCOUNT,
+    maxSocketsPerAddress: options.maxSocketsPerAddress ?? DEFAULTS.MAX_SOCKETS_PER_ADDRESS,
     mapTileUrl: options.mapTileUrl ?? DEFAULTS.MAP_TILE_URL,
     locationRelay: options.locationRelay ?? {
       mode: DEFAULTS.LOCATION_RELAY,

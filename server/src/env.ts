@@ -62,6 +62,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
     );
   }
 
+  if (settings.TRUST_PROXY === true) {
+    notes.push(
+      "TRUST_PROXY=true: one proxy hop is trusted (set a hop count or the proxies' addresses for more)",
+    );
+  }
+
   const fcmCredentials = settings.FCM_CREDENTIALS;
   if (!fcmCredentials) notes.push('FCM_CREDENTIALS not set: push notifications are logged, not sent');
   const apns = apnsSettings(settings, cwd, notes);
@@ -87,6 +93,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       },
       webRoot: settings.WEB_ROOT ? path.resolve(cwd, settings.WEB_ROOT) : DEFAULT_WEB_ROOT,
       trustProxy: settings.TRUST_PROXY,
+      joinFailureAddressLimit: {
+        max: settings.JOIN_FAILURE_ADDRESS_LIMIT,
+        windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
+      },
+      joinLimitRedisOutage: settings.JOIN_LIMIT_REDIS_OUTAGE,
+      meetingPointRateLimit: {
+        max: settings.MEETING_POINT_RATE_LIMIT,
+        windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
+      },
+      meetingPointCircleRateLimit: {
+        max: settings.MEETING_POINT_CIRCLE_RATE_LIMIT,
+        windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
+      },
+      meetingPointPushWindowMs: settings.MEETING_POINT_PUSH_WINDOW_SECONDS * 1000,
+      maxSocketsPerAddress: settings.MAX_SOCKETS_PER_ADDRESS,
       signUpRateLimit: { max: settings.SIGN_UP_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.signUp },
       joinFailureLimit: { max: settings.JOIN_FAILURE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure },
       analyticsRateLimit: { max: settings.ANALYTICS_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.analytics },

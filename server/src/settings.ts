@@ -6,6 +6,7 @@
 import { DEFAULT_MAP_TILE_URL } from '@rallio/contract/map_tiles';
 import { z } from 'zod';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
+import { checkProxyAddress, type TrustProxySetting } from './http/client_address.js';
 import { tileSource } from './http/security_headers.js';
 import { DEFAULT_POSTGRES_POOL_SIZE } from './storage/sql/postgres_storage.js';
 
@@ -15,6 +16,9 @@ export class ConfigError extends Error {
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const REDIS_OUTAGE_MODES = ['fail-open', 'fail-closed'] as const;
+export type RedisOutageMode = (typeof REDIS_OUTAGE_MODES)[number];
 
 export interface Setting<T> {
   /** Reads the variable's text (trimmed, never blank). Its messages follow the setting's name. */
@@ -148,7 +152,43 @@ const appleId = checked(
   'must be 10 capital letters or digits',
 );
 
-const YES_NO: Record<string, boolean> = { 1: true, true: true, yes: true, 0: false, false: false, no: false };
+/** Longest proxy chain a hop count may name; more is a typo, not a deployment. */
+const MAX_PROXY_HOPS = 16;
+
+/**
+ * false, a hop count, or the proxies' addresses / CIDR ranges separated by commas. "true" means one hop: the single
+ * load balancer most deployments have, never the client's own entries.
+ */
+const trustProxy = z.string().transform((given, ctx): TrustProxySetting => {
+  const text = given.toLowerCase();
+  if (['0', 'false', 'no'].includes(text)) return false;
+  if (['true', 'yes'].includes(text)) return true;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops <= MAX_PROXY_HOPS) return hops;
+    ctx.addIssue({
+      code: 'custom',
+      message: `must be a hop count from 0 to ${MAX_PROXY_HOPS}, got "${text}"`,
+    });
+    return z.NEVER;
+  }
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    try {
+      checkProxyAddress(entry);
+    } catch (error) {
+      ctx.addIssue({
+        code: 'custom',
+        message: `must be true or false, a hop count, or proxy addresses / CIDR ranges separated by commas: ${(error as Error).message}`,
+      });
+      return z.NEVER;
+    }
+  }
+  return entries;
+});
 
 /**
  * Every setting, in the README's order. A new one is an entry here, its line in configFromEnv (env.ts) and, for
@@ -290,7 +330,7 @@ export const SETTINGS = {
     schema: atLeastOne,
     default: '20',
     description:
-      'anonymous sign-ups allowed per client address and hour. With `REDIS_URL` this limit, the analytics limit, the join-failure limit and the background position limit are counted for all instances together (while Redis is away they let requests through and log it once a minute)',
+      'anonymous sign-ups allowed per client address and hour. With `REDIS_URL` this limit, the analytics limit, the join-failure limits, the meeting-point limits and the background position limit are counted for all instances together (while Redis is away they let requests through and log it once a minute; joins can be refused instead, `JOIN_LIMIT_REDIS_OUTAGE`)',
   }),
   ANALYTICS_RATE_LIMIT: setting({
     schema: atLeastOne,
@@ -307,7 +347,36 @@ export const SETTINGS = {
     schema: atLeastOne,
     default: '10',
     description:
-      'failed joins (unknown code or invite) allowed per account and per client address in 10 minutes; then 429 with `Retry-After`',
+      'failed joins (unknown code or invite) allowed per account in 10 minutes; then that account gets 429 with `Retry-After`, even with a right code. A place is taken before each attempt runs and given back when it succeeds, so attempts sent all at once are never evaluated beyond the limit (on every storage, and with `REDIS_URL` across all instances); when the places are taken by attempts still running, the next waits for them (up to 5 s) instead of being refused',
+  }),
+  JOIN_FAILURE_ADDRESS_LIMIT: setting({
+    schema: atLeastOne,
+    default: '50',
+    description:
+      "failed joins allowed per client address in 10 minutes, from all its accounts together. Below it, other accounts' failures never hold back a right code or a valid invite from the same address (a café, a campus network); an address that reaches it is flooding, and every join attempt from it gets 429 until the window has room again",
+  }),
+  JOIN_LIMIT_REDIS_OUTAGE: setting({
+    schema: oneOf(REDIS_OUTAGE_MODES, `must be one of ${REDIS_OUTAGE_MODES.join(', ')}`),
+    default: 'fail-open',
+    description:
+      'with `REDIS_URL`, what join attempts do while Redis cannot be reached: `fail-open` runs them unchecked (logged once a minute), `fail-closed` refuses them with 503 and `Retry-After: 5`. Sign-ups, analytics and positions always stay open',
+  }),
+  MEETING_POINT_RATE_LIMIT: setting({
+    schema: atLeastOne,
+    default: '5',
+    description:
+      "meeting-point changes (set, move or clear) one member may make per minute; then 429 with `Retry-After`. Counted only for members, and before the circle's count, so neither outsiders nor one busy member use up a circle's changes",
+  }),
+  MEETING_POINT_CIRCLE_RATE_LIMIT: setting({
+    schema: atLeastOne,
+    default: '10',
+    description: 'meeting-point changes per circle and minute, from all its members together',
+  }),
+  MEETING_POINT_PUSH_WINDOW_SECONDS: setting({
+    schema: wholeNumber(0, 600, 'must be a whole number from 0 to 600'),
+    default: '60',
+    description:
+      'how long the push about a new or moved meeting point waits for more changes of the same point: a point moved three times within it gives one push with the last label (a point cleared meanwhile gives none). The room hears every change at once; `0` pushes each change at once. Each instance holds the pushes of the changes it handled and sends them when it stops',
   }),
   MAX_RUNNING_CIRCLES_PER_ACCOUNT: setting({
     schema: atLeastOne,
@@ -319,6 +388,12 @@ export const SETTINGS = {
     default: '10',
     description:
       'real-time connections open at once per account; one more is refused with a message (status 429)',
+  }),
+  MAX_SOCKETS_PER_ADDRESS: setting({
+    schema: atLeastOne,
+    default: '500',
+    description:
+      'real-time connections open at once per client address, from all its accounts together (counted like the other per-address limits: behind trusted proxies, IPv6 per /64; with `REDIS_URL` on all instances); one more is refused with a message (status 429). Each connection may also send at most 30 `circle:join` messages per 10 seconds; more are dropped (and acknowledged) before they reach storage',
   }),
   MAP_TILE_URL: setting({
     // Checked here, so a bad template stops the start instead of every page.
@@ -353,10 +428,10 @@ export const SETTINGS = {
       'with `coalesce`: 0 flushes once per event-loop turn; up to 1000 waits that long, trading latency for CPU under load',
   }),
   TRUST_PROXY: setting({
-    schema: checked((text) => YES_NO[text.toLowerCase()], 'must be true or false'),
+    schema: trustProxy,
     default: 'false',
     description:
-      'take the client address from `X-Forwarded-For` and the scheme from `X-Forwarded-Proto` (behind a load balancer; HSTS is sent for https requests)',
+      'which proxies in front of the server are believed: a hop count (`1`: one load balancer), or their addresses / CIDR ranges separated by commas (`10.0.0.0/8,2001:db8::/32`; also `loopback`, `linklocal`, `uniquelocal`). The client address is the first `X-Forwarded-For` entry from the right that is not a trusted hop; the scheme comes from `X-Forwarded-Proto` of a trusted peer (HSTS is sent for https requests). `true` means one hop ([Behind a load balancer](#behind-a-load-balancer))',
   }),
   LOG_LEVEL: setting({
     schema: oneOf(LOG_LEVELS, `must be one of ${LOG_LEVELS.join(', ')}`),

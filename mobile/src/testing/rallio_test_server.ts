@@ -87,6 +87,9 @@ export async function startRallioServer(options: RallioTestServerOptions = {}): 
       LOG_LEVEL: 'warn',
       // The proxy hands each request a client address of its own, so sign-up limits never bite the tests.
       TRUST_PROXY: 'true',
+      // Tests set and clear points many times a minute to see when a room is joined.
+      MEETING_POINT_RATE_LIMIT: '10000',
+      MEETING_POINT_CIRCLE_RATE_LIMIT: '10000',
       ...(options.accessTokenTtlSeconds === undefined
         ? {}
         : { ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds) }),

@@ -10,6 +10,7 @@ import {
 import { ApiRoutes } from '@rallio/contract/api_paths';
 import { z } from 'zod';
 import type { Clock } from '../clock.js';
+import { addressKey } from '../http/client_address.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
 import { contractSchema, parseInput } from '../http/validation.js';
@@ -66,7 +67,10 @@ export function analyticsRoutes(deps: AnalyticsRoutesDeps) {
     const options = { preHandler: app.authenticateOptional, bodyLimit: ANALYTICS_BODY_LIMIT_BYTES };
     app.post(ApiRoutes.analyticsEvent, options, async (request, reply) => {
       const { event, properties } = parseInput(eventBody, request.body);
-      const keys = [`address:${request.ip}`, ...(request.user ? [`user:${request.user.userId}`] : [])];
+      const keys = [
+        `address:${addressKey(request.ip)}`,
+        ...(request.user ? [`user:${request.user.userId}`] : []),
+      ];
       // Every key must have room; only then is the event counted against each of them.
       if (!(await limiter.acquire(keys))) {
         throw ApiError.tooManyRequests(TOO_MANY_EVENTS, 60);

@@ -15,6 +15,7 @@ import { z } from 'zod';
 import type { Clock } from '../clock.js';
 import type { RateLimitSetting } from '../config.js';
 import { ApiError } from '../http/api_error.js';
+import { addressKey } from '../http/client_address.js';
 import { ok } from '../http/envelope.js';
 import { contractSchema, parseInput } from '../http/validation.js';
 import type { Storage } from '../storage/storage.js';
@@ -60,6 +61,7 @@ export function authRoutes(deps: AuthRoutesDeps) {
           rateLimit: {
             max: signUpRateLimit.max,
             timeWindow: signUpRateLimit.windowMs,
+            keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
             errorResponseBuilder: (_request: FastifyRequest, context: errorResponseBuilderContext) =>
               ApiError.tooManyRequests(
                 `Too many new accounts from this address. Please try again in ${context.after}.`,

@@ -9,7 +9,12 @@ import {
 } from '@rallio/contract/circle_types';
 import { z } from 'zod';
 import { contractSchema } from '../http/validation.js';
-import { HIDDEN_CHARACTERS_MESSAGE, hasHiddenCharacters } from '../http/visible_text.js';
+import {
+  CONTROL_CHARACTERS_MESSAGE,
+  HIDDEN_CHARACTERS_MESSAGE,
+  hasControlCharacters,
+  hasHiddenCharacters,
+} from '../http/visible_text.js';
 
 // ISO-8601 date and time with seconds, optional fraction, and "Z" or a numeric offset.
 const ISO_DATE_TIME =
@@ -30,8 +35,8 @@ function parseIsoDateTime(text: string): number {
 const circleName = z.string().transform((value, ctx) => {
   const name = value.trim();
   const length = [...name].length;
-  if (/\p{Cc}/u.test(name) || !name.isWellFormed()) {
-    ctx.addIssue({ code: 'custom', message: 'must not contain control characters.' });
+  if (hasControlCharacters(name) || !name.isWellFormed()) {
+    ctx.addIssue({ code: 'custom', message: CONTROL_CHARACTERS_MESSAGE });
     return z.NEVER;
   }
   if (hasHiddenCharacters(name)) {

@@ -13,6 +13,7 @@ import type { ApiSuccess } from '@rallio/contract/envelope';
 import { requireUser } from '../auth/auth_guard.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
+import { addressKey } from '../http/client_address.js';
 import { ok } from '../http/envelope.js';
 import type { FailureLimiter } from '../http/failure_limiter.js';
 import { parseInput } from '../http/validation.js';
@@ -29,7 +30,7 @@ export interface CircleRoutesDeps {
 }
 
 function joinKeys(request: FastifyRequest): string[] {
-  return [`user:${requireUser(request).userId}`, `address:${request.ip}`];
+  return [`user:${requireUser(request).userId}`, `address:${addressKey(request.ip)}`];
 }
 
 /** A path id that cannot name a circle is answered like any unknown circle. */

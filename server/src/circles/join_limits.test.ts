@@ -97,17 +97,27 @@ describe('failed join attempts', () => {
     });
   }
 
-  test('failures of several accounts from one address block that address, not others', async () => {
+  test("other accounts' failures at an address never hold back a right code or invite there, until it floods", async () => {
     const ana = await newUser(t, 'Ana');
-    const circle = await createCircle(t, ana);
-    const [, join] = ROUTES[0]!;
-    const guessers = await Promise.all([newUser(t, 'Guess one'), newUser(t, 'Guess two')]);
-    await fail(join, guessers[0]!, circle, 5, '10.9.9.9');
-    await fail(join, guessers[1]!, circle, 5, '10.9.9.9');
+    const circle = await createCircle(t, ana, { maxMembers: 20 });
+    const [join, resolve] = [ROUTES[0]![1], ROUTES[1]![1]];
+    // Four guessers use up their own attempts: 40 failures at the address, below its limit of 50.
+    for (let i = 0; i < 4; i++) await fail(join, await newUser(t, `Guess ${i}`), circle, 10, '10.9.9.9');
 
-    const third = await newUser(t, 'Guess three');
-    failureOf(await join(third, circle, true, '10.9.9.9'), 429);
-    dataOf<CircleRecord>(await join(third, circle, true, '10.1.1.1'));
+    const cy = await newUser(t, 'Cy');
+    dataOf(await resolve(cy, circle, true, '10.9.9.9'));
+    dataOf<CircleRecord>(await join(cy, circle, true, '10.9.9.9'));
+    // A neighbour's typos count for the neighbour.
+    const dee = await newUser(t, 'Dee');
+    await fail(join, dee, circle, 3, '10.9.9.9');
+    dataOf<CircleRecord>(await join(dee, circle, true, '10.9.9.9'));
+
+    // Seven more make 50: the address is flooding and holds everyone behind it, not other addresses.
+    await fail(join, await newUser(t, 'Guess 5'), circle, 7, '10.9.9.9');
+    const eve = await newUser(t, 'Eve');
+    assert.equal(failureOf(await join(eve, circle, true, '10.9.9.9'), 429), TOO_MANY_ATTEMPTS);
+    failureOf(await resolve(eve, circle, true, '10.9.9.9'), 429);
+    dataOf<CircleRecord>(await join(eve, circle, true, '10.1.1.1'));
   });
 
   test('successes never count: a member who opens the invite again and again is not slowed', async () => {

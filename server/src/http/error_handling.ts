@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { ApiError } from './api_error.js';
 import { fail } from './envelope.js';
+import { BASELINE_HEADER_LINES, BASELINE_SECURITY_HEADERS } from './security_headers.js';
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error.';
 
@@ -31,7 +32,11 @@ export const MALFORMED_URL = 'Malformed URL: check its percent-encoding.';
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
   request.log.debug({ code: error.code }, 'request rejected by the router');
-  void reply.status(tooLong ? 414 : 400).send(fail(tooLong ? PATH_SEGMENT_TOO_LONG : MALFORMED_URL));
+  // No hook ran, so helmet's headers are not on the reply yet.
+  void reply
+    .headers(BASELINE_SECURITY_HEADERS)
+    .status(tooLong ? 414 : 400)
+    .send(fail(tooLong ? PATH_SEGMENT_TOO_LONG : MALFORMED_URL));
 }
 
 /**
@@ -52,7 +57,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\n${BASELINE_HEADER_LINES}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(error);

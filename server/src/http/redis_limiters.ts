@@ -8,7 +8,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis, RedisOptions } from 'ioredis';
 import type { Clock } from '../clock.js';
 import type { RateLimiter } from '../locations/update_rate_limiter.js';
-import type { FailureLimit, FailureWindow } from './failure_limiter.js';
+import { ApiError } from './api_error.js';
+import {
+  type FailureLimit,
+  type FailureLimits,
+  type FailureWindow,
+  limitsOf,
+  RESERVATION_LOST_MS,
+  type Reservation,
+} from './failure_limiter.js';
 
 /**
  * Settings of the connection the limits use: a command fails at once while Redis is away (no offline queue, no
@@ -103,27 +111,43 @@ function script(redis: Redis, name: string, lua: string): Script {
   return (keyCount, ...args) => command.call(redis, keyCount, ...args);
 }
 
-// KEYS: one sorted set of failure times per key. ARGV: now, the window's start (excluded), max, window ms.
-const FAILURE_WAIT = `
-local wait = 0
-for _, key in ipairs(KEYS) do
-  redis.call('ZREMRANGEBYSCORE', key, '-inf', ARGV[2])
-  local count = redis.call('ZCARD', key)
-  local max = tonumber(ARGV[3])
+// KEYS: per key its sorted set of failure times, then its set of running attempts (by start time).
+// ARGV: now, the start of the lost-reservation window (excluded), the attempt's id, then per key max and window ms.
+// Returns {0} reserved, {1, ms} blocked for that long, {2} busy (room once running attempts end).
+const RESERVE = `
+local now = tonumber(ARGV[1])
+local blocked = 0
+local busy = false
+for i = 1, #KEYS / 2 do
+  local failures, running = KEYS[2 * i - 1], KEYS[2 * i]
+  local max, window = tonumber(ARGV[2 + 2 * i]), tonumber(ARGV[3 + 2 * i])
+  redis.call('ZREMRANGEBYSCORE', failures, '-inf', now - window)
+  redis.call('ZREMRANGEBYSCORE', running, '-inf', ARGV[2])
+  local count = redis.call('ZCARD', failures)
   if count >= max then
-    local entry = redis.call('ZRANGE', key, count - max, count - max, 'WITHSCORES')
-    wait = math.max(wait, tonumber(entry[2]) + tonumber(ARGV[4]) - tonumber(ARGV[1]))
+    local entry = redis.call('ZRANGE', failures, count - max, count - max, 'WITHSCORES')
+    blocked = math.max(blocked, tonumber(entry[2]) + window - now)
+  elseif count + redis.call('ZCARD', running) >= max then
+    busy = true
   end
 end
-return wait
+if blocked > 0 then return {1, blocked} end
+if busy then return {2} end
+for i = 1, #KEYS / 2 do
+  redis.call('ZADD', KEYS[2 * i], now, ARGV[3])
+  redis.call('PEXPIRE', KEYS[2 * i], math.max(tonumber(ARGV[3 + 2 * i]), now - tonumber(ARGV[2])))
+end
+return {0}
 `;
 
-// KEYS: as above. ARGV: now, the window's start (excluded), window ms, a unique member.
-const RECORD_FAILURE = `
-for _, key in ipairs(KEYS) do
-  redis.call('ZREMRANGEBYSCORE', key, '-inf', ARGV[2])
-  redis.call('ZADD', key, ARGV[1], ARGV[4])
-  redis.call('PEXPIRE', key, ARGV[3])
+// KEYS: as above. ARGV: now, the attempt's id, 1 when it failed, then per key its window ms.
+const SETTLE = `
+for i = 1, #KEYS / 2 do
+  redis.call('ZREM', KEYS[2 * i], ARGV[2])
+  if ARGV[3] == '1' then
+    redis.call('ZADD', KEYS[2 * i - 1], ARGV[1], ARGV[2])
+    redis.call('PEXPIRE', KEYS[2 * i - 1], ARGV[3 + i])
+  end
 end
 return 0
 `;
@@ -142,35 +166,54 @@ end
 return 1
 `;
 
-/** The join-failure window shared through Redis; the same sliding window as the in-memory one. */
+export const JOINS_UNAVAILABLE = 'Joining is not possible for a moment. Please try again.';
+
+/**
+ * The join-failure window shared through Redis; the same sliding window and reservations as the in-memory one.
+ * While Redis is away attempts run unchecked, or with `failClosed` are refused with 503.
+ */
 export class RedisFailureWindow implements FailureWindow {
-  private readonly waitScript: Script;
-  private readonly recordScript: Script;
+  private readonly reserveScript: Script;
+  private readonly settleScript: Script;
+  private readonly limits: FailureLimits;
 
   constructor(
     private readonly deps: RedisLimitsDeps,
-    private readonly limit: FailureLimit,
+    limits: FailureLimit | FailureLimits,
+    private readonly options: { failClosed?: boolean } = {},
   ) {
-    this.waitScript = script(deps.redis, 'rallioFailureWait', FAILURE_WAIT);
-    this.recordScript = script(deps.redis, 'rallioRecordFailure', RECORD_FAILURE);
+    this.limits = limitsOf(limits);
+    this.reserveScript = script(deps.redis, 'rallioReserveAttempt', RESERVE);
+    this.settleScript = script(deps.redis, 'rallioSettleAttempt', SETTLE);
   }
 
-  async waitMs(keys: readonly string[], now: number): Promise<number> {
-    const { max, windowMs } = this.limit;
+  async reserve(keys: readonly string[], id: string, now: number): Promise<Reservation> {
+    const perKey = keys.flatMap((key) => {
+      const { max, windowMs } = this.limits.of(key);
+      return [max, windowMs];
+    });
     try {
-      return Number(
-        await this.waitScript(keys.length, ...this.keys(keys), now, now - windowMs, max, windowMs),
-      );
+      const answer = (await this.reserveScript(
+        keys.length * 2,
+        ...this.keys(keys),
+        now,
+        now - RESERVATION_LOST_MS,
+        id,
+        ...perKey,
+      )) as number[];
+      if (answer[0] === 1) return { kind: 'blocked', waitMs: Number(answer[1]) };
+      return answer[0] === 2 ? { kind: 'busy' } : { kind: 'reserved' };
     } catch (error) {
       this.deps.outages.report(error);
-      return 0;
+      if (this.options.failClosed) throw new ApiError(503, JOINS_UNAVAILABLE, { 'retry-after': '5' });
+      return { kind: 'reserved' };
     }
   }
 
-  async record(keys: readonly string[], now: number): Promise<void> {
-    const { windowMs } = this.limit;
+  async settle(keys: readonly string[], id: string, failed: boolean, now: number): Promise<void> {
+    const windows = keys.map((key) => this.limits.of(key).windowMs);
     try {
-      await this.recordScript(keys.length, ...this.keys(keys), now, now - windowMs, windowMs, randomUUID());
+      await this.settleScript(keys.length * 2, ...this.keys(keys), now, id, failed ? 1 : 0, ...windows);
     } catch (error) {
       this.deps.outages.report(error);
     }
@@ -178,8 +221,9 @@ export class RedisFailureWindow implements FailureWindow {
 
   sweep(): void {}
 
+  /** Per key its failures and its running attempts. */
   private keys(keys: readonly string[]): string[] {
-    return keys.map((key) => `${this.deps.prefix}${key}`);
+    return keys.flatMap((key) => [`${this.deps.prefix}${key}`, `${this.deps.prefix}${key}:running`]);
   }
 }
 

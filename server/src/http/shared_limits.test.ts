@@ -23,6 +23,7 @@ import { startRedisServer, testRedis } from '../testing/redis.js';
 import { apiUrl, bearer, dataOf, failureOf, type TestServer } from '../testing/test_support.js';
 import type { Storage } from '../storage/storage.js';
 import { TOO_MANY_ATTEMPTS } from './failure_limiter.js';
+import { JOINS_UNAVAILABLE } from './redis_limiters.js';
 
 const OPTIONS: ServerOptions = {
   accessTokenTtlSeconds: 24 * 3600,
@@ -61,7 +62,9 @@ const WRONG_CODE = 'RLX-ZZZZZ';
 describe('limits across two instances', () => {
   for (const database of INSTANCE_DATABASES) {
     test(`join failures spread over both instances count together: the eleventh attempt on either gets 429 (${database})`, async (context) => {
-      const pair = await twoInstances(context, {}, database);
+      // The address held as tight as the account, so one address guessing through two accounts reaches it.
+      const addressLimit = { max: 10, windowMs: 10 * MINUTE_MS };
+      const pair = await twoInstances(context, { joinFailureAddressLimit: addressLimit }, database);
       if (!pair) return;
       const [one, two] = pair;
       const ana = await newUser(one, 'Ana');
@@ -207,5 +210,37 @@ describe('limits while Redis is away', () => {
       if (status === 404) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.equal(status, 429);
+  });
+
+  test('with JOIN_LIMIT_REDIS_OUTAGE=fail-closed joins are refused with 503 while the other limits stay open', async (context) => {
+    const own = await startRedisServer(context);
+    if (!own) return;
+    const [t] = await sqliteInstances(context, { url: own.url, keyPrefix: 'rallio-closed' }, 1, {
+      ...OPTIONS,
+      joinLimitRedisOutage: 'fail-closed',
+    });
+    const ana = await newUser(t!, 'Ana');
+    const circle = await createCircle(t!, ana);
+    const ben = await newUser(t!, 'Ben');
+
+    await own.stop();
+    for (const code of [circle.code, WRONG_CODE]) {
+      const refused = await joinAttempt(t!, ben, code, '10.0.0.1');
+      assert.equal(failureOf(refused, 503), JOINS_UNAVAILABLE);
+      assert.equal(refused.headers['retry-after'], '5');
+    }
+    failureOf(await call(t!, 'GET', ApiPaths.circleInvite(circle.inviteToken), ben), 503);
+    // Sign-ups and analytics still pass unchecked.
+    const cy = await newUser(t!, 'Cy');
+    dataOf(await call(t!, 'POST', ApiPaths.analyticsEvent, cy, { event: 'app_open' }), 202);
+
+    await own.start();
+    const deadline = Date.now() + 10_000;
+    let status = 503;
+    while (status === 503 && Date.now() < deadline) {
+      status = (await joinAttempt(t!, ben, circle.code, '10.0.0.1')).statusCode;
+      if (status === 503) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(status, 200);
   });
 });

@@ -4,9 +4,18 @@ import {
 } from '@rallio/contract/meeting_point_types';
 import { z } from 'zod';
 import { contractSchema } from '../http/validation.js';
+import {
+  CONTROL_CHARACTERS_MESSAGE,
+  HIDDEN_CHARACTERS_MESSAGE,
+  hasControlCharacters,
+  hasHiddenCharacters,
+} from '../http/visible_text.js';
 import { locationFields } from '../locations/location_input.js';
 
-/** Trimmed; empty means none. Control characters and broken UTF-16 are refused, not stripped. */
+/**
+ * Trimmed; empty means none. Control characters, line separators, invisible and text-direction characters and
+ * broken UTF-16 are refused, not stripped: other members read it.
+ */
 const label = z
   .string()
   .nullable()
@@ -14,8 +23,12 @@ const label = z
   .transform((value, ctx) => {
     const text = (value ?? '').trim();
     if (text === '') return null;
-    if (/\p{Cc}/u.test(text) || !text.isWellFormed()) {
-      ctx.addIssue({ code: 'custom', message: 'must not contain control characters.' });
+    if (hasControlCharacters(text) || !text.isWellFormed()) {
+      ctx.addIssue({ code: 'custom', message: CONTROL_CHARACTERS_MESSAGE });
+      return z.NEVER;
+    }
+    if (hasHiddenCharacters(text)) {
+      ctx.addIssue({ code: 'custom', message: HIDDEN_CHARACTERS_MESSAGE });
       return z.NEVER;
     }
     if ([...text].length > MEETING_POINT_LABEL_MAX_LENGTH) {

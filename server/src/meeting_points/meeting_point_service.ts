@@ -8,6 +8,7 @@ import { circleStatus } from '../circles/circle_status.js';
 import { CircleMessages } from '../circles/circle_service.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
+import type { RateLimiter } from '../locations/update_rate_limiter.js';
 import type { RoomEvents } from '../realtime/room_events.js';
 import type { MeetingPoint } from '../storage/meeting_points_repository.js';
 import type { Storage } from '../storage/storage.js';
@@ -16,7 +17,15 @@ import type { MeetingPointInput } from './meeting_point_input.js';
 export const MeetingPointMessages = {
   circleEnded: 'This circle has ended; its meeting point can no longer be seen or changed.',
   circleExpired: 'This circle has expired; its meeting point can no longer be seen or changed.',
+  tooManyChanges: 'The meeting point was changed too often. Please try again in a minute.',
 } as const;
+
+/** Changes (set or clear) allowed per member and per circle; the member is asked first. */
+export interface MeetingPointChangeLimits {
+  member: RateLimiter;
+  circle: RateLimiter;
+  retryAfterSeconds: number;
+}
 
 /** Hears every point that was set; `replaced` tells a new point from a moved one. */
 export interface MeetingPointListener {
@@ -47,6 +56,7 @@ export class MeetingPointService {
   private readonly listeners = new Set<MeetingPointListener>();
   private readonly clearListeners = new Set<(circleId: string) => void>();
   private readonly setWatchers = new Set<(point: MeetingPointPayload) => void>();
+  private changeLimits: MeetingPointChangeLimits | null = null;
 
   constructor(private readonly deps: MeetingPointServiceDeps) {
     if (deps.listener) this.listeners.add(deps.listener);
@@ -73,6 +83,11 @@ export class MeetingPointService {
     return () => this.clearListeners.delete(listener);
   }
 
+  /** From now on each change counts against the member and the circle, and is refused with 429 beyond them. */
+  limitChanges(limits: MeetingPointChangeLimits): void {
+    this.changeLimits = limits;
+  }
+
   async get(userId: string, circleId: string): Promise<MeetingPointPayload | null> {
     await this.requireRunningMembership(userId, circleId);
     const point = await this.deps.storage.meetingPoints.find(circleId);
@@ -81,6 +96,7 @@ export class MeetingPointService {
 
   async set(userId: string, circleId: string, input: MeetingPointInput): Promise<MeetingPointPayload> {
     await this.requireRunningMembership(userId, circleId);
+    await this.countChange(userId, circleId);
     const point: MeetingPoint = {
       circleId,
       lat: input.lat,
@@ -106,6 +122,7 @@ export class MeetingPointService {
   /** Clearing a circle without a point is harmless and tells nobody. */
   async clear(userId: string, circleId: string): Promise<void> {
     await this.requireRunningMembership(userId, circleId);
+    await this.countChange(userId, circleId);
     if (await this.deps.storage.meetingPoints.clear(circleId)) {
       for (const listener of this.clearListeners) {
         try {
@@ -116,6 +133,20 @@ export class MeetingPointService {
       }
       this.deps.rooms.meetingPointCleared({ circleId });
     }
+  }
+
+  /**
+   * Only members reach this, so nobody outside can use up a circle's changes; a member over their own limit is
+   * refused before the circle's count, so one member cannot use up the others' changes either.
+   */
+  private async countChange(userId: string, circleId: string): Promise<void> {
+    const limits = this.changeLimits;
+    if (!limits) return;
+    const allowed =
+      (await limits.member.acquire([`user:${userId}`])) &&
+      (await limits.circle.acquire([`circle:${circleId}`]));
+    if (!allowed)
+      throw ApiError.tooManyRequests(MeetingPointMessages.tooManyChanges, limits.retryAfterSeconds);
   }
 
   private async requireRunningMembership(userId: string, circleId: string): Promise<void> {

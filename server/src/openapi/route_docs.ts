@@ -172,6 +172,7 @@ export const ROUTE_DOCS: RouteDoc[] = [
       404: 'No running circle has this code.',
       409: 'The circle is full.',
       429: 'Too many failed joins.',
+      503: 'Redis is away and joins are set to fail closed.',
     },
   },
   {
@@ -181,7 +182,11 @@ export const ROUTE_DOCS: RouteDoc[] = [
     tag: 'circles',
     auth: 'required',
     data: inviteResolutionSchema,
-    refusals: { 404: 'No running circle has this invite.', 429: 'Too many failed joins.' },
+    refusals: {
+      404: 'No running circle has this invite.',
+      429: 'Too many failed joins.',
+      503: 'Redis is away and joins are set to fail closed.',
+    },
   },
   {
     method: 'GET',
@@ -204,6 +209,7 @@ export const ROUTE_DOCS: RouteDoc[] = [
       404: 'No running circle with this id, code or token.',
       409: 'The circle is full.',
       429: 'Too many failed joins.',
+      503: 'Redis is away and joins are set to fail closed.',
     },
   },
   {
@@ -251,7 +257,11 @@ export const ROUTE_DOCS: RouteDoc[] = [
     auth: 'required',
     body: setMeetingPointBody,
     data: meetingPointSchema,
-    refusals: { ...circleRefusals, 409: 'The circle has ended or expired.' },
+    refusals: {
+      ...circleRefusals,
+      409: 'The circle has ended or expired.',
+      429: 'Too many meeting-point changes by this member or in this circle.',
+    },
   },
   {
     method: 'DELETE',
@@ -260,7 +270,11 @@ export const ROUTE_DOCS: RouteDoc[] = [
     tag: 'meeting points',
     auth: 'required',
     data: noDataSchema,
-    refusals: { ...circleRefusals, 409: 'The circle has ended or expired.' },
+    refusals: {
+      ...circleRefusals,
+      409: 'The circle has ended or expired.',
+      429: 'Too many meeting-point changes by this member or in this circle.',
+    },
   },
   {
     method: 'POST',

@@ -57,6 +57,9 @@ beforeEach(async (context) => {
     apnsBaseUrl: apns.origin,
     fcmCredentials: fcm.credentialsFile,
     fcmBaseUrl: fcm.origin,
+    // Some cases move one point many times in a minute; the change limits have their own tests.
+    meetingPointRateLimit: { max: 100, windowMs: 60_000 },
+    meetingPointCircleRateLimit: { max: 100, windowMs: 60_000 },
   });
   apns.clock = t.clock;
 });

@@ -26,6 +26,8 @@ export interface CircleSocketDeps {
   live: LiveLocations;
   /** Keyed per socket. */
   limiter: UpdateRateLimiter;
+  /** "circle:join" frames per socket: each reads storage, so a flood of them is dropped before it queues. */
+  joinLimiter?: UpdateRateLimiter;
   log: FastifyBaseLogger;
 }
 
@@ -78,7 +80,7 @@ interface WaitingUpdate {
 }
 
 export function circleSocketHandlers(deps: CircleSocketDeps) {
-  const { live, limiter, log } = deps;
+  const { live, limiter, joinLimiter, log } = deps;
 
   return (socket: RallioSocket): void => {
     const { userId, sessionId } = socket.data.user;
@@ -97,11 +99,18 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       event: string,
       schema: Schema,
       handle: (payload: z.output<Schema>) => Promise<void>,
+      rateLimit?: UpdateRateLimiter,
     ): (payload: unknown, ack?: unknown) => void {
       return (payload: unknown, ack?: unknown) => {
         const done = typeof ack === 'function' ? () => void ack() : () => undefined;
-        const parsed = schema.safeParse(payload);
         let task: () => Promise<void>;
+        // Dropped in its turn, so the acknowledgements still come in order.
+        if (rateLimit && !rateLimit.tryAcquire(socket.id)) {
+          drop(event, 'rate limited');
+          if (queue.push(async () => undefined, done) === null) done();
+          return;
+        }
+        const parsed = schema.safeParse(payload);
         if (!parsed.success) {
           drop(event, 'invalid payload');
           task = async () => undefined;
@@ -172,17 +181,22 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
 
     socket.on(
       ClientEvents.circleJoin,
-      on(ClientEvents.circleJoin, circleRefSchema, async ({ circleId }) => {
-        const snapshot = await live.roomSnapshot(userId, circleId);
-        if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
-        // Joined and replayed in one step, so no live position can overtake the replayed ones.
-        const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
-        const joined = socket.join(rooms);
-        for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
-        await joined;
-        // A leave that completed while the snapshot was read must not leave a former member in the room.
-        if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);
-      }),
+      on(
+        ClientEvents.circleJoin,
+        circleRefSchema,
+        async ({ circleId }) => {
+          const snapshot = await live.roomSnapshot(userId, circleId);
+          if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
+          // Joined and replayed in one step, so no live position can overtake the replayed ones.
+          const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
+          const joined = socket.join(rooms);
+          for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+          await joined;
+          // A leave that completed while the snapshot was read must not leave a former member in the room.
+          if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);
+        },
+        joinLimiter,
+      ),
     );
 
     socket.on(
@@ -210,6 +224,7 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
 
     socket.on('disconnect', () => {
       limiter.forget(socket.id);
+      joinLimiter?.forget(socket.id);
     });
   };
 }

@@ -5,5 +5,7 @@
 
 export const circleRoom = (circleId: string): string => `circle:${circleId}`;
 export const userRoom = (userId: string): string => `user:${userId}`;
+/** Every socket from one client address (its limit key), for the per-address cap. */
+export const addressRoom = (key: string): string => `address:${key}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 export const circleMemberRoom = (circleId: string, userId: string): string => `member:${circleId}:${userId}`;

@@ -11,7 +11,8 @@ import { type Namespace, Server, type ServerOptions, type Socket } from 'socket.
 import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
-import { userRoom } from './rooms.js';
+import { addressKey, clientAddress, type TrustFunction } from '../http/client_address.js';
+import { addressRoom, userRoom } from './rooms.js';
 
 export { SOCKET_NAMESPACE };
 
@@ -124,5 +125,42 @@ export function socketsPerAccountLimit(
         () => localCount(room),
       )
       .then((open) => (open >= max ? refuse(next) : next()));
+  };
+}
+
+export const tooManySocketsFromAddressMessage = (max: number): string =>
+  `Too many open connections from this network (${max} at most). Please try again later.`;
+
+/**
+ * Namespace middleware: at most `max` sockets at once from one client address (counted like the other
+ * per-address limits: behind trusted proxies, IPv6 per /64). Each admitted socket joins its address's room, whose
+ * size is the count, on this instance or with `acrossInstances` on all of them.
+ */
+export function socketsPerAddressLimit(
+  rallio: RallioNamespace,
+  max: number,
+  trust: TrustFunction | false,
+  { acrossInstances = false }: { acrossInstances?: boolean } = {},
+) {
+  const localCount = (room: string) => rallio.adapter.rooms.get(room)?.size ?? 0;
+  return (socket: RallioSocket, next: (error?: Error) => void): void => {
+    const room = addressRoom(addressKey(clientAddress(socket.request, trust) || socket.handshake.address));
+    const decide = (open: number) => {
+      if (open >= max) {
+        next(Object.assign(new Error(tooManySocketsFromAddressMessage(max)), { data: { status: 429 } }));
+        return;
+      }
+      void socket.join(room);
+      next();
+    };
+    if (!acrossInstances) return decide(localCount(room));
+    rallio
+      .in(room)
+      .fetchSockets()
+      .then(
+        (sockets) => sockets.length,
+        () => localCount(room),
+      )
+      .then(decide);
   };
 }

@@ -84,6 +84,7 @@ export async function startInstances(
         host: '127.0.0.1',
         port: 0,
         housekeepingIntervalMs: 0,
+        meetingPointPushWindowMs: 0,
         jwtSecret,
         redisUrl: redis.url,
         redisKeyPrefix: redis.keyPrefix,

@@ -86,6 +86,8 @@ export async function startTestServerOn<S extends Storage>(
       port: 0,
       // Tests drive the lifecycle job with server.housekeeping.tick().
       housekeepingIntervalMs: 0,
+      // Each meeting-point push goes out at once, unless a test is about holding them.
+      meetingPointPushWindowMs: 0,
       ...options,
     },
     { ...deps, storage: wrapStorage ? wrapStorage(storage) : storage },

@@ -1,6 +1,11 @@
 import { DISPLAY_NAME_MAX_LENGTH } from '@rallio/contract/user_types';
 import { z } from 'zod';
-import { HIDDEN_CHARACTERS_MESSAGE, hasHiddenCharacters } from '../http/visible_text.js';
+import {
+  CONTROL_CHARACTERS_MESSAGE,
+  HIDDEN_CHARACTERS_MESSAGE,
+  hasControlCharacters,
+  hasHiddenCharacters,
+} from '../http/visible_text.js';
 
 /**
  * A display name as accepted from clients: trimmed, at most DISPLAY_NAME_MAX_LENGTH characters, no control
@@ -14,8 +19,8 @@ function normalise(value: string | null | undefined, ctx: z.core.$RefinementCtx)
     ctx.addIssue({ code: 'custom', message: 'must be valid Unicode text.' });
     return z.NEVER;
   }
-  if (/\p{Cc}/u.test(name)) {
-    ctx.addIssue({ code: 'custom', message: 'must not contain control characters.' });
+  if (hasControlCharacters(name)) {
+    ctx.addIssue({ code: 'custom', message: CONTROL_CHARACTERS_MESSAGE });
     return z.NEVER;
   }
   if (hasHiddenCharacters(name)) {

@@ -52,6 +52,27 @@ function iconKey(icon: MapMarkerIcon, anchor: MapMarker['anchor']): string {
   return `${base}@${anchor.x},${anchor.y}`;
 }
 
+/** A marker's pop-up: its title as a text node, since Leaflet reads a string as HTML and titles are member text. */
+function popupContent(title: string): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'rallio-popup';
+  element.textContent = title;
+  return element;
+}
+
+/** Binds, updates or removes the pop-up so it says `title`. */
+function showTitle(marker: L.Marker, title: string | undefined): void {
+  if (!title) {
+    marker.unbindPopup();
+    return;
+  }
+  const popup = marker.getPopup();
+  const shown = popup?.getContent();
+  if (popup && shown instanceof HTMLElement && shown.textContent === title) return;
+  if (popup) popup.setContent(popupContent(title));
+  else marker.bindPopup(popupContent(title), { closeButton: false });
+}
+
 interface PlacedMarker {
   marker: L.Marker;
   iconKey: string;
@@ -176,8 +197,7 @@ export function MapView({
         }
         existing.source = source;
         existing.marker.setOpacity(source.opacity ?? 1);
-        if (source.title) existing.marker.bindPopup(source.title);
-        else existing.marker.unbindPopup();
+        showTitle(existing.marker, source.title);
         describe(existing.marker.getElement(), source);
         continue;
       }
@@ -189,7 +209,7 @@ export function MapView({
       });
       const record: PlacedMarker = { marker, iconKey: key, source };
       marker.on('click', () => record.source.onPress?.());
-      if (source.title) marker.bindPopup(source.title, { closeButton: false });
+      showTitle(marker, source.title);
       marker.addTo(map);
       describe(marker.getElement(), source);
       placed.set(source.id, record);

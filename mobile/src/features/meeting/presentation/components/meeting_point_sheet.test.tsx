@@ -78,6 +78,34 @@ describe('MeetingPointSheet', () => {
     );
   });
 
+  it.each([
+    [
+      'a line separator',
+      'Gate\u2028Code: RLX-AAAAA',
+      'Label must not contain line breaks or control characters',
+    ],
+    [
+      'a right-to-left override',
+      'Gate \u202E2',
+      'Label must not contain invisible or text-direction characters',
+    ],
+    ['a zero-width space', 'Ga\u200Bte', 'Label must not contain invisible or text-direction characters'],
+  ])(
+    'refuses %s before sending, says why, and stays open until the label is changed',
+    async (_name, typed, message) => {
+      const { onClose, posts } = await openSheet();
+      fireEvent.changeText(field(), typed);
+      fireEvent.press(button());
+      expect((await screen.findByTestId('meeting-point-label-problem')).props.children).toBe(message);
+      expect(onClose).not.toHaveBeenCalled();
+      fireEvent.changeText(field(), 'Gate 2');
+      expect(screen.queryByTestId('meeting-point-label-problem')).toBeNull();
+      fireEvent.press(button());
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      expect(posts().map((exchange) => exchange.body)).toEqual([{ lat: 41.39, lng: 2.17, label: 'Gate 2' }]);
+    },
+  );
+
   it('shows the saving indicator instead of the icon and takes no second tap while saving', async () => {
     const { circle, onClose, posts } = await openSheet();
     const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');

@@ -17,6 +17,7 @@ import { useRead } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppComponentTheme } from '@/core/theme/app_theme';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
+import { memberTextProblem } from '@/shared/utils/member_text';
 import { meetingProvider } from '../providers/meeting_notifier';
 
 export const MeetingPointSheetTexts = {
@@ -62,6 +63,7 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
   const [label, setLabel] = useState('');
   const [saving, setSaving] = useState(false);
   const [focused, setFocused] = useState(false);
+  const [labelProblem, setLabelProblem] = useState<string | null>(null);
   const savingNow = useRef(false);
   const open = useRef(true);
   const insets = useSafeAreaInsets();
@@ -77,9 +79,12 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
   const save = async () => {
     // A second tap before the button shows as disabled must not send a second point.
     if (savingNow.current) return;
+    const trimmed = label.trim();
+    const problem = memberTextProblem(trimmed, 'Label');
+    setLabelProblem(problem);
+    if (problem) return;
     savingNow.current = true;
     setSaving(true);
-    const trimmed = label.trim();
     await meeting.setMeetingPoint({
       circleId,
       label: trimmed === '' ? null : trimmed,
@@ -104,7 +109,10 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
         <TextInput
           testID="meeting-point-label"
           value={label}
-          onChangeText={setLabel}
+          onChangeText={(text) => {
+            setLabel(text);
+            setLabelProblem(null);
+          }}
           placeholder={MeetingPointSheetTexts.placeholder}
           placeholderTextColor={AppColors.textMuted}
           selectionColor={AppColors.primary}
@@ -118,6 +126,11 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
           style={styles.input}
         />
       </View>
+      {labelProblem ? (
+        <Text testID="meeting-point-label-problem" style={styles.problem}>
+          {labelProblem}
+        </Text>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={MeetingPointSheetTexts.button}
@@ -183,6 +196,7 @@ const styles = StyleSheet.create({
   },
   title: { ...AppTextStyles.headlineSmall, marginBottom: 8 },
   hint: { ...AppTextStyles.bodyMedium, color: AppColors.textSecondary, marginBottom: 20 },
+  problem: { ...AppTextStyles.bodySmall, color: AppColors.error, marginTop: -12, marginBottom: 16 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

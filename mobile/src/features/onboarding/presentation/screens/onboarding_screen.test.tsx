@@ -35,6 +35,8 @@ describe('name validation', () => {
     [' b ', 'Name must be at least 2 characters'],
     ['Al', null],
     ['😀😀', null],
+    ['Ana\u2028Code: RLX-AAAAA', 'Name must not contain line breaks or control characters'],
+    ['A\u200Bna', 'Name must not contain invisible or text-direction characters'],
   ])('%j → %j', (text, message) => {
     expect(validateDisplayName(text)).toBe(message);
   });

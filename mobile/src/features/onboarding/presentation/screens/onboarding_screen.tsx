@@ -17,6 +17,7 @@ import { AppButton } from '@/shared/components/app_button';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { type IconName, IconDetailRow } from '@/shared/components/icon_detail_row';
 import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
+import { memberTextProblem } from '@/shared/utils/member_text';
 
 export const DISPLAY_NAME_LIMIT = 30;
 
@@ -25,7 +26,7 @@ export function validateDisplayName(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return 'Please enter your name';
   if ([...trimmed].length < 2) return 'Name must be at least 2 characters';
-  return null;
+  return memberTextProblem(trimmed, 'Name');
 }
 
 /** What the message bar says about a failed sign-in. */

@@ -6,13 +6,14 @@ import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { AppComponentTheme } from '@/core/theme/app_theme';
 import { FormTextField } from '@/shared/components/form_text_field';
+import { memberTextProblem } from '@/shared/utils/member_text';
 
 /** Checked only when saving, on the name without surrounding spaces; null when it is fine. */
 export function validateDisplayName(text: string): string | null {
   const name = text.trim();
   if (name === '') return 'Name cannot be empty';
   if ([...name].length < 2) return 'Name must be at least 2 characters';
-  return null;
+  return memberTextProblem(name, 'Name');
 }
 
 /**

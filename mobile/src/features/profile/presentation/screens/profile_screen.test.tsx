@@ -53,6 +53,8 @@ describe('validateDisplayName', () => {
     ['😀', 'Name must be at least 2 characters'],
     [' Bo ', null],
     ['Ana Maria', null],
+    ['Ana\u2029Bo', 'Name must not contain line breaks or control characters'],
+    ['Ana\u202EoB', 'Name must not contain invisible or text-direction characters'],
   ])('%j → %j', (text, problem) => {
     expect(validateDisplayName(text)).toBe(problem);
   });

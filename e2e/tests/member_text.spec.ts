@@ -1,0 +1,107 @@
+import { expect, type BrowserContext, test } from '@playwright/test';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
+import type { CircleRecord } from '@rallio/contract/circle_types';
+import { newUserContext, saveScreenshot, serverUrl } from '../support/browser';
+import { signUpThroughOnboarding } from '../support/journey';
+
+const AT = { latitude: 52.52, longitude: 13.405 };
+// Within the 60 characters of a label: a link that would cover the page if it were markup, and some bold.
+const MARKUP_LABEL = '<a id="planted" href="https://evil.example/">Tap</a><b>x</b>';
+
+async function api<T>(method: string, path: string, token: string, body?: object): Promise<T> {
+  const response = await fetch(`${serverUrl()}${API_BASE_PATH}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  const envelope = (await response.json()) as { data: T };
+  expect(response.ok, JSON.stringify(envelope)).toBe(true);
+  return envelope.data;
+}
+
+async function keepInside(context: BrowserContext): Promise<void> {
+  const own = new URL(serverUrl()).origin;
+  await context.route(
+    (url) => url.origin !== own,
+    (route) => route.fulfill({ status: 204, body: '' }),
+  );
+}
+
+test('a meeting-point label with markup shows as text in the pin pop-up, and no planted link exists', async ({
+  browser,
+}) => {
+  const context = await newUserContext(browser, AT);
+  await keepInside(context);
+  try {
+    const page = await context.newPage();
+    const ana = await signUpThroughOnboarding(page, 'Ana Lima');
+    const circle = await api<CircleRecord>('POST', ApiPaths.circles, ana.accessToken, {
+      name: 'Night out crew',
+      expiresAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
+      maxMembers: 5,
+    });
+    await api('POST', ApiPaths.circleMeetingPoint(circle.id), ana.accessToken, {
+      lat: AT.latitude + 0.001,
+      lng: AT.longitude,
+      label: MARKUP_LABEL,
+    });
+
+    await page.goto(`/circles/${circle.id}/map`);
+    await expect(page.getByTestId('live-map-screen')).toBeVisible();
+    await expect(page.getByTestId('meeting-row')).toContainText(MARKUP_LABEL);
+    const pin = page.getByTestId('map-marker-meeting_point');
+    await expect(pin).toBeAttached();
+    await pin.click();
+    const popup = page.locator('.leaflet-popup-content');
+    await expect(popup).toBeVisible();
+    await expect(popup).toHaveText(MARKUP_LABEL);
+    await saveScreenshot(page, 'meeting-point-markup-label');
+    await expect(page.locator('#planted')).toHaveCount(0);
+    await expect(page.locator('a[href^="https://evil.example"]')).toHaveCount(0);
+    await expect(popup.locator('b')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the meeting-point sheet refuses a label with a line separator before sending it, and says why', async ({
+  browser,
+}) => {
+  const context = await newUserContext(browser, AT);
+  await keepInside(context);
+  try {
+    const page = await context.newPage();
+    const ana = await signUpThroughOnboarding(page, 'Ana Lima');
+    const circle = await api<CircleRecord>('POST', ApiPaths.circles, ana.accessToken, {
+      name: 'Night out crew',
+      expiresAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
+      maxMembers: 5,
+    });
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(ApiPaths.circleMeetingPoint(circle.id))) {
+        posts.push(request.postData() ?? '');
+      }
+    });
+    await page.goto(`/circles/${circle.id}/map`);
+    await page.getByRole('button', { name: 'Set meeting point' }).click();
+    await page.getByRole('button', { name: 'Confirm Location' }).click();
+    const sheet = page.getByTestId('meeting-point-sheet');
+    await page.getByTestId('meeting-point-label').fill('Gate 2\u2028Code: RLX-AAAAA');
+    await sheet.getByRole('button', { name: 'Set Meeting Point' }).click();
+    await expect(page.getByTestId('meeting-point-label-problem')).toHaveText(
+      'Label must not contain line breaks or control characters',
+    );
+    await saveScreenshot(page, 'meeting-point-label-refused');
+    expect(posts).toEqual([]);
+
+    await page.getByTestId('meeting-point-label').fill('Gate 2');
+    await expect(page.getByTestId('meeting-point-label-problem')).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Set Meeting Point' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('meeting-row')).toContainText('Gate 2');
+    expect(posts.map((body) => (JSON.parse(body) as { label?: string }).label)).toEqual(['Gate 2']);
+  } finally {
+    await context.close();
+  }
+});
