@@ -53,9 +53,11 @@ if (!TaskManager.isTaskDefined(BACKGROUND_LOCATION_TASK)) {
         lng: latest.coords.longitude,
         timestamp: latest.timestamp,
       });
-      if (outcome === 'signed-out') {
-        // Nobody can renew the session from here; stop rather than drain the battery for nothing.
+      if (outcome === 'signed-out' || outcome === 'ended') {
+        // Nobody can renew the session from here, and a circle that is over takes no more positions: stop
+        // rather than keep the GPS, the notification and the requests going until the app is opened again.
         await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK).catch(() => undefined);
+        if (outcome === 'ended') await reporter.clear().catch(() => undefined);
       }
     },
   );

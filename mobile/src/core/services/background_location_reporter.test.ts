@@ -88,7 +88,7 @@ describe('BackgroundLocationReporter against the real server', () => {
     expect(rallio.server.exchangesTo(`/circles/${circleId}/location`, 'POST')).toHaveLength(0);
   });
 
-  it('tells a refusal (not a member) from a failure (no server)', async () => {
+  it('tells the end of sharing (not a member) from a failure (no server)', async () => {
     const stranger = await rallio.server.signUp('Stranger');
     const { circleId } = await memberOfCircle();
     const { reporter } = reporterWith({ [StorageKeys.refreshToken]: stranger.refreshToken });
@@ -98,7 +98,7 @@ describe('BackgroundLocationReporter against the real server', () => {
       refreshToken: stranger.refreshToken,
       apiBaseUrl: `${rallio.server.origin}/api/v1`,
     });
-    await expect(reporter.report(fix)).resolves.toBe('refused');
+    await expect(reporter.report(fix)).resolves.toBe('ended');
     await reporter.configure({
       circleId,
       accessToken: stranger.accessToken,

@@ -12,7 +12,11 @@ export interface BackgroundServiceConfig {
   apiBaseUrl: string;
 }
 
-export type ReportOutcome = 'sent' | 'not-configured' | 'signed-out' | 'refused' | 'failed';
+/**
+ * `ended`: the server knows no such running circle for this user (it ended, or the user left it), so sharing to it
+ * is over; `refused` is any other refusal (too many updates, a bad position), after which the next fix may pass.
+ */
+export type ReportOutcome = 'sent' | 'not-configured' | 'signed-out' | 'ended' | 'refused' | 'failed';
 
 type Fetch = (
   url: string,
@@ -69,6 +73,7 @@ export class BackgroundLocationReporter {
         status = await this.post(renewed, fix);
       }
       if (status >= 200 && status < 300) return 'sent';
+      if (status === 404) return 'ended';
       return status >= 400 && status < 500 ? 'refused' : 'failed';
     } catch {
       return 'failed';
