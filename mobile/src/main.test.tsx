@@ -3,9 +3,11 @@ import { MemoryPreferencesBackend } from './core/platform/preferences_store';
 import { type UncaughtErrorHandler } from './core/platform/error_hooks';
 import { Logger, type LogRecord } from './core/services/logger';
 import { type StartupPlatform } from './core/platform/startup_platform';
-import { main } from './main';
+import { main, PUSH_SETUP_LIMIT_MS } from './main';
 
-function fakePlatform(options: { pushFails?: boolean; orientationFails?: boolean } = {}) {
+function fakePlatform(
+  options: { pushFails?: boolean; pushHangs?: boolean; orientationFails?: boolean } = {},
+) {
   const steps: string[] = [];
   const records: LogRecord[] = [];
   let uncaught: UncaughtErrorHandler | undefined;
@@ -24,6 +26,8 @@ function fakePlatform(options: { pushFails?: boolean; orientationFails?: boolean
       initialise: async () => {
         steps.push('push');
         if (options.pushFails) throw new Error('no google-services.json');
+        // A token request without network.
+        if (options.pushHangs) await new Promise<never>(() => undefined);
       },
       registerBackgroundHandler: async () => {
         steps.push('push background handler');
@@ -71,6 +75,31 @@ describe('main', () => {
     expect(records.map((record) => [record.level, record.message])).toEqual([
       ['warning', 'Firebase init skipped (placeholder config): no google-services.json'],
     ]);
+  });
+
+  it('carries on without push when its set-up does not answer in time', async () => {
+    jest.useFakeTimers();
+    try {
+      const { platform, steps, records } = fakePlatform({ pushHangs: true });
+      let started = false;
+      void main(platform).then(() => {
+        started = true;
+      });
+      await jest.advanceTimersByTimeAsync(PUSH_SETUP_LIMIT_MS - 1);
+      expect(started).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(started).toBe(true);
+      expect(steps).not.toContain('push background handler');
+      expect(steps).toContain('system bars #0D0D1A');
+      expect(records.map((record) => [record.level, record.message])).toEqual([
+        [
+          'warning',
+          `Firebase init skipped (placeholder config): The push set-up did not answer within ${PUSH_SETUP_LIMIT_MS} ms`,
+        ],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('logs uncaught errors at error level and keeps going', async () => {

@@ -3,12 +3,23 @@
 import ExpoLocation from 'expo-location/build/ExpoLocation';
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 import ExpoTaskManager from 'expo-task-manager/build/ExpoTaskManager';
+import NotificationChannelManager from 'expo-notifications/build/NotificationChannelManager';
+import NotificationPermissionsModule from 'expo-notifications/build/NotificationPermissionsModule';
+import NotificationsEmitterModule from 'expo-notifications/build/NotificationsEmitterModule';
+import PushTokenManager from 'expo-notifications/build/PushTokenManager';
 import { DeviceEventEmitter } from 'react-native';
 
 type NativeFunctions = Record<string, jest.Mock>;
 
 /** expo-location's native module. */
 export const nativeLocation = ExpoLocation as unknown as NativeFunctions;
+/** expo-notifications' native modules. */
+export const nativeNotifications = {
+  channels: NotificationChannelManager as unknown as NativeFunctions,
+  permissions: NotificationPermissionsModule as unknown as NativeFunctions,
+  emitter: NotificationsEmitterModule as unknown as NativeFunctions,
+  tokens: PushTokenManager as unknown as NativeFunctions,
+};
 const nativeSecureStore = ExpoSecureStore as unknown as NativeFunctions;
 const nativeTaskManager = ExpoTaskManager as unknown as NativeFunctions & { EVENT_NAME: string };
 
@@ -56,4 +67,41 @@ export function runTask(taskName: string, data: unknown): Promise<void> {
   // The task manager listens through a legacy emitter, which the device event emitter feeds.
   DeviceEventEmitter.emit(nativeTaskManager.EVENT_NAME, payload);
   return finished;
+}
+
+/** The push token manager's events (a new or late token), which the mock's own addListener drops. */
+export function installPushTokenEvents(): { deliver(token: string): void } {
+  const listeners = new Set<(event: { devicePushToken: string }) => void>();
+  nativeNotifications.tokens.addListener.mockImplementation(
+    (event: string, listener: (event: { devicePushToken: string }) => void) => {
+      if (event === 'onDevicePushToken') listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+  );
+  return {
+    deliver(token) {
+      for (const listener of [...listeners]) listener({ devicePushToken: token });
+    },
+  };
+}
+
+/** A notification as the native side hands it over. */
+export function nativeNotification(content: {
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}) {
+  return {
+    date: Date.now(),
+    request: {
+      identifier: `n-${++nextEventId}`,
+      content: { title: null, body: null, ...content },
+      trigger: null,
+    },
+  };
+}
+
+/** Emits a notifications event ("onDidReceiveNotification", "onDidReceiveNotificationResponse") from the native side. */
+export function emitNotificationEvent(event: string, payload: unknown): void {
+  DeviceEventEmitter.emit(event, payload);
 }

@@ -1,9 +1,10 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
 import { type BackgroundPushHandler, type PushPlatform, type PushMessage } from './push_platform';
 
-const BACKGROUND_TASK = 'rallio-background-push';
+export const BACKGROUND_PUSH_TASK = 'rallio-background-push';
 
 function stringData(value: unknown): Record<string, string> {
   const data: Record<string, string> = {};
@@ -13,24 +14,34 @@ function stringData(value: unknown): Record<string, string> {
   return data;
 }
 
+let backgroundHandler: BackgroundPushHandler | null = null;
+
+// Defined when the bundle loads, as the location task is: a push may start the app headless, without start-up
+// ever running. Until start-up registers its handler there is nothing to do.
+if (!TaskManager.isTaskDefined(BACKGROUND_PUSH_TASK)) {
+  TaskManager.defineTask(BACKGROUND_PUSH_TASK, async ({ data }) => {
+    const payload = (data ?? {}) as { data?: unknown };
+    const message: PushMessage = { data: stringData(payload.data ?? data) };
+    await backgroundHandler?.(message);
+  });
+}
+
 export function createPushPlatform(): PushPlatform {
   return {
     async initialise() {
-      const android = Constants.expoConfig?.android as { googleServicesFile?: string } | undefined;
-      if (!android?.googleServicesFile) {
-        throw new Error('no Firebase configuration (android.googleServicesFile) in this build');
+      // Android's token comes from Firebase, configured by the build's google-services.json; iOS's is the APNs
+      // token, which needs no Firebase file.
+      if (Platform.OS === 'android') {
+        const android = Constants.expoConfig?.android as { googleServicesFile?: string } | undefined;
+        if (!android?.googleServicesFile) {
+          throw new Error('no Firebase configuration (android.googleServicesFile) in this build');
+        }
       }
       await Notifications.getDevicePushTokenAsync();
     },
     async registerBackgroundHandler(handler: BackgroundPushHandler) {
-      if (!TaskManager.isTaskDefined(BACKGROUND_TASK)) {
-        TaskManager.defineTask(BACKGROUND_TASK, async ({ data }) => {
-          const payload = (data ?? {}) as { data?: unknown };
-          const message: PushMessage = { data: stringData(payload.data ?? data) };
-          await handler(message);
-        });
-      }
-      await Notifications.registerTaskAsync(BACKGROUND_TASK);
+      backgroundHandler = handler;
+      await Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK);
     },
   };
 }
