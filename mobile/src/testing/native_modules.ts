@@ -23,6 +23,22 @@ export const nativeNotifications = {
 const nativeSecureStore = ExpoSecureStore as unknown as NativeFunctions;
 const nativeTaskManager = ExpoTaskManager as unknown as NativeFunctions & { EVENT_NAME: string };
 
+/** A position fix of the native location module. */
+export function nativeFix(latitude: number, longitude: number, timestamp = Date.now()) {
+  return {
+    coords: { latitude, longitude, accuracy: 5, altitude: 0, altitudeAccuracy: 0, heading: 90, speed: 1.5 },
+    timestamp,
+  };
+}
+
+/** Fixes the native side delivers to a running watch (the watch id it was started with). */
+export function deliverFix(watchId: number, location: ReturnType<typeof nativeFix>): void {
+  (ExpoLocation as unknown as { emit(event: string, payload: unknown): void }).emit('Expo.locationChanged', {
+    watchId,
+    location,
+  });
+}
+
 /** The Keychain / Keystore: one in-memory map, as the app and its background task share it on a device. */
 export function installKeychain(initial: Record<string, string> = {}): Map<string, string> {
   const items = new Map(Object.entries(initial));

@@ -1,3 +1,4 @@
+import { AppState } from 'react-native';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { installKeychain, installLocationUpdates, runTask } from '@/testing/native_modules';
@@ -7,6 +8,11 @@ import { createLocationChannel } from './location_channel_impl';
 import { LocationChannelMethods } from './location_channel';
 
 const rallio = rallioServerForThisFile();
+// React Native's test preset replaces AppState by a plain object.
+const appState = AppState as { currentState: string };
+afterEach(() => {
+  appState.currentState = 'background';
+});
 
 const location = (latitude: number) => ({
   coords: {
@@ -22,7 +28,13 @@ const location = (latitude: number) => ({
 });
 
 type Setting =
-  'member' | 'expired token' | 'left the circle' | 'circle ended' | 'too many updates' | 'no network';
+  | 'app in front'
+  | 'member'
+  | 'expired token'
+  | 'left the circle'
+  | 'circle ended'
+  | 'too many updates'
+  | 'no network';
 
 /** A member sharing in the background, and what the server (or the network) does to their next position. */
 async function sharing(setting: Setting) {
@@ -58,6 +70,7 @@ async function sharing(setting: Setting) {
 
 describe('the background location task', () => {
   it.each<[Setting, { posts: number; keepsSharing: boolean }]>([
+    ['app in front', { posts: 0, keepsSharing: true }],
     ['member', { posts: 1, keepsSharing: true }],
     ['expired token', { posts: 2, keepsSharing: true }],
     ['left the circle', { posts: 1, keepsSharing: false }],
@@ -67,13 +80,15 @@ describe('the background location task', () => {
   ])('with "%s" answers and %p', async (setting, { posts, keepsSharing }) => {
     const { circle, keychain, running } = await sharing(setting);
     expect(running.has(BACKGROUND_LOCATION_TASK)).toBe(true);
+    // The socket carries the fixes while the app is in front.
+    appState.currentState = setting === 'app in front' ? 'active' : 'background';
 
     await runTask(BACKGROUND_LOCATION_TASK, { locations: [location(48.85), location(48.8584)] });
 
     const sent = rallio.server.exchangesTo(`/circles/${circle.id}/location`, 'POST');
     expect(sent).toHaveLength(posts);
     // Only the newest fix of a batch is sent.
-    expect(sent[0].body).toMatchObject({ lat: 48.8584, lng: 2.2945 });
+    if (posts > 0) expect(sent[0].body).toMatchObject({ lat: 48.8584, lng: 2.2945 });
     expect(running.has(BACKGROUND_LOCATION_TASK)).toBe(keepsSharing);
     expect(keychain.has(StorageKeys.backgroundService)).toBe(keepsSharing);
     if (setting === 'expired token') {
