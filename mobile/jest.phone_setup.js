@@ -24,3 +24,17 @@ for (const [name, functions] of Object.entries(missingNativeModules)) {
 
 // The preset models Expo Go; the app runs as its own (development or release) build, without the Expo Go module.
 delete jest.requireActual('expo-modules-core').NativeModulesProxy.ExpoGo;
+
+// react-native-maps' native module (the map views themselves are host components, which the preset renders).
+const { default: nativeModules } = require('react-native/Libraries/BatchedBridge/NativeModules');
+nativeModules.RNMapsAirModule ??= Object.fromEntries(
+  [
+    'getCamera',
+    'getMarkersFrames',
+    'getMapBoundaries',
+    'takeSnapshot',
+    'getAddressFromCoordinates',
+    'getPointForCoordinate',
+    'getCoordinateForPoint',
+  ].map((f) => [f, jest.fn(async () => null)]),
+);
