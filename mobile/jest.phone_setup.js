@@ -38,3 +38,11 @@ nativeModules.RNMapsAirModule ??= Object.fromEntries(
     'getCoordinateForPoint',
   ].map((f) => [f, jest.fn(async () => null)]),
 );
+
+// The share sheet's native modules (Android, iOS); tests answer for the user.
+nativeModules.ShareModule ??= { share: jest.fn(async () => ({ action: 'sharedAction' })) };
+nativeModules.ActionSheetManager ??= {
+  showActionSheetWithOptions: jest.fn(),
+  showShareActionSheetWithOptions: jest.fn((_options, _failure, success) => success(true, null)),
+  dismissActionSheet: jest.fn(),
+};
