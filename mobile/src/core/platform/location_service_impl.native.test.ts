@@ -1,9 +1,24 @@
-import { Linking, Platform } from 'react-native';
+import { AppState, Linking, Platform } from 'react-native';
 import { deliverFix, nativeFix, nativeLocation } from '@/testing/native_modules';
-import { createDeviceLocationService } from './location_service_impl';
+import { createDeviceLocationService, SETTINGS_OPEN_LIMIT_MS } from './location_service_impl';
 import { type PositionFix } from './location_service';
 
 beforeEach(() => jest.clearAllMocks());
+
+const waitForCalls = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** React Native's test preset replaces AppState by a plain object: the test plays the app's state changes. */
+function watchAppState() {
+  const appState = AppState as unknown as { currentState: string; addEventListener: jest.Mock };
+  appState.currentState = 'active';
+  let listener: ((state: string) => void) | undefined;
+  let removed = false;
+  appState.addEventListener.mockImplementation((_event: string, handler: (state: string) => void) => {
+    listener = handler;
+    return { remove: () => (removed = true) };
+  });
+  return { change: (state: string) => listener?.(state), removed: () => removed };
+}
 
 const response = (status: string, canAskAgain: boolean, scope?: string) => ({
   status,
@@ -70,8 +85,36 @@ describe(`the device location service on ${Platform.OS}`, () => {
     });
   });
 
-  it('opens the app page of the system settings', async () => {
-    await expect(createDeviceLocationService().openAppSettings()).resolves.toBe(true);
-    expect(Linking.openSettings).toHaveBeenCalled();
+  it('opens the app page of the system settings and answers once the user is back from it', async () => {
+    const listeners = watchAppState();
+    let answered = false;
+    const opened = createDeviceLocationService()
+      .openAppSettings()
+      .then((done) => {
+        answered = true;
+        return done;
+      });
+    await waitForCalls();
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    listeners.change('inactive');
+    listeners.change('background');
+    await waitForCalls();
+    expect(answered).toBe(false);
+    listeners.change('active');
+    await expect(opened).resolves.toBe(true);
+    expect(listeners.removed()).toBe(true);
+  });
+
+  it('does not wait for a settings page that never came to the front', async () => {
+    jest.useFakeTimers();
+    try {
+      const listeners = watchAppState();
+      const opened = createDeviceLocationService().openAppSettings();
+      await jest.advanceTimersByTimeAsync(SETTINGS_OPEN_LIMIT_MS);
+      await expect(opened).resolves.toBe(true);
+      expect(listeners.removed()).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
