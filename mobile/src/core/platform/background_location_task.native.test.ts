@@ -55,7 +55,11 @@ async function sharing(setting: Setting) {
   };
   const reply = replies[setting];
   if (reply) rallio.server.interceptRequests(`/circles/${circle.id}/location`, reply, 'POST');
-  const keychain = installKeychain({ [StorageKeys.refreshToken]: account.refreshToken });
+  const keychain = installKeychain({
+    [StorageKeys.refreshToken]: account.refreshToken,
+    // The app's saved sharing circle, from which it resumes sharing at its next start.
+    [StorageKeys.activeCircle]: circle.id,
+  });
   const running = installLocationUpdates();
   await createLocationChannel().invokeMethod(LocationChannelMethods.start, {
     circleId: circle.id,
@@ -91,6 +95,7 @@ describe('the background location task', () => {
     if (posts > 0) expect(sent[0].body).toMatchObject({ lat: 48.8584, lng: 2.2945 });
     expect(running.has(BACKGROUND_LOCATION_TASK)).toBe(keepsSharing);
     expect(keychain.has(StorageKeys.backgroundService)).toBe(keepsSharing);
+    expect(keychain.get(StorageKeys.activeCircle)).toBe(keepsSharing ? circle.id : undefined);
     if (setting === 'expired token') {
       expect(rallio.server.exchangesTo('/auth/refresh', 'POST')).toHaveLength(1);
       expect(keychain.get(StorageKeys.refreshToken)).not.toBe(undefined);

@@ -60,7 +60,7 @@ if (!TaskManager.isTaskDefined(BACKGROUND_LOCATION_TASK)) {
         // Nobody can renew the session from here, and a circle that is over takes no more positions: stop
         // rather than keep the GPS, the notification and the requests going until the app is opened again.
         await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK).catch(() => undefined);
-        if (outcome === 'ended') await reporter.clear().catch(() => undefined);
+        if (outcome === 'ended') await reporter.forgetEndedCircle().catch(() => undefined);
       }
     },
   );

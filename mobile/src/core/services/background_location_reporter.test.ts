@@ -107,4 +107,20 @@ describe('BackgroundLocationReporter against the real server', () => {
     });
     await expect(reporter.report(fix)).resolves.toBe('failed');
   });
+
+  it.each([
+    ['the ended circle', 'circle-1', undefined],
+    ['another circle', 'circle-2', 'circle-2'],
+  ])('forgets an ended circle, and the saved sharing circle when it is %s', async (_case, saved, left) => {
+    const { store, reporter } = reporterWith({ [StorageKeys.activeCircle]: saved });
+    await reporter.configure({
+      circleId: 'circle-1',
+      accessToken: 'a',
+      refreshToken: 'r',
+      apiBaseUrl: `${rallio.server.origin}/api/v1`,
+    });
+    await reporter.forgetEndedCircle();
+    expect(await reporter.config()).toBeNull();
+    expect((await store.read(StorageKeys.activeCircle)) ?? undefined).toBe(left);
+  });
 });

@@ -44,6 +44,18 @@ export class BackgroundLocationReporter {
     await this.store.delete(StorageKeys.backgroundService);
   }
 
+  /**
+   * The circle is over for this user: forget the configuration, and the app's saved sharing circle when it is
+   * this one (so the app does not resume sharing to it at its next start).
+   */
+  async forgetEndedCircle(): Promise<void> {
+    const circleId = (await this.config())?.circleId;
+    await this.clear();
+    if (circleId && (await this.store.read(StorageKeys.activeCircle)) === circleId) {
+      await this.store.delete(StorageKeys.activeCircle);
+    }
+  }
+
   async config(): Promise<BackgroundServiceConfig | null> {
     const text = await this.store.read(StorageKeys.backgroundService);
     if (!text) return null;
