@@ -6,7 +6,7 @@ import { type StartupPlatform } from './core/platform/startup_platform';
 import { main, PUSH_SETUP_LIMIT_MS } from './main';
 
 function fakePlatform(
-  options: { pushFails?: boolean; pushHangs?: boolean; orientationFails?: boolean } = {},
+  options: { pushFails?: boolean; pushHangs?: boolean; pushLateMs?: number; orientationFails?: boolean } = {},
 ) {
   const steps: string[] = [];
   const records: LogRecord[] = [];
@@ -28,6 +28,7 @@ function fakePlatform(
         if (options.pushFails) throw new Error('no google-services.json');
         // A token request without network.
         if (options.pushHangs) await new Promise<never>(() => undefined);
+        if (options.pushLateMs) await new Promise((resolve) => setTimeout(resolve, options.pushLateMs));
       },
       registerBackgroundHandler: async () => {
         steps.push('push background handler');
@@ -97,6 +98,21 @@ describe('main', () => {
           `Firebase init skipped (placeholder config): The push set-up did not answer within ${PUSH_SETUP_LIMIT_MS} ms`,
         ],
       ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('still registers the background handler when the push set-up answers after start-up went on', async () => {
+    jest.useFakeTimers();
+    try {
+      const { platform, steps } = fakePlatform({ pushLateMs: PUSH_SETUP_LIMIT_MS + 3000 });
+      void main(platform);
+      await jest.advanceTimersByTimeAsync(PUSH_SETUP_LIMIT_MS);
+      expect(steps).toContain('system bars #0D0D1A');
+      expect(steps).not.toContain('push background handler');
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(steps[steps.length - 1]).toBe('push background handler');
     } finally {
       jest.useRealTimers();
     }
