@@ -18,6 +18,7 @@ const steps = [
   ['dependency rules', 'npm', ['run', 'depcheck']],
   ['start and test scripts', 'npm', ['run', 'test:scripts']],
   ['phone build configuration', 'npm', ['run', 'check:native', '-w', 'mobile']],
+  ['phone bundles', 'npm', ['run', 'check:bundles', '-w', 'mobile']],
   ['app unit and component tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],

@@ -27,13 +27,25 @@ function applyBuildSettings(config, env) {
   const ios = { ...config.ios };
   android.intentFilters = joinIntentFilters(host);
   ios.associatedDomains = [`applinks:${host}`];
-  if (env.GOOGLE_MAPS_API_KEY) {
-    android.config = { ...android.config, googleMaps: { apiKey: env.GOOGLE_MAPS_API_KEY } };
-    ios.config = { ...ios.config, googleMapsApiKey: env.GOOGLE_MAPS_API_KEY };
-  }
   if (env.GOOGLE_SERVICES_JSON) android.googleServicesFile = env.GOOGLE_SERVICES_JSON;
   if (env.GOOGLE_SERVICE_INFO_PLIST) ios.googleServicesFile = env.GOOGLE_SERVICE_INFO_PLIST;
-  return { ...config, android, ios };
+  return withMaps({ ...config, android, ios }, env.GOOGLE_MAPS_API_KEY);
+}
+
+/**
+ * react-native-maps' own plugin: with a key, Google Maps on both platforms (on iOS its Google subspec, which
+ * Expo's built-in `ios.config.googleMapsApiKey` would name as a pod that does not exist); without one, Apple's map
+ * on iOS. The app reads `extra.googleMapsOnIos` to pick the provider.
+ */
+function withMaps(config, apiKey) {
+  const key = apiKey ? apiKey.trim() : '';
+  const props = key ? { androidGoogleMapsApiKey: key, iosGoogleMapsApiKey: key } : {};
+  const plugins = (config.plugins ?? []).filter((p) => (Array.isArray(p) ? p[0] : p) !== 'react-native-maps');
+  return {
+    ...config,
+    plugins: [...plugins, ['react-native-maps', props]],
+    extra: { ...config.extra, googleMapsOnIos: key !== '' },
+  };
 }
 
 module.exports = { applyBuildSettings, linkHost };

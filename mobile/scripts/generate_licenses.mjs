@@ -1,6 +1,6 @@
 // Writes the licence texts of every package the app ships with (the production dependency tree of mobile/, as
-// installed) into a data module the licences screen loads. Run by the browser build and before the app's tests;
-// the module is not kept in git, so it can never go stale.
+// installed) into a data module the licences screen loads. Run by Metro (metro.config.js) for every bundle and
+// before the app's tests; the module is not kept in git, so it can never go stale.
 
 import fs from 'node:fs';
 import path from 'node:path';

@@ -2,7 +2,7 @@
 // real device needs from them. No SDK is needed: only the generated manifest, Info.plist and entitlements are read.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -44,7 +44,60 @@ async function prebuild(name, settings) {
     join(dir, 'android/app/src/main/AndroidManifest.xml'),
   );
   const read = (file) => plist.parse(readFileSync(join(dir, 'ios/Rallio', file), 'utf8'));
-  return { manifest, infoPlist: read('Info.plist'), entitlements: read('Rallio.entitlements') };
+  return {
+    manifest,
+    infoPlist: read('Info.plist'),
+    entitlements: read('Rallio.entitlements'),
+    podfile: readFileSync(join(dir, 'ios/Podfile'), 'utf8'),
+    appDelegate: readFileSync(join(dir, 'ios/Rallio/AppDelegate.swift'), 'utf8'),
+  };
+}
+
+/** Every pod the Podfile names itself (autolinked ones come from installed packages), as [pod, subspec]. */
+function namedPods(podfile) {
+  return [...podfile.matchAll(/^\s*pod\s+'([^'/]+)(?:\/([^']+))?'/gm)].map((m) => [m[1], m[2]]);
+}
+
+/** The podspecs of the installed packages, by pod name. */
+function installedPodspecs() {
+  const specs = new Map();
+  const nodeModules = join(mobileRoot, '..', 'node_modules');
+  const packages = readdirSync(nodeModules).flatMap((name) =>
+    name.startsWith('@') ? readdirSync(join(nodeModules, name)).map((inner) => `${name}/${inner}`) : [name],
+  );
+  for (const name of packages) {
+    const dir = join(nodeModules, name);
+    if (!existsSync(join(dir, 'package.json'))) continue;
+    for (const file of readdirSync(dir).filter((f) => f.endsWith('.podspec'))) {
+      specs.set(file.slice(0, -'.podspec'.length), readFileSync(join(dir, file), 'utf8'));
+    }
+  }
+  return specs;
+}
+
+function assertPodsExist(podfile) {
+  const specs = installedPodspecs();
+  for (const [pod, subspec] of namedPods(podfile)) {
+    const spec = specs.get(pod);
+    assert.ok(spec, `the Podfile's pod '${pod}' is the podspec of an installed package`);
+    if (subspec) assert.match(spec, new RegExp(`subspec '${subspec}'`), `${pod} has the subspec ${subspec}`);
+  }
+}
+
+/** Permissions the generated manifest declares, and those it removes from the libraries' manifests. */
+function permissions(manifest) {
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const name = (p) => p.$['android:name'].replace('android.permission.', '');
+  return {
+    declared: entries
+      .filter((p) => p.$['tools:node'] !== 'remove')
+      .map(name)
+      .sort(),
+    removed: entries
+      .filter((p) => p.$['tools:node'] === 'remove')
+      .map(name)
+      .sort(),
+  };
 }
 
 function mainActivity(manifest) {
@@ -79,20 +132,34 @@ function metaData(manifest, name) {
 }
 
 describe('phone builds without settings', async () => {
-  const { manifest, infoPlist, entitlements } = await prebuild('defaults', {});
+  const { manifest, infoPlist, entitlements, podfile, appDelegate } = await prebuild('defaults', {});
 
-  it('ask Android for location in the foreground and background, the location service and notifications', () => {
-    const permissions = manifest.manifest['uses-permission'].map((p) => p.$['android:name']);
-    for (const permission of [
-      'ACCESS_FINE_LOCATION',
+  it('ask Android for exactly what the app uses: location in the foreground, its service, notifications', () => {
+    const { declared, removed } = permissions(manifest);
+    assert.deepEqual(declared, [
       'ACCESS_COARSE_LOCATION',
-      'ACCESS_BACKGROUND_LOCATION',
+      'ACCESS_FINE_LOCATION',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
+      'INTERNET',
       'POST_NOTIFICATIONS',
-    ]) {
-      assert.ok(permissions.includes(`android.permission.${permission}`), `${permission} is declared`);
-    }
+      // Notifications vibrate.
+      'VIBRATE',
+    ]);
+    // The template's overlay and storage permissions, and background location (the service started in front
+    // needs only the foreground grant), are removed from whatever library would add them.
+    assert.deepEqual(removed, [
+      'ACCESS_BACKGROUND_LOCATION',
+      'READ_EXTERNAL_STORAGE',
+      'SYSTEM_ALERT_WINDOW',
+      'WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  it('name only pods that the installed packages provide, and Apple maps without Google on iOS', () => {
+    assertPodsExist(podfile);
+    assert.doesNotMatch(podfile, /pod 'react-native-maps\/Google'/);
+    assert.doesNotMatch(appDelegate, /GMSServices/);
   });
 
   it('declare the background location service as a foreground service of type location', () => {
@@ -155,7 +222,7 @@ describe('phone builds without settings', async () => {
 });
 
 describe('phone builds with settings', async () => {
-  const { manifest, infoPlist, entitlements } = await prebuild('configured', {
+  const { manifest, infoPlist, entitlements, podfile, appDelegate } = await prebuild('configured', {
     RALLIO_LINK_HOST: 'links.example.org',
     GOOGLE_MAPS_API_KEY: 'maps-key-for-the-check',
   });
@@ -177,5 +244,11 @@ describe('phone builds with settings', async () => {
       'maps-key-for-the-check',
     );
     assert.equal(infoPlist.GMSApiKey, 'maps-key-for-the-check');
+  });
+
+  it("use Google Maps on iOS through react-native-maps' Google subspec, with only pods that exist", () => {
+    assertPodsExist(podfile);
+    assert.match(podfile, /pod 'react-native-maps\/Google'/);
+    assert.match(appDelegate, /GMSServices\.provideAPIKey\("maps-key-for-the-check"\)/);
   });
 });

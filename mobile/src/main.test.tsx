@@ -3,9 +3,11 @@ import { MemoryPreferencesBackend } from './core/platform/preferences_store';
 import { type UncaughtErrorHandler } from './core/platform/error_hooks';
 import { Logger, type LogRecord } from './core/services/logger';
 import { type StartupPlatform } from './core/platform/startup_platform';
-import { main } from './main';
+import { main, PUSH_SETUP_LIMIT_MS } from './main';
 
-function fakePlatform(options: { pushFails?: boolean; orientationFails?: boolean } = {}) {
+function fakePlatform(
+  options: { pushFails?: boolean; pushHangs?: boolean; pushLateMs?: number; orientationFails?: boolean } = {},
+) {
   const steps: string[] = [];
   const records: LogRecord[] = [];
   let uncaught: UncaughtErrorHandler | undefined;
@@ -24,6 +26,9 @@ function fakePlatform(options: { pushFails?: boolean; orientationFails?: boolean
       initialise: async () => {
         steps.push('push');
         if (options.pushFails) throw new Error('no google-services.json');
+        // A token request without network.
+        if (options.pushHangs) await new Promise<never>(() => undefined);
+        if (options.pushLateMs) await new Promise((resolve) => setTimeout(resolve, options.pushLateMs));
       },
       registerBackgroundHandler: async () => {
         steps.push('push background handler');
@@ -71,6 +76,46 @@ describe('main', () => {
     expect(records.map((record) => [record.level, record.message])).toEqual([
       ['warning', 'Firebase init skipped (placeholder config): no google-services.json'],
     ]);
+  });
+
+  it('carries on without push when its set-up does not answer in time', async () => {
+    jest.useFakeTimers();
+    try {
+      const { platform, steps, records } = fakePlatform({ pushHangs: true });
+      let started = false;
+      void main(platform).then(() => {
+        started = true;
+      });
+      await jest.advanceTimersByTimeAsync(PUSH_SETUP_LIMIT_MS - 1);
+      expect(started).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(started).toBe(true);
+      expect(steps).not.toContain('push background handler');
+      expect(steps).toContain('system bars #0D0D1A');
+      expect(records.map((record) => [record.level, record.message])).toEqual([
+        [
+          'warning',
+          `Firebase init skipped (placeholder config): The push set-up did not answer within ${PUSH_SETUP_LIMIT_MS} ms`,
+        ],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('still registers the background handler when the push set-up answers after start-up went on', async () => {
+    jest.useFakeTimers();
+    try {
+      const { platform, steps } = fakePlatform({ pushLateMs: PUSH_SETUP_LIMIT_MS + 3000 });
+      void main(platform);
+      await jest.advanceTimersByTimeAsync(PUSH_SETUP_LIMIT_MS);
+      expect(steps).toContain('system bars #0D0D1A');
+      expect(steps).not.toContain('push background handler');
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(steps[steps.length - 1]).toBe('push background handler');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('logs uncaught errors at error level and keeps going', async () => {

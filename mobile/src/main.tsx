@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type StartupPlatform } from './core/platform/startup_platform';
 import { type PreferencesStore, loadPreferencesStore } from './core/platform/preferences_store';
 import { type PushMessage } from './core/platform/push_platform';
+import { withinTimeLimit } from './core/platform/time_limit';
 import { messageBarHostKeyProvider } from './core/providers/core_providers';
 import { useRead, useWatch } from './core/providers/react_bindings';
 import { appRouterProvider } from './core/router/app_router';
@@ -26,6 +27,12 @@ export interface StartupResult {
   preferences: PreferencesStore;
 }
 
+/**
+ * The push set-up asks for the device token, which without network may never answer; start-up waits no longer
+ * than this (the root shows nothing meanwhile). The notifications holder asks for the token again later.
+ */
+export const PUSH_SETUP_LIMIT_MS = 5000;
+
 type UiErrorReporter = (error: unknown, info?: ErrorInfo) => void;
 let uiErrorReporter: UiErrorReporter | null = null;
 
@@ -44,8 +51,14 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   });
   platform.initialiseConfig();
   try {
-    await platform.push.initialise();
-    await platform.push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    await withinTimeLimit(
+      (async () => {
+        await platform.push.initialise();
+        await platform.push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+      })(),
+      PUSH_SETUP_LIMIT_MS,
+      'The push set-up',
+    );
   } catch (error) {
     platform.createLogger().warning(`Firebase init skipped (placeholder config): ${errorText(error)}`);
   }

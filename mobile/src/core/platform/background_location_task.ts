@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
 import { BackgroundLocationReporter } from '../services/background_location_reporter';
 import { createSecureStore } from './secure_store_impl';
 
@@ -38,6 +39,8 @@ if (!TaskManager.isTaskDefined(BACKGROUND_LOCATION_TASK)) {
       }
       const latest = data?.locations?.[data.locations.length - 1];
       if (!latest) return;
+      // While the app is in front its socket carries every fix and the heartbeat; one path at a time.
+      if (AppState.currentState === 'active') return;
       const outcome = await reporter.report({
         latitude: latest.coords.latitude,
         longitude: latest.coords.longitude,
@@ -53,9 +56,11 @@ if (!TaskManager.isTaskDefined(BACKGROUND_LOCATION_TASK)) {
         lng: latest.coords.longitude,
         timestamp: latest.timestamp,
       });
-      if (outcome === 'signed-out') {
-        // Nobody can renew the session from here; stop rather than drain the battery for nothing.
+      if (outcome === 'signed-out' || outcome === 'ended') {
+        // Nobody can renew the session from here, and a circle that is over takes no more positions: stop
+        // rather than keep the GPS, the notification and the requests going until the app is opened again.
         await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK).catch(() => undefined);
+        if (outcome === 'ended') await reporter.forgetEndedCircle().catch(() => undefined);
       }
     },
   );

@@ -21,11 +21,15 @@ async function start(args: StartLocationServiceArguments | undefined): Promise<v
       refreshToken: args.refreshToken,
       apiBaseUrl: args.apiBaseUrl,
     });
-    // Background reporting wants the "all the time" grant where the platform distinguishes it.
-    await Location.requestBackgroundPermissionsAsync().catch(() => undefined);
+    // No "all the time" grant is asked for: started while the app is in front, Android's foreground service
+    // needs only the foreground grant, and iOS keeps reporting "when in use" with background updates on (the
+    // blue indicator shows it); asking would send Android 11+ users to the system settings at every start.
     await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
       accuracy: Location.Accuracy.High,
+      // Android's update interval; iOS has none and would report every fix, so fixes are batched there (the task
+      // sends the newest of each batch).
       timeInterval: args.intervalMs,
+      deferredUpdatesInterval: args.intervalMs,
       distanceInterval: args.minDistanceMeters,
       pausesUpdatesAutomatically: false,
       showsBackgroundLocationIndicator: true,

@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { AppState, type AppStateStatus, Linking } from 'react-native';
 import { isBrowserBuild } from './browser_build';
 import {
   type DeviceLocationService,
@@ -38,6 +38,28 @@ async function browserPermission(response: Location.LocationPermissionResponse):
   return state.status === Location.PermissionStatus.DENIED ? 'deniedForever' : 'denied';
 }
 
+/** How long the settings may take to come to the front; an app still in front after it never left. */
+export const SETTINGS_OPEN_LIMIT_MS = 2000;
+
+/** Resolves once the app, having gone to the background (the settings in front), is in front again. */
+function backInFront(): Promise<void> {
+  return new Promise((resolve) => {
+    let left = AppState.currentState !== 'active';
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+      if (state !== 'active') left = true;
+      else if (left) done();
+    });
+    const timer = setTimeout(() => {
+      if (!left) done();
+    }, SETTINGS_OPEN_LIMIT_MS);
+  });
+}
+
 const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   medium: Location.Accuracy.Balanced,
   high: Location.Accuracy.High,
@@ -58,7 +80,9 @@ export function createDeviceLocationService(): DeviceLocationService {
     requestPermission: async () => read(await Location.requestForegroundPermissionsAsync()),
     async openAppSettings() {
       try {
+        const returned = backInFront();
         await Linking.openSettings();
+        await returned;
         return true;
       } catch {
         return false;

@@ -1,20 +1,46 @@
-import { useRef } from 'react';
-import { type View as NativeView, StyleSheet, Text, View } from 'react-native';
-import MapViewNative, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import Constants from 'expo-constants';
+import { useEffect, useRef, useState } from 'react';
+import { type View as NativeView, Platform, StyleSheet, Text, View } from 'react-native';
+import MapViewNative, { Marker, PROVIDER_DEFAULT, PROVIDER_GOOGLE } from 'react-native-maps';
 import { type LatLng, type MapController, type MapMarker, type MapViewProps } from './map_types';
 import { DARK_MAP_STYLE } from './map_style';
+
+/**
+ * Google Maps on Android; on iOS only when the build carries a Google key (react-native-maps' Google subspec is
+ * then linked), else Apple's map, which has no style of its own but follows the dark interface style.
+ */
+export function mapProvider(
+  os: string,
+  extra: Record<string, unknown> | undefined,
+): typeof PROVIDER_GOOGLE | typeof PROVIDER_DEFAULT {
+  return os === 'android' || extra?.googleMapsOnIos === true ? PROVIDER_GOOGLE : PROVIDER_DEFAULT;
+}
 
 /** Degrees of hue to the colour names the native pin understands best. */
 const pinColorForHue = (hue: number) => `hsl(${hue}, 100%, 40%)`;
 
 /**
- * The member disc, 44 × 44: the map turns it into a bitmap once, as it is not tracked for changes; a new
- * bitmap (new initials) mounts a new marker.
+ * The member disc, 44 × 44: the map turns it into a bitmap, tracked until it has been laid out and drawn once
+ * (a snapshot taken earlier is blank on Android), then no more; a new bitmap (new initials) mounts a new marker.
  */
-function MarkerDisc({ initials, color, size }: { initials: string; color: string; size: number }) {
+function MarkerDisc({
+  initials,
+  color,
+  size,
+  onDrawn,
+}: {
+  initials: string;
+  color: string;
+  size: number;
+  onDrawn: () => void;
+}) {
   const radius = (size - 4) / 2;
   return (
-    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
+      onLayout={onDrawn}
+      testID="marker-disc"
+    >
       <View
         style={{
           width: 2 * radius,
@@ -33,8 +59,21 @@ function MarkerDisc({ initials, color, size }: { initials: string; color: string
   );
 }
 
+/** True until the marker's view has been laid out and one frame has drawn it. */
+function useTrackedUntilDrawn(): [boolean, () => void] {
+  const [tracking, setTracking] = useState(true);
+  const [laidOut, setLaidOut] = useState(false);
+  useEffect(() => {
+    if (!laidOut) return undefined;
+    const frame = requestAnimationFrame(() => setTracking(false));
+    return () => cancelAnimationFrame(frame);
+  }, [laidOut]);
+  return [tracking, () => setLaidOut(true)];
+}
+
 function NativeMarker({ source }: { source: MapMarker }) {
   const { icon } = source;
+  const [tracking, drawn] = useTrackedUntilDrawn();
   const common = {
     identifier: source.id,
     coordinate: source.position,
@@ -51,8 +90,8 @@ function NativeMarker({ source }: { source: MapMarker }) {
   if (icon.kind === 'bitmap') {
     const { bitmap } = icon;
     return (
-      <Marker {...common} tracksViewChanges={false}>
-        <MarkerDisc initials={bitmap.initials} color={bitmap.color} size={bitmap.size} />
+      <Marker {...common} tracksViewChanges={tracking}>
+        <MarkerDisc initials={bitmap.initials} color={bitmap.color} size={bitmap.size} onDrawn={drawn} />
       </Marker>
     );
   }
@@ -60,8 +99,9 @@ function NativeMarker({ source }: { source: MapMarker }) {
   return <Marker {...common} />;
 }
 
-/** Google Maps on phones with the dark style; the own position dot is the map's own. */
+/** The phone's map in the dark style its provider supports; the own position dot is the map's own. */
 export function MapView({ initialCamera, markers, showsUserLocation, onReady, testID }: MapViewProps) {
+  const provider = mapProvider(Platform.OS, Constants.expoConfig?.extra);
   const mapRef = useRef<MapViewNative | null>(null);
   const frameRef = useRef<NativeView | null>(null);
 
@@ -101,8 +141,9 @@ export function MapView({ initialCamera, markers, showsUserLocation, onReady, te
       <MapViewNative
         ref={mapRef}
         style={styles.fill}
-        provider={PROVIDER_GOOGLE}
-        customMapStyle={[...DARK_MAP_STYLE]}
+        provider={provider}
+        customMapStyle={provider === PROVIDER_GOOGLE ? [...DARK_MAP_STYLE] : undefined}
+        userInterfaceStyle="dark"
         initialCamera={{
           center: { latitude: initialCamera.latitude, longitude: initialCamera.longitude },
           zoom: initialCamera.zoom,

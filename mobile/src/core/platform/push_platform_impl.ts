@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { missingPushConfiguration } from './push_notification_content';
 import { type BackgroundPushHandler, type PushPlatform, type PushMessage } from './push_platform';
 
-const BACKGROUND_TASK = 'rallio-background-push';
+export const BACKGROUND_PUSH_TASK = 'rallio-background-push';
 
 function stringData(value: unknown): Record<string, string> {
   const data: Record<string, string> = {};
@@ -13,6 +13,18 @@ function stringData(value: unknown): Record<string, string> {
     for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') data[key] = entry;
   }
   return data;
+}
+
+let backgroundHandler: BackgroundPushHandler | null = null;
+
+// Defined when the bundle loads, as the location task is: a push may start the app headless, without start-up
+// ever running. Until start-up registers its handler there is nothing to do.
+if (!TaskManager.isTaskDefined(BACKGROUND_PUSH_TASK)) {
+  TaskManager.defineTask(BACKGROUND_PUSH_TASK, async ({ data }) => {
+    const payload = (data ?? {}) as { data?: unknown };
+    const message: PushMessage = { data: stringData(payload.data ?? data) };
+    await backgroundHandler?.(message);
+  });
 }
 
 export function createPushPlatform(): PushPlatform {
@@ -23,14 +35,8 @@ export function createPushPlatform(): PushPlatform {
       await Notifications.getDevicePushTokenAsync();
     },
     async registerBackgroundHandler(handler: BackgroundPushHandler) {
-      if (!TaskManager.isTaskDefined(BACKGROUND_TASK)) {
-        TaskManager.defineTask(BACKGROUND_TASK, async ({ data }) => {
-          const payload = (data ?? {}) as { data?: unknown };
-          const message: PushMessage = { data: stringData(payload.data ?? data) };
-          await handler(message);
-        });
-      }
-      await Notifications.registerTaskAsync(BACKGROUND_TASK);
+      backgroundHandler = handler;
+      await Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK);
     },
   };
 }

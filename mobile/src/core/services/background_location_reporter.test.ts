@@ -88,7 +88,7 @@ describe('BackgroundLocationReporter against the real server', () => {
     expect(rallio.server.exchangesTo(`/circles/${circleId}/location`, 'POST')).toHaveLength(0);
   });
 
-  it('tells a refusal (not a member) from a failure (no server)', async () => {
+  it('tells the end of sharing (not a member) from a failure (no server)', async () => {
     const stranger = await rallio.server.signUp('Stranger');
     const { circleId } = await memberOfCircle();
     const { reporter } = reporterWith({ [StorageKeys.refreshToken]: stranger.refreshToken });
@@ -98,7 +98,7 @@ describe('BackgroundLocationReporter against the real server', () => {
       refreshToken: stranger.refreshToken,
       apiBaseUrl: `${rallio.server.origin}/api/v1`,
     });
-    await expect(reporter.report(fix)).resolves.toBe('refused');
+    await expect(reporter.report(fix)).resolves.toBe('ended');
     await reporter.configure({
       circleId,
       accessToken: stranger.accessToken,
@@ -106,5 +106,21 @@ describe('BackgroundLocationReporter against the real server', () => {
       apiBaseUrl: 'http://127.0.0.1:9/api/v1',
     });
     await expect(reporter.report(fix)).resolves.toBe('failed');
+  });
+
+  it.each([
+    ['the ended circle', 'circle-1', undefined],
+    ['another circle', 'circle-2', 'circle-2'],
+  ])('forgets an ended circle, and the saved sharing circle when it is %s', async (_case, saved, left) => {
+    const { store, reporter } = reporterWith({ [StorageKeys.activeCircle]: saved });
+    await reporter.configure({
+      circleId: 'circle-1',
+      accessToken: 'a',
+      refreshToken: 'r',
+      apiBaseUrl: `${rallio.server.origin}/api/v1`,
+    });
+    await reporter.forgetEndedCircle();
+    expect(await reporter.config()).toBeNull();
+    expect((await store.read(StorageKeys.activeCircle)) ?? undefined).toBe(left);
   });
 });

@@ -12,7 +12,11 @@ export interface BackgroundServiceConfig {
   apiBaseUrl: string;
 }
 
-export type ReportOutcome = 'sent' | 'not-configured' | 'signed-out' | 'refused' | 'failed';
+/**
+ * `ended`: the server knows no such running circle for this user (it ended, or the user left it), so sharing to it
+ * is over; `refused` is any other refusal (too many updates, a bad position), after which the next fix may pass.
+ */
+export type ReportOutcome = 'sent' | 'not-configured' | 'signed-out' | 'ended' | 'refused' | 'failed';
 
 type Fetch = (
   url: string,
@@ -38,6 +42,18 @@ export class BackgroundLocationReporter {
 
   async clear(): Promise<void> {
     await this.store.delete(StorageKeys.backgroundService);
+  }
+
+  /**
+   * The circle is over for this user: forget the configuration, and the app's saved sharing circle when it is
+   * this one (so the app does not resume sharing to it at its next start).
+   */
+  async forgetEndedCircle(): Promise<void> {
+    const circleId = (await this.config())?.circleId;
+    await this.clear();
+    if (circleId && (await this.store.read(StorageKeys.activeCircle)) === circleId) {
+      await this.store.delete(StorageKeys.activeCircle);
+    }
   }
 
   async config(): Promise<BackgroundServiceConfig | null> {
@@ -69,6 +85,7 @@ export class BackgroundLocationReporter {
         status = await this.post(renewed, fix);
       }
       if (status >= 200 && status < 300) return 'sent';
+      if (status === 404) return 'ended';
       return status >= 400 && status < 500 ? 'refused' : 'failed';
     } catch {
       return 'failed';

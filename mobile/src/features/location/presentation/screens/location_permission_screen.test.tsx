@@ -34,11 +34,17 @@ function renderPermissionScreen(settingsLiveIn: 'system' | 'browser' = 'system')
 
 const shownTo: ScriptedLocationService[] = [];
 
-// The screen only asks and opens the settings: it never reads the permission first nor a position.
+// The screen only asks and opens the settings: it never reads the permission first nor a position; it reads it
+// only when the user comes back from the settings.
 afterEach(() => {
   for (const permissions of shownTo.splice(0)) {
     expect(
-      permissions.calls.filter((call) => call !== 'requestPermission' && call !== 'openAppSettings'),
+      permissions.calls.filter(
+        (call, index) =>
+          call !== 'requestPermission' &&
+          call !== 'openAppSettings' &&
+          !(call === 'checkPermission' && permissions.calls[index - 1] === 'openAppSettings'),
+      ),
     ).toEqual([]);
   }
 });
@@ -86,9 +92,31 @@ describe('LocationPermissionScreen', () => {
     await screen.findByText(DENIED_FOREVER_TEXT);
     expect(screen.queryByRole('button', { name: 'Allow Location' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
+    // The user comes back from the settings without changing anything.
+    permissions.permission = 'deniedForever';
     fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
-    await waitFor(() => expect(permissions.callsOf('openAppSettings')).toBe(1));
+    await waitFor(() => expect(permissions.callsOf('checkPermission')).toBe(1));
+    expect(permissions.callsOf('openAppSettings')).toBe(1);
     expect(screen.getByText(DENIED_FOREVER_TEXT)).toBeTruthy();
+  });
+
+  it.each<[LocationPermission, string]>([
+    ['whileInUse', 'closes'],
+    ['denied', 'offers to ask again'],
+  ])('reads the permission again after the settings: %s there %s', async (changedTo, _outcome) => {
+    const { app, permissions } = renderPermissionScreen();
+    fireEvent.press(allow());
+    await act(async () => permissions.answer('deniedForever'));
+    await screen.findByText(DENIED_FOREVER_TEXT);
+    permissions.permission = changedTo;
+    fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    if (changedTo === 'whileInUse') {
+      await waitFor(() => expect(app.getPathname()).toBe('/'));
+    } else {
+      await screen.findByRole('button', { name: 'Allow Location' });
+      expect(screen.queryByText(DENIED_FOREVER_TEXT)).toBeNull();
+      expect(app.getPathname()).toBe('/location-permission');
+    }
   });
 
   it('closes with "Not now" and the cross, and ignores an answer that comes after it closed', async () => {

@@ -62,8 +62,13 @@ export function LocationPermissionScreen() {
     }
   };
 
+  /** The user may grant the permission there: read it again once they are back. */
   const _openSettings = async () => {
-    await location.openAppSettings();
+    if (!(await location.openAppSettings()) || !isShown()) return;
+    const answer = await location.checkPermission().catch(() => 'deniedForever' as const);
+    if (!isShown()) return;
+    if (answer === 'always' || answer === 'whileInUse') close();
+    else if (answer === 'denied') setPermanentlyDenied(false);
   };
 
   return (
