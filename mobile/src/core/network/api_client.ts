@@ -26,6 +26,8 @@ export interface ApiClientOptions {
   getAccessToken: () => string | null;
   onTokenRefreshed: (accessToken: string, refreshToken: string, expiresInSeconds?: number) => void;
   signOut: () => Promise<void>;
+  /** Called after each successful answer to a request (the server is reachable right now). */
+  onServerAnswered?: () => void;
 }
 
 function baseOptions(baseUrl: string): CreateAxiosDefaults {
@@ -59,7 +61,10 @@ export class ApiClient {
       signOut: options.signOut,
       onTokenRefreshed: options.onTokenRefreshed,
     });
+    const onServerAnswered = options.onServerAnswered;
     const chain: ApiInterceptor[] = [
+      // First, so that an answer whose body does not read still counts as the server answering.
+      ...(onServerAnswered ? [serverAnsweredHook(onServerAnswered)] : []),
       new AuthInterceptor(options.getAccessToken),
       this.refreshInterceptor,
       new ResponseUnwrapInterceptor(),
@@ -68,6 +73,15 @@ export class ApiClient {
     ];
     installInterceptors(this.main, chain);
   }
+}
+
+function serverAnsweredHook(onServerAnswered: () => void): ApiInterceptor {
+  return {
+    onResponse(response) {
+      onServerAnswered();
+      return response;
+    },
+  };
 }
 
 /**
