@@ -1,0 +1,70 @@
+import { expect, test } from '@playwright/test';
+import { ApiPaths } from '@rallio/contract/api_paths';
+import type { CircleRecord } from '@rallio/contract/circle_types';
+import { newUserContext, saveScreenshot, serverUrl } from '../support/browser';
+import { startCuttableProxy } from '../support/cuttable_proxy';
+import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { observeCircle } from '../support/socket_observer';
+
+const POSITION = { latitude: 48.8566, longitude: 2.3522 };
+/** The longest wait between two reconnection attempts. */
+const BACKOFF_CAP_MS = 30_000;
+/** The channel used to stop after ten attempts (about three minutes); this outage lasts longer than that. */
+const OLD_ATTEMPT_LIMIT = 10;
+const OUTAGE_MS = 5 * 60_000;
+
+test('a member whose network is gone for five minutes is live again by itself within one capped wait', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const proxy = await startCuttableProxy(serverUrl());
+  // A reaches the server only through the proxy; A's page runs on a clock the journey can move on, so five
+  // minutes of the page's time pass in seconds. The observer listens directly.
+  const contextA = await newUserContext(browser, POSITION, { baseURL: proxy.origin });
+  await contextA.clock.install();
+  let observer: Awaited<ReturnType<typeof observeCircle>> | undefined;
+  try {
+    const a = await contextA.newPage();
+    const ana = await signUpThroughOnboarding(a, 'Ana');
+    await a.getByRole('button', { name: 'Create Circle', exact: true }).click();
+    await a.getByPlaceholder('e.g. Night out crew').fill('Long tunnel');
+    const created = answerTo(a, 'POST', ApiPaths.circles);
+    await a.getByRole('button', { name: 'Create Circle', exact: true }).click();
+    const circle = await dataOf<CircleRecord>(await created);
+    await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+    await a.getByRole('button', { name: 'Open Map & Share Location' }).click();
+    await expect(a.getByTestId('live-map-screen')).toBeVisible();
+
+    observer = await observeCircle(serverUrl(), circle.id, circle.code);
+    await expect.poll(() => observer!.locationsOf(ana.user.id).length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    proxy.cut();
+    let pageTime = 0;
+    // Each jump fires the planned attempt; the real wait lets it fail at the proxy before the next jump.
+    while (pageTime < OUTAGE_MS || proxy.realtimeRefusedSinceCut <= OLD_ATTEMPT_LIMIT + 1) {
+      const before = proxy.realtimeRefusedSinceCut;
+      await a.clock.fastForward(BACKOFF_CAP_MS);
+      pageTime += BACKOFF_CAP_MS;
+      await expect
+        .poll(() => proxy.realtimeRefusedSinceCut, { timeout: 5_000, message: 'another attempt' })
+        .toBeGreaterThan(before);
+      expect(pageTime).toBeLessThan(OUTAGE_MS * 2);
+    }
+    expect(proxy.realtimeRefusedSinceCut).toBeGreaterThan(OLD_ATTEMPT_LIMIT + 1);
+
+    proxy.resume();
+    const resumedAt = Date.now();
+    await a.clock.fastForward(BACKOFF_CAP_MS);
+    await expect
+      .poll(() => observer!.locationsOf(ana.user.id, resumedAt).length, {
+        timeout: 10_000,
+        message: "A's positions relayed again after the network came back",
+      })
+      .toBeGreaterThan(0);
+    await saveScreenshot(a, 'outage-recovered');
+  } finally {
+    observer?.close();
+    await contextA.close();
+    await proxy.stop();
+  }
+});
