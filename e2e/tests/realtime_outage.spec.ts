@@ -36,7 +36,9 @@ test('a member whose network is gone for five minutes is live again by itself wi
     await expect(a.getByTestId('live-map-screen')).toBeVisible();
 
     observer = await observeCircle(serverUrl(), circle.id, circle.code);
-    await expect.poll(() => observer!.locationsOf(ana.user.id).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => observer!.locationsOf(ana.user.id).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
 
     proxy.cut();
     let pageTime = 0;

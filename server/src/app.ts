@@ -199,7 +199,7 @@ export async function createServer(
     for (const socket of rallio.sockets.values()) socket.conn.close();
   });
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
-  auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
+  auth.onSessionEnded(({ sessionId }) => rooms.disconnectSession(sessionId));
 
   const push = new PushNotifications({
     storage,
@@ -272,6 +272,14 @@ export async function createServer(
           reconfirmAfterMs: KNOWN_SHARER_RECONFIRM_MS,
         }
       : {}),
+  });
+  // Whoever's session ended can no longer report: the others must not go on seeing them share.
+  auth.onSessionEnded(async ({ userId }) => {
+    try {
+      await live.stopAllSharing(userId);
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping the sharing of an ended session failed');
+    }
   });
   peers.listen((message) => {
     switch (message.kind) {
