@@ -40,7 +40,13 @@ test('a member whose network is gone for five minutes is live again by itself wi
       .poll(() => observer!.locationsOf(ana.user.id).length, { timeout: 10_000 })
       .toBeGreaterThan(0);
 
+    const banner = a.getByTestId('live-map-screen').getByTestId('connection-banner');
+    await expect(banner).toBeHidden();
+    await expect(a.getByTestId('member-bar-not-live')).toBeHidden();
+
     proxy.cut();
+    await expect(banner).toHaveText('Reconnecting…');
+    await expect(a.getByTestId('member-bar-not-live')).toHaveText('· last known');
     let pageTime = 0;
     // Each jump fires the planned attempt; the real wait lets it fail at the proxy before the next jump.
     while (pageTime < OUTAGE_MS || proxy.realtimeRefusedSinceCut <= OLD_ATTEMPT_LIMIT + 1) {
@@ -53,6 +59,24 @@ test('a member whose network is gone for five minutes is live again by itself wi
       expect(pageTime).toBeLessThan(OUTAGE_MS * 2);
     }
     expect(proxy.realtimeRefusedSinceCut).toBeGreaterThan(OLD_ATTEMPT_LIMIT + 1);
+    await expect(banner).toHaveText("Offline — your friends can't see you");
+    // The circle's details, under the map, say the same.
+    await expect(a.getByTestId('circle-details-screen').getByTestId('connection-banner')).toHaveText(
+      "Offline — your friends can't see you",
+    );
+    await saveScreenshot(a, 'outage-offline-banner');
+
+    // A meeting point set meanwhile is not lost without a word: the message shows, the sheet keeps the label.
+    await a.getByRole('button', { name: 'Set meeting point' }).click();
+    await a.getByRole('button', { name: 'Confirm Location' }).click();
+    await a.getByTestId('meeting-point-label').fill('North gate');
+    await a.getByTestId('meeting-point-sheet').getByRole('button', { name: 'Set Meeting Point' }).click();
+    await expect(a.getByTestId('meeting-point-error')).toHaveText(
+      'Network error. Please check your connection.',
+    );
+    await expect(a.getByTestId('meeting-point-sheet')).toBeVisible();
+    await expect(a.getByTestId('meeting-point-label')).toHaveValue('North gate');
+    await saveScreenshot(a, 'outage-meeting-point-kept');
 
     proxy.resume();
     const resumedAt = Date.now();
@@ -63,6 +87,12 @@ test('a member whose network is gone for five minutes is live again by itself wi
         message: "A's positions relayed again after the network came back",
       })
       .toBeGreaterThan(0);
+    await expect(banner).toBeHidden();
+    await expect(a.getByTestId('member-bar-not-live')).toBeHidden();
+    // The same sheet saves now.
+    await a.getByTestId('meeting-point-sheet').getByRole('button', { name: 'Set Meeting Point' }).click();
+    await expect(a.getByTestId('meeting-row')).toContainText('North gate');
+    await expect(a.getByTestId('meeting-point-sheet')).toBeHidden();
     await saveScreenshot(a, 'outage-recovered');
   } finally {
     observer?.close();

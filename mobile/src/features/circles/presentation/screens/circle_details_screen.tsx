@@ -16,6 +16,7 @@ import { RoutePaths, Routes } from '@/core/router/routes';
 import { type ServerEventValues } from '@/core/services/socket_service';
 import { AppColors } from '@/core/theme/app_colors';
 import { FormTitleBar, TitleBarAction } from '@/shared/components/form_title_bar';
+import { ConnectionBanner } from '@/shared/components/connection_banner';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -262,6 +263,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
         onBack={() => navigatorFor(router).go(RoutePaths.home)}
         actions={<TitleBarAction icon="refresh" label="Refresh" onPress={refresh} />}
       />
+      <ConnectionBanner />
       {body}
       {dialog}
     </SafeAreaView>

@@ -27,6 +27,7 @@ import {
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
+import { ConnectionBanner, useRealtimeIsLive } from '@/shared/components/connection_banner';
 import { useNow } from '@/shared/components/use_now';
 import { distanceToPoint, type GeoPoint } from '@/shared/utils/distance_format';
 import { positionAge } from '@/shared/utils/freshness';
@@ -68,6 +69,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const now = useNow(FRESHNESS_TICK_MS);
   const session = useWatch(authProvider).value;
   const currentUserId = isAuthenticated(session) ? session.user.id : null;
+  const realtimeIsLive = useRealtimeIsLive();
 
   const latest = useRef({ router, insets });
   latest.current = { router, insets };
@@ -153,6 +155,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         </Suspense>
         <View style={styles.top} pointerEvents="box-none">
+          <ConnectionBanner />
           {showBanner ? <_LocationStatusBanner state={locationState} /> : null}
           {picking ? null : (
             <View style={styles.controls} pointerEvents="box-none">
@@ -201,6 +204,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               bottomInset={insets.bottom}
               ownDistance={distanceToPoint(ownAt, point)}
               statusOf={statusOf}
+              countIsLive={realtimeIsLive}
             />
           </View>
         )}

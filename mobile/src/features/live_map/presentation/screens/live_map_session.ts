@@ -342,7 +342,17 @@ export class LiveMapSession {
   }
 
   clearMeetingPoint(): void {
-    void this.meeting.clearMeetingPoint(this.circleId);
+    const messageBars = this.registry.read(messageBarHostKeyProvider);
+    void this.meeting.clearMeetingPoint(this.circleId).then((failure) => {
+      // Offline, refused: the point stays, and the user is told why.
+      if (failure !== null && !this.closed) {
+        messageBars.show({
+          message: failure,
+          backgroundColor: AppColors.error,
+          durationMs: 4000,
+        });
+      }
+    });
   }
 
   _onSetMeetingPointPressed(): void {
