@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import { ApiConstants } from '../constants/api_constants';
 import { AppException } from '../errors/app_exception';
 import { type SecureStore } from '../platform/secure_store';
 import { type Logger } from '../services/logger';
@@ -78,7 +79,8 @@ export class ApiClient {
 function serverAnsweredHook(onServerAnswered: () => void): ApiInterceptor {
   return {
     onResponse(response) {
-      onServerAnswered();
+      // The answer to a sign-out ends the session: nothing may reconnect with its token.
+      if (response.config.url !== ApiConstants.authLogout) onServerAnswered();
       return response;
     },
   };

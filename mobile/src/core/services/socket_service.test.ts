@@ -82,6 +82,26 @@ describe('SocketService against a real Socket.IO server', () => {
     await until(() => states.values.filter((state) => state === 'connected').length === 2);
   }, 20000);
 
+  it('keeps followed rooms joined when a screen leaves them, and again after a reconnection', async () => {
+    const states = collect(service.connectionState);
+    service.followCircles(['a', 'b']);
+    service.connect('token-1');
+    await until(() => server.messages('circle:join').length === 2, 'the joins');
+    service.joinCircle('b');
+    service.leaveCircle('b');
+    service.followCircles(['b']);
+    await until(() => server.messages('circle:leave').length === 1, 'the leave of a');
+    expect(server.messages('circle:leave')).toEqual([{ circleId: 'a' }]);
+
+    const port = server.port;
+    await server.stop();
+    await until(() => states.values.includes(SocketConnectionState.disconnected));
+    server = new RecordingSocketServer();
+    await server.start(port);
+    await until(() => server.messages('circle:join').length === 1, 'the reconnection', 15000);
+    expect(server.messages('circle:join')).toEqual([{ circleId: 'b' }]);
+  }, 20000);
+
   it('sends the five client messages with their payloads', async () => {
     service.connect('token-1');
     await until(() => service.isConnected);
@@ -394,16 +414,15 @@ describe('SocketService connection lifecycle', () => {
       expect(server.handshakes).toEqual(['token-1']);
     }, 30_000);
 
-    it('reconnects by itself after the server ended the connection, while the session lasts', async () => {
+    it('does not come back by itself, not even when told to, after the server ended the connection', async () => {
       service.connect('token-1');
       await until(() => service.isConnected);
       server.disconnectFromServer();
       await until(() => !service.isConnected, 'the server disconnect');
-      await advance(999);
+      service.reconnectNow();
+      await advance(120_000);
       expect(server.handshakes).toHaveLength(1);
-      await advance(1);
-      await until(() => service.isConnected, 'the reconnection');
-      expect(server.handshakes).toEqual(['token-1', 'token-1']);
+      expect(service.isReconnecting).toBe(false);
     });
 
     it('tries at once when told the moment is good, then goes on with the back-off', async () => {

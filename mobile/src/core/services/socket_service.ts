@@ -158,7 +158,7 @@ export class SocketService {
   private client: RallioClient | null = null;
   /** The session token the client was made for: a `connect` for another session replaces it. */
   private clientSession: string | null = null;
-  /** The client no longer connects by itself: the session it was made for is gone. */
+  /** The client no longer connects by itself: the session it was made for is over (or signed out). */
   private clientStopped = false;
   /** A connection attempt is under way (the first one starts with the client). */
   private attempting = false;
@@ -167,6 +167,8 @@ export class SocketService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private detachClient: (() => void) | null = null;
   private readonly joinedCircleIds = new Set<string>();
+  /** Rooms kept for the list of the user's circles; leaving a screen's room does not leave these. */
+  private readonly followedCircleIds = new Set<string>();
   private readonly createSocket: SocketFactory;
   private readonly now: () => number;
   private readonly random: () => number;
@@ -277,7 +279,7 @@ export class SocketService {
       this.clearRetryTimer();
       this.log.info('Socket connected');
       this.streams.connectionState.add(SocketConnectionState.connected);
-      for (const circleId of this.joinedCircleIds) {
+      for (const circleId of new Set([...this.joinedCircleIds, ...this.followedCircleIds])) {
         if (this.client !== client) return;
         client.emit(ClientEvents.circleJoin, { circleId });
       }
@@ -290,8 +292,10 @@ export class SocketService {
         (packet) => !(Array.isArray(packet.data) && packet.data[0] === ClientEvents.locationUpdate),
       );
       this.streams.connectionState.add(SocketConnectionState.disconnected);
-      // Ended by the server too (a sign-out elsewhere, an ended session): the next handshake tells which.
-      if (reason !== 'io client disconnect') this.scheduleRetry(client);
+      // The server ends connections only for a session that is over (signed out, revoked, account deleted):
+      // trying again would only be refused, and renewing a token of an ended session would sign up anew.
+      if (reason === 'io server disconnect') this.clientStopped = true;
+      else if (reason !== 'io client disconnect') this.scheduleRetry(client);
     });
     client.on('connect_error', (error) => {
       this.attempting = false;
@@ -348,6 +352,7 @@ export class SocketService {
   /** Forgets every room and the client; a later `connect` starts afresh. */
   disconnect(): void {
     this.joinedCircleIds.clear();
+    this.followedCircleIds.clear();
     this.discardClient();
     this.streams.connectionState.add(SocketConnectionState.disconnected);
   }
@@ -445,7 +450,27 @@ export class SocketService {
 
   leaveCircle(circleId: string): void {
     this.joinedCircleIds.delete(circleId);
+    // Still followed for the list of circles: the room stays joined.
+    if (this.followedCircleIds.has(circleId)) return;
     this.client?.emit(ClientEvents.circleLeave, { circleId });
+  }
+
+  /**
+   * Keeps exactly `circleIds` followed (the user's running circles): their rooms are joined now and after every
+   * reconnection, whichever screens open and close; a room no longer followed nor joined is left.
+   */
+  followCircles(circleIds: Iterable<string>): void {
+    const next = new Set(circleIds);
+    for (const circleId of [...this.followedCircleIds]) {
+      if (next.has(circleId)) continue;
+      this.followedCircleIds.delete(circleId);
+      if (!this.joinedCircleIds.has(circleId)) this.client?.emit(ClientEvents.circleLeave, { circleId });
+    }
+    for (const circleId of next) {
+      if (this.followedCircleIds.has(circleId)) continue;
+      this.followedCircleIds.add(circleId);
+      if (!this.joinedCircleIds.has(circleId)) this.client?.emit(ClientEvents.circleJoin, { circleId });
+    }
   }
 
   startSharing(circleId: string): void {

@@ -36,7 +36,10 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     this._cancelSubscriptions();
     this.subscriptions = [
       socket.memberLocations.listen((location) => this._onMemberLocation(location)),
-      socket.memberJoined.listen(() => void this.refetchAfterJoin()),
+      // Other circles' rooms are joined too (the list of circles follows them all).
+      socket.memberJoined.listen((event) => {
+        if (this.isAbout(event.circleId)) void this.refetchAfterJoin();
+      }),
       socket.memberSharingStarted.listen((event) => {
         if (this.isAbout(event.circleId))
           this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.sharing);
