@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppException } from '@/core/errors/app_exception';
+import { AppException, userMessage } from '@/core/errors/app_exception';
 import {
   loggerProvider,
   messageBarHostKeyProvider,
@@ -186,7 +186,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
       case 'loading':
         return <AppLoading size={32} />;
       case 'error':
-        return <AppError message={String(detail.error)} onRetry={refresh} />;
+        return <AppError message={userMessage(detail.error)} onRetry={refresh} />;
       case 'data': {
         const circle = detail.value;
         if (!isRunning(circle)) return <AppLoading size={32} />;
