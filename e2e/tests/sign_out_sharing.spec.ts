@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { ApiPaths } from '@rallio/contract/api_paths';
+import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { newUserContext } from '../support/browser';
 import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
@@ -13,7 +13,7 @@ test('a member who signs out is shown as not sharing to the others within a seco
   const contextB = await newUserContext(browser, BEA_AT);
   try {
     const a = await contextA.newPage();
-    await signUpThroughOnboarding(a, 'Ana');
+    const ana = await signUpThroughOnboarding(a, 'Ana');
     await a.getByRole('button', { name: 'Create Circle', exact: true }).click();
     await a.getByPlaceholder('e.g. Night out crew').fill('Picnic');
     const created = answerTo(a, 'POST', ApiPaths.circles);
@@ -25,6 +25,19 @@ test('a member who signs out is shown as not sharing to the others within a seco
     await b.goto(`/join/${circle.code}`);
     await b.getByRole('button', { name: 'Open Map & Share Location' }).click();
     await expect(b.getByTestId('member-bar-summary')).toHaveText('2 of 2 sharing');
+
+    // The meeting point right where A stands: A's marker is drawn above the pin, not hidden under it.
+    const set = await a.request.post(`${API_BASE_PATH}${ApiPaths.circleMeetingPoint(circle.id)}`, {
+      headers: { Authorization: `Bearer ${ana.accessToken}` },
+      data: { lat: ANA_AT.latitude, lng: ANA_AT.longitude, label: 'Here' },
+    });
+    expect(set.status()).toBe(200);
+    const anaMarker = b.getByTestId(`map-marker-${ana.user.id}`);
+    const pin = b.getByTestId('map-marker-meeting_point');
+    await expect(pin).toBeVisible();
+    await expect(anaMarker).toBeVisible();
+    const zIndexOf = (marker: typeof pin) => marker.evaluate((element) => Number(element.style.zIndex));
+    expect(await zIndexOf(anaMarker)).toBeGreaterThan(await zIndexOf(pin));
 
     await a.getByRole('button', { name: 'Back' }).first().click();
     await a.getByRole('tab', { name: 'Profile', exact: true }).click();

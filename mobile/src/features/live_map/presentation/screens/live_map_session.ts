@@ -5,6 +5,7 @@ import {
   type MapController,
   type MapMarker,
   type MarkerBitmap,
+  MarkerLayers,
   normalizeLatLng,
 } from '@/core/platform/map_types';
 import {
@@ -475,6 +476,7 @@ export class LiveMapSession {
       anchor: { x: 0.5, y: 0.5 },
       onPress,
       opacity: takenAt && isStale(takenAt, now) ? STALE_MARKER_OPACITY : 1,
+      zIndex: MarkerLayers.member,
     };
   }
 
@@ -523,6 +525,7 @@ export class LiveMapSession {
         icon: { kind: 'pin', hue: 120 },
         anchor: { x: 0.5, y: 1.0 },
         title: meetingPoint.label ? meetingPoint.label : 'Meeting Point',
+        zIndex: MarkerLayers.meetingPoint,
       });
     }
     return markers;
