@@ -94,6 +94,25 @@ test('a member whose network is gone for five minutes is live again by itself wi
     await expect(a.getByTestId('meeting-row')).toContainText('North gate');
     await expect(a.getByTestId('meeting-point-sheet')).toBeHidden();
     await saveScreenshot(a, 'outage-recovered');
+
+    // Cut again until the waits have grown to the cap; then the browser's "online" brings A back at once,
+    // long before the next planned attempt.
+    proxy.cut();
+    for (let jump = 0; jump < 7; jump += 1) {
+      const before = proxy.realtimeRefusedSinceCut;
+      await a.clock.fastForward(BACKOFF_CAP_MS);
+      await expect.poll(() => proxy.realtimeRefusedSinceCut, { timeout: 5_000 }).toBeGreaterThan(before);
+    }
+    proxy.resume();
+    const onlineAt = Date.now();
+    await a.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(() => observer!.locationsOf(ana.user.id, onlineAt).length, {
+        timeout: 5_000,
+        message: "A's positions relayed again right after the browser went online",
+      })
+      .toBeGreaterThan(0);
+    await expect(banner).toBeHidden();
   } finally {
     observer?.close();
     await contextA.close();
