@@ -4,7 +4,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 
 export const LocationProblemBarTexts = {
-  button: 'Allow location',
+  button: 'Allow Location',
 } as const;
 
 export interface LocationProblemBarProps {

@@ -268,7 +268,7 @@ describe('location not allowed', () => {
     expect(within(bar).getByTestId('location-problem-reason')).toHaveTextContent(
       'Location permission denied',
     );
-    fireEvent.press(within(bar).getByRole('button', { name: 'Allow location' }));
+    fireEvent.press(within(bar).getByRole('button', { name: 'Allow Location' }));
     expect(await screen.findByText('permission screen')).toBeTruthy();
   });
 
