@@ -51,9 +51,9 @@ describe('realtimeStatusProvider', () => {
 
       await server.start(port);
       // The next planned attempt, whenever the one under way has failed.
-      for (let wait = 0; wait < 5 && status() !== RealtimeStatus.live; wait += 1) {
-        jest.advanceTimersByTime(30_000);
-        for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      for (let second = 0; second < 60 && status() !== RealtimeStatus.live; second += 1) {
+        jest.advanceTimersByTime(1000);
+        for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
       }
       await until(() => status() === RealtimeStatus.live, 'live again');
       expect(statuses).toEqual([RealtimeStatus.reconnecting, RealtimeStatus.offline, RealtimeStatus.live]);

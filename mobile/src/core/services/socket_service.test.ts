@@ -8,6 +8,7 @@ import {
   MemberLocation,
   type ServerEventValues,
   SocketConnectionState,
+  ATTEMPT_TIMEOUT_MS,
   SocketService,
   _cast,
   reconnectDelayMs,
@@ -423,6 +424,18 @@ describe('SocketService connection lifecycle', () => {
       await advance(120_000);
       expect(server.handshakes).toHaveLength(1);
       expect(service.isReconnecting).toBe(false);
+    });
+
+    it('gives up on an attempt the server never answers and tries again after the back-off', async () => {
+      server.leaveHandshakesUnanswered(1);
+      service.connect('token-1');
+      await until(() => server.handshakes.length === 1, 'the first handshake');
+      await advance(ATTEMPT_TIMEOUT_MS - 1);
+      expect(server.handshakes).toHaveLength(1);
+      await advance(1);
+      await advance(waitBefore(1));
+      await until(() => service.isConnected, 'the second attempt');
+      expect(server.handshakes).toEqual(['token-1', 'token-1']);
     });
 
     it('tries at once when told the moment is good, then goes on with the back-off', async () => {

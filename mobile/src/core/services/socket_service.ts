@@ -135,6 +135,12 @@ export interface SocketServiceOptions {
  */
 export const RECONNECT_BACKOFF = { firstDelayMs: 1000, maxDelayMs: 30000 } as const;
 
+/**
+ * An attempt with no outcome after this long (a handshake the server never answers) counts as failed, so a hung
+ * attempt cannot end the retries. Longer than the client's own 20 s limit for opening the transport.
+ */
+export const ATTEMPT_TIMEOUT_MS = 30_000;
+
 /** Wait before retry number `attempt` (from 1): at most `maxDelayMs`, at least half of the un-jittered wait. */
 export function reconnectDelayMs(
   attempt: number,
@@ -165,6 +171,7 @@ export class SocketService {
   /** Attempts that failed since the client was last connected. */
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private attemptTimer: ReturnType<typeof setTimeout> | null = null;
   private detachClient: (() => void) | null = null;
   private readonly joinedCircleIds = new Set<string>();
   /** Rooms kept for the list of the user's circles; leaving a screen's room does not leave these. */
@@ -269,12 +276,12 @@ export class SocketService {
     this.client = client;
     this.clientSession = token;
     this.clientStopped = false;
-    this.attempting = true;
     this.failures = 0;
+    this.beginAttempt(client);
     this.detachClient = () => client.removeAllListeners();
 
     client.on('connect', () => {
-      this.attempting = false;
+      this.endAttempt();
       this.failures = 0;
       this.clearRetryTimer();
       this.log.info('Socket connected');
@@ -285,7 +292,7 @@ export class SocketService {
       }
     });
     client.on('disconnect', (reason) => {
-      this.attempting = false;
+      this.endAttempt();
       this.log.info(`Socket disconnected: ${reason}`);
       // Updates sent while the connection was already dead but not yet known to be are stale by now.
       client.sendBuffer = client.sendBuffer.filter(
@@ -298,7 +305,7 @@ export class SocketService {
       else if (reason !== 'io client disconnect') this.scheduleRetry(client);
     });
     client.on('connect_error', (error) => {
-      this.attempting = false;
+      this.endAttempt();
       this.log.error(
         `Socket connect error: ${error instanceof Error ? error.message : String(error)}`,
         error,
@@ -380,7 +387,7 @@ export class SocketService {
     this.client = null;
     this.clientSession = null;
     this.clientStopped = false;
-    this.attempting = false;
+    this.endAttempt();
     this.failures = 0;
     this.detachClient?.();
     this.detachClient = null;
@@ -417,8 +424,28 @@ export class SocketService {
       return;
     }
     this.clearRetryTimer();
-    this.attempting = true;
+    this.beginAttempt(client);
     client.connect();
+  }
+
+  private beginAttempt(client: RallioClient): void {
+    this.endAttempt();
+    this.attempting = true;
+    this.attemptTimer = setTimeout(() => {
+      this.attemptTimer = null;
+      if (this.client !== client || !this.attempting) return;
+      this.log.error('Socket connection attempt timed out');
+      this.attempting = false;
+      // Abandons the hung transport (its close is no new failure: a retry is already planned).
+      this.scheduleRetry(client);
+      client.io.engine?.close();
+    }, ATTEMPT_TIMEOUT_MS);
+  }
+
+  private endAttempt(): void {
+    this.attempting = false;
+    if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
+    this.attemptTimer = null;
   }
 
   /**
