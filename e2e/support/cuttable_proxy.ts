@@ -9,6 +9,10 @@ export interface CuttableProxy {
   /** Drops every open connection and refuses new ones until `resume`. */
   cut(): void;
   resume(): void;
+  /** Connections refused since the last `cut`: each one an attempt of the page to reach the server. */
+  readonly refusedSinceCut: number;
+  /** Of those, the ones that opened a real-time connection (a WebSocket upgrade of "/socket.io/"). */
+  readonly realtimeRefusedSinceCut: number;
   stop(): Promise<void>;
 }
 
@@ -18,10 +22,19 @@ export async function startCuttableProxy(targetUrl: string): Promise<CuttablePro
   const targetPort = Number(target.port);
   const open = new Set<net.Socket>();
   let cut = false;
+  let refused = 0;
+  let realtimeRefused = 0;
 
   const server = net.createServer((client) => {
     if (cut) {
-      client.destroy();
+      refused += 1;
+      // The request line tells a real-time attempt from a REST call; then the line is dropped.
+      client.once('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1').startsWith('GET /socket.io/')) realtimeRefused += 1;
+        client.destroy();
+      });
+      client.on('error', () => client.destroy());
+      client.setTimeout(1000, () => client.destroy());
       return;
     }
     const upstream = net.connect(targetPort, target.hostname);
@@ -46,11 +59,19 @@ export async function startCuttableProxy(targetUrl: string): Promise<CuttablePro
     origin: `http://127.0.0.1:${port}`,
     cut() {
       cut = true;
+      refused = 0;
+      realtimeRefused = 0;
       for (const socket of [...open]) socket.destroy();
       open.clear();
     },
     resume() {
       cut = false;
+    },
+    get refusedSinceCut() {
+      return refused;
+    },
+    get realtimeRefusedSinceCut() {
+      return realtimeRefused;
     },
     async stop() {
       for (const socket of [...open]) socket.destroy();

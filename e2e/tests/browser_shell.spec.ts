@@ -41,7 +41,9 @@ test.describe('message bars', () => {
       await page.getByTestId('display-name-field').fill('Ana');
       const getStarted = page.getByRole('button', { name: 'Get started', exact: true });
       await getStarted.click();
-      await expect(page.getByTestId('message-bar')).toContainText('NETWORK_ERROR');
+      await expect(page.getByTestId('message-bar')).toHaveText(
+        'Network error. Please check your connection.',
+      );
       await expectBarAbove(page, getStarted);
 
       await getStarted.click();

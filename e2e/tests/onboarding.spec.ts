@@ -13,8 +13,8 @@ const CURRENT_USER = { method: 'GET', path: ApiPaths.usersMe } as const;
 /** Where the web build keeps its refresh token (its stand-in for the phone's secure store). */
 const REFRESH_TOKEN_KEY = 'rallio.secure.rallio_refresh_token';
 
-const NETWORK_FAILURE =
-  'AppException(code: NETWORK_ERROR, message: Network error. Please check your connection., statusCode: null)';
+/** The message alone: the exception's text form, with its code, is for the log. */
+const NETWORK_FAILURE = 'Network error. Please check your connection.';
 const ERROR_RED = 'rgb(255, 59, 48)';
 
 type Call = { method: string; path: string };

@@ -231,7 +231,7 @@ export async function createServer(
     for (const socket of rallio.sockets.values()) socket.conn.close();
   });
   const rooms = new SocketRoomEvents(rallio, config.locationRelay);
-  auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
+  auth.onSessionEnded(({ sessionId }) => rooms.disconnectSession(sessionId));
 
   const pushSender = createPushSender(config, { serviceAccount, apnsKey }, app.log);
   const push = new PushNotifications({ storage, sender: pushSender, log: app.log });
@@ -308,6 +308,14 @@ export async function createServer(
           reconfirmAfterMs: KNOWN_SHARER_RECONFIRM_MS,
         }
       : {}),
+  });
+  // Whoever's session ended can no longer report: the others must not go on seeing them share.
+  auth.onSessionEnded(async ({ userId }) => {
+    try {
+      await live.stopAllSharing(userId);
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping the sharing of an ended session failed');
+    }
   });
   peers.listen((message) => {
     switch (message.kind) {

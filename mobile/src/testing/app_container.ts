@@ -5,7 +5,9 @@ import {
   loadPreferencesStore,
 } from '@/core/platform/preferences_store';
 import { MemorySecureStore, type SecureStore } from '@/core/platform/secure_store';
+import { silentConnectivity } from '@/core/platform/connectivity';
 import {
+  connectivityProvider,
   loggerProvider,
   preferencesProvider,
   pushMessagingProvider,
@@ -49,6 +51,8 @@ export async function createAppContainer(
       loggerProvider.overrideWithValue(new Logger({ enabled: true, sink: (record) => logs.push(record) })),
       // No push service unless a test brings its own.
       pushMessagingProvider.overrideWithValue(absentPushMessaging()),
+      // The device's network signals only come when a test plays them.
+      connectivityProvider.overrideWithValue(silentConnectivity),
       ...(options.overrides ?? []),
     ],
   });

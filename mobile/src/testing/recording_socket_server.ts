@@ -12,6 +12,8 @@ export class RecordingSocketServer {
   sockets: Socket[] = [];
   /** Handshakes still to refuse, with the status and message the refusal carries. */
   private refusals: Array<{ status: number; message: string }> = [];
+  /** Handshakes still to leave unanswered, as a server stuck in its check would. */
+  private unanswered = 0;
   port = 0;
   private http: HttpServer | null = null;
   private io: Server | null = null;
@@ -25,6 +27,10 @@ export class RecordingSocketServer {
     const io = new Server(http, { transports: ['websocket'] });
     io.of(SOCKET_NAMESPACE).use((socket, next) => {
       this.handshakes.push((socket.handshake.auth as { token?: unknown }).token);
+      if (this.unanswered > 0) {
+        this.unanswered -= 1;
+        return;
+      }
       const refusal = this.refusals.shift();
       next(
         refusal ? Object.assign(new Error(refusal.message), { data: { status: refusal.status } }) : undefined,
@@ -44,6 +50,11 @@ export class RecordingSocketServer {
   /** Refuses the next `count` handshakes as the service's check does (message, and the status in `data`). */
   refuseHandshakes(count: number, status: number, message: string): void {
     for (let index = 0; index < count; index += 1) this.refusals.push({ status, message });
+  }
+
+  /** Leaves the next `count` handshakes without an answer. */
+  leaveHandshakesUnanswered(count: number): void {
+    this.unanswered += count;
   }
 
   /** Ends every connection from the server's side, as a sign-out does. */

@@ -87,7 +87,7 @@ export function authRoutes(deps: AuthRoutesDeps) {
     // Only the token's signature and expiry are checked, so signing out of an ended session succeeds again.
     app.post(ApiRoutes.authLogout, async (request): Promise<{ success: true; data: LogoutResponse }> => {
       const caller = await auth.verifyAccessTokenSignature(bearerToken(request.headers.authorization));
-      await auth.logout(caller.sessionId);
+      await auth.logout(caller);
       return ok(null);
     });
 

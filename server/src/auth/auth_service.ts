@@ -29,8 +29,11 @@ export const AuthMessages = {
   reusedRefreshToken: 'Refresh token was already used; the session has been ended. Please sign in again.',
 } as const;
 
+/** Hears of a session that has just ended; the caller that ended it waits for it. */
+export type SessionEndedListener = (session: AuthenticatedUser) => void | Promise<void>;
+
 export class AuthService {
-  private readonly sessionEndedListeners = new Set<(sessionId: string) => void>();
+  private readonly sessionEndedListeners = new Set<SessionEndedListener>();
 
   constructor(
     private readonly storage: Storage,
@@ -75,7 +78,7 @@ export class AuthService {
       case 'expired':
         throw ApiError.unauthorized(AuthMessages.expiredRefreshToken);
       case 'reused':
-        this.sessionEnded(result.sessionId);
+        await this.sessionEnded({ sessionId: result.sessionId, userId: result.userId });
         throw ApiError.unauthorized(AuthMessages.reusedRefreshToken);
       case 'revoked':
         throw ApiError.unauthorized(AuthMessages.sessionEnded);
@@ -84,18 +87,18 @@ export class AuthService {
     }
   }
 
-  async logout(sessionId: string): Promise<void> {
-    await this.storage.sessions.revoke(sessionId, new Date(this.clock.now()));
-    this.sessionEnded(sessionId);
+  async logout(session: AuthenticatedUser): Promise<void> {
+    await this.storage.sessions.revoke(session.sessionId, new Date(this.clock.now()));
+    await this.sessionEnded(session);
   }
 
-  /** Called after a session was ended by sign-out or by reuse of a refresh token. */
-  onSessionEnded(listener: (sessionId: string) => void): void {
+  /** Called after a session was ended by sign-out or by reuse of a refresh token, in the order added. */
+  onSessionEnded(listener: SessionEndedListener): void {
     this.sessionEndedListeners.add(listener);
   }
 
-  private sessionEnded(sessionId: string): void {
-    for (const listener of this.sessionEndedListeners) listener(sessionId);
+  private async sessionEnded(session: AuthenticatedUser): Promise<void> {
+    for (const listener of this.sessionEndedListeners) await listener(session);
   }
 
   /** Signature and expiry only; the session may have ended. Sign-out uses it so that signing out twice is harmless. */

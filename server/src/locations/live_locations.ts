@@ -174,6 +174,17 @@ export class LiveLocations {
   }
 
   /**
+   * Ends the member's sharing in every circle they share in (their session ended): each as `stopSharing` does, so
+   * other instances forget the sharer before the room hears "member:sharing-stopped".
+   */
+  async stopAllSharing(userId: string): Promise<void> {
+    for (const circleId of await this.storage.circles.currentCircleIds(userId)) {
+      const membership = await this.storage.circles.currentMembership(circleId, userId);
+      if (membership?.isSharing) await this.stopSharing(userId, circleId);
+    }
+  }
+
+  /**
    * Keeps the position and relays it to the rest of the room. A position from a member not marked sharing (the
    * silence timeout fired, or only the background side is running) marks the member sharing again first.
    * False when the user is not a current member of a running circle.

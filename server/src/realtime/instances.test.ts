@@ -188,6 +188,25 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     assert.equal(await gone, 'io server disconnect');
   });
 
+  test("signing out on one instance ends the member's sharing for the listeners on the other", async (t) => {
+    const c = await cluster(t, databaseKind);
+    if (!c) return;
+    const { ana, circle, b } = await circleAcross(c);
+    // Ana shares through instance two, which knows her as a sharer.
+    const a2 = await c.connect(c.two, ana);
+    await a2.send(ClientEvents.circleJoin, { circleId: circle.id });
+    await a2.send(ClientEvents.locationStart, { circleId: circle.id });
+    await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 30.1));
+    await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 30.1);
+
+    dataOf(await call(c.one, 'POST', ApiPaths.authLogout, ana));
+
+    assert.deepEqual(
+      await b.waitFor(ServerEvents.memberSharingStopped, (payload) => payload.userId === ana.id),
+      { circleId: circle.id, userId: ana.id },
+    );
+  });
+
   test("leaving or ending on one instance takes the member's sockets on the other out of the room", async (t) => {
     const c = await cluster(t, databaseKind);
     if (!c) return;

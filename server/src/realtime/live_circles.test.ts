@@ -624,6 +624,73 @@ describe('sessions', () => {
     assert.ok(other.socket.connected);
   });
 
+  /** Ana shares in two circles, Bo's and Cy's, both of whom listen; Bo shares too. */
+  async function anaSharingInTwoCircles() {
+    const { circle, ana, bo, cy, a, b, c } = await threeUsers();
+    const other = await createCircle(t, cy);
+    await joinByCode(t, ana, other.code);
+    await c.send(ClientEvents.circleJoin, { circleId: other.id });
+    await a.send(ClientEvents.circleJoin, { circleId: other.id });
+    for (const circleId of [circle.id, other.id]) {
+      await a.send(ClientEvents.locationStart, { circleId });
+      await a.send(ClientEvents.locationUpdate, position(circleId));
+    }
+    await b.send(ClientEvents.locationStart, { circleId: circle.id });
+    await c.waitFor(ServerEvents.memberSharingStarted, (p) => p.userId === ana.id);
+    return { circle, other, ana, bo, cy, a, b, c };
+  }
+
+  const sessionEnders: Array<[string, (ana: TestUser) => Promise<void>]> = [
+    [
+      'signing out',
+      async (ana) => {
+        dataOf(await call(t, 'POST', ApiPaths.authLogout, ana));
+      },
+    ],
+    [
+      'the reuse of an old refresh token',
+      async (ana) => {
+        const refresh = (refreshToken: string) =>
+          call(t, 'POST', ApiPaths.authRefresh, null, { refreshToken });
+        dataOf(await refresh(ana.refreshToken));
+        t.clock.advance(t.server.config.refreshReuseGraceSeconds * 1000 + 1);
+        assert.equal((await refresh(ana.refreshToken)).statusCode, 401);
+      },
+    ],
+  ];
+
+  for (const [name, endSession] of sessionEnders) {
+    test(`${name} stops the member's sharing in every circle: the others hear it at once`, async () => {
+      const { circle, other, ana, bo, cy, b, c } = await anaSharingInTwoCircles();
+
+      await endSession(ana);
+
+      // Done by the time the request is answered: no lifecycle tick, no silence timeout.
+      await b.sync();
+      await c.sync();
+      assert.deepEqual(b.payloads(ServerEvents.memberSharingStopped), [
+        { circleId: circle.id, userId: ana.id },
+      ]);
+      assert.deepEqual(c.payloads(ServerEvents.memberSharingStopped), [
+        { circleId: other.id, userId: ana.id },
+      ]);
+      const sharing = async (viewer: TestUser, circleId: string) =>
+        (await getCircle(t, viewer, circleId)).members.map((m) => [m.displayName, m.sharingStatus]);
+      assert.deepEqual(await sharing(bo, circle.id), [
+        ['Ana', 'notSharing'],
+        ['Bo', 'sharing'],
+      ]);
+      assert.deepEqual(await sharing(cy, other.id), [
+        ['Cy', 'notSharing'],
+        ['Ana', 'notSharing'],
+      ]);
+      assert.equal(await t.server.locations.get(circle.id, ana.id), null);
+      // Nothing else changes: Ana is still a member of both.
+      assert.equal(b.payloads(ServerEvents.memberLeft).length, 0);
+      assert.equal((await getCircle(t, bo, circle.id)).members.length, 2);
+    });
+  }
+
   test('a session ended by the reuse of an old refresh token loses its sockets too', async () => {
     const ana = await newUser(t, 'Ana');
     const socket = await connect(ana);

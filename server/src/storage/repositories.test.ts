@@ -173,6 +173,7 @@ for (const implementation of implementations) {
         assert.deepEqual(await rotate({ tokenHash: 'h1', newTokenHash: 'h4', now: at(31_001) }), {
           kind: 'reused',
           sessionId: 's1',
+          userId: 'u1',
         });
         assert.equal(await storage.sessions.isActive('s1', 'u1'), false);
         assert.deepEqual(await rotate({ tokenHash: 'h2', now: at(31_002) }), { kind: 'revoked' });

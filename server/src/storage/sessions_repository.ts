@@ -21,7 +21,7 @@ export type RotationResult =
   | { kind: 'expired' }
   | { kind: 'revoked' }
   /** The token had been rotated before the grace window; the session is now revoked (push tokens dropped). */
-  | { kind: 'reused'; sessionId: string };
+  | { kind: 'reused'; sessionId: string; userId: string };
 
 export interface SessionsRepository {
   /** Creates a session together with its first refresh token. */

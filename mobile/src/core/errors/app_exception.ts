@@ -101,3 +101,13 @@ export class AppException extends Error {
     return `AppException(code: ${this.code}, message: ${this.message}, statusCode: ${this.statusCode})`;
   }
 }
+
+/**
+ * What a screen shows for a failure: its message alone. An `AppException`'s text form, with its code and status,
+ * is for the logs.
+ */
+export function userMessage(error: unknown, fallback = 'Something went wrong'): string {
+  if (error === null || error === undefined) return fallback;
+  const text = error instanceof Error ? error.message : String(error);
+  return text === '' ? fallback : text;
+}

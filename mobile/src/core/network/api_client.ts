@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import { ApiConstants } from '../constants/api_constants';
 import { AppException } from '../errors/app_exception';
 import { type SecureStore } from '../platform/secure_store';
 import { type Logger } from '../services/logger';
@@ -26,6 +27,8 @@ export interface ApiClientOptions {
   getAccessToken: () => string | null;
   onTokenRefreshed: (accessToken: string, refreshToken: string, expiresInSeconds?: number) => void;
   signOut: () => Promise<void>;
+  /** Called after each successful answer to a request (the server is reachable right now). */
+  onServerAnswered?: () => void;
 }
 
 function baseOptions(baseUrl: string): CreateAxiosDefaults {
@@ -59,7 +62,10 @@ export class ApiClient {
       signOut: options.signOut,
       onTokenRefreshed: options.onTokenRefreshed,
     });
+    const onServerAnswered = options.onServerAnswered;
     const chain: ApiInterceptor[] = [
+      // First, so that an answer whose body does not read still counts as the server answering.
+      ...(onServerAnswered ? [serverAnsweredHook(onServerAnswered)] : []),
       new AuthInterceptor(options.getAccessToken),
       this.refreshInterceptor,
       new ResponseUnwrapInterceptor(),
@@ -68,6 +74,16 @@ export class ApiClient {
     ];
     installInterceptors(this.main, chain);
   }
+}
+
+function serverAnsweredHook(onServerAnswered: () => void): ApiInterceptor {
+  return {
+    onResponse(response) {
+      // The answer to a sign-out ends the session: nothing may reconnect with its token.
+      if (response.config.url !== ApiConstants.authLogout) onServerAnswered();
+      return response;
+    },
+  };
 }
 
 /**

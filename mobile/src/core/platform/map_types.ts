@@ -58,7 +58,12 @@ export interface MapMarker {
   onPress?: () => void;
   /** 0 (invisible) to 1 (the default); an old position is drawn dimmed. */
   opacity?: number;
+  /** Drawing order where markers overlap: higher is drawn above (default 0). */
+  zIndex?: number;
 }
+
+/** Members are drawn above the meeting pin, so one standing at the point stays visible. */
+export const MarkerLayers = { meetingPoint: 1, member: 2 } as const;
 
 export interface MapViewProps {
   initialCamera: CameraTarget;

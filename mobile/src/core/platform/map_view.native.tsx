@@ -84,7 +84,7 @@ function NativeMarker({ source }: { source: MapMarker }) {
     rotation: 0,
     flat: false,
     draggable: false,
-    zIndex: 0,
+    zIndex: source.zIndex ?? 0,
     onPress: source.onPress,
   };
   if (icon.kind === 'bitmap') {

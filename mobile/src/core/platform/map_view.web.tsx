@@ -79,6 +79,14 @@ interface PlacedMarker {
   source: MapMarker;
 }
 
+/**
+ * Leaflet orders markers by their screen row (lower on screen above) plus this offset; one layer step outweighs
+ * any row difference on a phone screen.
+ */
+function zIndexOffset(source: MapMarker): number {
+  return (source.zIndex ?? 0) * 10_000;
+}
+
 function describe(element: HTMLElement | undefined, source: MapMarker): void {
   if (!element) return;
   element.setAttribute('data-testid', `map-marker-${source.id}`);
@@ -89,6 +97,7 @@ function describe(element: HTMLElement | undefined, source: MapMarker): void {
     source.icon.kind === 'bitmap' ? `bitmap:${source.icon.bitmap.initials}` : source.icon.kind,
   );
   element.setAttribute('data-opacity', String(source.opacity ?? 1));
+  element.setAttribute('data-layer', String(source.zIndex ?? 0));
 }
 
 /** Leaflet in the browser: the same controller as on phones; works without any tile loading. */
@@ -197,6 +206,7 @@ export function MapView({
         }
         existing.source = source;
         existing.marker.setOpacity(source.opacity ?? 1);
+        existing.marker.setZIndexOffset(zIndexOffset(source));
         showTitle(existing.marker, source.title);
         describe(existing.marker.getElement(), source);
         continue;
@@ -206,6 +216,7 @@ export function MapView({
         keyboard: true,
         alt: source.title ?? source.id,
         opacity: source.opacity ?? 1,
+        zIndexOffset: zIndexOffset(source),
       });
       const record: PlacedMarker = { marker, iconKey: key, source };
       marker.on('click', () => record.source.onPress?.());

@@ -20,6 +20,7 @@ import { createEscapeKey } from '../platform/escape_key_impl';
 import { type MarkerBitmapPainter } from '../platform/marker_bitmaps';
 import { type UrlOpener } from '../platform/url_opener';
 import { type PageVisibility } from '../platform/page_visibility';
+import { type Connectivity } from '../platform/connectivity';
 import { createPageVisibility } from '../platform/page_visibility_impl';
 import { type DeviceLocationService, type PositionSubscription } from '../platform/location_service';
 import { type PushMessaging, type Unsubscribe } from '../platform/push_messaging';
@@ -130,6 +131,8 @@ export const apiClientProvider = provider<ApiClient>('apiClientProvider', (ref) 
     getAccessToken: () => ref.read(_accessTokenProvider),
     onTokenRefreshed: (accessToken, _refreshToken, lifetimeSeconds) =>
       updateAccessToken(ref, accessToken, lifetimeSeconds),
+    // The server is reachable: a real-time channel that is down need not wait out its back-off.
+    onServerAnswered: () => ref.read(socketServiceProvider).reconnectNow(),
     signOut: async () => {
       try {
         await ref.read(secureStorageProvider).delete(StorageKeys.refreshToken);
@@ -187,9 +190,54 @@ export const socketServiceProvider = provider<SocketService>('socketServiceProvi
     // A handshake refused for its token renews it through the HTTP client's one refresher.
     renewToken: () => ref.read(apiClientProvider).refreshInterceptor.renewAccessToken(),
   });
-  ref.onDispose(() => service.dispose());
+  // Back online, shown again, in front again: try at once rather than at the end of the back-off.
+  const stopListening = ref.read(connectivityProvider).onReconnectChance(() => service.reconnectNow());
+  ref.onDispose(() => {
+    stopListening();
+    service.dispose();
+  });
   return service;
 });
+
+function platformConnectivity(): Connectivity {
+  const connectivity = loadOnce(() =>
+    import('../platform/connectivity_impl').then((module) => module.createConnectivity()),
+  );
+  // Listeners are added once the implementation has loaded; one removed before that is never added.
+  const subscribe =
+    <A extends unknown[]>(pick: (loaded: Connectivity) => (listener: (...args: A) => void) => () => void) =>
+    (listener: (...args: A) => void): (() => void) => {
+      let stop: (() => void) | null = null;
+      let cancelled = false;
+      connectivity().then(
+        (loaded) => {
+          if (!cancelled) stop = pick(loaded)(listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        cancelled = true;
+        stop?.();
+      };
+    };
+  let loaded: Connectivity | null = null;
+  connectivity().then(
+    (value) => {
+      loaded = value;
+    },
+    () => undefined,
+  );
+  return {
+    onReconnectChance: subscribe((value) => value.onReconnectChance),
+    isOnline: () => loaded?.isOnline() ?? true,
+    onOnlineChange: subscribe((value) => value.onOnlineChange),
+  };
+}
+
+/** The device's network and foreground signals (browser: online / offline and the page shown again). */
+export const connectivityProvider = provider<Connectivity>('connectivityProvider', () =>
+  platformConnectivity(),
+);
 
 function platformLocationService(): DeviceLocationService {
   const service = loadOnce(() =>

@@ -43,6 +43,8 @@ export function prettyFormat(record: LogRecord): string {
 }
 
 function describeError(error: unknown): string {
+  // An error with a text form of its own (AppException: code, message, status) is logged in that form.
+  if (error instanceof Error && error.toString !== Error.prototype.toString) return error.toString();
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
 }

@@ -8,8 +8,10 @@ import {
   MemberLocation,
   type ServerEventValues,
   SocketConnectionState,
+  ATTEMPT_TIMEOUT_MS,
   SocketService,
   _cast,
+  reconnectDelayMs,
 } from './socket_service';
 
 function collect<T>(stream: { listen(onData: (value: T) => void, onDone?: () => void): unknown }) {
@@ -79,6 +81,26 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(server.messages('circle:join')).toEqual([{ circleId: 'a' }, { circleId: 'c' }]);
     expect(server.tokens).toEqual(['token-2']);
     await until(() => states.values.filter((state) => state === 'connected').length === 2);
+  }, 20000);
+
+  it('keeps followed rooms joined when a screen leaves them, and again after a reconnection', async () => {
+    const states = collect(service.connectionState);
+    service.followCircles(['a', 'b']);
+    service.connect('token-1');
+    await until(() => server.messages('circle:join').length === 2, 'the joins');
+    service.joinCircle('b');
+    service.leaveCircle('b');
+    service.followCircles(['b']);
+    await until(() => server.messages('circle:leave').length === 1, 'the leave of a');
+    expect(server.messages('circle:leave')).toEqual([{ circleId: 'a' }]);
+
+    const port = server.port;
+    await server.stop();
+    await until(() => states.values.includes(SocketConnectionState.disconnected));
+    server = new RecordingSocketServer();
+    await server.start(port);
+    await until(() => server.messages('circle:join').length === 1, 'the reconnection', 15000);
+    expect(server.messages('circle:join')).toEqual([{ circleId: 'b' }]);
   }, 20000);
 
   it('sends the five client messages with their payloads', async () => {
@@ -248,6 +270,8 @@ describe('SocketService connection lifecycle', () => {
   let renewed: string | null;
   /** A refused renewal signs the user out, which empties the held token. */
   let signOutWhenRefused: boolean;
+  /** The back-off's random draw: 1 makes every wait its full (capped) length. */
+  let jitter: number;
 
   beforeEach(async () => {
     server = new RecordingSocketServer();
@@ -256,7 +280,9 @@ describe('SocketService connection lifecycle', () => {
     renewals = 0;
     renewed = 'token-renewed';
     signOutWhenRefused = false;
+    jitter = 1;
     service = new SocketService(new Logger({ enabled: false }), server.url, {
+      random: () => jitter,
       currentToken: () => token,
       renewToken: async () => {
         renewals += 1;
@@ -342,27 +368,102 @@ describe('SocketService connection lifecycle', () => {
       for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     }
 
-    it('retries other refusals after 1 s, 2 s, 4 s … up to 30 s, ten times, then waits for a new connect', async () => {
-      server.refuseHandshakes(11, 503, 'Internal server error.');
+    /** Full-length waits before retries 1, 2, 3 …: doubling from 1 s, then 30 s for ever. */
+    const waitBefore = (retry: number) => Math.min(30_000, 1000 * 2 ** (retry - 1));
+    /** Far more than the ten attempts after which the channel used to stay down. */
+    const RETRIES = 25;
+
+    it('retries refusals without end, after 1 s, 2 s, 4 s … and then every 30 s', async () => {
+      server.refuseHandshakes(RETRIES + 1, 503, 'Internal server error.');
       const states = collect(service.connectionState);
       const refusals = () => states.values.filter((state) => state === SocketConnectionState.error).length;
 
       service.connect('token-1');
-      const delays = [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000];
-      for (const [index, delay] of delays.entries()) {
-        await until(() => refusals() === index + 1, `refusal ${index + 1}`);
-        await advance(delay - 1);
-        expect(server.handshakes).toHaveLength(index + 1);
+      for (let retry = 1; retry <= RETRIES; retry += 1) {
+        await until(() => refusals() === retry, `refusal ${retry}`);
+        await advance(waitBefore(retry) - 1);
+        expect(server.handshakes).toHaveLength(retry);
         await advance(1);
-        await until(() => server.handshakes.length === index + 2, `retry ${index + 1}`);
+        await until(() => server.handshakes.length === retry + 1, `retry ${retry}`);
       }
-      await until(() => refusals() === 11, 'the last refusal');
-      await advance(60_000);
-      expect(server.handshakes).toHaveLength(11);
+      await until(() => refusals() === RETRIES + 1, 'the last refusal');
+      await advance(30_000);
+      await until(() => service.isConnected, 'the connection once the server accepts again');
+      expect(server.handshakes).toHaveLength(RETRIES + 2);
       expect(renewals).toBe(0);
+    }, 30_000);
+
+    it('keeps trying while the server is away, past every old limit, and is back within one capped wait of its return', async () => {
+      const port = server.port;
+      await server.stop();
+      const states = collect(service.connectionState);
+      const errors = () => states.values.filter((state) => state === SocketConnectionState.error).length;
 
       service.connect('token-1');
-      await until(() => service.isConnected, 'the new client');
+      // Ten minutes of failed attempts.
+      for (let retry = 1; retry <= RETRIES; retry += 1) {
+        await until(() => errors() >= retry, `failed attempt ${retry}`);
+        await advance(waitBefore(retry));
+      }
+      await until(() => errors() >= RETRIES + 1, 'the last failed attempt');
+      server = new RecordingSocketServer();
+      await server.start(port);
+
+      // No connect call: the client comes back on its own within the cap.
+      await advance(30_000);
+      await until(() => service.isConnected, 'the reconnection');
+      expect(server.handshakes).toEqual(['token-1']);
+    }, 30_000);
+
+    it('does not come back by itself, not even when told to, after the server ended the connection', async () => {
+      service.connect('token-1');
+      await until(() => service.isConnected);
+      server.disconnectFromServer();
+      await until(() => !service.isConnected, 'the server disconnect');
+      service.reconnectNow();
+      await advance(120_000);
+      expect(server.handshakes).toHaveLength(1);
+      expect(service.isReconnecting).toBe(false);
+    });
+
+    it('gives up on an attempt the server never answers and tries again after the back-off', async () => {
+      server.leaveHandshakesUnanswered(1);
+      service.connect('token-1');
+      await until(() => server.handshakes.length === 1, 'the first handshake');
+      await advance(ATTEMPT_TIMEOUT_MS - 1);
+      expect(server.handshakes).toHaveLength(1);
+      await advance(1);
+      await advance(waitBefore(1));
+      await until(() => service.isConnected, 'the second attempt');
+      expect(server.handshakes).toEqual(['token-1', 'token-1']);
+    });
+
+    it('tries at once when told the moment is good, then goes on with the back-off', async () => {
+      const port = server.port;
+      await server.stop();
+      const states = collect(service.connectionState);
+      const errors = () => states.values.filter((state) => state === SocketConnectionState.error).length;
+      service.connect('token-1');
+      for (let retry = 1; retry <= 8; retry += 1) {
+        await until(() => errors() >= retry, `failed attempt ${retry}`);
+        await advance(waitBefore(retry));
+      }
+      await until(() => errors() >= 9, 'the ninth failed attempt');
+
+      // Told while the server is still away: one attempt, which fails; the planned retry still comes.
+      service.reconnectNow();
+      await until(() => errors() === 10, 'the attempt at once');
+      server = new RecordingSocketServer();
+      await server.start(port);
+      service.reconnectNow();
+      await until(() => service.isConnected, 'the attempt at once after the return');
+      expect(server.handshakes).toEqual(['token-1']);
+
+      // Connected: nothing more is sent. (Fake time is not moved here: the heartbeat would time out.)
+      service.reconnectNow();
+      await advance(0);
+      expect(server.handshakes).toEqual(['token-1']);
+      expect(service.isConnected).toBe(true);
     }, 30_000);
 
     it('gives up, without retrying, when the token cannot be renewed and no session is left', async () => {
@@ -383,29 +484,6 @@ describe('SocketService connection lifecycle', () => {
       expect(server.handshakes).toEqual(['token-1', 'token-2']);
     });
 
-    it('replaces a client whose reconnection attempts are used up', async () => {
-      const port = server.port;
-      await server.stop();
-      const states = collect(service.connectionState);
-
-      service.connect('token-1');
-      // The first attempt and ten retries, each at most 30 s (with jitter) after the one before.
-      for (let attempt = 0; attempt < 11; attempt += 1) {
-        await until(
-          () => states.values.filter((state) => state === 'error').length > attempt,
-          `attempt ${attempt}`,
-        );
-        await advance(45_000);
-      }
-      await advance(120_000);
-      expect(states.values.filter((state) => state === 'error')).toHaveLength(11);
-      server = new RecordingSocketServer();
-      await server.start(port);
-
-      service.connect('token-1');
-      await until(() => service.isConnected, 'the new client');
-    }, 30_000);
-
     it('retries a refused token after the back-off when it could not be renewed just now', async () => {
       server.refuseHandshakes(1, 401, 'Access token expired.');
       renewed = null;
@@ -417,6 +495,26 @@ describe('SocketService connection lifecycle', () => {
       await advance(1);
       await until(() => service.isConnected, 'the retry');
     });
+  });
+});
+
+describe('reconnectDelayMs', () => {
+  it.each([
+    [1, 1, 1000],
+    [1, 0, 500],
+    [2, 1, 2000],
+    [5, 1, 16_000],
+    [6, 1, 30_000],
+    [6, 0, 15_000],
+    [11, 1, 30_000],
+    [1000, 0.5, 22_500],
+  ])('retry %p with draw %p waits %p ms', (retry, draw, expected) => {
+    expect(reconnectDelayMs(retry, () => draw)).toBe(expected);
+  });
+
+  it('never waits longer than the cap it is given', () => {
+    expect(reconnectDelayMs(50, () => 1, 2000)).toBe(2000);
+    expect(reconnectDelayMs(50, () => 0, 2000)).toBe(1000);
   });
 });
 

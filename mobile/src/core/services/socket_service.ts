@@ -122,18 +122,35 @@ export interface SocketServiceOptions {
   renewToken?: () => Promise<string | null>;
   createSocket?: SocketFactory;
   now?: () => number;
+  /** Longest wait between two reconnection attempts (default `RECONNECT_BACKOFF.maxDelayMs`). */
+  reconnectDelayMaxMs?: number;
+  /** Draws the back-off jitter, in [0, 1). */
+  random?: () => number;
 }
 
 /**
- * Reconnection after the server refused a handshake, which Socket.IO does not retry by itself: the same
- * attempts and back-off as for a dropped connection.
+ * Reconnection after any lost or refused connection: attempts never stop while a session is held; the wait before
+ * each grows from the first delay, doubling, up to the cap, and is drawn at random from its upper half so that
+ * many phones coming back together do not knock at once.
  */
-export const REFUSED_HANDSHAKE_RETRY = { attempts: 10, firstDelayMs: 1000, maxDelayMs: 30000 } as const;
+export const RECONNECT_BACKOFF = { firstDelayMs: 1000, maxDelayMs: 30000 } as const;
 
-/** Wait before retry number `attempt` (from 1) after a refused handshake. */
-export function refusedRetryDelayMs(attempt: number): number {
-  const { firstDelayMs, maxDelayMs } = REFUSED_HANDSHAKE_RETRY;
-  return Math.min(maxDelayMs, firstDelayMs * 2 ** (attempt - 1));
+/**
+ * An attempt with no outcome after this long (a handshake the server never answers) counts as failed, so a hung
+ * attempt cannot end the retries. Longer than the client's own 20 s limit for opening the transport.
+ */
+export const ATTEMPT_TIMEOUT_MS = 30_000;
+
+/** Wait before retry number `attempt` (from 1): at most `maxDelayMs`, at least half of the un-jittered wait. */
+export function reconnectDelayMs(
+  attempt: number,
+  random: () => number = Math.random,
+  maxDelayMs: number = RECONNECT_BACKOFF.maxDelayMs,
+): number {
+  const exponent = Math.min(Math.max(attempt - 1, 0), 30);
+  const base = Math.min(maxDelayMs, RECONNECT_BACKOFF.firstDelayMs * 2 ** exponent);
+  const jitter = Math.min(Math.max(random(), 0), 1);
+  return Math.round(base * (0.5 + 0.5 * jitter));
 }
 
 function refusalStatus(error: unknown): number | undefined {
@@ -147,14 +164,22 @@ export class SocketService {
   private client: RallioClient | null = null;
   /** The session token the client was made for: a `connect` for another session replaces it. */
   private clientSession: string | null = null;
-  /** The client no longer connects by itself (disconnected by the server, refused for good, retries used up). */
+  /** The client no longer connects by itself: the session it was made for is over (or signed out). */
   private clientStopped = false;
-  private refusals = 0;
+  /** A connection attempt is under way (the first one starts with the client). */
+  private attempting = false;
+  /** Attempts that failed since the client was last connected. */
+  private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private attemptTimer: ReturnType<typeof setTimeout> | null = null;
   private detachClient: (() => void) | null = null;
   private readonly joinedCircleIds = new Set<string>();
+  /** Rooms kept for the list of the user's circles; leaving a screen's room does not leave these. */
+  private readonly followedCircleIds = new Set<string>();
   private readonly createSocket: SocketFactory;
   private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly reconnectDelayMaxMs: number;
 
   private readonly streams = {
     connectionState: new EventStream<SocketConnectionState>(),
@@ -180,6 +205,8 @@ export class SocketService {
     this.createSocket =
       options.createSocket ?? ((url, socketOptions) => io(url, socketOptions) as RallioClient);
     this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.reconnectDelayMaxMs = options.reconnectDelayMaxMs ?? RECONNECT_BACKOFF.maxDelayMs;
   }
 
   get connectionState(): Listenable<SocketConnectionState> {
@@ -231,7 +258,7 @@ export class SocketService {
 
   /**
    * Opens the connection for the session whose access token is `token`. Does nothing while a client of that
-   * session is connected or still connecting by itself; a client that has stopped, or that belongs to another
+   * session exists and still reconnects by itself; a client that has stopped, or that belongs to another
    * session, is replaced.
    */
   connect(token: string): void {
@@ -243,51 +270,50 @@ export class SocketService {
       transports: ['websocket'],
       // Read at every attempt, so a reconnection presents the token of the moment.
       auth: (send) => send({ token: currentToken?.() ?? token }),
-      reconnection: true,
-      reconnectionAttempts: 10,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 30000,
+      // This service reconnects by itself (see scheduleRetry): without end, and at once when told the moment is good.
+      reconnection: false,
     });
     this.client = client;
     this.clientSession = token;
     this.clientStopped = false;
-    this.refusals = 0;
-    const onRetriesUsedUp = () => {
-      if (this.client === client) this.clientStopped = true;
-    };
-    client.io.on('reconnect_failed', onRetriesUsedUp);
-    this.detachClient = () => {
-      client.removeAllListeners();
-      client.io.off('reconnect_failed', onRetriesUsedUp);
-    };
+    this.failures = 0;
+    this.beginAttempt(client);
+    this.detachClient = () => client.removeAllListeners();
 
     client.on('connect', () => {
-      this.refusals = 0;
+      this.endAttempt();
+      this.failures = 0;
+      this.clearRetryTimer();
       this.log.info('Socket connected');
       this.streams.connectionState.add(SocketConnectionState.connected);
-      for (const circleId of this.joinedCircleIds) {
+      for (const circleId of new Set([...this.joinedCircleIds, ...this.followedCircleIds])) {
         if (this.client !== client) return;
         client.emit(ClientEvents.circleJoin, { circleId });
       }
     });
     client.on('disconnect', (reason) => {
+      this.endAttempt();
       this.log.info(`Socket disconnected: ${reason}`);
-      // The server ended this connection (sign-out, ended session): Socket.IO does not come back from that.
-      if (reason === 'io server disconnect') this.clientStopped = true;
       // Updates sent while the connection was already dead but not yet known to be are stale by now.
       client.sendBuffer = client.sendBuffer.filter(
         (packet) => !(Array.isArray(packet.data) && packet.data[0] === ClientEvents.locationUpdate),
       );
       this.streams.connectionState.add(SocketConnectionState.disconnected);
+      // The server ends connections only for a session that is over (signed out, revoked, account deleted):
+      // trying again would only be refused, and renewing a token of an ended session would sign up anew.
+      if (reason === 'io server disconnect') this.clientStopped = true;
+      else if (reason !== 'io client disconnect') this.scheduleRetry(client);
     });
     client.on('connect_error', (error) => {
+      this.endAttempt();
       this.log.error(
         `Socket connect error: ${error instanceof Error ? error.message : String(error)}`,
         error,
       );
       this.streams.connectionState.add(SocketConnectionState.error);
-      // Not active: the server's handshake check refused the connection, which Socket.IO does not retry.
+      // Not active: the server's handshake check refused the connection; otherwise the server was not reached.
       if (!client.active) this.onHandshakeRefused(client, error);
+      else this.scheduleRetry(client);
     });
 
     // Each server event goes to one stream; a payload is read (and dropped when unreadable) by its listeners.
@@ -333,18 +359,36 @@ export class SocketService {
   /** Forgets every room and the client; a later `connect` starts afresh. */
   disconnect(): void {
     this.joinedCircleIds.clear();
+    this.followedCircleIds.clear();
     this.discardClient();
     this.streams.connectionState.add(SocketConnectionState.disconnected);
   }
 
+  /**
+   * Tries to connect now, if the client is down and not already trying: the page became visible, the device came
+   * back online or to the foreground, or the server just answered a request. The back-off goes on from where it
+   * was if this attempt fails too.
+   */
+  reconnectNow(): void {
+    const client = this.client;
+    if (!client || this.clientStopped) return;
+    this.attemptNow(client);
+  }
+
+  /** Whether a client exists that is not connected but still trying (the channel is down for now). */
+  get isReconnecting(): boolean {
+    return this.client !== null && !this.clientStopped && !this.client.connected;
+  }
+
   /** Closes and forgets the client without a word on `connectionState` (its own handlers are detached first). */
   private discardClient(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.clearRetryTimer();
     const client = this.client;
     this.client = null;
     this.clientSession = null;
     this.clientStopped = false;
+    this.endAttempt();
+    this.failures = 0;
     this.detachClient?.();
     this.detachClient = null;
     if (client) {
@@ -353,35 +397,71 @@ export class SocketService {
     }
   }
 
-  /**
-   * A refused handshake: a refused token is renewed first (through the HTTP client's one refresher); then the
-   * same client connects again, at once with a new token, else after a back-off.
-   */
-  private onHandshakeRefused(client: RallioClient, error: unknown): void {
-    this.refusals += 1;
-    if (this.refusals > REFUSED_HANDSHAKE_RETRY.attempts) {
+  private clearRetryTimer(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** The next attempt after the back-off, unless one is already planned. */
+  private scheduleRetry(client: RallioClient): void {
+    if (this.client !== client || this.clientStopped || this.retryTimer !== null) return;
+    this.failures += 1;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        this.attemptNow(client);
+      },
+      reconnectDelayMs(this.failures, this.random, this.reconnectDelayMaxMs),
+    );
+  }
+
+  private attemptNow(client: RallioClient): void {
+    if (this.client !== client || client.connected || this.attempting) return;
+    // Signed out meanwhile: there is no session left to connect.
+    if (this.options.currentToken && !this.options.currentToken()) {
+      this.clearRetryTimer();
       this.clientStopped = true;
       return;
     }
-    const attempt = this.refusals;
+    this.clearRetryTimer();
+    this.beginAttempt(client);
+    client.connect();
+  }
+
+  private beginAttempt(client: RallioClient): void {
+    this.endAttempt();
+    this.attempting = true;
+    this.attemptTimer = setTimeout(() => {
+      this.attemptTimer = null;
+      if (this.client !== client || !this.attempting) return;
+      this.log.error('Socket connection attempt timed out');
+      this.attempting = false;
+      // Abandons the hung transport (its close is no new failure: a retry is already planned).
+      this.scheduleRetry(client);
+      client.io.engine?.close();
+    }, ATTEMPT_TIMEOUT_MS);
+  }
+
+  private endAttempt(): void {
+    this.attempting = false;
+    if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
+    this.attemptTimer = null;
+  }
+
+  /**
+   * A refused handshake: a refused token is renewed first (through the HTTP client's one refresher); then the
+   * same client connects again, at once with a new token, else after the back-off.
+   */
+  private onHandshakeRefused(client: RallioClient, error: unknown): void {
     const renewal =
       refusalStatus(error) === 401 && this.options.renewToken
         ? this.options.renewToken().catch(() => null)
         : Promise.resolve(null);
     void renewal.then((renewed) => {
       if (this.client !== client) return;
-      // Signed out meanwhile: there is no session left to connect.
-      if (renewed === null && this.options.currentToken && !this.options.currentToken()) {
-        this.clientStopped = true;
-        return;
-      }
-      this.retryTimer = setTimeout(
-        () => {
-          this.retryTimer = null;
-          if (this.client === client) client.connect();
-        },
-        renewed === null ? refusedRetryDelayMs(attempt) : 0,
-      );
+      if (renewed !== null) this.attemptNow(client);
+      else if (this.options.currentToken && !this.options.currentToken()) this.clientStopped = true;
+      else this.scheduleRetry(client);
     });
   }
 
@@ -397,7 +477,27 @@ export class SocketService {
 
   leaveCircle(circleId: string): void {
     this.joinedCircleIds.delete(circleId);
+    // Still followed for the list of circles: the room stays joined.
+    if (this.followedCircleIds.has(circleId)) return;
     this.client?.emit(ClientEvents.circleLeave, { circleId });
+  }
+
+  /**
+   * Keeps exactly `circleIds` followed (the user's running circles): their rooms are joined now and after every
+   * reconnection, whichever screens open and close; a room no longer followed nor joined is left.
+   */
+  followCircles(circleIds: Iterable<string>): void {
+    const next = new Set(circleIds);
+    for (const circleId of [...this.followedCircleIds]) {
+      if (next.has(circleId)) continue;
+      this.followedCircleIds.delete(circleId);
+      if (!this.joinedCircleIds.has(circleId)) this.client?.emit(ClientEvents.circleLeave, { circleId });
+    }
+    for (const circleId of next) {
+      if (this.followedCircleIds.has(circleId)) continue;
+      this.followedCircleIds.add(circleId);
+      if (!this.joinedCircleIds.has(circleId)) this.client?.emit(ClientEvents.circleJoin, { circleId });
+    }
   }
 
   startSharing(circleId: string): void {

@@ -72,7 +72,7 @@ export class SqlSessionsRepository implements SessionsRepository {
       if (Date.parse(row.expires_at) <= now) return { kind: 'expired' };
       if (row.rotated_at !== null && now - Date.parse(row.rotated_at) > request.reuseGraceMs) {
         await endSession(trx, row.session_id, toDbTime(request.now));
-        return { kind: 'reused', sessionId: row.session_id };
+        return { kind: 'reused', sessionId: row.session_id, userId: row.user_id };
       }
       // Within the grace window a rotated token yields another fresh pair; its first rotation time is kept so
       // the window is not extended by repeated use.

@@ -35,8 +35,16 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
   /** Sign-outs in progress; a forced sign-out meanwhile must not sign anyone up again. */
   private signingOut = 0;
 
+  /** The logout signal at the last build: a different one now means this build is a forced sign-out. */
+  private lastLogoutSignal: number | undefined;
+
   buildAsync(): Promise<AuthState> {
-    this.ref.watch(authLogoutSignalProvider);
+    const signal = this.ref.watch(authLogoutSignalProvider);
+    const forced = this.lastLogoutSignal !== undefined && signal !== this.lastLogoutSignal;
+    this.lastLogoutSignal = signal;
+    // A late refusal of a signed-out session's token (a real-time handshake still under way at sign-out) has
+    // no session left to end: it must not sign anyone up.
+    if (forced && this.state.value === authUnauthenticated) return Promise.resolve(authUnauthenticated);
     return this._tryRestoreSession();
   }
 

@@ -78,3 +78,22 @@ describe('sign-out with an expired access token', () => {
     expect(app.router.redirect('/profile')).toBe('/onboarding');
   });
 });
+
+describe('a forced sign-out after the sign-out', () => {
+  it('that reaches a session already signed out (a late refusal of its token) signs nobody up', async () => {
+    const app = await rallio.app();
+    await app.container.read(authProvider.future);
+    await app.container.read(authProvider.notifier).loginAnonymous({ displayName: 'Kai' });
+    await app.container.read(authProvider.notifier).logout();
+    expect(app.container.read(authProvider).value).toBe(authUnauthenticated);
+
+    // What the HTTP layer does when a request or handshake of the old session is refused after the sign-out.
+    app.container.read(authLogoutSignalProvider.notifier).update((count) => count + 1);
+
+    expect(await app.container.read(authProvider.future)).toBe(authUnauthenticated);
+    await rallio.server.api('GET', '/health');
+    expect(rallio.server.exchangesTo('/auth/anonymous')).toHaveLength(1);
+    // The name stays for the next start, which signs up anew then.
+    expect(app.preferences.getString(StorageKeys.displayName)).toBe('Kai');
+  });
+});

@@ -112,6 +112,31 @@ describe('CircleDetailNotifier with two real users', () => {
     await until(() => state().value?.activeMemberCount === 3, "Cy on B's side");
   });
 
+  it('reads the circle again after a reconnection, so a sharing stop missed while down shows', async () => {
+    const { a, b, circleId } = await circleOfTwo();
+    await b.container.read(circleDetailProvider(circleId).future);
+    const socketB = b.container.read(socketServiceProvider);
+    await until(() => socketB.isConnected);
+    await a.container.read(locationProvider.notifier).startSharing(circleId);
+    const memberA = () =>
+      detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
+    await until(() => memberA()?.sharingStatus === SharingStatus.sharing, 'A sharing');
+    // No back-off wait ends by itself: B is down until told to try.
+    jest.useFakeTimers({
+      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+    });
+    try {
+      rallio.server.dropRealtimeConnections();
+      await until(() => !socketB.isConnected, 'the drop');
+      // A's session ends while B is away: the stop goes to a room B is not in.
+      await rallio.server.api('POST', '/auth/logout', { token: a.app.token() });
+      socketB.reconnectNow();
+      await until(() => memberA()?.sharingStatus === SharingStatus.notSharing, 'the stop read afresh');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('fails without joining the room for a circle it may not see', async () => {
     const { circleId } = await circleOfTwo();
     const stranger = await user('Stranger');

@@ -4,7 +4,11 @@ import { analyticsProvider, loggerProvider, socketServiceProvider } from '@/core
 import { AsyncValue } from '@/core/providers/async_value';
 import { AsyncNotifier, asyncNotifierProvider, family } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import { type MemberLocation, type ServerEventValues } from '@/core/services/socket_service';
+import {
+  type MemberLocation,
+  type ServerEventValues,
+  SocketConnectionState,
+} from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
@@ -34,9 +38,19 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     if (!socket.isConnected) socket.connect(token);
     socket.joinCircle(this.circleId);
     this._cancelSubscriptions();
+    let wasConnected = socket.isConnected;
     this.subscriptions = [
+      // Back after a drop: whatever was missed meanwhile (a stop, a join, a rename) is read afresh.
+      socket.connectionState.listen((state) => {
+        if (state !== SocketConnectionState.connected) return;
+        if (wasConnected) void this.refetchAfterJoin();
+        wasConnected = true;
+      }),
       socket.memberLocations.listen((location) => this._onMemberLocation(location)),
-      socket.memberJoined.listen(() => void this.refetchAfterJoin()),
+      // Other circles' rooms are joined too (the list of circles follows them all).
+      socket.memberJoined.listen((event) => {
+        if (this.isAbout(event.circleId)) void this.refetchAfterJoin();
+      }),
       socket.memberSharingStarted.listen((event) => {
         if (this.isAbout(event.circleId))
           this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.sharing);

@@ -245,6 +245,58 @@ describe('live member counts', () => {
   });
 });
 
+describe('live however the list was reached', () => {
+  it('with no circle screen ever opened (a reload of home), a join counts and an ended circle is marked ended', async () => {
+    const owner = await rallio.server.signUp('Owner');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    const bo = await rallio.server.signUp('Bo');
+    await rallio.joinCircle(bo.accessToken, theirs.code);
+    // Bo opens the app again: restored, the list loaded, nothing else.
+    const app = await rallio.signedInApp(null, { restoring: bo });
+    const listed = () => app.container.read(circlesListProvider).value?.find((c) => c.id === theirs.id);
+    await app.container.read(circlesListProvider.future);
+    await until(() => app.container.read(socketServiceProvider).isConnected, 'the socket');
+    expect(listed()?.status).toBe(CircleStatus.active);
+
+    // The room is joined a moment after the connection: a join it missed is followed by another one.
+    let members = 2;
+    const friendJoins = async () => {
+      const friend = await rallio.server.signUp('Friend');
+      await rallio.joinCircle(friend.accessToken, theirs.code);
+      members += 1;
+    };
+    await friendJoins();
+    for (let tries = 0; tries < 5 && listed()?.activeMemberCount !== members; tries += 1) {
+      const deadline = Date.now() + 1000;
+      while (listed()?.activeMemberCount !== members && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      if (listed()?.activeMemberCount !== members) await friendJoins();
+    }
+    await until(() => listed()?.activeMemberCount === members, 'the count after a join');
+
+    await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+    await until(() => listed()?.status === CircleStatus.ended, 'the end');
+  });
+
+  it('stays live for a circle whose details were opened and closed again', async () => {
+    const app = await listApp('Bo');
+    const owner = await rallio.server.signUp('Owner');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    await app.holder().joinByCode(theirs.code);
+    await app.container.read(circleDetailProvider(theirs.id).future);
+    await until(() => app.container.read(socketServiceProvider).isConnected, 'the socket');
+    // The details screen closes: its room is left, the list's stays.
+    app.container.read(socketServiceProvider).leaveCircle(theirs.id);
+
+    await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+    await until(
+      () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,
+      'the end',
+    );
+  });
+});
+
 describe('createCircle', () => {
   it('puts the new circle before the three already listed and tracks "circle_created"', async () => {
     const app = await listApp();

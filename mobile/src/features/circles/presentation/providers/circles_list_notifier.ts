@@ -2,6 +2,7 @@ import { AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { type CircleEndReason } from '@rallio/contract/socket_events';
 import { AsyncValue } from '@/core/providers/async_value';
 import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
+import { SocketConnectionState } from '@/core/services/socket_service';
 import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -22,14 +23,20 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     const session = await this.ref.watch(authProvider.future);
     // Signed out there is nothing to list. Asking anyway is answered 401, which signs the session out again
     // and so rebuilds this list: an endless round of requests.
-    if (!isAuthenticated(session)) return [];
-    return this.repository.getUserCircles();
+    if (!isAuthenticated(session)) {
+      this.follow([]);
+      return [];
+    }
+    const circles = await this.repository.getUserCircles();
+    this.follow(circles);
+    return circles;
   }
 
   /** Reloads, showing loading without the old list; the outcome is the new list or the failure. */
   async refresh(): Promise<void> {
     this.state = AsyncValue.loading();
     this.state = await AsyncValue.guard(() => this.repository.getUserCircles());
+    if (this.state.kind === 'data') this.follow(this.state.value);
   }
 
   /**
@@ -41,7 +48,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     if (!isAuthenticated(this.ref.read(authProvider).value)) return;
     try {
       const circles = await this.repository.getUserCircles();
-      this.state = AsyncValue.data(circles);
+      this.publish(circles);
     } catch {
       // Nothing to report: this reload was not asked for.
     }
@@ -51,7 +58,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   async createCircle(name: string, expiresAt: Date, maxMembers: number): Promise<Circle | null> {
     try {
       const created = await this.repository.createCircle(name, expiresAt, maxMembers);
-      this.state = AsyncValue.data([created, ...this.currentList()]);
+      this.publish([created, ...this.currentList()]);
       this.ref.read(analyticsProvider).track(AnalyticsEvents.circleCreated, {
         properties: { circleId: created.id, maxMembers },
       });
@@ -88,6 +95,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
    */
   private followMembership(): void {
     const socket = this.ref.read(socketServiceProvider);
+    let wasConnected = false;
     const onChange = (event: { circleId?: unknown }) => {
       if (typeof event.circleId === 'string') void this.reloadListed(event.circleId);
     };
@@ -96,6 +104,12 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
       socket.memberLeft.listen(onChange),
       socket.circleExpired.listen((event) => {
         if (typeof event.circleId === 'string') this.markOver(event.circleId, event.reason);
+      }),
+      // Back after a drop: whatever happened meanwhile (a circle ended, a member joined) was not heard.
+      socket.connectionState.listen((state) => {
+        if (state !== SocketConnectionState.connected) return;
+        if (wasConnected) void this.refreshQuietly();
+        wasConnected = true;
       }),
     ];
     this.ref.onDispose(() => {
@@ -109,9 +123,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
       const fresh = await this.repository.getCircleById(circleId);
       // Only a settled list is patched; a reload in progress brings the new count itself.
       if (this.state.kind !== 'data' || !this.listed(circleId)) return;
-      this.state = AsyncValue.data(
-        this.currentList().map((circle) => (circle.id === circleId ? fresh : circle)),
-      );
+      this.publish(this.currentList().map((circle) => (circle.id === circleId ? fresh : circle)));
     } catch {
       // The card keeps its count until the next reload (a member who left no longer sees the circle).
     }
@@ -122,9 +134,30 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     if (this.state.kind !== 'data' || !this.listed(circleId)) return;
     const ranOut: CircleEndReason = 'expired';
     const status = reason === ranOut ? CircleStatus.expired : CircleStatus.ended;
-    this.state = AsyncValue.data(
+    this.publish(
       this.currentList().map((circle) => (circle.id === circleId ? circle.copyWith({ status }) : circle)),
     );
+  }
+
+  private publish(circles: CircleList): void {
+    this.state = AsyncValue.data(circles);
+    this.follow(circles);
+  }
+
+  /**
+   * Keeps the rooms of the running circles joined however home was reached (a reload included), so ended
+   * circles leave the list and member counts follow without a refresh.
+   */
+  private follow(circles: CircleList): void {
+    const socket = this.ref.read(socketServiceProvider);
+    const running = circles.filter(
+      (circle) => circle.status === CircleStatus.active || circle.status === CircleStatus.expiring,
+    );
+    socket.followCircles(running.map((circle) => circle.id));
+    const session = this.ref.read(authProvider).value;
+    if (running.length > 0 && isAuthenticated(session) && !socket.isConnected) {
+      socket.connect(session.accessToken);
+    }
   }
 
   private listed(circleId: string): boolean {
@@ -147,7 +180,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   private putJoinedFirst(joined: Circle, method: 'code' | 'invite_link'): Circle {
     const current = this.currentList();
     const listed = current.some((circle) => circle.id === joined.id);
-    this.state = AsyncValue.data(
+    this.publish(
       listed ? current.map((circle) => (circle.id === joined.id ? joined : circle)) : [joined, ...current],
     );
     // Someone who left was taken out of the circle's room; its live state, kept from before, starts afresh.
@@ -159,7 +192,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   }
 
   private removeFromList(circleId: string): void {
-    this.state = AsyncValue.data(this.currentList().filter((circle) => circle.id !== circleId));
+    this.publish(this.currentList().filter((circle) => circle.id !== circleId));
   }
 }
 

@@ -118,6 +118,30 @@ async function barShowing(message: string) {
   return StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor as string;
 }
 
+describe('a circle one is not in', () => {
+  it('shows the failure by its message alone, with a retry', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const bo = await rallio.server.signUp('Bo');
+    const circle = await rallio.createCircle(ana.accessToken, { name: 'Not yours' });
+    const app = await rallio.signedInApp('Bo', {
+      restoring: bo,
+      overrides: [
+        deviceLocationServiceProvider.overrideWithValue(stillPhone()),
+        locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
+      ],
+    });
+    renderApp(app.container, '/home', {
+      routes: { ...circleRoutes, 'circles/[id]/index': CircleDetailsRoute },
+    });
+    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
+    act(() => router.push(`/circles/${circle.id}`));
+
+    expect(await screen.findByText('Circle not found.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText(/AppException|NOT_FOUND/)).toBeNull();
+    expect(button('Try again')).not.toBeNull();
+  });
+});
+
 describe('the circle view', () => {
   it('shows the creator the code, the counts, every member with initials, and only "End Circle"', async () => {
     const ana = await rallio.server.signUp('ana maria lopez');

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppException } from '@/core/errors/app_exception';
+import { AppException, userMessage } from '@/core/errors/app_exception';
 import {
   loggerProvider,
   messageBarHostKeyProvider,
@@ -16,6 +16,7 @@ import { RoutePaths, Routes } from '@/core/router/routes';
 import { type ServerEventValues } from '@/core/services/socket_service';
 import { AppColors } from '@/core/theme/app_colors';
 import { FormTitleBar, TitleBarAction } from '@/shared/components/form_title_bar';
+import { ConnectionBanner } from '@/shared/components/connection_banner';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -185,7 +186,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
       case 'loading':
         return <AppLoading size={32} />;
       case 'error':
-        return <AppError message={String(detail.error)} onRetry={refresh} />;
+        return <AppError message={userMessage(detail.error)} onRetry={refresh} />;
       case 'data': {
         const circle = detail.value;
         if (!isRunning(circle)) return <AppLoading size={32} />;
@@ -262,6 +263,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
         onBack={() => navigatorFor(router).go(RoutePaths.home)}
         actions={<TitleBarAction icon="refresh" label="Refresh" onPress={refresh} />}
       />
+      <ConnectionBanner />
       {body}
       {dialog}
     </SafeAreaView>

@@ -4,7 +4,12 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { analyticsProvider, messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { userMessage } from '@/core/errors/app_exception';
+import {
+  analyticsProvider,
+  loggerProvider,
+  messageBarHostKeyProvider,
+} from '@/core/providers/core_providers';
 import { useRead } from '@/core/providers/react_bindings';
 import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
@@ -44,6 +49,7 @@ export function CreateCircleScreen() {
   const circles = useRead(circlesListProvider.notifier);
   const analytics = useRead(analyticsProvider);
   const messageBars = useRead(messageBarHostKeyProvider);
+  const logger = useRead(loggerProvider);
   const afterFrame = useAfterFrame();
   const isShown = useIsShown();
   const [name, setName] = useState('');
@@ -71,7 +77,8 @@ export function CreateCircleScreen() {
       // A refused creation comes back as nothing; the form simply stays.
       if (circle && isShown()) navigatorFor(router).pushReplacement(Routes.circleDetailsPath(circle.id));
     } catch (error) {
-      if (isShown()) messageBars.show({ message: String(error), backgroundColor: AppColors.error });
+      logger.error('Creating a circle failed', error);
+      if (isShown()) messageBars.show({ message: userMessage(error), backgroundColor: AppColors.error });
     } finally {
       running.current = false;
       if (isShown()) setBusy(false);

@@ -198,7 +198,8 @@ describe('the circle list', () => {
     openHome(container);
 
     expect(
-      await screen.findByText('AppException(code: SERVER_ERROR, message: down, statusCode: 500)'),
+      // The message alone, not the exception's text form.
+      await screen.findByText('down'),
     ).toBeTruthy();
     rallio.server.reset();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -4,6 +4,7 @@ import { type ComponentProps, useEffect, useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsShown } from '@/core/router/after_frame';
+import { userMessage } from '@/core/errors/app_exception';
 import { pageVisibilityProvider } from '@/core/providers/core_providers';
 import { useRead, useWatch } from '@/core/providers/react_bindings';
 import { navigatorFor } from '@/core/router/navigation';
@@ -74,7 +75,7 @@ export function HomeScreen() {
       case 'loading':
         return <AppLoading size={32} />;
       case 'error':
-        return <AppError message={String(circles.error)} onRetry={() => void list.refresh()} />;
+        return <AppError message={userMessage(circles.error)} onRetry={() => void list.refresh()} />;
       case 'data': {
         const running = runningCircles(circles.value);
         if (running.length === 0) return <_EmptyCirclesState />;

@@ -27,6 +27,8 @@ export interface MemberBarProps {
   ownDistance?: DistanceToPoint | null;
   /** What a chip tells beyond the name: the way to the point, the position's age, the arrival. */
   statusOf?: (member: CircleMember) => MemberChipStatus;
+  /** False while the real-time channel is down: the count is the last one heard, not the current one. */
+  countIsLive?: boolean;
 }
 
 export interface MemberChipStatus {
@@ -59,14 +61,24 @@ export function _MemberBar({
   bottomInset,
   ownDistance,
   statusOf,
+  countIsLive = true,
 }: MemberBarProps) {
   return (
     <View style={[styles.bar, { paddingBottom: 12 + bottomInset }]} testID="member-bar">
       <View style={styles.header}>
-        <MaterialIcons name="location-on" size={18} color={AppColors.primary} />
-        <Text style={styles.summary} testID="member-bar-summary">
+        <MaterialIcons
+          name="location-on"
+          size={18}
+          color={countIsLive ? AppColors.primary : AppColors.textSecondary}
+        />
+        <Text style={[styles.summary, countIsLive ? null : styles.notLive]} testID="member-bar-summary">
           {sharingSummary(members)}
         </Text>
+        {countIsLive ? null : (
+          <Text style={styles.notLiveNote} testID="member-bar-not-live">
+            · last known
+          </Text>
+        )}
         <View style={styles.flex} />
         <Text style={styles.code}>{circle.code}</Text>
       </View>
@@ -169,6 +181,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
   summary: { ...interFont(600), fontSize: 14, color: AppColors.white, marginLeft: 6 },
+  notLive: { color: AppColors.textSecondary },
+  notLiveNote: { ...interFont(500), fontSize: 12, color: AppColors.textSecondary, marginLeft: 6 },
   code: { fontFamily: MONOSPACE, fontSize: 12, letterSpacing: 2, color: DIM_GREY },
   meetingRow: {
     flexDirection: 'row',

@@ -61,15 +61,19 @@ async function openMap({
   ready = null,
   circleId,
   friendName,
-}: { ready?: MapController | null; circleId?: string; friendName?: string } = {}) {
+  device = new ScriptedLocationService({ position: fix(52.52, 13.405), lastKnown: null }),
+}: {
+  ready?: MapController | null;
+  circleId?: string;
+  friendName?: string;
+  device?: ScriptedLocationService;
+} = {}) {
   const account = await rallio.server.signUp('Rover');
   const app = await rallio.app({
     secure: { [StorageKeys.refreshToken]: account.refreshToken },
     overrides: [
-      // A phone that allows location and knows where it is.
-      deviceLocationServiceProvider.overrideWithValue(
-        new ScriptedLocationService({ position: fix(52.52, 13.405), lastKnown: null }),
-      ),
+      // By default a phone that allows location and knows where it is.
+      deviceLocationServiceProvider.overrideWithValue(device),
       locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       markerBitmapPainterProvider.overrideWithValue({
         draw: async (initials, color) => ({ initials, color, size: 44 }),
@@ -94,7 +98,7 @@ async function openMap({
     });
   }
   renderApp(app.container, `/circles/${circleId ?? circle.id}/map`, {
-    routes: { 'circles/[id]/map': MapRoute },
+    routes: { 'circles/[id]/map': MapRoute, 'location-permission': () => <Text>permission screen</Text> },
   });
   return { ...app, circle, friend };
 }
@@ -247,5 +251,31 @@ describe('LiveMapScreen', () => {
         ).toHaveLength(reads + 1),
       SLOW,
     );
+  });
+});
+
+describe('location not allowed', () => {
+  it('says why sharing did not start, with a button to the permission screen', async () => {
+    await openMap({
+      device: new ScriptedLocationService({
+        permission: 'deniedForever',
+        answerToRequest: 'deniedForever',
+        position: fix(52.52, 13.405),
+      }),
+    });
+
+    const bar = await screen.findByTestId('location-problem-bar', {}, SLOW);
+    expect(within(bar).getByTestId('location-problem-reason')).toHaveTextContent(
+      'Location permission denied',
+    );
+    fireEvent.press(within(bar).getByRole('button', { name: 'Allow Location' }));
+    expect(await screen.findByText('permission screen')).toBeTruthy();
+  });
+
+  it('shows no such bar when location is allowed', async () => {
+    await openMap();
+    await screen.findByTestId('member-bar', {}, SLOW);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Stop sharing' })).toBeTruthy(), SLOW);
+    expect(screen.queryByTestId('location-problem-bar')).toBeNull();
   });
 });

@@ -16,7 +16,10 @@ import { isAuthenticated } from '@/features/auth/presentation/providers/auth_sta
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { type CircleMember } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
-import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
+import {
+  PERMISSION_DENIED_MESSAGE,
+  locationProvider,
+} from '@/features/location/presentation/providers/location_notifier';
 import { MeetingPointSheetModal } from '@/features/meeting/presentation/components/meeting_point_sheet';
 import { arrivalsProvider } from '@/features/meeting/presentation/providers/arrivals_notifier';
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
@@ -27,12 +30,14 @@ import {
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
+import { ConnectionBanner, useRealtimeIsLive } from '@/shared/components/connection_banner';
 import { useNow } from '@/shared/components/use_now';
 import { distanceToPoint, type GeoPoint } from '@/shared/utils/distance_format';
 import { positionAge } from '@/shared/utils/freshness';
 import { ArrivalBar } from '../components/arrival_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
+import { LocationProblemBar } from '../components/location_problem_bar';
 import { MapControls } from '../components/map_controls';
 import { type MemberChipStatus, _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
@@ -68,6 +73,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const now = useNow(FRESHNESS_TICK_MS);
   const session = useWatch(authProvider).value;
   const currentUserId = isAuthenticated(session) ? session.user.id : null;
+  const realtimeIsLive = useRealtimeIsLive();
 
   const latest = useRef({ router, insets });
   latest.current = { router, insets };
@@ -140,6 +146,11 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
     const showBanner =
       locationState.status === LocationSharingStatus.sharingDegraded ||
       locationState.status === LocationSharingStatus.sharingOffline;
+    // Sharing did not start because location is not allowed: say so, with the way to allow it.
+    const permissionRefused =
+      locationState.status === LocationSharingStatus.idle &&
+      !locationState.isBusy &&
+      locationState.error === PERMISSION_DENIED_MESSAGE;
     return (
       <View style={styles.stack}>
         <Suspense fallback={<View style={styles.mapBackground} />}>
@@ -153,7 +164,14 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         </Suspense>
         <View style={styles.top} pointerEvents="box-none">
+          <ConnectionBanner />
           {showBanner ? <_LocationStatusBanner state={locationState} /> : null}
+          {permissionRefused ? (
+            <LocationProblemBar
+              reason={locationState.error ?? PERMISSION_DENIED_MESSAGE}
+              onOpenPermission={() => navigatorFor(router).push(RoutePaths.locationPermission)}
+            />
+          ) : null}
           {picking ? null : (
             <View style={styles.controls} pointerEvents="box-none">
               <MapControls
@@ -201,6 +219,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               bottomInset={insets.bottom}
               ownDistance={distanceToPoint(ownAt, point)}
               statusOf={statusOf}
+              countIsLive={realtimeIsLive}
             />
           </View>
         )}

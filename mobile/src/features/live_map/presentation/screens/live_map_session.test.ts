@@ -738,5 +738,25 @@ describe('LiveMapSession', () => {
         () => rallio.server.exchangesTo(`/circles/${setup.circleId}/meeting-point`, 'DELETE').length === 1,
       );
     });
+
+    it('keeps the point and says why when it cannot be cleared', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session } = await openSession(setup);
+      await setup.container
+        .read(meetingProvider.notifier)
+        .setMeetingPoint({ circleId: setup.circleId, label: 'Gate', lat: 1, lng: 2 });
+      rallio.server.interceptRequests(
+        `/circles/${setup.circleId}/meeting-point`,
+        { status: 503, body: { success: false, message: 'Service unavailable.' } },
+        'DELETE',
+      );
+      const messages = setup.container.read(messageBarHostKeyProvider);
+
+      session.clearMeetingPoint();
+
+      await until(() => messages.shown !== null, 'the message');
+      expect(messages.shown).toMatchObject({ message: 'Service unavailable.', durationMs: 4000 });
+      expect(session.meetingPoint?.label).toBe('Gate');
+    });
   });
 });

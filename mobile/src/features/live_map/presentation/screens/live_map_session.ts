@@ -5,6 +5,7 @@ import {
   type MapController,
   type MapMarker,
   type MarkerBitmap,
+  MarkerLayers,
   normalizeLatLng,
 } from '@/core/platform/map_types';
 import {
@@ -342,7 +343,17 @@ export class LiveMapSession {
   }
 
   clearMeetingPoint(): void {
-    void this.meeting.clearMeetingPoint(this.circleId);
+    const messageBars = this.registry.read(messageBarHostKeyProvider);
+    void this.meeting.clearMeetingPoint(this.circleId).then((failure) => {
+      // Offline, refused: the point stays, and the user is told why.
+      if (failure !== null && !this.closed) {
+        messageBars.show({
+          message: failure,
+          backgroundColor: AppColors.error,
+          durationMs: 4000,
+        });
+      }
+    });
   }
 
   _onSetMeetingPointPressed(): void {
@@ -465,6 +476,7 @@ export class LiveMapSession {
       anchor: { x: 0.5, y: 0.5 },
       onPress,
       opacity: takenAt && isStale(takenAt, now) ? STALE_MARKER_OPACITY : 1,
+      zIndex: MarkerLayers.member,
     };
   }
 
@@ -513,6 +525,7 @@ export class LiveMapSession {
         icon: { kind: 'pin', hue: 120 },
         anchor: { x: 0.5, y: 1.0 },
         title: meetingPoint.label ? meetingPoint.label : 'Meeting Point',
+        zIndex: MarkerLayers.meetingPoint,
       });
     }
     return markers;

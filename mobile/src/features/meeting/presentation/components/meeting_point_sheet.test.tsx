@@ -123,7 +123,7 @@ describe('MeetingPointSheet', () => {
     expect(posts()).toHaveLength(1);
   });
 
-  it('closes after a failed save too; the failure only reaches the state', async () => {
+  it('stays open after a failed save, says why and keeps the label; saving again works', async () => {
     const { container, circle, onClose } = await openSheet();
     rallio.server.interceptRequests(
       meetingPath(circle.id),
@@ -132,10 +132,17 @@ describe('MeetingPointSheet', () => {
     );
     fireEvent.changeText(field(), 'Fountain');
     fireEvent.press(button());
-    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(await screen.findByTestId('meeting-point-error')).toHaveTextContent('Try again later');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(field()).toHaveProp('value', 'Fountain');
     const state = container.read(meetingProvider);
     expect(state.point).toBeUndefined();
     expect(state).toMatchObject({ isBusy: false, error: 'Try again later' });
+
+    rallio.server.reset();
+    fireEvent.press(button());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(container.read(meetingProvider).point?.label).toBe('Fountain');
   });
 
   it('does not close a sheet that was closed while it saved', async () => {

@@ -60,6 +60,7 @@ function useKeyboardInset(): number {
 /** Labels and confirms a meeting point picked on the live map. */
 export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: MeetingPointSheetProps) {
   const meeting = useRead(meetingProvider.notifier);
+  const [failure, setFailure] = useState<string | null>(null);
   const [label, setLabel] = useState('');
   const [saving, setSaving] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -85,13 +86,22 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
     if (problem) return;
     savingNow.current = true;
     setSaving(true);
-    await meeting.setMeetingPoint({
+    setFailure(null);
+    const failure = await meeting.setMeetingPoint({
       circleId,
       label: trimmed === '' ? null : trimmed,
       lat: latitude,
       lng: longitude,
     });
-    if (open.current) onClose();
+    if (!open.current) return;
+    if (failure === null) {
+      onClose();
+      return;
+    }
+    // Not saved (offline, refused): the sheet stays with what was typed, says why, and can be tried again.
+    setFailure(failure);
+    savingNow.current = false;
+    setSaving(false);
   };
 
   return (
@@ -129,6 +139,11 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
       {labelProblem ? (
         <Text testID="meeting-point-label-problem" style={styles.problem}>
           {labelProblem}
+        </Text>
+      ) : null}
+      {failure !== null ? (
+        <Text style={styles.failure} testID="meeting-point-error" accessibilityRole="alert">
+          {failure}
         </Text>
       ) : null}
       <Pressable
@@ -197,6 +212,15 @@ const styles = StyleSheet.create({
   title: { ...AppTextStyles.headlineSmall, marginBottom: 8 },
   hint: { ...AppTextStyles.bodyMedium, color: AppColors.textSecondary, marginBottom: 20 },
   problem: { ...AppTextStyles.bodySmall, color: AppColors.error, marginTop: -12, marginBottom: 16 },
+  failure: {
+    ...AppTextStyles.bodyMedium,
+    color: AppColors.error,
+    backgroundColor: AppColors.errorFaint,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: 16,
+  },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -56,7 +56,8 @@ export class MeetingNotifier extends Notifier<MeetingState> {
     }
   }
 
-  async setMeetingPoint({ circleId, label, lat, lng }: SetMeetingPointArgs): Promise<void> {
+  /** The failure's message when the point could not be saved (it is also the state's error), else null. */
+  async setMeetingPoint({ circleId, label, lat, lng }: SetMeetingPointArgs): Promise<string | null> {
     const point = new MeetingPoint({ lat, lng, label: label?.trim() || undefined });
     this.start(circleId);
     try {
@@ -64,7 +65,7 @@ export class MeetingNotifier extends Notifier<MeetingState> {
     } catch (error) {
       if (this.isCurrent(circleId))
         this.state = this.state.copyWith({ isBusy: false, error: failureText(error) });
-      return;
+      return failureText(error);
     }
     if (this.isCurrent(circleId)) this.state = this.state.copyWith({ isBusy: false, point });
     if (this.mounted) {
@@ -72,16 +73,20 @@ export class MeetingNotifier extends Notifier<MeetingState> {
         .read(analyticsProvider)
         .track(AnalyticsEvents.meetingPointCreated, { properties: { circleId } });
     }
+    return null;
   }
 
-  async clearMeetingPoint(circleId: string): Promise<void> {
+  /** The failure's message when the point could not be cleared (it is also the state's error), else null. */
+  async clearMeetingPoint(circleId: string): Promise<string | null> {
     this.start(circleId);
     try {
       await this.repository.clearMeetingPoint(circleId);
       if (this.isCurrent(circleId)) this.state = this.state.copyWith({ isBusy: false, clearPoint: true });
+      return null;
     } catch (error) {
       if (this.isCurrent(circleId))
         this.state = this.state.copyWith({ isBusy: false, error: failureText(error) });
+      return failureText(error);
     }
   }
 

@@ -98,16 +98,24 @@ describe('signing in', () => {
   });
 
   it('shows the failure in a red bar and lets the user try again', async () => {
-    const { field } = await openOnboarding({}, `http://127.0.0.1:${await closedPort()}`);
+    const { field, logs } = await openOnboarding({}, `http://127.0.0.1:${await closedPort()}`);
     const user = userEvent.setup();
     await user.type(field(), 'Ana');
 
     await user.press(button());
 
-    const bar = await screen.findByText(
-      'AppException(code: NETWORK_ERROR, message: Network error. Please check your connection., statusCode: null)',
-    );
+    // The message only; the full form, with the code, is in the log.
+    const bar = await screen.findByText('Network error. Please check your connection.');
     expect(bar).toBeTruthy();
+    expect(screen.queryByText(/AppException/)).toBeNull();
+    expect(
+      logs.some(
+        (record) =>
+          record.level === 'error' &&
+          String(record.error) ===
+            'AppException(code: NETWORK_ERROR, message: Network error. Please check your connection., statusCode: null)',
+      ),
+    ).toBe(true);
     const barStyle = StyleSheet.flatten(screen.getByTestId('message-bar').props.style);
     expect(barStyle.backgroundColor).toBe('#FF3B30');
     await waitFor(() => expect(button().props.accessibilityState).toMatchObject({ disabled: false }));
@@ -118,7 +126,8 @@ describe('signing in', () => {
   it('names a failure without a text form generically', () => {
     expect(failureText(undefined)).toBe('Something went wrong');
     expect(failureText(null)).toBe('Something went wrong');
-    expect(failureText(new Error('boom'))).toBe('Error: boom');
+    expect(failureText(new Error('boom'))).toBe('boom');
+    expect(failureText(new Error(''))).toBe('Something went wrong');
   });
 
   it('sends a user who is already signed in on to home', async () => {

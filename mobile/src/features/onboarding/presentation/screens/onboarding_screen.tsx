@@ -3,7 +3,8 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { userMessage } from '@/core/errors/app_exception';
+import { loggerProvider, messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useListen, useRead, useWatch } from '@/core/providers/react_bindings';
 import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
@@ -31,9 +32,7 @@ export function validateDisplayName(text: string): string | null {
 
 /** What the message bar says about a failed sign-in. */
 export function failureText(error: unknown): string {
-  if (error === null || error === undefined) return 'Something went wrong';
-  const text = String(error);
-  return text === '' ? 'Something went wrong' : text;
+  return userMessage(error);
 }
 
 const FEATURES: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
@@ -52,6 +51,7 @@ export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null
   const session = useWatch(authProvider);
   const auth = useRead(authProvider.notifier);
   const messageBars = useRead(messageBarHostKeyProvider);
+  const logger = useRead(loggerProvider);
   const afterFrame = useAfterFrame();
   const isShown = useIsShown();
   const [name, setName] = useState('');
@@ -70,6 +70,7 @@ export function OnboardingScreen({ returnTo = null }: { returnTo?: string | null
     if (isAuthenticated(next.value)) {
       goHome();
     } else if (next.kind === 'error') {
+      logger.error('Sign-in failed', next.error);
       messageBars.show({ message: failureText(next.error), backgroundColor: AppColors.error });
     }
   });

@@ -1,5 +1,6 @@
 import { type ReactElement } from 'react';
-import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { userMessage } from '@/core/errors/app_exception';
+import { loggerProvider, messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useRead } from '@/core/providers/react_bindings';
 import { useIsShown } from '@/core/router/after_frame';
 import { AppColors } from '@/core/theme/app_colors';
@@ -24,6 +25,7 @@ export function useConfirmDeleteAccount(): {
 } {
   const { dialog, ask } = useConfirmDialog();
   const profile = useRead(profileProvider.notifier);
+  const logger = useRead(loggerProvider);
   const messageBars = useRead(messageBarHostKeyProvider);
   const isShown = useIsShown();
 
@@ -33,9 +35,10 @@ export function useConfirmDeleteAccount(): {
     try {
       await profile.deleteAccount();
     } catch (error) {
+      logger.error('Deleting the account failed', error);
       if (isShown()) {
         messageBars.show({
-          message: `Failed to delete account: ${String(error)}`,
+          message: `Failed to delete account: ${userMessage(error)}`,
           backgroundColor: AppColors.error,
           durationMs: 4000,
         });
