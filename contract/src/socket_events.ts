@@ -149,6 +149,10 @@ export type ServerToClientEvents = {
   [K in ServerEventKey as (typeof ServerEvents)[K]]: (payload: ServerEventPayloads[K]) => void;
 };
 
+// Every client message may carry an acknowledgement: the server calls it once the message is handled or dropped.
 export type ClientToServerEvents = {
-  [K in ClientEventKey as (typeof ClientEvents)[K]]: (payload: ClientEventPayloads[K]) => void;
+  [K in ClientEventKey as (typeof ClientEvents)[K]]: (
+    payload: ClientEventPayloads[K],
+    ack?: () => void,
+  ) => void;
 };

@@ -14,6 +14,8 @@ export class RecordingSocketServer {
   private refusals: Array<{ status: number; message: string }> = [];
   /** Handshakes still to leave unanswered, as a server stuck in its check would. */
   private unanswered = 0;
+  /** Acknowledgements of "circle:join" held back while set (a service still checking the membership). */
+  private heldJoinAcks: Array<() => void> | null = null;
   port = 0;
   private http: HttpServer | null = null;
   private io: Server | null = null;
@@ -39,7 +41,13 @@ export class RecordingSocketServer {
     io.of(SOCKET_NAMESPACE).on('connection', (socket) => {
       this.tokens.push((socket.handshake.auth as { token?: unknown }).token);
       this.sockets.push(socket);
-      socket.onAny((event: string, payload: unknown) => this.received.push([event, payload]));
+      socket.onAny((event: string, payload: unknown, ack?: unknown) => {
+        this.received.push([event, payload]);
+        // Acknowledged as the service does once a message is handled, unless joins are being held back.
+        if (typeof ack !== 'function') return;
+        if (event === 'circle:join' && this.heldJoinAcks !== null) this.heldJoinAcks.push(ack as () => void);
+        else (ack as () => void)();
+      });
     });
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
     this.http = http;
@@ -55,6 +63,17 @@ export class RecordingSocketServer {
   /** Leaves the next `count` handshakes without an answer. */
   leaveHandshakesUnanswered(count: number): void {
     this.unanswered += count;
+  }
+
+  /** Holds back the acknowledgements of "circle:join" until `releaseJoins`. */
+  holdJoins(): void {
+    this.heldJoinAcks ??= [];
+  }
+
+  releaseJoins(): void {
+    const held = this.heldJoinAcks ?? [];
+    this.heldJoinAcks = null;
+    for (const ack of held) ack();
   }
 
   /** Ends every connection from the server's side, as a sign-out does. */

@@ -103,6 +103,33 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(server.messages('circle:join')).toEqual([{ circleId: 'b' }]);
   }, 20000);
 
+  it('tells when the server has admitted it to a room, on the first join and after every reconnection', async () => {
+    const joined = collect(service.roomJoined);
+    server.holdJoins();
+    service.connect('token-1');
+    await until(() => service.isConnected, 'the connection');
+    service.joinCircle('c1');
+    await until(() => server.messages('circle:join').length === 1, 'the join');
+    // Sent is not admitted: events of the circle are heard only once the server has handled the join.
+    expect(joined.values).toEqual([]);
+    server.releaseJoins();
+    await until(() => joined.values.length === 1, 'the admission');
+    expect(joined.values).toEqual(['c1']);
+
+    server.dropConnections();
+    await until(() => joined.values.length === 2, 'the admission after the reconnection', 15000);
+    expect(joined.values).toEqual(['c1', 'c1']);
+
+    // A room left before the server answered is not reported.
+    server.holdJoins();
+    service.joinCircle('c2');
+    await until(() => server.messages('circle:join').length === 3, 'the second join');
+    service.leaveCircle('c2');
+    server.releaseJoins();
+    await until(() => server.messages('circle:leave').length === 1, 'the leave');
+    expect(joined.values).toEqual(['c1', 'c1']);
+  }, 20000);
+
   it('sends the five client messages with their payloads', async () => {
     service.connect('token-1');
     await until(() => service.isConnected);

@@ -183,6 +183,7 @@ export class SocketService {
 
   private readonly streams = {
     connectionState: new EventStream<SocketConnectionState>(),
+    roomJoined: new EventStream<string>(),
     memberJoined: new EventStream<ServerEventValues['memberJoined']>(),
     memberLeft: new EventStream<ServerEventValues['memberLeft']>(),
     memberLocations: new EventStream<MemberLocation>(),
@@ -211,6 +212,13 @@ export class SocketService {
 
   get connectionState(): Listenable<SocketConnectionState> {
     return this.streams.connectionState;
+  }
+  /**
+   * A circle whose room the server has just admitted this connection to (first join and every re-join): events
+   * of that circle are heard from here on, so what was read before may have missed some.
+   */
+  get roomJoined(): Listenable<string> {
+    return this.streams.roomJoined;
   }
   get memberJoined(): Listenable<ServerEventValues['memberJoined']> {
     return this.streams.memberJoined;
@@ -288,7 +296,7 @@ export class SocketService {
       this.streams.connectionState.add(SocketConnectionState.connected);
       for (const circleId of new Set([...this.joinedCircleIds, ...this.followedCircleIds])) {
         if (this.client !== client) return;
-        client.emit(ClientEvents.circleJoin, { circleId });
+        this.emitJoin(client, circleId);
       }
     });
     client.on('disconnect', (reason) => {
@@ -472,7 +480,16 @@ export class SocketService {
 
   joinCircle(circleId: string): void {
     this.joinedCircleIds.add(circleId);
-    this.client?.emit(ClientEvents.circleJoin, { circleId });
+    if (this.client) this.emitJoin(this.client, circleId);
+  }
+
+  private emitJoin(client: RallioClient, circleId: string): void {
+    client.emit(ClientEvents.circleJoin, { circleId }, () => {
+      if (this.client !== client) return;
+      if (this.joinedCircleIds.has(circleId) || this.followedCircleIds.has(circleId)) {
+        this.streams.roomJoined.add(circleId);
+      }
+    });
   }
 
   leaveCircle(circleId: string): void {
@@ -496,7 +513,7 @@ export class SocketService {
     for (const circleId of next) {
       if (this.followedCircleIds.has(circleId)) continue;
       this.followedCircleIds.add(circleId);
-      if (!this.joinedCircleIds.has(circleId)) this.client?.emit(ClientEvents.circleJoin, { circleId });
+      if (!this.joinedCircleIds.has(circleId) && this.client) this.emitJoin(this.client, circleId);
     }
   }
 

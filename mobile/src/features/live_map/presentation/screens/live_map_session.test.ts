@@ -725,6 +725,26 @@ describe('LiveMapSession', () => {
       expect(session.meetingPoint).toBeUndefined();
     });
 
+    it('reads the point again once the room is joined, so a change made before the join is not missed', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const path = `/circles/${setup.circleId}/meeting-point`;
+      const { session } = await openSession(setup);
+      const socket = setup.container.read(socketServiceProvider);
+      const admitted: string[] = [];
+      socket.roomJoined.listen((circleId) => admitted.push(circleId));
+      await until(() => rallio.server.exchangesTo(path, 'GET').length >= 1, 'the first fetch');
+      // Re-joining (as after a reconnection) reads the point again; a point set meanwhile shows.
+      await rallio.server.api('POST', ApiPaths.circleMeetingPoint(setup.circleId), {
+        token: setup.bea.token,
+        body: { lat: 45.7, lng: 9.4, label: 'Gate' },
+      });
+      const fetchesBefore = rallio.server.exchangesTo(path, 'GET').length;
+      socket.joinCircle(setup.circleId);
+      await until(() => admitted.includes(setup.circleId), 'the admission');
+      await until(() => rallio.server.exchangesTo(path, 'GET').length > fetchesBefore, 'the second fetch');
+      await until(() => session.meetingPoint?.label === 'Gate', 'the point');
+    });
+
     it('clears the point for this circle', async () => {
       const setup = await circleWithFriends({ bea: null, cy: null });
       const { session } = await openSession(setup);

@@ -170,6 +170,10 @@ export class LiveMapSession {
   _subscribeToSocketEvents(): void {
     const socket = this.registry.read(socketServiceProvider);
     this.subscriptions = [
+      // The first fetch may answer before the room is joined: a point set or cleared in between is only read here.
+      socket.roomJoined.listen((circleId) => {
+        if (!this.closed && circleId === this.circleId) void this.meeting.fetchMeetingPoint(this.circleId);
+      }),
       socket.memberLocations.listen((location) => {
         // A member of two circles may share in the other one only.
         if (this.closed || (location.circleId !== undefined && location.circleId !== this.circleId)) return;
