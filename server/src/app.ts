@@ -273,6 +273,12 @@ export async function createServer(
         }
       : {}),
   });
+  // Other instances move their known sharers' end before the room hears of it.
+  circles.onCircleExtended(({ circleId, userId, minutes, expiresAt }) => {
+    live.circleExtended(circleId, expiresAt.getTime());
+    peers.tell({ kind: 'circle-extended', circleId, expiresAt: expiresAt.toISOString() });
+    push.circleExtended({ circleId, userId, minutes });
+  });
   peers.listen((message) => {
     switch (message.kind) {
       case 'sharer-forgotten':
@@ -283,6 +289,8 @@ export async function createServer(
         return arrivals.pointCleared(message.circleId);
       case 'circle-over':
         return arrivals.forgetCircle(message.circleId);
+      case 'circle-extended':
+        return live.circleExtended(message.circleId, Date.parse(message.expiresAt));
     }
   });
   // With Redis the abuse limits hold for all instances together; the per-socket limit stays with its connection.
