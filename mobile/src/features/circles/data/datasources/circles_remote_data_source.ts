@@ -1,5 +1,6 @@
 import {
   type CreateCircleRequest,
+  type ExtendCircleRequest,
   type JoinCircleByCodeRequest,
   type JoinCircleRequest,
 } from '@rallio/contract/circle_types';
@@ -23,6 +24,8 @@ export abstract class CirclesRemoteDataSource {
   abstract joinByToken(token: string): Promise<CircleModel>;
   abstract leaveCircle(circleId: string): Promise<void>;
   abstract endCircle(circleId: string): Promise<void>;
+  /** The circle with its new end. */
+  abstract extendCircle(circleId: string, minutes: number): Promise<CircleModel>;
 }
 
 export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
@@ -74,5 +77,13 @@ export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
 
   async endCircle(circleId: string): Promise<void> {
     await guardApiCall(() => this.client.main.post<unknown>(ApiConstants.circleEnd(circleId)));
+  }
+
+  async extendCircle(circleId: string, minutes: number): Promise<CircleModel> {
+    const body: ExtendCircleRequest = { minutes };
+    const response = await guardApiCall(() =>
+      this.client.main.post<unknown>(ApiConstants.circleExtend(circleId), body),
+    );
+    return CircleModel.fromJson(response.data);
   }
 }

@@ -33,6 +33,10 @@ export class CirclesRepositoryImpl extends CirclesRepository {
     return this.remote.leaveCircle(circleId);
   }
 
+  async extendCircle(circleId: string, minutes: number): Promise<Circle> {
+    return (await this.remote.extendCircle(circleId, minutes)).toDomain();
+  }
+
   endCircle(circleId: string): Promise<void> {
     return this.remote.endCircle(circleId);
   }

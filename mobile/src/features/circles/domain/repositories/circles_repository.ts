@@ -10,4 +10,6 @@ export abstract class CirclesRepository {
   abstract joinByToken(token: string): Promise<Circle>;
   abstract leaveCircle(circleId: string): Promise<void>;
   abstract endCircle(circleId: string): Promise<void>;
+  /** Only its creator may; the answer carries the new end. */
+  abstract extendCircle(circleId: string, minutes: number): Promise<Circle>;
 }

@@ -6,7 +6,7 @@ import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry'
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
-import { circleDetailProvider } from './circle_detail_notifier';
+import { circleDetailProvider, readEnd, runningStatusFor } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
 export type CircleList = readonly Circle[];
@@ -97,6 +97,10 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
       socket.circleExpired.listen((event) => {
         if (typeof event.circleId === 'string') this.markOver(event.circleId, event.reason);
       }),
+      socket.circleUpdated.listen((event) => {
+        const expiresAt = readEnd(event.expiresAt);
+        if (typeof event.circleId === 'string' && expiresAt) this.moveEnd(event.circleId, expiresAt);
+      }),
     ];
     this.ref.onDispose(() => {
       for (const subscription of subscriptions) subscription.cancel();
@@ -124,6 +128,20 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     const status = reason === ranOut ? CircleStatus.expired : CircleStatus.ended;
     this.state = AsyncValue.data(
       this.currentList().map((circle) => (circle.id === circleId ? circle.copyWith({ status }) : circle)),
+    );
+  }
+
+  /** An extended circle's card counts down to its new end. */
+  private moveEnd(circleId: string, expiresAt: Date): void {
+    if (this.state.kind !== 'data' || !this.listed(circleId)) return;
+    this.state = AsyncValue.data(
+      this.currentList().map((circle) =>
+        circle.id === circleId &&
+        circle.status !== CircleStatus.ended &&
+        circle.status !== CircleStatus.expired
+          ? circle.copyWith({ expiresAt, status: runningStatusFor(expiresAt) })
+          : circle,
+      ),
     );
   }
 

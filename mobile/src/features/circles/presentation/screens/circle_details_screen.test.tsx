@@ -446,6 +446,40 @@ describe('leaving and ending', () => {
   });
 });
 
+describe('the end of a circle', () => {
+  it('the creator extends it by 1 hour: one call, the countdown follows, a bar says so', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await rallio.createCircle(ana.accessToken);
+    await openDetails(ana, circle.id);
+    const remaining = () => screen.getByTestId('circle-remaining').props.children as string;
+    expect(remaining()).toMatch(/^1h 5\dm$/);
+    fireEvent.press(button('Extend Circle')!);
+    expect(await screen.findByText('Keep the circle running longer for everyone.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Extend by 1 hour' }));
+    expect(await barShowing('Circle extended by 1 hour')).toBe(AppColors.primary);
+    await waitFor(() => expect(remaining()).toMatch(/^2h 5\dm$/));
+    const calls = rallio.server.exchangesTo(`/circles/${circle.id}/extend`, 'POST');
+    expect(calls.map((call) => [call.status, call.body])).toEqual([[200, { minutes: 60 }]]);
+  });
+
+  it('a member sees "10 minutes left" when the server says the circle is expiring, without "Extend"', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const bo = await rallio.server.signUp('Bo');
+    const circle = await rallio.createCircle(ana.accessToken);
+    await rallio.joinCircle(bo.accessToken, circle.code);
+    await serveChanged(bo, circle.id, (record) => ({
+      ...record,
+      status: 'expiring',
+      expiresAt: new Date(Date.now() + 10 * 60_000 - 1000).toISOString(),
+    }));
+    await openDetails(bo, circle.id);
+    const notice = await screen.findByTestId('circle-ending-notice');
+    expect(within(notice).getByText('10 minutes left')).toBeTruthy();
+    expect(within(notice).queryByRole('button', { name: 'Extend' })).toBeNull();
+    expect(button('Extend Circle')).toBeNull();
+  });
+});
+
 describe('the invite sheet', () => {
   it('shares five lines, copies only the code, and shows the QR code until it is opened again', async () => {
     const ana = await rallio.server.signUp('Ana');

@@ -13,7 +13,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
-import { type Circle } from '@/features/circles/domain/entities/circle';
+import { type Circle, CircleStatus } from '@/features/circles/domain/entities/circle';
 import { type CircleMember } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
@@ -26,6 +26,8 @@ import {
 } from '@/features/location/presentation/providers/location_state';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { CircleEndingNotice } from '@/shared/components/circle_ending_notice';
+import { useExtendCircle } from '@/shared/components/extend_circle_dialog';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { useNow } from '@/shared/components/use_now';
 import { distanceToPoint, type GeoPoint } from '@/shared/utils/distance_format';
@@ -33,6 +35,7 @@ import { positionAge } from '@/shared/utils/freshness';
 import { ArrivalBar } from '../components/arrival_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
+import { MapCircleMenu } from '../components/map_circle_menu';
 import { MapControls } from '../components/map_controls';
 import { type MemberChipStatus, _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
@@ -103,6 +106,8 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const circle = circleState.kind === 'error' ? undefined : (circleState.value ?? shownCircle.current);
 
   if (circle) mapSession.ensureMemberIcons(circle.members, currentUserId);
+  const isCreator = circle?.creatorId !== undefined && circle.creatorId === currentUserId;
+  const extension = useExtendCircle(circle);
 
   const point: GeoPoint | null = meetingPoint ? { lat: meetingPoint.lat, lng: meetingPoint.lng } : null;
   const ownFix = locationState.currentLocation;
@@ -154,6 +159,12 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
         </Suspense>
         <View style={styles.top} pointerEvents="box-none">
           {showBanner ? <_LocationStatusBanner state={locationState} /> : null}
+          <CircleEndingNotice
+            expiresAt={circle.expiresAt}
+            serverSaysExpiring={circle.status === CircleStatus.expiring}
+            onExtend={isCreator ? extension.open : undefined}
+            style={styles.notice}
+          />
           {picking ? null : (
             <View style={styles.controls} pointerEvents="box-none">
               <MapControls
@@ -210,7 +221,20 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="live-map-screen">
-      <FormTitleBar title={circle ? circle.name : 'Map'} />
+      <FormTitleBar
+        title={circle ? circle.name : 'Map'}
+        actions={
+          circle && isCreator ? (
+            <MapCircleMenu
+              circle={circle}
+              onEnding={(ending) => {
+                mapSession.endingByUser = ending;
+              }}
+              onEnded={() => navigatorFor(router).go(RoutePaths.home)}
+            />
+          ) : undefined
+        }
+      />
       {body}
       <BottomSheet visible={memberSheet !== null} onDismiss={() => setMemberSheet(null)}>
         {memberSheet ? (
@@ -230,6 +254,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         ) : null}
       </BottomSheet>
+      {extension.dialog}
       <MeetingPointSheetModal
         pick={meetingSheet && { circleId, ...meetingSheet }}
         onClose={() => setMeetingSheet(null)}
@@ -243,6 +268,7 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   mapBackground: { flex: 1, backgroundColor: '#1d2c4d' },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  notice: { marginHorizontal: 16, marginTop: 12 },
   controls: { alignItems: 'flex-end', paddingTop: 16, paddingRight: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   arrival: { alignItems: 'center', marginBottom: 12 },

@@ -83,6 +83,8 @@ export class LiveMapSession {
   controller: MapController | null = null;
   cameraCentred = false;
   picking = false;
+  /** The user is ending the circle from this screen: the server's "circle:expired" is the echo of that. */
+  endingByUser = false;
   readonly liveLocations = new Map<string, MemberLocation>();
   readonly staleTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly markerIcons = new Map<string, MarkerBitmap>();
@@ -192,7 +194,7 @@ export class LiveMapSession {
         this.staleTimers.set(userId, timer);
       }),
       socket.circleExpired.listen((event) => {
-        if (this.closed || textOrUndefined(event.circleId) !== this.circleId) return;
+        if (this.closed || this.endingByUser || textOrUndefined(event.circleId) !== this.circleId) return;
         this.registry.read(locationProvider.notifier).stopSharing();
         this.registry.read(messageBarHostKeyProvider).show({
           message: CIRCLE_ENDED_MESSAGE,
