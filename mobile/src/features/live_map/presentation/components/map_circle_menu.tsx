@@ -1,11 +1,13 @@
 import { useState } from 'react';
-import { Menu } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 import { AppException } from '@/core/errors/app_exception';
 import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useContainer, useRead } from '@/core/providers/react_bindings';
 import { useIsShown } from '@/core/router/after_frame';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
+import { AppComponentTheme } from '@/core/theme/app_theme';
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
@@ -16,7 +18,7 @@ import { TitleBarAction } from '@/shared/components/form_title_bar';
 export const END_FAILED_MESSAGE = 'Failed to end circle.';
 
 /**
- * The creator's menu at the end of the map's title bar: "Extend Circle" and "End Circle", the same flows as on
+ * The creator's menu behind the map title bar's "more" button: "Extend Circle" and "End Circle", the same flows as on
  * the details screen, so a group on its way need not leave the map.
  */
 export function MapCircleMenu({
@@ -64,28 +66,59 @@ export function MapCircleMenu({
 
   return (
     <>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={<TitleBarAction icon="more-vert" label="Circle menu" onPress={() => setOpen(true)} />}
-        contentStyle={{ backgroundColor: AppColors.raisedSurface }}
-      >
-        <Menu.Item
-          title="Extend Circle"
-          titleStyle={{ ...interFont(500), color: AppColors.onSurface }}
-          onPress={() => {
-            setOpen(false);
-            extension.open();
-          }}
-        />
-        <Menu.Item
-          title="End Circle"
-          titleStyle={{ ...interFont(500), color: AppColors.error }}
-          onPress={() => void end()}
-        />
-      </Menu>
+      <TitleBarAction icon="more-vert" label="Circle menu" onPress={() => setOpen(true)} />
+      <Portal>
+        <Dialog
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          style={styles.dialog}
+          testID="map-circle-menu"
+        >
+          <Dialog.Title style={styles.title}>{circle.name}</Dialog.Title>
+          <Dialog.Content style={styles.items}>
+            <Button
+              onPress={() => {
+                setOpen(false);
+                extension.open();
+              }}
+              textColor={AppColors.onSurface}
+              labelStyle={styles.item}
+              contentStyle={styles.itemContent}
+            >
+              Extend Circle
+            </Button>
+            <Button
+              onPress={() => void end()}
+              textColor={AppColors.error}
+              labelStyle={styles.item}
+              contentStyle={styles.itemContent}
+            >
+              End Circle
+            </Button>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => setOpen(false)}
+              textColor={AppColors.textSecondary}
+              labelStyle={styles.item}
+            >
+              Cancel
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
       {extension.dialog}
       {dialog}
     </>
   );
 }
+
+const look = AppComponentTheme.dialog;
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius },
+  title: look.titleStyle,
+  items: { paddingHorizontal: 8 },
+  item: { ...interFont(600), fontSize: 15 },
+  itemContent: { justifyContent: 'flex-start' },
+});
