@@ -94,7 +94,10 @@ test.describe('the end of a circle', () => {
       // A ends the circle from the map's menu; B is sent home with the creator's text.
       await a.getByRole('button', { name: 'Open Map & Share Location', exact: true }).click();
       await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}/map$`));
-      await a.getByTestId('live-map-screen').getByRole('button', { name: 'Circle menu', exact: true }).click();
+      await a
+        .getByTestId('live-map-screen')
+        .getByRole('button', { name: 'Circle menu', exact: true })
+        .click();
       const menu = a.getByTestId('map-circle-menu');
       await expect(menu.getByRole('button', { name: 'Extend Circle', exact: true })).toBeVisible();
       await saveScreenshot(a, 'map-circle-menu');
