@@ -88,7 +88,7 @@ export interface JoinCircleRequest {
   codeOrToken: string;
 }
 
-/** GET /circles/invite/:inviteToken. */
+/** GET /circles/invite/:inviteToken, which also takes a running circle's code (any letter case). */
 export interface InviteResolution {
   circleId: string;
   name: string;

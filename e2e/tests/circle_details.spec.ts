@@ -3,7 +3,7 @@ import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { PHONE_VIEWPORT, newUserContext, saveScreenshot } from '../support/browser';
 import { startClockedServer } from '../support/clocked_server';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
 const HOUR_MS = 60 * 60 * 1000;
@@ -62,11 +62,14 @@ test.describe('circle details', () => {
       const b = await contextB.newPage();
       const joined = answerTo(b, 'POST', ApiPaths.circlesJoin);
       await b.goto(`/join/${circle.code}`);
+      await nameOnArrival(b, 'Bo', 'Night out crew');
       const bUserId = (await dataOf<CircleRecord>(await joined)).members.at(-1)?.userId ?? '';
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       await expect(a.getByText('Members (2)', { exact: true })).toBeVisible({ timeout: 2000 });
       await expect(b.getByText('Members (2)', { exact: true })).toBeVisible({ timeout: 2000 });
       await expect(b.getByText('(you)', { exact: true })).toBeVisible();
+      // Everyone sees B by the name B gave on arrival.
+      await expect(tileOf(a, bUserId)).toContainText('Bo');
 
       // B's screen started sharing from B's emulated position; A sees it.
       await expect(stat(a, 'Sharing')).toHaveAccessibleName('Sharing: 1');
@@ -138,6 +141,7 @@ test.describe('circle details', () => {
       const b = await contextB.newPage();
       const bInRoom = roomJoinSent(b, circle.id);
       await b.goto(`/join/${circle.code}`);
+      await nameOnArrival(b, 'Bo', 'Short one');
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       await expect(a.getByText('Members (2)', { exact: true })).toBeVisible();
       await expect(b.getByText('Members (2)', { exact: true })).toBeVisible();

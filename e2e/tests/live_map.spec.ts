@@ -3,7 +3,7 @@ import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { moveUser, newUserContext, saveScreenshot, serverUrl } from '../support/browser';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const ANA_AT = { latitude: 52.52, longitude: 13.405 };
 const BEA_AT = { latitude: 52.5185, longitude: 13.4015 };
@@ -86,6 +86,7 @@ test.describe('live map', () => {
       const bea = await dataAfter<AnonymousSignInResponse>(b, 'POST', ApiPaths.authAnonymous, () =>
         b.goto(`/join/${circle.code}`),
       );
+      await nameOnArrival(b, 'Bea', 'Night out crew');
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
 
       // A opens the map from the circle's card on home, B from the circle's details.

@@ -155,8 +155,12 @@ export class CircleService {
     return details;
   }
 
+  /** An invite token, or a circle's code (a link carries either): the running circle it leads to. */
   async resolveInvite(inviteToken: string): Promise<Circle> {
-    const circle = await this.storage.circles.findRunningByInviteToken(inviteToken, this.now());
+    const now = this.now();
+    const circle =
+      (await this.storage.circles.findRunningByInviteToken(inviteToken, now)) ??
+      (await this.storage.circles.findRunningByCode(normaliseCode(inviteToken), now));
     if (!circle) throw ApiError.notFound(CircleMessages.notFoundOrExpired);
     return circle;
   }

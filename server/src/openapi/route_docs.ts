@@ -182,7 +182,7 @@ export const ROUTE_DOCS: RouteDoc[] = [
   {
     method: 'GET',
     path: ApiRoutes.circleInvite,
-    summary: 'What an invite link leads to',
+    summary: 'What an invite link leads to (its invite token, or the circle code)',
     tag: 'circles',
     auth: 'required',
     data: inviteResolutionSchema,

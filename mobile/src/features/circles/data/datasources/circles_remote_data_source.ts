@@ -22,6 +22,8 @@ export abstract class CirclesRemoteDataSource {
   abstract joinByCode(code: string): Promise<CircleModel>;
   /** A link's token: a circle code in disguise, or an invite token resolved to its circle first. */
   abstract joinByToken(token: string): Promise<CircleModel>;
+  /** The name of the running circle a link's token (code or invite token) leads to, without joining it. */
+  abstract inviteCircleName(token: string): Promise<string>;
   abstract leaveCircle(circleId: string): Promise<void>;
   abstract endCircle(circleId: string): Promise<void>;
   /** The circle with its new end. */
@@ -69,6 +71,14 @@ export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
     const body: JoinCircleRequest = { codeOrToken: kind.token };
     await guardApiCall(() => this.client.main.post<unknown>(ApiConstants.circleJoin(circleId), body));
     return this.getCircleById(circleId);
+  }
+
+  async inviteCircleName(token: string): Promise<string> {
+    const kind = classifyJoinToken(token);
+    const response = await guardApiCall(() =>
+      this.client.main.get<unknown>(ApiConstants.circleInvite(kind.kind === 'code' ? kind.code : kind.token)),
+    );
+    return requireString(asObject(response.data, 'invite'), 'name');
   }
 
   async leaveCircle(circleId: string): Promise<void> {

@@ -29,6 +29,10 @@ export class CirclesRepositoryImpl extends CirclesRepository {
     return (await this.remote.joinByToken(token)).toDomain();
   }
 
+  inviteCircleName(token: string): Promise<string> {
+    return this.remote.inviteCircleName(token);
+  }
+
   leaveCircle(circleId: string): Promise<void> {
     return this.remote.leaveCircle(circleId);
   }

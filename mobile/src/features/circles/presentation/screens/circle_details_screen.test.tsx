@@ -480,6 +480,38 @@ describe('the end of a circle', () => {
   });
 });
 
+describe('a member without a name', () => {
+  it('is asked once what friends should call them; the name is saved and shown', async () => {
+    const nameless = await rallio.server.signUp();
+    const circle = await rallio.createCircle(nameless.accessToken);
+    const { container } = await openDetails(nameless, circle.id);
+    expect(await screen.findByText('What should friends call you?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('name-prompt-field'), 'Dee');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`member-tile-${nameless.user.id}`)).getByText('Dee')).toBeTruthy(),
+    );
+    expect(rallio.server.exchangesTo('/users/me', 'PATCH').map((e) => e.body)).toEqual([
+      { displayName: 'Dee' },
+    ]);
+    expect(container.read(authProvider).value).toMatchObject({ user: { displayName: 'Dee' } });
+  });
+
+  it('who answers "Later" is not asked again', async () => {
+    const nameless = await rallio.server.signUp();
+    const circle = await rallio.createCircle(nameless.accessToken);
+    const { container } = await openDetails(nameless, circle.id);
+    fireEvent.press(await screen.findByRole('button', { name: 'Later' }));
+    act(() => router.back());
+    await screen.findByTestId('home-screen');
+    act(() => router.push(`/circles/${circle.id}`));
+    await screen.findByTestId('circle-info-card');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('What should friends call you?')).toBeNull();
+    expect(container).toBeTruthy();
+  });
+});
+
 describe('the invite sheet', () => {
   it('shares five lines, copies only the code, and shows the QR code until it is opened again', async () => {
     const ana = await rallio.server.signUp('Ana');

@@ -30,6 +30,7 @@ import { type Circle, CircleStatus } from '../../domain/entities/circle';
 import { _CircleInfoCard } from '../components/circle_info_card';
 import { _InviteBottomSheet } from '../components/invite_bottom_sheet';
 import { _MemberTile } from '../components/member_tile';
+import { NamePromptDialog } from '../components/name_prompt_dialog';
 import { circleDetailProvider } from '../providers/circle_detail_notifier';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
@@ -284,6 +285,13 @@ export function CircleDetailsScreen({ id }: { id: string }) {
       {body}
       {dialog}
       {extension.dialog}
+      {detail.kind === 'data' ? (
+        <NamePromptDialog
+          userId={currentUserId}
+          hasName={isAuthenticated(session.value) && Boolean(session.value.user.displayName?.trim())}
+          onNamed={refresh}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }
