@@ -20,6 +20,8 @@ export interface MemberBarProps {
   circle: Circle;
   meetingPoint: MeetingPoint | null | undefined;
   onClearMeetingPoint: () => void;
+  /** Tapping the meeting row shows the point on the map. */
+  onMeetingPointTap?: () => void;
   onMemberTap: (member: CircleMember) => void;
   /** The system's bottom inset, kept clear. */
   bottomInset: number;
@@ -55,6 +57,7 @@ export function _MemberBar({
   circle,
   meetingPoint,
   onClearMeetingPoint,
+  onMeetingPointTap,
   onMemberTap,
   bottomInset,
   ownDistance,
@@ -72,10 +75,17 @@ export function _MemberBar({
       </View>
       {meetingPoint ? (
         <View style={styles.meetingRow} testID="meeting-row">
-          <MaterialIcons name="place" size={18} color={MEETING_COLOR} />
-          <Text style={styles.meetingLabel} numberOfLines={1} ellipsizeMode="tail">
-            {meetingPoint.label ? meetingPoint.label : 'Meeting Point set'}
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Show meeting point"
+            onPress={onMeetingPointTap}
+            style={styles.meetingShow}
+          >
+            <MaterialIcons name="place" size={18} color={MEETING_COLOR} />
+            <Text style={styles.meetingLabel} numberOfLines={1} ellipsizeMode="tail">
+              {meetingPoint.label ? meetingPoint.label : 'Meeting Point set'}
+            </Text>
+          </Pressable>
           {ownDistance ? (
             <View style={styles.ownDistance}>
               <DistanceLabel distance={ownDistance} testID="own-distance" />
@@ -170,6 +180,7 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   summary: { ...interFont(600), fontSize: 14, color: AppColors.white, marginLeft: 6 },
   code: { fontFamily: MONOSPACE, fontSize: 12, letterSpacing: 2, color: DIM_GREY },
+  meetingShow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   meetingRow: {
     flexDirection: 'row',
     alignItems: 'center',

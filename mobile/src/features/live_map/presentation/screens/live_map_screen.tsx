@@ -36,6 +36,7 @@ import { ArrivalBar } from '../components/arrival_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
 import { MapCircleMenu } from '../components/map_circle_menu';
+import { MeetingPointChangeBar, meetingPointChangeText } from '../components/meeting_point_change_bar';
 import { MapControls } from '../components/map_controls';
 import { type MemberChipStatus, _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
@@ -47,6 +48,7 @@ import {
   meetingPointOf,
   MEETING_COLOR,
   type LiveMapHost,
+  type MeetingPointChange,
   type MemberInfoRequest,
 } from './live_map_session';
 
@@ -62,6 +64,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const [, setVersion] = useState(0);
   const [memberSheet, setMemberSheet] = useState<MemberInfoRequest | null>(null);
   const [meetingSheet, setMeetingSheet] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [pointChange, setPointChange] = useState<(MeetingPointChange & { id: number }) | null>(null);
   const MapView = useRead(mapViewProvider);
 
   const circleState = useWatch(circleDetailProvider(circleId));
@@ -81,6 +84,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
       goHome: () => navigatorFor(latest.current.router).go(RoutePaths.home),
       openMeetingPointSheet: (_circleId, latitude, longitude) => setMeetingSheet({ latitude, longitude }),
       openMemberInfoSheet: (request) => setMemberSheet(request),
+      meetingPointChanged: (change) => setPointChange((last) => ({ ...change, id: (last?.id ?? 0) + 1 })),
       screenMetrics: () => {
         const window = Dimensions.get('window');
         return { width: window.width, height: window.height, topInset: latest.current.insets.top };
@@ -159,6 +163,20 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
         </Suspense>
         <View style={styles.top} pointerEvents="box-none">
           {showBanner ? <_LocationStatusBanner state={locationState} /> : null}
+          {pointChange && !picking ? (
+            <MeetingPointChangeBar
+              changeId={pointChange.id}
+              text={meetingPointChangeText(
+                circle.members.find((member) => member.userId === pointChange.setBy)?.displayName,
+                pointChange.label,
+              )}
+              onShow={() => {
+                mapSession.showMeetingPoint(pointChange.latitude, pointChange.longitude);
+                setPointChange(null);
+              }}
+              onClose={() => setPointChange(null)}
+            />
+          ) : null}
           <CircleEndingNotice
             expiresAt={circle.expiresAt}
             serverSaysExpiring={circle.status === CircleStatus.expiring}
@@ -208,6 +226,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               circle={circle}
               meetingPoint={meetingPoint}
               onClearMeetingPoint={() => mapSession.clearMeetingPoint()}
+              onMeetingPointTap={() => mapSession.showMeetingPoint()}
               onMemberTap={(member) => mapSession._onMemberChipTap(member)}
               bottomInset={insets.bottom}
               ownDistance={distanceToPoint(ownAt, point)}
