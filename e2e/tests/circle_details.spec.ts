@@ -3,6 +3,7 @@ import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { PHONE_VIEWPORT, newUserContext, saveScreenshot } from '../support/browser';
 import { startClockedServer } from '../support/clocked_server';
+import { readQrCode } from '../support/qr_code';
 import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
@@ -81,6 +82,10 @@ test.describe('circle details', () => {
       await expect(a.getByText('Invite to Night out crew', { exact: true })).toBeVisible();
       await a.getByRole('button', { name: 'Show QR Code', exact: true }).click();
       await expect(a.getByTestId('invite-qr').locator('svg')).toBeVisible();
+      // Any phone camera can open what it holds: the same https link as the share text.
+      expect(await readQrCode(a.getByTestId('invite-qr'))).toBe(
+        `${new URL(a.url()).origin}/join/${circle.code}`,
+      );
       await saveScreenshot(a, 'invite-sheet-qr');
 
       // This Chromium has no Web Share API: the whole invitation goes to the clipboard, and a bar says so.

@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
@@ -547,6 +548,8 @@ describe('the invite sheet', () => {
     expect(screen.queryByTestId('invite-qr')).toBeNull();
     fireEvent.press(button('Show QR Code')!);
     expect(screen.getByTestId('invite-qr')).toBeTruthy();
+    // The same https link as the share text, which any phone camera opens.
+    expect(screen.UNSAFE_getByType(QRCode).props.value).toBe(`${rallio.server.origin}/join/${circle.code}`);
     expect(screen.getByText('Friend points their camera at your screen to join')).toBeTruthy();
     expect(button('Hide QR Code')).toBeTruthy();
 
