@@ -180,6 +180,9 @@ test.describe('live map', () => {
       expect(Math.abs(picked.longitude - centre.longitude)).toBeLessThan(1e-7);
       await expect(b.getByTestId('meeting-row')).toContainText('Coffee shop');
       await expect(a.getByTestId('meeting-row')).toContainText('Coffee shop');
+      // Each sees their own chip marked "You", and only that one.
+      await expect(b.getByTestId(`member-chip-${bea.user.id}`)).toContainText('You');
+      await expect(b.getByTestId(`member-chip-${ana.user.id}`)).not.toContainText('You');
       // B is told who set it (A, who set it, is not), and "Show" brings B's camera to it.
       const barOnB = b.getByTestId('meeting-point-change-bar');
       await expect(barOnB).toContainText('Ana Lima set the meeting point: Coffee shop');

@@ -20,6 +20,8 @@ export interface MemberBarProps {
   circle: Circle;
   meetingPoint: MeetingPoint | null | undefined;
   onClearMeetingPoint: () => void;
+  /** The user's own chip says "You". */
+  currentUserId?: string | null;
   /** Tapping the meeting row shows the point on the map. */
   onMeetingPointTap?: () => void;
   onMemberTap: (member: CircleMember) => void;
@@ -58,6 +60,7 @@ export function _MemberBar({
   meetingPoint,
   onClearMeetingPoint,
   onMeetingPointTap,
+  currentUserId,
   onMemberTap,
   bottomInset,
   ownDistance,
@@ -107,6 +110,7 @@ export function _MemberBar({
             <_MemberChip
               member={member}
               onTap={() => onMemberTap(member)}
+              isCurrentUser={member.userId === currentUserId}
               status={statusOf ? statusOf(member) : NO_STATUS}
             />
           </View>
@@ -120,17 +124,19 @@ export function _MemberChip({
   member,
   onTap,
   status = NO_STATUS,
+  isCurrentUser = false,
 }: {
   member: CircleMember;
   onTap: () => void;
   status?: MemberChipStatus;
+  isCurrentUser?: boolean;
 }) {
   const sharing = member.sharingStatus === SharingStatus.sharing;
   const name = member.displayName ?? 'Anon';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={isCurrentUser ? `${name} (You)` : name}
       onPress={onTap}
       testID={`member-chip-${member.userId}`}
       style={[styles.chip, sharing ? styles.chipSharing : styles.chipIdle]}
@@ -141,6 +147,11 @@ export function _MemberChip({
           <Text style={styles.chipName} numberOfLines={1}>
             {name}
           </Text>
+          {isCurrentUser ? (
+            <Text style={styles.chipYou} testID="member-chip-you">
+              You
+            </Text>
+          ) : null}
           {status.arrived ? (
             <MaterialIcons
               name="check-circle"
@@ -180,6 +191,16 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   summary: { ...interFont(600), fontSize: 14, color: AppColors.white, marginLeft: 6 },
   code: { fontFamily: MONOSPACE, fontSize: 12, letterSpacing: 2, color: DIM_GREY },
+  chipYou: {
+    ...interFont(600),
+    fontSize: 10,
+    color: AppColors.background,
+    backgroundColor: AppColors.primary,
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    marginLeft: 4,
+    overflow: 'hidden',
+  },
   meetingShow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   meetingRow: {
     flexDirection: 'row',

@@ -227,6 +227,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               meetingPoint={meetingPoint}
               onClearMeetingPoint={() => mapSession.clearMeetingPoint()}
               onMeetingPointTap={() => mapSession.showMeetingPoint()}
+              currentUserId={currentUserId}
               onMemberTap={(member) => mapSession._onMemberChipTap(member)}
               bottomInset={insets.bottom}
               ownDistance={distanceToPoint(ownAt, point)}
