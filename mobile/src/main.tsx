@@ -56,6 +56,10 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   }
   await platform.systemUi.applyDarkSystemBars(AppColors.background);
   const preferences = await loadPreferencesStore(platform.preferences);
+  // Not awaited: the first start needs no worker, and a refused one only means no offline start.
+  platform.appShell?.register().catch((error: unknown) => {
+    platform.createLogger().warning('Offline worker not registered', error);
+  });
   uiErrorReporter = (error, info) => {
     platform.createLogger().error('UI error', error, info?.componentStack ?? undefined);
   };
