@@ -17,6 +17,7 @@ import {
   firebaseMessagingBackgroundHandler,
   notificationsProvider,
 } from './features/notifications/presentation/providers/notifications_notifier';
+import { browserAlertsProvider } from './features/notifications/presentation/providers/browser_alerts_notifier';
 import { MessageBarOutlet } from './shared/components/message_bar_outlet';
 
 export const APP_TITLE = 'Rallio';
@@ -120,6 +121,8 @@ export function RallioApp() {
   // Only so that push notifications are set up at start (entries live as long as the app); its value is unused,
   // so the root does not render again when it settles.
   useRead(notificationsProvider);
+  // Browser notifications for a tab out of sight (nothing on the phone).
+  useRead(browserAlertsProvider);
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>

@@ -35,6 +35,7 @@ import { positionAge } from '@/shared/utils/freshness';
 import { ArrivalBar } from '../components/arrival_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
+import { BrowserAlertsPrompt } from '../components/browser_alerts_prompt';
 import { MapCircleMenu } from '../components/map_circle_menu';
 import { MeetingPointChangeBar, meetingPointChangeText } from '../components/meeting_point_change_bar';
 import { MapControls } from '../components/map_controls';
@@ -177,6 +178,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               onClose={() => setPointChange(null)}
             />
           ) : null}
+          {picking ? null : <BrowserAlertsPrompt />}
           <CircleEndingNotice
             expiresAt={circle.expiresAt}
             serverSaysExpiring={circle.status === CircleStatus.expiring}
