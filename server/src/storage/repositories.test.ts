@@ -513,6 +513,29 @@ for (const implementation of implementations) {
           assert.equal(current?.length, 5);
         });
 
+        test('an extension and the expiry started together: either the circle runs on, or it is over', async () => {
+          for (const id of ['X1', 'X2', 'X3', 'X4']) {
+            await storage.circles.create(newCircle(id, { expiresAt: at(1000) }));
+            const [extended, expired] = await Promise.all([
+              storage.circles.extend({
+                circleId: id,
+                userId: 'u1',
+                byMs: 60 * 60_000,
+                maxDurationMs: 8 * 60 * 60_000,
+                expiringWindowMs: 10 * 60_000,
+                at: at(999),
+              }),
+              storage.circles.markExpired(at(1000)),
+            ]);
+            const status = (await storage.circles.findForMember(id, 'u1'))?.circle.status;
+            if (extended.kind === 'extended') {
+              assert.deepEqual([expired, status], [[], 'active']);
+            } else {
+              assert.deepEqual([extended.kind, expired, status], ['over', [id], 'expired']);
+            }
+          }
+        });
+
         test('one user joining many times at once joins once', async () => {
           await storage.circles.create(newCircle('C1'));
           assert.deepEqual(kinds(await together(10, () => join('C1', 'u2'))), {

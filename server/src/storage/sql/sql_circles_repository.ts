@@ -365,7 +365,8 @@ export class SqlCirclesRepository implements CirclesRepository {
         return { kind: 'notMember' };
       }
       if (circle.creator_id !== userId) return { kind: 'notCreator' };
-      if (!isRunning(circle, time)) return { kind: 'over' };
+      // Once the lifecycle job has announced the end, it stands, even if this request's clock read a bit earlier.
+      if (!isRunning(circle, time) || circle.status === 'expired') return { kind: 'over' };
       const expiresAt = new Date(fromDbTime(circle.expires_at).getTime() + request.byMs);
       const latestEnd = new Date(fromDbTime(circle.created_at).getTime() + request.maxDurationMs);
       if (expiresAt.getTime() > latestEnd.getTime()) return { kind: 'tooLong', latestEnd };
