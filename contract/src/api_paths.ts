@@ -36,6 +36,7 @@ export const ApiRoutes = {
   circleJoin: '/circles/:circleId/join',
   circleLeave: '/circles/:circleId/leave',
   circleEnd: '/circles/:circleId/end',
+  circleExtend: '/circles/:circleId/extend',
   circleMeetingPoint: '/circles/:circleId/meeting-point',
   circleLocation: '/circles/:circleId/location',
   circleInvite: '/circles/invite/:inviteToken',

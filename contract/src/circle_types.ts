@@ -6,6 +6,8 @@ export const CIRCLE_MIN_MEMBERS = 5;
 export const CIRCLE_MAX_MEMBERS = 100;
 export const CIRCLE_MIN_DURATION_MINUTES = 30;
 export const CIRCLE_MAX_DURATION_MINUTES = 8 * 60;
+/** The choices the app offers for extending a running circle, in minutes. */
+export const CIRCLE_EXTENSION_CHOICES_MINUTES = [30, 60, 120] as const;
 /** A running circle reads "expiring" during its last ten minutes. */
 export const CIRCLE_EXPIRING_WINDOW_MS = 10 * 60 * 1000;
 
@@ -86,7 +88,7 @@ export interface JoinCircleRequest {
   codeOrToken: string;
 }
 
-/** GET /circles/invite/:inviteToken. */
+/** GET /circles/invite/:inviteToken, which also takes a running circle's code (any letter case). */
 export interface InviteResolution {
   circleId: string;
   name: string;
@@ -106,10 +108,19 @@ export interface CircleLocationRequest {
   timestamp: number;
 }
 
+/**
+ * POST /circles/:circleId/extend, the creator only: a whole number of minutes added to the end, from 1 to
+ * CIRCLE_MAX_DURATION_MINUTES; the new end may lie at most CIRCLE_MAX_DURATION_MINUTES after the creation.
+ */
+export interface ExtendCircleRequest {
+  minutes: number;
+}
+
 export type CreateCircleResponse = CircleRecord;
 export type ListCirclesResponse = CircleRecord[];
 export type GetCircleResponse = CircleRecord;
 export type JoinCircleResponse = CircleRecord;
 export type EndCircleResponse = CircleRecord;
+export type ExtendCircleResponse = CircleRecord;
 export type LeaveCircleResponse = null;
 export type CircleLocationResponse = null;

@@ -5,6 +5,7 @@ export const PushEvents = {
   meetingPointCreated: 'meeting_point_created',
   meetingPointUpdated: 'meeting_point_updated',
   memberArrived: 'member_arrived',
+  circleExtended: 'circle_extended',
 } as const;
 
 export type PushEventName = (typeof PushEvents)[keyof typeof PushEvents];

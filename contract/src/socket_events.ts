@@ -16,6 +16,7 @@ export const ServerEvents = {
   meetingPointCleared: 'meeting-point:cleared',
   circleExpiring: 'circle:expiring',
   circleExpired: 'circle:expired',
+  circleUpdated: 'circle:updated',
   memberProfileUpdated: 'member:profile-updated',
   memberArrived: 'member:arrived',
 } as const;
@@ -85,6 +86,12 @@ export interface CircleExpiringPayload {
   expiresAt: string;
 }
 
+/** The circle's end moved (its creator extended it); every countdown follows `expiresAt`. */
+export interface CircleUpdatedPayload {
+  circleId: string;
+  expiresAt: string;
+}
+
 /** Why a circle is over: its creator ended it (or deleted the account), or its time ran out. */
 export const CIRCLE_END_REASONS = ['ended', 'expired'] as const;
 export type CircleEndReason = (typeof CIRCLE_END_REASONS)[number];
@@ -126,6 +133,7 @@ export interface ServerEventPayloads {
   meetingPointCleared: CircleRef;
   circleExpiring: CircleExpiringPayload;
   circleExpired: CircleExpiredPayload;
+  circleUpdated: CircleUpdatedPayload;
   memberProfileUpdated: MemberProfileUpdatedPayload;
   memberArrived: MemberArrivedPayload;
 }

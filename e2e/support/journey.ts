@@ -44,6 +44,13 @@ export async function dataOf<T>(response: Response): Promise<T> {
   return ((await response.json()) as ApiSuccess<T>).data;
 }
 
+/** A visitor who came by an invite link gives the name friends will see and joins `circleName`. */
+export async function nameOnArrival(page: Page, name: string, circleName: string): Promise<void> {
+  await expect(page.getByText('What should friends call you?', { exact: true })).toBeVisible();
+  await page.getByTestId('display-name-field').fill(name);
+  await page.getByRole('button', { name: `Join ${circleName}`, exact: true }).click();
+}
+
 /** A new user types `typed` on onboarding and starts; resolves with what the service answered, on home. */
 export async function signUpThroughOnboarding(page: Page, typed: string): Promise<AnonymousSignInResponse> {
   await page.goto('/onboarding');

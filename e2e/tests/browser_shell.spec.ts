@@ -6,6 +6,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import { newUserContext, saveScreenshot, serverUrl } from '../support/browser';
 import { contextSignedInAs, createCircle, signUp } from '../support/accounts';
+import { nameOnArrival } from '../support/journey';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 const SIGN_UP_URL = `**${API_BASE_PATH}${ApiPaths.authAnonymous}`;
@@ -138,6 +139,7 @@ test.describe('a visitor from a link', () => {
 
       await page.unroute(SIGN_UP_URL);
       await retry.click();
+      await nameOnArrival(page, 'Bo', 'Picnic');
       await expect(page).toHaveURL(new RegExp(`/circles/${circle.id}$`));
     } finally {
       await context.close();

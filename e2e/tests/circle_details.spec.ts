@@ -3,7 +3,8 @@ import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { PHONE_VIEWPORT, newUserContext, saveScreenshot } from '../support/browser';
 import { startClockedServer } from '../support/clocked_server';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { readQrCode } from '../support/qr_code';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
 const HOUR_MS = 60 * 60 * 1000;
@@ -62,11 +63,14 @@ test.describe('circle details', () => {
       const b = await contextB.newPage();
       const joined = answerTo(b, 'POST', ApiPaths.circlesJoin);
       await b.goto(`/join/${circle.code}`);
+      await nameOnArrival(b, 'Bo', 'Night out crew');
       const bUserId = (await dataOf<CircleRecord>(await joined)).members.at(-1)?.userId ?? '';
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       await expect(a.getByText('Members (2)', { exact: true })).toBeVisible({ timeout: 2000 });
       await expect(b.getByText('Members (2)', { exact: true })).toBeVisible({ timeout: 2000 });
       await expect(b.getByText('(you)', { exact: true })).toBeVisible();
+      // Everyone sees B by the name B gave on arrival.
+      await expect(tileOf(a, bUserId)).toContainText('Bo');
 
       // B's screen started sharing from B's emulated position; A sees it.
       await expect(stat(a, 'Sharing')).toHaveAccessibleName('Sharing: 1');
@@ -78,6 +82,10 @@ test.describe('circle details', () => {
       await expect(a.getByText('Invite to Night out crew', { exact: true })).toBeVisible();
       await a.getByRole('button', { name: 'Show QR Code', exact: true }).click();
       await expect(a.getByTestId('invite-qr').locator('svg')).toBeVisible();
+      // Any phone camera can open what it holds: the same https link as the share text.
+      expect(await readQrCode(a.getByTestId('invite-qr'))).toBe(
+        `${new URL(a.url()).origin}/join/${circle.code}`,
+      );
       await saveScreenshot(a, 'invite-sheet-qr');
 
       // This Chromium has no Web Share API: the whole invitation goes to the clipboard, and a bar says so.
@@ -138,6 +146,7 @@ test.describe('circle details', () => {
       const b = await contextB.newPage();
       const bInRoom = roomJoinSent(b, circle.id);
       await b.goto(`/join/${circle.code}`);
+      await nameOnArrival(b, 'Bo', 'Short one');
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       await expect(a.getByText('Members (2)', { exact: true })).toBeVisible();
       await expect(b.getByText('Members (2)', { exact: true })).toBeVisible();

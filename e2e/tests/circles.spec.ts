@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord, CreateCircleRequest } from '@rallio/contract/circle_types';
 import { newUserContext, saveScreenshot } from '../support/browser';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const HOME_POSITION = { latitude: 52.52, longitude: 13.405 };
 const MINUTE_MS = 60_000;
@@ -36,18 +36,23 @@ test.describe('circles', () => {
       expect(Date.parse(sent.expiresAt) - pressedAt).toBeLessThan(121 * MINUTE_MS);
       await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}$`));
 
-      // B has no account: the invite link signs B in on its own and joins by the code.
+      // B has no account: the invite link signs B in on its own, asks B's name and joins by the code.
       const b = await contextB.newPage();
       const signedUp = answerTo(b, 'POST', ApiPaths.authAnonymous);
       const joined = answerTo(b, 'POST', ApiPaths.circlesJoin);
       await b.goto(`/join/${circle.code}`);
       expect((await signedUp).status()).toBe(200);
+      await expect(b.getByRole('button', { name: 'Join Night out crew', exact: true })).toBeVisible();
+      await saveScreenshot(b, 'arrival-name-form');
+      await nameOnArrival(b, 'Bea', 'Night out crew');
       const joinResponse = await joined;
       expect(joinResponse.request().postDataJSON()).toEqual({ code: circle.code });
       const joinedCircle = await dataOf<CircleRecord>(joinResponse);
       expect(joinedCircle.id).toBe(circle.id);
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       expect(joinedCircle.members.filter((member) => member.leftAt === null)).toHaveLength(2);
+      // Everyone sees the name B gave on arrival.
+      expect(joinedCircle.members.at(-1)?.displayName).toBe('Bea');
 
       // Back from the circle leads to home, not to the form that was replaced.
       await a.goBack();

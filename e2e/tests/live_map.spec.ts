@@ -3,7 +3,7 @@ import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { moveUser, newUserContext, saveScreenshot, serverUrl } from '../support/browser';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const ANA_AT = { latitude: 52.52, longitude: 13.405 };
 const BEA_AT = { latitude: 52.5185, longitude: 13.4015 };
@@ -86,6 +86,7 @@ test.describe('live map', () => {
       const bea = await dataAfter<AnonymousSignInResponse>(b, 'POST', ApiPaths.authAnonymous, () =>
         b.goto(`/join/${circle.code}`),
       );
+      await nameOnArrival(b, 'Bea', 'Night out crew');
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
 
       // A opens the map from the circle's card on home, B from the circle's details.
@@ -179,7 +180,37 @@ test.describe('live map', () => {
       expect(Math.abs(picked.longitude - centre.longitude)).toBeLessThan(1e-7);
       await expect(b.getByTestId('meeting-row')).toContainText('Coffee shop');
       await expect(a.getByTestId('meeting-row')).toContainText('Coffee shop');
+      // Each sees their own chip marked "You", and only that one.
+      await expect(b.getByTestId(`member-chip-${bea.user.id}`)).toContainText('You');
+      await expect(b.getByTestId(`member-chip-${ana.user.id}`)).not.toContainText('You');
+      // B is told who set it (A, who set it, is not), and "Show" brings B's camera to it.
+      const barOnB = b.getByTestId('meeting-point-change-bar');
+      await expect(barOnB).toContainText('Ana Lima set the meeting point: Coffee shop');
+      await expect(a.getByTestId('meeting-point-change-bar')).toHaveCount(0);
       await saveScreenshot(b, 'live-map-meeting-point');
+      const mapB = b.getByTestId('leaflet-map');
+      const centreOfB = async () => ({
+        latitude: Number(await mapB.getAttribute('data-center-lat')),
+        longitude: Number(await mapB.getAttribute('data-center-lng')),
+      });
+      await barOnB.getByRole('button', { name: 'Show', exact: true }).click();
+      await expect(barOnB).toBeHidden();
+      await expect
+        .poll(async () => {
+          const shown = await centreOfB();
+          return Math.max(
+            Math.abs(shown.latitude - picked.latitude),
+            Math.abs(shown.longitude - picked.longitude),
+          );
+        })
+        .toBeLessThan(1e-6);
+      // Away from it and back by the meeting row.
+      await b.getByRole('button', { name: 'Center on me' }).click();
+      await expect.poll(async () => (await centreOfB()).latitude).not.toBeCloseTo(picked.latitude, 6);
+      await b.getByRole('button', { name: 'Show meeting point', exact: true }).click();
+      await expect
+        .poll(async () => Math.abs((await centreOfB()).latitude - picked.latitude))
+        .toBeLessThan(1e-6);
 
       // "Navigate" opens the directions to the point.
       await b.getByRole('button', { name: 'Navigate' }).click();

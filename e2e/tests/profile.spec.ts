@@ -3,7 +3,7 @@ import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import type { ApiSuccess } from '@rallio/contract/envelope';
 import { newUserContext, saveScreenshot } from '../support/browser';
-import { answerTo, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 const REFRESH_TOKEN_KEY = 'rallio.secure.rallio_refresh_token';
@@ -30,6 +30,7 @@ test.describe('profile', () => {
 
       const b = await contextB.newPage();
       await b.goto(`/join/${circle.code}`);
+      await nameOnArrival(b, 'Bo', 'Picnic');
       await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
       const anaOnB = b.getByTestId(`member-tile-${circle.creatorId}`);
       await expect(anaOnB).toContainText('Ana');

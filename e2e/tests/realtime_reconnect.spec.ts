@@ -6,7 +6,7 @@ import { PHONE_VIEWPORT, newUserContext } from '../support/browser';
 import { startCuttableProxy } from '../support/cuttable_proxy';
 import { observeCircle } from '../support/socket_observer';
 import { startTestServer } from '../support/test_server';
-import { answerTo } from '../support/journey';
+import { answerTo, nameOnArrival } from '../support/journey';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 /** Short enough that the journey outlives several tokens. */
@@ -57,6 +57,7 @@ test('a sharing user who loses the network past the token lifetime is back on th
 
     const b = await contextB.newPage();
     await b.goto(`/join/${circle.code}`);
+    await nameOnArrival(b, 'Bo', 'Night out crew');
     await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
     observer = await observeCircle(server.baseUrl, circle.id, circle.code);
 

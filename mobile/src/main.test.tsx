@@ -118,6 +118,26 @@ describe('main', () => {
     }
   });
 
+  it('registers the offline worker without waiting for it; a refusal is only a warning', async () => {
+    const { platform, records } = fakePlatform();
+    let registrations = 0;
+    platform.appShell = {
+      register: () => {
+        registrations += 1;
+        return Promise.reject(new Error('no workers here'));
+      },
+      isOffline: () => false,
+      onOnline: () => () => undefined,
+      reload: () => undefined,
+    };
+    await main(platform);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(registrations).toBe(1);
+    expect(records.map((record) => [record.level, record.message])).toEqual([
+      ['warning', 'Offline worker not registered'],
+    ]);
+  });
+
   it('logs uncaught errors at error level and keeps going', async () => {
     const { platform, records, raise } = fakePlatform();
     await main(platform);

@@ -18,6 +18,7 @@ import {
   firebaseMessagingBackgroundHandler,
   notificationsProvider,
 } from './features/notifications/presentation/providers/notifications_notifier';
+import { browserAlertsProvider } from './features/notifications/presentation/providers/browser_alerts_notifier';
 import { MessageBarOutlet } from './shared/components/message_bar_outlet';
 
 export const APP_TITLE = 'Rallio';
@@ -69,6 +70,10 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   }
   await platform.systemUi.applyDarkSystemBars(AppColors.background);
   const preferences = await loadPreferencesStore(platform.preferences);
+  // Not awaited: the first start needs no worker, and a refused one only means no offline start.
+  platform.appShell?.register().catch((error: unknown) => {
+    platform.createLogger().warning('Offline worker not registered', error);
+  });
   uiErrorReporter = (error, info) => {
     platform.createLogger().error('UI error', error, info?.componentStack ?? undefined);
   };
@@ -129,6 +134,8 @@ export function RallioApp() {
   // Only so that push notifications are set up at start (entries live as long as the app); its value is unused,
   // so the root does not render again when it settles.
   useRead(notificationsProvider);
+  // Browser notifications for a tab out of sight (nothing on the phone).
+  useRead(browserAlertsProvider);
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>

@@ -317,6 +317,12 @@ export async function createServer(
       app.log.error({ err: error }, 'stopping the sharing of an ended session failed');
     }
   });
+  // Other instances move their known sharers' end before the room hears of it.
+  circles.onCircleExtended(({ circleId, userId, minutes, expiresAt }) => {
+    live.circleExtended(circleId, expiresAt.getTime());
+    peers.tell({ kind: 'circle-extended', circleId, expiresAt: expiresAt.toISOString() });
+    push.circleExtended({ circleId, userId, minutes });
+  });
   peers.listen((message) => {
     switch (message.kind) {
       case 'sharer-forgotten':
@@ -331,6 +337,8 @@ export async function createServer(
       case 'circle-over':
         pointPushes.forget(message.circleId);
         return arrivals.forgetCircle(message.circleId);
+      case 'circle-extended':
+        return live.circleExtended(message.circleId, Date.parse(message.expiresAt));
     }
   });
   // With Redis the abuse limits hold for all instances together; the per-socket limit stays with its connection.

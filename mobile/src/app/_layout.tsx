@@ -5,15 +5,18 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { createAppShell } from '@/core/platform/app_shell_impl';
 import { defaultStartupPlatform } from '@/core/platform/startup_platform';
 import { preferencesProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
 import { InterFamily } from '@/core/theme/app_fonts';
 import { AppError } from '@/shared/components/app_error';
+import { OfflineScreen } from '@/shared/components/offline_screen';
 import { RallioApp, type StartupResult, UiErrorBoundary, startOnce } from '@/main';
 
 const started = startOnce(defaultStartupPlatform);
+const appShell = createAppShell();
 
 export default function RootLayout() {
   const [startup, setStartup] = useState<StartupResult | null>(null);
@@ -23,6 +26,10 @@ export default function RootLayout() {
     [InterFamily[600]]: Inter_600SemiBold,
     [InterFamily[700]]: Inter_700Bold,
   });
+
+  // Opened without a network (the offline worker served the page): say so, and open the app once it is back.
+  const [offline] = useState(() => appShell.isOffline());
+  useEffect(() => (offline ? appShell.onOnline(() => appShell.reload()) : undefined), [offline]);
 
   useEffect(() => {
     let shown = true;
@@ -34,6 +41,7 @@ export default function RootLayout() {
     };
   }, []);
 
+  if (offline && (fontsLoaded || fontError)) return <OfflineScreen onRetry={() => appShell.reload()} />;
   // A font that fails to load falls back to the system font rather than blocking the app.
   if (!startup || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
 

@@ -215,6 +215,12 @@ const REST: RestRow[] = [
   },
   {
     method: 'POST',
+    route: ApiRoutes.circleExtend,
+    request: (w) => ({ path: ApiPaths.circleExtend(w.circle.id), body: { minutes: 30 } }),
+    expected: { ...membersOnly(200), member: 403 },
+  },
+  {
+    method: 'POST',
     route: ApiRoutes.circleLocation,
     request: (w) => ({ path: ApiPaths.circleLocation(w.circle.id), body: position }),
     expected: membersOnly(200),

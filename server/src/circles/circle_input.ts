@@ -1,9 +1,11 @@
 import {
+  CIRCLE_MAX_DURATION_MINUTES,
   CIRCLE_MAX_MEMBERS,
   CIRCLE_MIN_MEMBERS,
   CIRCLE_NAME_MAX_LENGTH,
   CIRCLE_NAME_MIN_LENGTH,
   type CreateCircleRequest,
+  type ExtendCircleRequest,
   type JoinCircleByCodeRequest,
   type JoinCircleRequest,
 } from '@rallio/contract/circle_types';
@@ -80,3 +82,13 @@ const joinText = z.string().trim().min(1).max(256);
 
 export const joinByCodeBody = contractSchema<JoinCircleByCodeRequest>()(z.object({ code: joinText }));
 export const joinCircleBody = contractSchema<JoinCircleRequest>()(z.object({ codeOrToken: joinText }));
+
+const extensionMinutes = z
+  .number()
+  .refine((value) => Number.isInteger(value) && value >= 1 && value <= CIRCLE_MAX_DURATION_MINUTES, {
+    error: `must be a whole number of minutes from 1 to ${CIRCLE_MAX_DURATION_MINUTES}.`,
+  });
+
+export const extendCircleBody = contractSchema<ExtendCircleRequest>()(
+  z.object({ minutes: extensionMinutes }),
+);

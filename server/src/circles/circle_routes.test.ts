@@ -514,6 +514,12 @@ describe('GET /circles/invite/:token', () => {
         status: 'active',
       },
     );
+    // A link may carry the code instead, in any letter case: the app names the circle before joining.
+    assert.deepEqual(
+      dataOf<InviteResolution>(await call(t, 'GET', ApiPaths.circleInvite(circle.code.toLowerCase()), bo)),
+      { circleId: circle.id, name: 'Picnic', expiresAt: circle.expiresAt, status: 'active' },
+    );
+    assert.equal((await getCircle(t, ana, circle.id)).members.length, 1, 'resolving joins nobody');
     dataOf(await call(t, 'POST', ApiPaths.circleEnd(circle.id), ana));
     for (const token of [circle.inviteToken, 'unknown-token', circle.code]) {
       const response = await call(t, 'GET', ApiPaths.circleInvite(token), bo);

@@ -3,6 +3,7 @@ import { ApiRoutes } from '@rallio/contract/api_paths';
 import type {
   CreateCircleResponse,
   EndCircleResponse,
+  ExtendCircleResponse,
   GetCircleResponse,
   InviteResolution,
   JoinCircleResponse,
@@ -18,7 +19,7 @@ import { ok } from '../http/envelope.js';
 import type { FailureLimiter } from '../http/failure_limiter.js';
 import { parseInput } from '../http/validation.js';
 import { circleIdSchema } from '../locations/location_input.js';
-import { createCircleBody, joinByCodeBody, joinCircleBody } from './circle_input.js';
+import { createCircleBody, extendCircleBody, joinByCodeBody, joinCircleBody } from './circle_input.js';
 import { toCircleRecord, toInviteResolution } from './circle_record.js';
 import { CircleMessages, type CircleService } from './circle_service.js';
 
@@ -96,6 +97,13 @@ export function circleRoutes(deps: CircleRoutesDeps) {
 
     app.post(ApiRoutes.circleEnd, async (request): Promise<ApiSuccess<EndCircleResponse>> => {
       const details = await circles.end(requireUser(request).userId, circleIdParam(request));
+      return ok(toCircleRecord(details, clock.now()));
+    });
+
+    app.post(ApiRoutes.circleExtend, async (request): Promise<ApiSuccess<ExtendCircleResponse>> => {
+      const circleId = circleIdParam(request);
+      const { minutes } = parseInput(extendCircleBody, request.body);
+      const details = await circles.extend(requireUser(request).userId, circleId, minutes);
       return ok(toCircleRecord(details, clock.now()));
     });
   };

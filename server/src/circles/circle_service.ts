@@ -2,7 +2,11 @@
 // that must hold under concurrency (capacity, one current membership) is a single storage call.
 
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { CIRCLE_MAX_DURATION_MINUTES, CIRCLE_MIN_DURATION_MINUTES } from '@rallio/contract/circle_types';
+import {
+  CIRCLE_EXPIRING_WINDOW_MS,
+  CIRCLE_MAX_DURATION_MINUTES,
+  CIRCLE_MIN_DURATION_MINUTES,
+} from '@rallio/contract/circle_types';
 import type { CircleEndReason } from '@rallio/contract/socket_events';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
@@ -18,6 +22,10 @@ export const CircleMessages = {
   notFoundOrExpired: 'Circle not found or has expired.',
   full: 'This circle is full.',
   notCreator: 'Only the creator can end this circle.',
+  notCreatorExtend: 'Only the creator can extend this circle.',
+  over: 'This circle has ended.',
+  tooLong: (latestEnd: Date) =>
+    `A circle can run at most ${CIRCLE_MAX_DURATION_MINUTES / 60} hours; this one can run until ${latestEnd.toISOString()}.`,
   expiryOutOfRange: `expiresAt must be between ${CIRCLE_MIN_DURATION_MINUTES} minutes and ${
     CIRCLE_MAX_DURATION_MINUTES / 60
   } hours from now.`,
@@ -37,6 +45,15 @@ export interface NewCircleInput {
   name: string;
   expiresAt: Date;
   maxMembers: number;
+}
+
+/** A running circle's end moved later. */
+export interface CircleExtension {
+  circleId: string;
+  /** Its creator, who asked for it. */
+  userId: string;
+  minutes: number;
+  expiresAt: Date;
 }
 
 export interface CircleServiceDeps {
@@ -65,6 +82,7 @@ export class CircleService {
   private readonly newInviteToken: () => string;
   private readonly maxRunningCircles: number;
   private readonly overListeners = new Set<(circleId: string) => void>();
+  private readonly extendedListeners = new Set<(extension: CircleExtension) => void>();
 
   constructor(deps: CircleServiceDeps) {
     this.storage = deps.storage;
@@ -80,6 +98,15 @@ export class CircleService {
   onCircleOver(listener: (circleId: string) => void): () => void {
     this.overListeners.add(listener);
     return () => this.overListeners.delete(listener);
+  }
+
+  /**
+   * `listener` hears every circle whose end moved, before its room does (so what other instances keep in memory
+   * follows first); the returned function stops that.
+   */
+  onCircleExtended(listener: (extension: CircleExtension) => void): () => void {
+    this.extendedListeners.add(listener);
+    return () => this.extendedListeners.delete(listener);
   }
 
   async create(userId: string, input: NewCircleInput): Promise<CircleDetails> {
@@ -128,8 +155,12 @@ export class CircleService {
     return details;
   }
 
+  /** An invite token, or a circle's code (a link carries either): the running circle it leads to. */
   async resolveInvite(inviteToken: string): Promise<Circle> {
-    const circle = await this.storage.circles.findRunningByInviteToken(inviteToken, this.now());
+    const now = this.now();
+    const circle =
+      (await this.storage.circles.findRunningByInviteToken(inviteToken, now)) ??
+      (await this.storage.circles.findRunningByCode(normaliseCode(inviteToken), now));
     if (!circle) throw ApiError.notFound(CircleMessages.notFoundOrExpired);
     return circle;
   }
@@ -201,6 +232,34 @@ export class CircleService {
         break;
     }
     return this.get(userId, circleId);
+  }
+
+  /** Moves a running circle's end by `minutes` (the creator only), at most to the longest a circle may run. */
+  async extend(userId: string, circleId: string, minutes: number): Promise<CircleDetails> {
+    const outcome = await this.storage.circles.extend({
+      circleId,
+      userId,
+      byMs: minutes * 60_000,
+      maxDurationMs: CIRCLE_MAX_DURATION_MINUTES * 60_000,
+      expiringWindowMs: CIRCLE_EXPIRING_WINDOW_MS,
+      at: this.now(),
+    });
+    switch (outcome.kind) {
+      case 'notMember':
+        throw ApiError.notFound(CircleMessages.notFound);
+      case 'notCreator':
+        throw ApiError.forbidden(CircleMessages.notCreatorExtend);
+      case 'over':
+        throw ApiError.conflict(CircleMessages.over);
+      case 'tooLong':
+        throw ApiError.conflict(CircleMessages.tooLong(outcome.latestEnd));
+      case 'extended': {
+        const extension = { circleId, userId, minutes, expiresAt: outcome.expiresAt };
+        for (const listener of this.extendedListeners) listener(extension);
+        this.rooms.circleUpdated({ circleId, expiresAt: outcome.expiresAt.toISOString() });
+        return this.get(userId, circleId);
+      }
+    }
   }
 
   /** The circle ended or ran out: its positions are forgotten and its room hears "circle:expired". */

@@ -25,6 +25,8 @@ describe('with a browser build', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
     fs.writeFileSync(path.join(webRoot, '_expo/static/js/web', BUNDLE), 'console.log("app")');
     fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+    fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Rallio"}');
     fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
     t = await createTestServer({ webRoot });
   });
@@ -63,6 +65,16 @@ describe('with a browser build', () => {
     assert.equal(response.body, 'console.log("app")');
     assert.match(String(response.headers['content-type']), /javascript/);
     assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
+  });
+
+  test('the offline worker is never cached; the web manifest goes out as one', async () => {
+    const worker = await t.server.app.inject({ method: 'GET', url: '/sw.js' });
+    assert.equal(worker.statusCode, 200);
+    assert.match(String(worker.headers['content-type']), /javascript/);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    const manifest = await t.server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.equal(manifest.statusCode, 200);
+    assert.match(String(manifest.headers['content-type']), /manifest\+json/);
   });
 
   test('other files are served and revalidated', async () => {

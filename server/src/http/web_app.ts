@@ -1,5 +1,6 @@
 // The browser build of the app: files from the web root, and index.html for every other GET outside the API so
-// that links such as /join/RLX-ABCDE open the app. index.html is never cached; content-hashed files are.
+// that links such as /join/RLX-ABCDE open the app. index.html and the offline worker are never cached;
+// content-hashed files are.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const INDEX_FILE = 'index.html';
+const SERVICE_WORKER_FILE = 'sw.js';
 const HASHED_FILE = /[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
 
 export const MISSING_BUILD_PAGE = `<!doctype html>
@@ -40,7 +42,8 @@ export async function installWebApp(app: FastifyInstance, webRoot: string): Prom
     preCompressed: true,
     setHeaders(reply, filePath) {
       const name = path.basename(filePath);
-      if (name.endsWith('.html')) {
+      // The offline worker is looked at again on every visit, so a new build takes over at once.
+      if (name.endsWith('.html') || name === SERVICE_WORKER_FILE) {
         reply.header('cache-control', 'no-cache');
       } else if (HASHED_FILE.test(name)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');

@@ -280,6 +280,11 @@ export class LiveLocations {
     this.log?.error({ reason: errorText(error) }, 'storing last positions failed; relaying goes on');
   };
 
+  /** The circle's end moved: its known sharers stay trusted until the new end. */
+  circleExtended(circleId: string, expiresAt: number): void {
+    for (const sharer of this.known.values()) if (sharer.circleId === circleId) sharer.expiresAt = expiresAt;
+  }
+
   /** Drops this instance's entries of circles whose time is up (every instance, every tick). */
   pruneKnown(): void {
     const now = this.clock.now();

@@ -5,7 +5,12 @@ import { ApiRoutes } from '@rallio/contract/api_paths';
 import { z } from 'zod';
 import { eventBody } from '../analytics/analytics_routes.js';
 import { fcmTokenBody, refreshBody, signInBody } from '../auth/auth_routes.js';
-import { createCircleBody, joinByCodeBody, joinCircleBody } from '../circles/circle_input.js';
+import {
+  createCircleBody,
+  extendCircleBody,
+  joinByCodeBody,
+  joinCircleBody,
+} from '../circles/circle_input.js';
 import { MAX_PATH_SEGMENT_LENGTH } from '../http/error_handling.js';
 import { circleIdSchema, locationBodySchema } from '../locations/location_input.js';
 import { setMeetingPointBody } from '../meeting_points/meeting_point_input.js';
@@ -178,7 +183,7 @@ export const ROUTE_DOCS: RouteDoc[] = [
   {
     method: 'GET',
     path: ApiRoutes.circleInvite,
-    summary: 'What an invite link leads to',
+    summary: 'What an invite link leads to (its invite token, or the circle code)',
     tag: 'circles',
     auth: 'required',
     data: inviteResolutionSchema,
@@ -229,6 +234,22 @@ export const ROUTE_DOCS: RouteDoc[] = [
     auth: 'required',
     data: circleRecordSchema,
     refusals: { 403: 'A member who is not the creator.', ...circleRefusals },
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.circleExtend,
+    summary:
+      'Move the end of a running circle later (its current creator only), at most 8 hours after its creation',
+    tag: 'circles',
+    auth: 'required',
+    body: extendCircleBody,
+    data: circleRecordSchema,
+    refusals: {
+      400: 'Minutes that are not a whole number from 1 to 480.',
+      403: 'A member who is not the creator.',
+      ...circleRefusals,
+      409: 'The circle is over, or the new end lies more than 8 hours after its creation.',
+    },
   },
   {
     method: 'POST',

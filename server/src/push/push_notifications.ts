@@ -53,6 +53,28 @@ export function arrivalNotification(
   };
 }
 
+/** The creator moved the circle's end; their own devices are not told. */
+export interface CircleExtensionChange {
+  circleId: string;
+  userId: string;
+  minutes: number;
+}
+
+/** "Evening walk runs 30 minutes longer", "… 1 hour longer". */
+export function extensionNotification(circleName: string, change: CircleExtensionChange): PushNotification {
+  const data: PushMessageData = { circleId: change.circleId, event: PushEvents.circleExtended };
+  const { minutes } = change;
+  const amount =
+    minutes % 60 === 0
+      ? `${minutes / 60} ${minutes === 60 ? 'hour' : 'hours'}`
+      : `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  return {
+    title: `${circleName} runs ${amount} longer`,
+    body: 'The circle was extended.',
+    data: { ...data },
+  };
+}
+
 export class PushNotifications {
   private readonly pending = new Set<Promise<void>>();
 
@@ -66,6 +88,11 @@ export class PushNotifications {
   /** Tells every other current member of the circle that `change.userId` has arrived. Returns at once. */
   memberArrived(change: MemberArrivalChange): void {
     this.track(this.sendArrival(change));
+  }
+
+  /** Tells every other current member of the circle that its end moved. Returns at once. */
+  circleExtended(change: CircleExtensionChange): void {
+    this.track(this.sendExtension(change));
   }
 
   /** Resolves when every push started so far has been handled (tests, shutdown). */
@@ -89,6 +116,15 @@ export class PushNotifications {
       .filter((member) => member.leftAt === null && member.userId !== change.setBy)
       .map((member) => member.userId);
     await this.sendToUsers(new Set(recipients), meetingPointNotification(details.circle.name, change));
+  }
+
+  private async sendExtension(change: CircleExtensionChange): Promise<void> {
+    const details = await this.deps.storage.circles.findForMember(change.circleId, change.userId);
+    if (!details) return;
+    const recipients = details.members
+      .filter((member) => member.leftAt === null && member.userId !== change.userId)
+      .map((member) => member.userId);
+    await this.sendToUsers(new Set(recipients), extensionNotification(details.circle.name, change));
   }
 
   private async sendArrival(change: MemberArrivalChange): Promise<void> {

@@ -28,6 +28,10 @@ test('peer messages: the known kinds are read field by field, anything else is d
       { kind: 'circle-over', circleId: 'c1' },
       { kind: 'circle-over', circleId: 'c1' },
     ],
+    [
+      { kind: 'circle-extended', circleId: 'c1', expiresAt: '2030-01-01T14:00:00.000Z' },
+      { kind: 'circle-extended', circleId: 'c1', expiresAt: '2030-01-01T14:00:00.000Z' },
+    ],
   ];
   for (const [message, expected] of read) assert.deepEqual(readPeerMessage(message), expected);
 
@@ -42,6 +46,8 @@ test('peer messages: the known kinds are read field by field, anything else is d
     { kind: 'meeting-point-set', point: { ...point, updatedAt: undefined } },
     { kind: 'meeting-point-set' },
     { kind: 'circle-over', circleId: 42 },
+    { kind: 'circle-extended', circleId: 'c1' },
+    { kind: 'circle-extended', circleId: 'c1', expiresAt: 'soon' },
     { kind: 'teleport', circleId: 'c1' },
   ];
   for (const message of dropped) assert.equal(readPeerMessage(message), null, JSON.stringify(message));

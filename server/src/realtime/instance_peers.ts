@@ -10,7 +10,9 @@ export type PeerMessage =
   | { kind: 'sharer-forgotten'; circleId: string; userId: string }
   | { kind: 'meeting-point-set'; point: WatchedPointInput }
   | { kind: 'meeting-point-cleared'; circleId: string }
-  | { kind: 'circle-over'; circleId: string };
+  | { kind: 'circle-over'; circleId: string }
+  /** The circle's end moved: known sharers relay until the new end. */
+  | { kind: 'circle-extended'; circleId: string; expiresAt: string };
 
 export interface InstancePeers {
   /** To every other instance (never back to this one). */
@@ -54,6 +56,10 @@ export function readPeerMessage(message: unknown): PeerMessage | null {
     case 'meeting-point-cleared':
     case 'circle-over':
       return isText(m.circleId) ? { kind: m.kind, circleId: m.circleId } : null;
+    case 'circle-extended':
+      return isText(m.circleId) && isText(m.expiresAt) && Number.isFinite(Date.parse(m.expiresAt))
+        ? { kind: m.kind, circleId: m.circleId, expiresAt: m.expiresAt }
+        : null;
     case 'meeting-point-set': {
       const p = m.point as Record<string, unknown> | null | undefined;
       if (!p || !isText(p.circleId) || !isNumber(p.lat) || !isNumber(p.lng)) return null;

@@ -398,6 +398,30 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     );
   });
 
+  test('an extension through one instance keeps the other relaying its known sharers past the old end', async (t) => {
+    const c = await cluster(t, databaseKind);
+    if (!c) return;
+    const { ana, circle, b } = await circleAcross(c);
+    c.one.clock.advance(Date.parse(circle.expiresAt) - c.one.clock.now() - 5000);
+    // Ana shares through instance two, which knows her as a sharer until the circle's end as it was then.
+    const a2 = await c.connect(c.two, ana);
+    await a2.send(ClientEvents.circleJoin, { circleId: circle.id });
+    await a2.send(ClientEvents.locationStart, { circleId: circle.id });
+    dataOf(await call(c.one, 'POST', ApiPaths.circleExtend(circle.id), ana, { minutes: 30 }));
+    await b.waitFor(ServerEvents.circleUpdated);
+    // Marked not sharing behind instance two's back: only a storage read would notice.
+    await c.one.storage.circles.setSharing(circle.id, ana.id, false, new Date(c.one.clock.now()));
+    b.clear();
+    c.one.clock.advance(6000);
+    await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 80.1));
+    await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 80.1);
+    // Relayed from memory, past the old end: instance two heard of the new one.
+    assert.deepEqual(
+      b.received.map((entry) => entry.event),
+      [ServerEvents.memberLocation],
+    );
+  });
+
   test('a known sharer is checked against storage again after ten seconds, in case a message between instances was lost', async (t) => {
     const c = await cluster(t, databaseKind);
     if (!c) return;

@@ -5,6 +5,7 @@ import {
   type CircleEndReason,
   type CircleExpiringPayload,
   type CircleRef,
+  type CircleUpdatedPayload,
   type MeetingPointPayload,
   type MemberArrivedPayload,
   type MemberJoinedPayload,
@@ -25,6 +26,8 @@ export interface RoomEvents {
   /** To every socket in the room except the member's own. */
   memberLocation(payload: MemberLocationPayload): void;
   circleExpiring(payload: CircleExpiringPayload): void;
+  /** "circle:updated": the circle's end moved. */
+  circleUpdated(payload: CircleUpdatedPayload): void;
   /** "meeting-point:created" when the circle had no point, "meeting-point:updated" when one was replaced. */
   meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void;
   meetingPointCleared(payload: CircleRef): void;
@@ -111,6 +114,10 @@ export class SocketRoomEvents implements RoomEvents {
 
   circleExpiring(payload: CircleExpiringPayload): void {
     this.room(payload.circleId).emit(ServerEvents.circleExpiring, payload);
+  }
+
+  circleUpdated(payload: CircleUpdatedPayload): void {
+    this.room(payload.circleId).emit(ServerEvents.circleUpdated, payload);
   }
 
   meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void {

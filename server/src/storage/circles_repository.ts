@@ -80,6 +80,27 @@ export type EndOutcome =
   | { kind: 'notCreator' }
   | { kind: 'notMember' };
 
+export interface ExtendRequest {
+  circleId: string;
+  userId: string;
+  /** Added to the current end. */
+  byMs: number;
+  /** The new end may lie at most this long after the circle's creation. */
+  maxDurationMs: number;
+  /** A new end farther than this from `at` reads "active" again, so its last minutes are announced anew. */
+  expiringWindowMs: number;
+  at: Date;
+}
+
+export type ExtendOutcome =
+  | { kind: 'extended'; expiresAt: Date }
+  /** The new end would lie beyond the longest a circle may run. */
+  | { kind: 'tooLong'; latestEnd: Date }
+  /** It had ended or expired already; nothing changed. */
+  | { kind: 'over' }
+  | { kind: 'notCreator' }
+  | { kind: 'notMember' };
+
 /** The caller's current membership, with what decides whether the circle still runs. */
 export interface CurrentMembership {
   isSharing: boolean;
@@ -117,6 +138,8 @@ export interface CirclesRepository {
   leave(circleId: string, userId: string, at: Date): Promise<LeaveOutcome>;
   /** Ends a running circle for its creator while a current member (else notMember); nobody shares afterwards. */
   end(circleId: string, userId: string, at: Date): Promise<EndOutcome>;
+  /** Moves a running circle's end for its creator while a current member (else notMember), within the limit. */
+  extend(request: ExtendRequest): Promise<ExtendOutcome>;
   currentMembership(circleId: string, userId: string): Promise<CurrentMembership | null>;
   /** Sets the sharing flag of a current membership and its activity time; true when the flag changed. */
   setSharing(circleId: string, userId: string, sharing: boolean, at: Date): Promise<boolean>;

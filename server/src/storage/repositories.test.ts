@@ -416,6 +416,43 @@ for (const implementation of implementations) {
         assert.deepEqual(await storage.circles.markExpiring(at(60 * 60_000), window), []);
       });
 
+      test('extend: the creator moves the end within the limit; a new end far off is announced expiring again', async () => {
+        const window = 10 * 60_000;
+        const hour = 60 * 60_000;
+        await storage.circles.create(newCircle('C1', { expiresAt: at(hour) }));
+        await join('C1', 'u2');
+        const extend = (userId: string, byMs: number, ms: number) =>
+          storage.circles.extend({
+            circleId: 'C1',
+            userId,
+            byMs,
+            maxDurationMs: 2 * hour,
+            expiringWindowMs: window,
+            at: at(ms),
+          });
+        assert.deepEqual(await storage.circles.markExpiring(at(hour - window), window), [
+          { circleId: 'C1', expiresAt: at(hour) },
+        ]);
+        assert.deepEqual(await extend('u2', 30 * 60_000, hour - window), { kind: 'notCreator' });
+        assert.deepEqual(await extend('nobody', 30 * 60_000, hour - window), { kind: 'notMember' });
+        assert.deepEqual(await extend('u1', 90 * 60_000, hour - window), {
+          kind: 'tooLong',
+          latestEnd: at(2 * hour),
+        });
+        assert.deepEqual(await extend('u1', 30 * 60_000, hour - window), {
+          kind: 'extended',
+          expiresAt: at(1.5 * hour),
+        });
+        const details = await storage.circles.findForMember('C1', 'u1');
+        assert.deepEqual([details?.circle.expiresAt, details?.circle.status], [at(1.5 * hour), 'active']);
+        assert.deepEqual(await storage.circles.markExpired(at(hour)), [], 'the old end passes unnoticed');
+        assert.deepEqual(await storage.circles.markExpiring(at(1.5 * hour - window), window), [
+          { circleId: 'C1', expiresAt: at(1.5 * hour) },
+        ]);
+        assert.deepEqual(await storage.circles.markExpired(at(1.5 * hour)), ['C1']);
+        assert.deepEqual(await extend('u1', 30 * 60_000, 1.5 * hour), { kind: 'over' });
+      });
+
       test('purge removes what was over at the cutoff, with its memberships, and old records of members who left', async () => {
         await storage.circles.create(newCircle('OVER', { expiresAt: at(1000) }));
         await storage.circles.create(newCircle('ENDED'));
@@ -477,6 +514,29 @@ for (const implementation of implementations) {
           assert.equal(current?.length, 5);
         });
 
+        test('an extension and the expiry started together: either the circle runs on, or it is over', async () => {
+          for (const id of ['X1', 'X2', 'X3', 'X4']) {
+            await storage.circles.create(newCircle(id, { expiresAt: at(1000) }));
+            const [extended, expired] = await Promise.all([
+              storage.circles.extend({
+                circleId: id,
+                userId: 'u1',
+                byMs: 60 * 60_000,
+                maxDurationMs: 8 * 60 * 60_000,
+                expiringWindowMs: 10 * 60_000,
+                at: at(999),
+              }),
+              storage.circles.markExpired(at(1000)),
+            ]);
+            const status = (await storage.circles.findForMember(id, 'u1'))?.circle.status;
+            if (extended.kind === 'extended') {
+              assert.deepEqual([expired, status], [[], 'active']);
+            } else {
+              assert.deepEqual([extended.kind, expired, status], ['over', [id], 'expired']);
+            }
+          }
+        });
+
         test('one user joining many times at once joins once', async () => {
           await storage.circles.create(newCircle('C1'));
           assert.deepEqual(kinds(await together(10, () => join('C1', 'u2'))), {
@@ -494,6 +554,22 @@ for (const implementation of implementations) {
             left: 1,
             alreadyLeft: 9,
           });
+          const hour = 60 * 60_000;
+          const extensions = await together(5, () =>
+            storage.circles.extend({
+              circleId: 'C1',
+              userId: 'u1',
+              byMs: hour,
+              maxDurationMs: 3 * hour + 1,
+              expiringWindowMs: 10 * 60_000,
+              at: at(4),
+            }),
+          );
+          assert.deepEqual(kinds(extensions), { extended: 2, tooLong: 3 }, 'no extension is lost or doubled');
+          assert.deepEqual(
+            (await storage.circles.findForMember('C1', 'u1'))?.circle.expiresAt,
+            new Date(Math.max(...extensions.map((e) => (e.kind === 'extended' ? e.expiresAt.getTime() : 0)))),
+          );
           assert.deepEqual(kinds(await together(5, () => storage.circles.end('C1', 'u1', at(4)))), {
             ended: 1,
             over: 4,

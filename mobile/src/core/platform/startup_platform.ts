@@ -1,5 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import { Logger } from '../services/logger';
+import { type AppShell } from './app_shell';
+import { createAppShell } from './app_shell_impl';
 import { createErrorHooks } from './error_hooks_impl';
 import { createPreferencesBackend } from './preferences_backend';
 import { createPushPlatform } from './push_platform_impl';
@@ -18,6 +20,8 @@ export interface StartupPlatform {
   /** A fresh log for each report, as the handlers have no registry to ask. */
   createLogger: () => Logger;
   initialiseConfig: () => void;
+  /** The browser build's offline worker; absent, nothing is registered. */
+  appShell?: AppShell;
 }
 
 export function defaultStartupPlatform(): StartupPlatform {
@@ -30,5 +34,6 @@ export function defaultStartupPlatform(): StartupPlatform {
     initialiseConfig: () => {
       AppConfig.initialise();
     },
+    appShell: createAppShell(),
   };
 }

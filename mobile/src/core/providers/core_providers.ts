@@ -19,6 +19,8 @@ import { type EscapeKey } from '../platform/escape_key';
 import { createEscapeKey } from '../platform/escape_key_impl';
 import { type MarkerBitmapPainter } from '../platform/marker_bitmaps';
 import { type UrlOpener } from '../platform/url_opener';
+import { type BrowserNotifications } from '../platform/browser_notifications';
+import { createBrowserNotifications } from '../platform/browser_notifications_impl';
 import { type PageVisibility } from '../platform/page_visibility';
 import { type Connectivity } from '../platform/connectivity';
 import { createPageVisibility } from '../platform/page_visibility_impl';
@@ -279,6 +281,12 @@ export const deviceLocationServiceProvider = provider<DeviceLocationService>(
 /** When the page comes back into view: a browser tab shown again (never on the phone). */
 export const pageVisibilityProvider = provider<PageVisibility>('pageVisibilityProvider', () =>
   createPageVisibility(),
+);
+
+/** The browser's notifications, for a tab out of sight (none on the phone, which has push). */
+export const browserNotificationsProvider = provider<BrowserNotifications>(
+  'browserNotificationsProvider',
+  () => createBrowserNotifications(),
 );
 
 /** The Escape key, which closes sheets and dialogs in a browser (never pressed on the phone). */

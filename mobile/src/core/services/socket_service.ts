@@ -194,6 +194,7 @@ export class SocketService {
     meetingPointCleared: new EventStream<ServerEventValues['meetingPointCleared']>(),
     circleExpiring: new EventStream<ServerEventValues['circleExpiring']>(),
     circleExpired: new EventStream<ServerEventValues['circleExpired']>(),
+    circleUpdated: new EventStream<ServerEventValues['circleUpdated']>(),
     memberProfileUpdated: new EventStream<ServerEventValues['memberProfileUpdated']>(),
     memberArrived: new EventStream<MemberArrival>(),
   };
@@ -246,6 +247,9 @@ export class SocketService {
   }
   get circleExpired(): Listenable<ServerEventValues['circleExpired']> {
     return this.streams.circleExpired;
+  }
+  get circleUpdated(): Listenable<ServerEventValues['circleUpdated']> {
+    return this.streams.circleUpdated;
   }
   get memberProfileUpdated(): Listenable<ServerEventValues['memberProfileUpdated']> {
     return this.streams.memberProfileUpdated;
@@ -354,6 +358,7 @@ export class SocketService {
     relay('meetingPointCleared', (value) => this.streams.meetingPointCleared.add(value));
     relay('circleExpiring', (value) => this.streams.circleExpiring.add(value));
     relay('circleExpired', (value) => this.streams.circleExpired.add(value));
+    relay('circleUpdated', (value) => this.streams.circleUpdated.add(value));
     relay('memberProfileUpdated', (value) => this.streams.memberProfileUpdated.add(value));
     relay('memberArrived', (value) => {
       try {

@@ -1,4 +1,4 @@
-import { isStale, msUntilStale, positionAge } from './freshness';
+import { ageText, isStale, msUntilStale, positionAge } from './freshness';
 
 describe('freshness of a position', () => {
   const taken = new Date(Date.UTC(2030, 0, 1, 12));
@@ -17,6 +17,15 @@ describe('freshness of a position', () => {
   ])('%p ms after it was taken: %p', (age, text) => {
     expect(positionAge(taken, at(age))).toBe(text);
     expect(isStale(taken, at(age))).toBe(text !== null);
+  });
+
+  it('writes any age the same way, fresh or not', () => {
+    expect([0, 33_000, 150_000, 7_200_000].map((age) => ageText(taken, at(age)))).toEqual([
+      '0 s ago',
+      '33 s ago',
+      '2 min ago',
+      '2 h ago',
+    ]);
   });
 
   it('tells how long until a fresh position turns old', () => {

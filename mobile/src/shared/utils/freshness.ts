@@ -10,13 +10,17 @@ export function isStale(timestamp: Date, now: number): boolean {
   return now - timestamp.getTime() > STALE_POSITION_MS;
 }
 
-/** "45 s ago", "2 min ago", "3 h ago" for an old position; null while it is fresh. */
-export function positionAge(timestamp: Date, now: number): string | null {
-  if (!isStale(timestamp, now)) return null;
-  const age = now - timestamp.getTime();
+/** "0 s ago", "45 s ago", "2 min ago", "3 h ago": the one way the map writes how old a position is. */
+export function ageText(timestamp: Date, now: number): string {
+  const age = Math.max(0, now - timestamp.getTime());
   if (age < MINUTE) return `${Math.floor(age / SECOND)} s ago`;
   if (age < HOUR) return `${Math.floor(age / MINUTE)} min ago`;
   return `${Math.floor(age / HOUR)} h ago`;
+}
+
+/** The age of an old position (`ageText`); null while it is fresh. */
+export function positionAge(timestamp: Date, now: number): string | null {
+  return isStale(timestamp, now) ? ageText(timestamp, now) : null;
 }
 
 /** How long until a position taken at `timestamp` turns old (0 when it already is). */

@@ -6,6 +6,8 @@ import type {
   CirclesRepository,
   CurrentMembership,
   EndOutcome,
+  ExtendOutcome,
+  ExtendRequest,
   JoinOutcome,
   JoinRequest,
   LeaveOutcome,
@@ -351,6 +353,31 @@ export class SqlCirclesRepository implements CirclesRepository {
         .execute();
       await stopAllSharing(trx, circleId);
       return { kind: 'ended' };
+    });
+  }
+
+  async extend(request: ExtendRequest): Promise<ExtendOutcome> {
+    const { circleId, userId } = request;
+    const time = toDbTime(request.at);
+    return inTransaction(this.sql, async (trx): Promise<ExtendOutcome> => {
+      const circle = await this.lockCircle(trx, circleId);
+      if (!circle || !(await this.selectCurrentMembership(trx, circleId, userId).executeTakeFirst())) {
+        return { kind: 'notMember' };
+      }
+      if (circle.creator_id !== userId) return { kind: 'notCreator' };
+      // Once the lifecycle job has announced the end, it stands, even if this request's clock read a bit earlier.
+      if (!isRunning(circle, time) || circle.status === 'expired') return { kind: 'over' };
+      const expiresAt = new Date(fromDbTime(circle.expires_at).getTime() + request.byMs);
+      const latestEnd = new Date(fromDbTime(circle.created_at).getTime() + request.maxDurationMs);
+      if (expiresAt.getTime() > latestEnd.getTime()) return { kind: 'tooLong', latestEnd };
+      // The lifecycle job announces the last minutes of circles still "active": a later end is announced again.
+      const farOff = expiresAt.getTime() - request.at.getTime() > request.expiringWindowMs;
+      await trx
+        .updateTable('circles')
+        .set({ expires_at: toDbTime(expiresAt), ...(farOff ? { status: 'active' as const } : {}) })
+        .where('id', '=', circleId)
+        .execute();
+      return { kind: 'extended', expiresAt };
     });
   }
 

@@ -1,5 +1,6 @@
 import {
   type CreateCircleRequest,
+  type ExtendCircleRequest,
   type JoinCircleByCodeRequest,
   type JoinCircleRequest,
 } from '@rallio/contract/circle_types';
@@ -21,8 +22,12 @@ export abstract class CirclesRemoteDataSource {
   abstract joinByCode(code: string): Promise<CircleModel>;
   /** A link's token: a circle code in disguise, or an invite token resolved to its circle first. */
   abstract joinByToken(token: string): Promise<CircleModel>;
+  /** The name of the running circle a link's token (code or invite token) leads to, without joining it. */
+  abstract inviteCircleName(token: string): Promise<string>;
   abstract leaveCircle(circleId: string): Promise<void>;
   abstract endCircle(circleId: string): Promise<void>;
+  /** The circle with its new end. */
+  abstract extendCircle(circleId: string, minutes: number): Promise<CircleModel>;
 }
 
 export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
@@ -68,11 +73,27 @@ export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
     return this.getCircleById(circleId);
   }
 
+  async inviteCircleName(token: string): Promise<string> {
+    const kind = classifyJoinToken(token);
+    const response = await guardApiCall(() =>
+      this.client.main.get<unknown>(ApiConstants.circleInvite(kind.kind === 'code' ? kind.code : kind.token)),
+    );
+    return requireString(asObject(response.data, 'invite'), 'name');
+  }
+
   async leaveCircle(circleId: string): Promise<void> {
     await guardApiCall(() => this.client.main.post<unknown>(ApiConstants.circleLeave(circleId)));
   }
 
   async endCircle(circleId: string): Promise<void> {
     await guardApiCall(() => this.client.main.post<unknown>(ApiConstants.circleEnd(circleId)));
+  }
+
+  async extendCircle(circleId: string, minutes: number): Promise<CircleModel> {
+    const body: ExtendCircleRequest = { minutes };
+    const response = await guardApiCall(() =>
+      this.client.main.post<unknown>(ApiConstants.circleExtend(circleId), body),
+    );
+    return CircleModel.fromJson(response.data);
   }
 }

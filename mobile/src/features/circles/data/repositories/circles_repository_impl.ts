@@ -29,8 +29,16 @@ export class CirclesRepositoryImpl extends CirclesRepository {
     return (await this.remote.joinByToken(token)).toDomain();
   }
 
+  inviteCircleName(token: string): Promise<string> {
+    return this.remote.inviteCircleName(token);
+  }
+
   leaveCircle(circleId: string): Promise<void> {
     return this.remote.leaveCircle(circleId);
+  }
+
+  async extendCircle(circleId: string, minutes: number): Promise<Circle> {
+    return (await this.remote.extendCircle(circleId, minutes)).toDomain();
   }
 
   endCircle(circleId: string): Promise<void> {

@@ -35,8 +35,8 @@ export class Circle extends ValueObject<CircleFields>() {
     super({ ...fields, members: Object.freeze([...fields.members]) });
   }
 
-  /** Replaces the status and/or the member list; nothing else of a circle changes. */
-  copyWith(changes: Partial<Pick<CircleFields, 'status' | 'members'>> = {}): Circle {
+  /** Replaces the status, the member list and/or the end (an extension); nothing else of a circle changes. */
+  copyWith(changes: Partial<Pick<CircleFields, 'status' | 'members' | 'expiresAt'>> = {}): Circle {
     return new Circle(withChanges<CircleFields>(this, changes));
   }
 

@@ -4,7 +4,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { Circle, CircleStatus } from '../../domain/entities/circle';
 import { CircleMember, MemberRole, SharingStatus } from '../../domain/entities/circle_member';
 import { EXPIRY_WARNING_COLOUR, _CircleInfoCard } from './circle_info_card';
-import { _qrContent, _shareText } from './invite_bottom_sheet';
+import { _inviteUrl, _qrContent, _shareText } from './invite_bottom_sheet';
 import { _getInitials } from './member_tile';
 
 const member = (userId: string, changes: Partial<ConstructorParameters<typeof CircleMember>[0]> = {}) =>
@@ -69,8 +69,9 @@ describe('_CircleInfoCard', () => {
 });
 
 describe('invite texts', () => {
-  it('the QR code holds the app link of the code', () => {
-    expect(_qrContent('RLX-ABCDE')).toBe('rallio://join/RLX-ABCDE');
+  it('the QR code holds the https invite link of the code, as the share text does', () => {
+    expect(_qrContent('RLX-ABCDE', 'https://rallio.app')).toBe('https://rallio.app/join/RLX-ABCDE');
+    expect(_qrContent('RLX-ABCDE', 'https://rallio.app')).toBe(_inviteUrl('RLX-ABCDE', 'https://rallio.app'));
   });
 
   it('a name with quotation marks goes into the share text unchanged', () => {

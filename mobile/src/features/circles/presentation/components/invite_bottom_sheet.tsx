@@ -32,9 +32,12 @@ export function _inviteUrl(code: string, origin: string = AppConfig.instance.lin
   return `${origin}/join/${encodeURIComponent(code)}`;
 }
 
-/** What the QR code holds: the app's own scheme, which phones hand straight to the app. */
-export function _qrContent(code: string): string {
-  return `rallio://join/${code}`;
+/**
+ * What the QR code holds: the https invite link, which any phone camera opens (in the app through its verified
+ * links where it is installed, in the browser build otherwise); an app-only scheme would open nowhere else.
+ */
+export function _qrContent(code: string, origin: string = AppConfig.instance.linkOrigin): string {
+  return _inviteUrl(code, origin);
 }
 
 /** Five lines: the invitation, the code, the link, an empty line and where to get the app. */

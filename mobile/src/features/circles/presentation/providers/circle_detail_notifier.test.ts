@@ -86,6 +86,35 @@ describe('CircleDetailNotifier with two real users', () => {
     );
   });
 
+  it("the creator extends the circle: both sides, and B's list, count down to the new end; B may not extend", async () => {
+    const { a, b, circleId } = await circleOfTwo();
+    const before = (await a.container.read(circleDetailProvider(circleId).future)).expiresAt.getTime();
+    await b.container.read(circleDetailProvider(circleId).future);
+    await b.container.read(circlesListProvider.future);
+    await until(() => b.container.read(socketServiceProvider).isConnected);
+    await until(() => a.container.read(socketServiceProvider).isConnected);
+
+    const extended = await a.container.read(circleDetailProvider(circleId).notifier).extend(30);
+    expect(extended.expiresAt.getTime()).toBe(before + 30 * 60_000);
+    expect(detail(a.container, circleId).value?.expiresAt.getTime()).toBe(before + 30 * 60_000);
+    await until(() => detail(b.container, circleId).value?.expiresAt.getTime() === before + 30 * 60_000);
+    await until(
+      () =>
+        b.container
+          .read(circlesListProvider)
+          .value?.find((circle) => circle.id === circleId)
+          ?.expiresAt.getTime() ===
+        before + 30 * 60_000,
+      "B's list",
+    );
+
+    await expect(b.container.read(circleDetailProvider(circleId).notifier).extend(30)).rejects.toMatchObject({
+      message: 'Only the creator can extend this circle.',
+      statusCode: 403,
+    });
+    expect(detail(b.container, circleId).value?.expiresAt.getTime()).toBe(before + 30 * 60_000);
+  });
+
   it('follows the circle live again for a member who left it and joined again', async () => {
     const { a, b, circleId } = await circleOfTwo();
     await b.container.read(circlesListProvider.future);

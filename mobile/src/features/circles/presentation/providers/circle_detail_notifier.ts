@@ -1,4 +1,5 @@
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
+import { CIRCLE_EXPIRING_WINDOW_MS } from '@rallio/contract/circle_types';
 import { AppException } from '@/core/errors/app_exception';
 import { analyticsProvider, loggerProvider, socketServiceProvider } from '@/core/providers/core_providers';
 import { AsyncValue } from '@/core/providers/async_value';
@@ -61,6 +62,8 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
         }
       }),
       socket.circleExpired.listen((event) => this.onCircleExpired(event)),
+      socket.circleExpiring.listen((event) => this.onCircleExpiring(event)),
+      socket.circleUpdated.listen((event) => this.onCircleUpdated(event)),
       // Without this a member who left would stay listed until the next reload.
       socket.memberLeft.listen((event) => {
         if (textOrUndefined(event.circleId) !== this.circleId) return;
@@ -82,6 +85,16 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     this.state = await AsyncValue.guard(() =>
       this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId),
     );
+  }
+
+  /**
+   * Moves the end by `minutes` (the creator only) and shows the answer at once; the others follow through
+   * "circle:updated". Fails with the server's refusal, leaving the circle as it was.
+   */
+  async extend(minutes: number): Promise<Circle> {
+    const extended = await this.ref.read(circlesRepositoryProvider).extendCircle(this.circleId, minutes);
+    if (this.mounted) this.state = AsyncValue.data(extended);
+    return extended;
   }
 
   private get circle(): Circle | undefined {
@@ -140,6 +153,22 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     }
   }
 
+  /** The server counts the last ten minutes from its own clock: the status follows it. */
+  private onCircleExpiring(event: ServerEventValues['circleExpiring']): void {
+    const circle = this.circle;
+    if (textOrUndefined(event.circleId) !== this.circleId || circle?.status !== CircleStatus.active) return;
+    this.state = AsyncValue.data(circle.copyWith({ status: CircleStatus.expiring }));
+  }
+
+  /** The end moved: every countdown reads `expiresAt`, so it follows at once. */
+  private onCircleUpdated(event: ServerEventValues['circleUpdated']): void {
+    const circle = this.circle;
+    if (textOrUndefined(event.circleId) !== this.circleId || !circle) return;
+    const expiresAt = readEnd(event.expiresAt);
+    if (!expiresAt || !isRunningStatus(circle.status)) return;
+    this.state = AsyncValue.data(circle.copyWith({ expiresAt, status: runningStatusFor(expiresAt) }));
+  }
+
   private onCircleExpired(event: ServerEventValues['circleExpired']): void {
     const circle = this.circle;
     if (textOrUndefined(event.circleId) !== this.circleId || !circle) return;
@@ -148,6 +177,21 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
       .read(analyticsProvider)
       .track(AnalyticsEvents.circleExpired, { properties: { circleId: this.circleId } });
   }
+}
+
+/** An ISO date-time from the wire, or undefined when it does not read as one. */
+export function readEnd(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? new Date(time) : undefined;
+}
+
+const isRunningStatus = (status: CircleStatus) =>
+  status === CircleStatus.active || status === CircleStatus.expiring;
+
+/** What a running circle reads with this end, as the server would say it. */
+export function runningStatusFor(expiresAt: Date, now: number = Date.now()): CircleStatus {
+  return expiresAt.getTime() - now <= CIRCLE_EXPIRING_WINDOW_MS ? CircleStatus.expiring : CircleStatus.active;
 }
 
 /** One live circle per id, kept for the life of the registry. */

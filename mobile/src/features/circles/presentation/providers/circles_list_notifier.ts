@@ -7,7 +7,7 @@ import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry'
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
-import { circleDetailProvider } from './circle_detail_notifier';
+import { circleDetailProvider, readEnd, runningStatusFor } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
 export type CircleList = readonly Circle[];
@@ -111,6 +111,10 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
         if (wasConnected) void this.refreshQuietly();
         wasConnected = true;
       }),
+      socket.circleUpdated.listen((event) => {
+        const expiresAt = readEnd(event.expiresAt);
+        if (typeof event.circleId === 'string' && expiresAt) this.moveEnd(event.circleId, expiresAt);
+      }),
     ];
     this.ref.onDispose(() => {
       for (const subscription of subscriptions) subscription.cancel();
@@ -158,6 +162,20 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
     if (running.length > 0 && isAuthenticated(session) && !socket.isConnected) {
       socket.connect(session.accessToken);
     }
+  }
+
+  /** An extended circle's card counts down to its new end. */
+  private moveEnd(circleId: string, expiresAt: Date): void {
+    if (this.state.kind !== 'data' || !this.listed(circleId)) return;
+    this.publish(
+      this.currentList().map((circle) =>
+        circle.id === circleId &&
+        circle.status !== CircleStatus.ended &&
+        circle.status !== CircleStatus.expired
+          ? circle.copyWith({ expiresAt, status: runningStatusFor(expiresAt) })
+          : circle,
+      ),
+    );
   }
 
   private listed(circleId: string): boolean {

@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
@@ -470,6 +471,72 @@ describe('leaving and ending', () => {
   });
 });
 
+describe('the end of a circle', () => {
+  it('the creator extends it by 1 hour: one call, the countdown follows, a bar says so', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await rallio.createCircle(ana.accessToken);
+    await openDetails(ana, circle.id);
+    const remaining = () => screen.getByTestId('circle-remaining').props.children as string;
+    expect(remaining()).toMatch(/^1h 5\dm$/);
+    fireEvent.press(button('Extend Circle')!);
+    expect(await screen.findByText('Keep the circle running longer for everyone.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Extend by 1 hour' }));
+    expect(await barShowing('Circle extended by 1 hour')).toBe(AppColors.primary);
+    await waitFor(() => expect(remaining()).toMatch(/^2h 5\dm$/));
+    const calls = rallio.server.exchangesTo(`/circles/${circle.id}/extend`, 'POST');
+    expect(calls.map((call) => [call.status, call.body])).toEqual([[200, { minutes: 60 }]]);
+  });
+
+  it('a member sees "10 minutes left" when the server says the circle is expiring, without "Extend"', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const bo = await rallio.server.signUp('Bo');
+    const circle = await rallio.createCircle(ana.accessToken);
+    await rallio.joinCircle(bo.accessToken, circle.code);
+    await serveChanged(bo, circle.id, (record) => ({
+      ...record,
+      status: 'expiring',
+      expiresAt: new Date(Date.now() + 10 * 60_000 - 1000).toISOString(),
+    }));
+    await openDetails(bo, circle.id);
+    const notice = await screen.findByTestId('circle-ending-notice');
+    expect(within(notice).getByText('10 minutes left')).toBeTruthy();
+    expect(within(notice).queryByRole('button', { name: 'Extend' })).toBeNull();
+    expect(button('Extend Circle')).toBeNull();
+  });
+});
+
+describe('a member without a name', () => {
+  it('is asked once what friends should call them; the name is saved and shown', async () => {
+    const nameless = await rallio.server.signUp();
+    const circle = await rallio.createCircle(nameless.accessToken);
+    const { container } = await openDetails(nameless, circle.id);
+    expect(await screen.findByText('What should friends call you?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('name-prompt-field'), 'Dee');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`member-tile-${nameless.user.id}`)).getByText('Dee')).toBeTruthy(),
+    );
+    expect(rallio.server.exchangesTo('/users/me', 'PATCH').map((e) => e.body)).toEqual([
+      { displayName: 'Dee' },
+    ]);
+    expect(container.read(authProvider).value).toMatchObject({ user: { displayName: 'Dee' } });
+  });
+
+  it('who answers "Later" is not asked again', async () => {
+    const nameless = await rallio.server.signUp();
+    const circle = await rallio.createCircle(nameless.accessToken);
+    const { container } = await openDetails(nameless, circle.id);
+    fireEvent.press(await screen.findByRole('button', { name: 'Later' }));
+    act(() => router.back());
+    await screen.findByTestId('home-screen');
+    act(() => router.push(`/circles/${circle.id}`));
+    await screen.findByTestId('circle-info-card');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('What should friends call you?')).toBeNull();
+    expect(container).toBeTruthy();
+  });
+});
+
 describe('the invite sheet', () => {
   it('shares five lines, copies only the code, and shows the QR code until it is opened again', async () => {
     const ana = await rallio.server.signUp('Ana');
@@ -505,6 +572,8 @@ describe('the invite sheet', () => {
     expect(screen.queryByTestId('invite-qr')).toBeNull();
     fireEvent.press(button('Show QR Code')!);
     expect(screen.getByTestId('invite-qr')).toBeTruthy();
+    // The same https link as the share text, which any phone camera opens.
+    expect(screen.UNSAFE_getByType(QRCode).props.value).toBe(`${rallio.server.origin}/join/${circle.code}`);
     expect(screen.getByText('Friend points their camera at your screen to join')).toBeTruthy();
     expect(button('Hide QR Code')).toBeTruthy();
 

@@ -24,11 +24,14 @@ import { locationProvider } from '@/features/location/presentation/providers/loc
 import { AppButton } from '@/shared/components/app_button';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { CircleEndingNotice } from '@/shared/components/circle_ending_notice';
 import { useConfirmDialog } from '@/shared/components/confirm_dialog';
+import { useExtendCircle } from '@/shared/components/extend_circle_dialog';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
 import { _CircleInfoCard } from '../components/circle_info_card';
 import { _InviteBottomSheet } from '../components/invite_bottom_sheet';
 import { _MemberTile } from '../components/member_tile';
+import { NamePromptDialog } from '../components/name_prompt_dialog';
 import { circleDetailProvider } from '../providers/circle_detail_notifier';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
@@ -63,6 +66,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
   const afterFrame = useAfterFrame();
   const isShown = useIsShown();
   const { dialog, ask } = useConfirmDialog();
+  const extension = useExtendCircle(detail.value);
   const [, setRemaining] = useState(0);
   const [inviteOpen, setInviteOpen] = useState(false);
   // A confirmed leave or end on its way: its button shows it and takes no second one.
@@ -199,6 +203,12 @@ export function CircleDetailsScreen({ id }: { id: string }) {
             alwaysBounceVertical
             testID="circle-details-scroll"
           >
+            <CircleEndingNotice
+              expiresAt={circle.expiresAt}
+              serverSaysExpiring={circle.status === CircleStatus.expiring}
+              onExtend={isCreator ? extension.open : undefined}
+              style={styles.notice}
+            />
             <_CircleInfoCard circle={circle} remainingMs={circle.timeRemaining} />
             <View style={styles.gap24} />
             <AppButton
@@ -229,6 +239,16 @@ export function CircleDetailsScreen({ id }: { id: string }) {
                 />
               ))}
             <View style={styles.gap24} />
+            {isCreator ? (
+              <AppButton
+                label="Extend Circle"
+                icon="more-time"
+                variant="secondary"
+                isFullWidth
+                onPressed={extension.open}
+              />
+            ) : null}
+            {isCreator ? <View style={styles.gap12} /> : null}
             {isCreator ? (
               <AppButton
                 label="End Circle"
@@ -266,6 +286,14 @@ export function CircleDetailsScreen({ id }: { id: string }) {
       <ConnectionBanner />
       {body}
       {dialog}
+      {extension.dialog}
+      {detail.kind === 'data' ? (
+        <NamePromptDialog
+          userId={currentUserId}
+          hasName={isAuthenticated(session.value) && Boolean(session.value.user.displayName?.trim())}
+          onNamed={refresh}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -275,6 +303,8 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   gap24: { height: 24 },
+  gap12: { height: 12 },
+  notice: { marginBottom: 16 },
   mapHint: {
     ...AppTextStyles.bodySmall,
     color: AppColors.textMuted,

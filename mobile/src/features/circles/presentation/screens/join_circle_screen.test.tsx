@@ -189,11 +189,25 @@ describe('the form', () => {
 });
 
 describe('joining from a link', () => {
-  it('"/join/<code>" signed out signs in anonymously, fills the field and joins by code', async () => {
+  it('"/join/<code>" signed out signs in anonymously, asks the name, then joins by code under it', async () => {
     const circle = await circleOnServer();
     const { rendered, container } = await openLink(`/join/${circle.code}`, { signedIn: false });
 
+    expect(await screen.findByText('What should friends call you?')).toBeTruthy();
+    const join = screen.getByRole('button', { name: 'Join Night out crew' });
+    expect(joinsByCode()).toHaveLength(0);
+    fireEvent.press(join);
+    expect(await screen.findByText('Please enter your name')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('display-name-field'), 'A');
+    fireEvent.press(join);
+    expect(await screen.findByText('Name must be at least 2 characters')).toBeTruthy();
+    expect(joinsByCode()).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('display-name-field'), '  Dee Dee ');
+    fireEvent.press(join);
+
     await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    const renames = rallio.server.exchangesTo('/users/me', 'PATCH');
+    expect(renames.map((exchange) => exchange.body)).toEqual([{ displayName: 'Dee Dee' }]);
 
     const signUps = rallio.server.exchangesTo('/auth/anonymous', 'POST');
     expect(signUps).toHaveLength(1);
@@ -201,10 +215,27 @@ describe('joining from a link', () => {
     expect(joinsByCode().map((exchange) => exchange.body)).toEqual([{ code: circle.code }]);
     const session = container.read(authProvider).value;
     expect(session).toBeInstanceOf(AuthAuthenticated);
+    expect((session as AuthAuthenticated).user.displayName).toBe('Dee Dee');
     const joined = container.read(circlesListProvider).value?.[0];
-    expect(joined?.members.map((member) => member.userId)).toContain((session as AuthAuthenticated).user.id);
+    const me = joined?.members.find((member) => member.userId === (session as AuthAuthenticated).user.id);
+    expect(me?.displayName).toBe('Dee Dee');
     // The join screen was replaced: there is nothing to go back to.
     expect(router.canGoBack()).toBe(false);
+  });
+
+  it('a signed-in user joins from the link at once, without being asked', async () => {
+    const circle = await circleOnServer();
+    const { rendered } = await openLink(`/join/${circle.code}`);
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    expect(screen.queryByText('What should friends call you?')).toBeNull();
+    expect(rallio.server.exchangesTo('/users/me', 'PATCH')).toHaveLength(0);
+  });
+
+  it('a visitor whose link leads nowhere is told so and not asked for a name', async () => {
+    const { rendered } = await openLink('/join/RLX-ABCDE', { signedIn: false });
+    await barShowing('Circle not found or has expired.');
+    expect(screen.queryByText('What should friends call you?')).toBeNull();
+    expect(rendered.getPathname()).toBe('/join/RLX-ABCDE');
   });
 
   it('shows the normalised code in the field while the join runs', async () => {
@@ -298,6 +329,8 @@ describe('joining from a link', () => {
 
     rallio.server.reset();
     fireEvent.press(screen.getByTestId('join-retry'));
+    fireEvent.changeText(await screen.findByTestId('display-name-field'), 'Dee');
+    fireEvent.press(screen.getByRole('button', { name: 'Join Night out crew' }));
 
     await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
     expect(joinsByCode().map((exchange) => exchange.body)).toEqual([{ code: circle.code }]);

@@ -13,12 +13,15 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { type AuthState, isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { profileProvider } from '@/features/profile/presentation/providers/profile_notifier';
 import { AppButton } from '@/shared/components/app_button';
 import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
 import { classifyJoinToken, normaliseJoinCode } from '../../domain/entities/join_code';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
+import { ArrivalNameForm } from '../components/arrival_name_form';
 import { circlesListProvider } from '../providers/circles_list_notifier';
+import { circlesRepositoryProvider } from '../providers/circles_providers';
 
 export const CODE_FIELD_LIMIT = 12;
 export const JoinMessages = {
@@ -59,6 +62,8 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
   // A visitor from a link whose sign-in failed: the join can only go on through "Try again".
   const [signInFailed, setSignInFailed] = useState(false);
   const [retrying, setRetrying] = useState(false);
+  // A visitor signed in on the spot names themselves before the join goes on.
+  const [arrival, setArrival] = useState<{ circleName: string; token: string } | null>(null);
   const running = useRef(false);
   const tokenJoinStarted = useRef(false);
 
@@ -104,7 +109,6 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
   };
 
   const joinWithToken = async (linkToken: string) => {
-    let ownsBusyFlag = false;
     try {
       if (!isAuthenticated(await settledSession())) {
         await auth.loginAnonymous();
@@ -118,8 +122,37 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
           }
           return;
         }
+        if (isShown()) setSignInFailed(false);
+        // Friends should see who came: the visitor is asked for a name, and joins with the button.
+        const circleName = await container.read(circlesRepositoryProvider).inviteCircleName(linkToken);
+        if (isShown()) setArrival({ circleName, token: linkToken });
+        return;
       }
       if (isShown()) setSignInFailed(false);
+    } catch (error) {
+      if (isShown()) showBar(joinFailureText(error));
+      return;
+    }
+    await joinNow(linkToken);
+  };
+
+  const joinAfterNaming = async (name: string) => {
+    if (!arrival || running.current) return;
+    setBusyFlag(true);
+    const profile = container.read(profileProvider.notifier);
+    await profile.updateDisplayName(name);
+    setBusyFlag(false);
+    const outcome = container.read(profileProvider);
+    if (outcome.kind === 'error') {
+      if (isShown()) showBar(joinFailureText(outcome.error));
+      return;
+    }
+    await joinNow(arrival.token);
+  };
+
+  const joinNow = async (linkToken: string) => {
+    let ownsBusyFlag = false;
+    try {
       const kind = classifyJoinToken(linkToken);
       if (kind.kind === 'code') {
         // The code join keeps its own busy flag.
@@ -173,49 +206,58 @@ export function JoinCircleScreen({ token }: { token?: string | null }) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="join-circle-screen">
       <FormTitleBar title="Join Circle" />
       <View style={styles.body}>
-        <Text accessibilityRole="header" style={styles.heading}>
-          Enter the circle code
-        </Text>
-        <Text style={styles.hint}>Ask the circle creator for the 5-character code (e.g. RLX-ABCDE)</Text>
-        <FormTextField
-          testID="circle-code-field"
-          accessibilityLabel="Circle code"
-          value={code}
-          onChangeText={setCode}
-          error={validation}
-          placeholder="RLX-XXXXX"
-          textStyle={styles.code}
-          autoFocus
-          autoCapitalize="characters"
-          autoCorrect={false}
-          maxLength={CODE_FIELD_LIMIT}
-          returnKeyType="go"
-          submitBehavior="blurAndSubmit"
-          onSubmitEditing={() => void joinWithCode(code)}
-        />
-        <View style={styles.spacer} />
-        <View {...barClearance}>
-          {signInFailed ? (
-            <View style={styles.retry}>
-              <AppButton
-                label={JoinMessages.retry}
-                icon="refresh"
-                variant="secondary"
-                isFullWidth
-                isLoading={retrying}
-                onPressed={() => void retryTokenJoin()}
-                testID="join-retry"
-              />
-            </View>
-          ) : null}
-          <AppButton
-            label="Join Circle"
-            icon="group-add"
-            variant="primary"
-            isFullWidth
-            isLoading={busy}
-            onPressed={() => void joinWithCode(code)}
+        {arrival ? (
+          <ArrivalNameForm
+            circleName={arrival.circleName}
+            busy={busy}
+            onJoin={(name) => void joinAfterNaming(name)}
           />
+        ) : null}
+        <View style={arrival ? styles.hidden : styles.codeForm}>
+          <Text accessibilityRole="header" style={styles.heading}>
+            Enter the circle code
+          </Text>
+          <Text style={styles.hint}>Ask the circle creator for the 5-character code (e.g. RLX-ABCDE)</Text>
+          <FormTextField
+            testID="circle-code-field"
+            accessibilityLabel="Circle code"
+            value={code}
+            onChangeText={setCode}
+            error={validation}
+            placeholder="RLX-XXXXX"
+            textStyle={styles.code}
+            autoFocus
+            autoCapitalize="characters"
+            autoCorrect={false}
+            maxLength={CODE_FIELD_LIMIT}
+            returnKeyType="go"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => void joinWithCode(code)}
+          />
+          <View style={styles.spacer} />
+          <View {...barClearance}>
+            {signInFailed ? (
+              <View style={styles.retry}>
+                <AppButton
+                  label={JoinMessages.retry}
+                  icon="refresh"
+                  variant="secondary"
+                  isFullWidth
+                  isLoading={retrying}
+                  onPressed={() => void retryTokenJoin()}
+                  testID="join-retry"
+                />
+              </View>
+            ) : null}
+            <AppButton
+              label="Join Circle"
+              icon="group-add"
+              variant="primary"
+              isFullWidth
+              isLoading={busy}
+              onPressed={() => void joinWithCode(code)}
+            />
+          </View>
         </View>
       </View>
     </SafeAreaView>
@@ -239,5 +281,8 @@ const styles = StyleSheet.create({
     color: AppColors.white,
   },
   spacer: { flex: 1 },
+  codeForm: { flex: 1 },
+  // The code form stays mounted (its field holds the link's code) but is not shown while the name is asked.
+  hidden: { display: 'none' },
   retry: { marginBottom: 12 },
 });

@@ -11,6 +11,7 @@ import { MapControls } from './map_controls';
 import { distanceToPoint } from '@/shared/utils/distance_format';
 import { type MemberChipStatus, _MemberBar, presentMembers } from './member_bar';
 import { _MemberInfoSheet } from './member_info_sheet';
+import { positionAge } from '@/shared/utils/freshness';
 
 const NOW = Date.UTC(2030, 0, 1, 12);
 
@@ -49,7 +50,10 @@ const circle = new Circle({
 
 function renderBar(
   meetingPoint: MeetingPoint | null = null,
-  extras: Pick<Parameters<typeof _MemberBar>[0], 'ownDistance' | 'statusOf'> = {},
+  extras: Pick<
+    Parameters<typeof _MemberBar>[0],
+    'ownDistance' | 'statusOf' | 'currentUserId' | 'onMeetingPointTap'
+  > = {},
 ) {
   const onClear = jest.fn();
   const onTap = jest.fn();
@@ -83,6 +87,37 @@ describe('_MemberBar', () => {
     expect(chips[2]).toHaveTextContent('?Anon');
     fireEvent.press(chips[1]);
     expect(onTap).toHaveBeenCalledWith(circle.members[1]);
+  });
+
+  it('marks only the own chip "You"', () => {
+    renderBar(null, { currentUserId: 'u2' });
+    expect(within(screen.getByTestId('member-chip-u2')).getByText('You')).toBeTruthy();
+    expect(screen.getAllByTestId('member-chip-you')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /\(You\)$/ })).toBe(screen.getByTestId('member-chip-u2'));
+  });
+
+  it('a tap on the meeting row asks to show the point', () => {
+    const onMeetingPointTap = jest.fn();
+    renderBar(new MeetingPoint({ lat: 1, lng: 2, label: 'Gate' }), { onMeetingPointTap });
+    fireEvent.press(screen.getByRole('button', { name: 'Show meeting point' }));
+    expect(onMeetingPointTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('the chip and the member sheet write one age the same way', () => {
+    const taken = new Date(NOW - 33_000);
+    renderBar(null, { statusOf: () => ({ distance: null, age: positionAge(taken, NOW), arrived: false }) });
+    expect(within(screen.getByTestId('member-chip-u1')).getByText('33 s ago')).toBeTruthy();
+    render(
+      <_MemberInfoSheet
+        member={circle.members[0]}
+        color="#123456"
+        lastUpdate={taken}
+        now={NOW}
+        onShowOnMap={jest.fn()}
+        onNavigate={jest.fn()}
+      />,
+    );
+    expect(screen.getByText('Updated 33 s ago')).toBeTruthy();
   });
 
   it.each<[string | undefined, string]>([
@@ -169,7 +204,7 @@ describe('_MemberInfoSheet', () => {
     expect(screen.getByText('Ana Lima')).toBeTruthy();
     expect(screen.getByText('Sharing location')).toBeTruthy();
     expect(screen.getByText('Creator')).toBeTruthy();
-    expect(screen.getByText('Updated 1h ago')).toBeTruthy();
+    expect(screen.getByText('Updated 1 h ago')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Show Ana on map' }));
     fireEvent.press(screen.getByRole('button', { name: 'Open in Google Maps' }));
     expect(onShowOnMap).toHaveBeenCalledTimes(1);
@@ -187,7 +222,7 @@ describe('_MemberInfoSheet', () => {
   it('for a member who is not sharing: no way to show or reach them', () => {
     renderSheet(member('u2', { name: 'Bea' }), new Date(NOW - 45_000));
     expect(screen.getByText('Not sharing')).toBeTruthy();
-    expect(screen.getByText('Updated 45s ago')).toBeTruthy();
+    expect(screen.getByText('Updated 45 s ago')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /on map$/ })).toBeNull();
     expect(screen.queryByText('Open in Google Maps')).toBeNull();
     expect(screen.queryByText('Creator')).toBeNull();

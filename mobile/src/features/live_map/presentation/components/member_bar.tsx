@@ -20,6 +20,10 @@ export interface MemberBarProps {
   circle: Circle;
   meetingPoint: MeetingPoint | null | undefined;
   onClearMeetingPoint: () => void;
+  /** The user's own chip says "You". */
+  currentUserId?: string | null;
+  /** Tapping the meeting row shows the point on the map. */
+  onMeetingPointTap?: () => void;
   onMemberTap: (member: CircleMember) => void;
   /** The system's bottom inset, kept clear. */
   bottomInset: number;
@@ -57,6 +61,8 @@ export function _MemberBar({
   circle,
   meetingPoint,
   onClearMeetingPoint,
+  onMeetingPointTap,
+  currentUserId,
   onMemberTap,
   bottomInset,
   ownDistance,
@@ -84,10 +90,17 @@ export function _MemberBar({
       </View>
       {meetingPoint ? (
         <View style={styles.meetingRow} testID="meeting-row">
-          <MaterialIcons name="place" size={18} color={MEETING_COLOR} />
-          <Text style={styles.meetingLabel} numberOfLines={1} ellipsizeMode="tail">
-            {meetingPoint.label ? meetingPoint.label : 'Meeting Point set'}
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Show meeting point"
+            onPress={onMeetingPointTap}
+            style={styles.meetingShow}
+          >
+            <MaterialIcons name="place" size={18} color={MEETING_COLOR} />
+            <Text style={styles.meetingLabel} numberOfLines={1} ellipsizeMode="tail">
+              {meetingPoint.label ? meetingPoint.label : 'Meeting Point set'}
+            </Text>
+          </Pressable>
           {ownDistance ? (
             <View style={styles.ownDistance}>
               <DistanceLabel distance={ownDistance} testID="own-distance" />
@@ -109,6 +122,7 @@ export function _MemberBar({
             <_MemberChip
               member={member}
               onTap={() => onMemberTap(member)}
+              isCurrentUser={member.userId === currentUserId}
               status={statusOf ? statusOf(member) : NO_STATUS}
             />
           </View>
@@ -122,17 +136,19 @@ export function _MemberChip({
   member,
   onTap,
   status = NO_STATUS,
+  isCurrentUser = false,
 }: {
   member: CircleMember;
   onTap: () => void;
   status?: MemberChipStatus;
+  isCurrentUser?: boolean;
 }) {
   const sharing = member.sharingStatus === SharingStatus.sharing;
   const name = member.displayName ?? 'Anon';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={isCurrentUser ? `${name} (You)` : name}
       onPress={onTap}
       testID={`member-chip-${member.userId}`}
       style={[styles.chip, sharing ? styles.chipSharing : styles.chipIdle]}
@@ -143,6 +159,11 @@ export function _MemberChip({
           <Text style={styles.chipName} numberOfLines={1}>
             {name}
           </Text>
+          {isCurrentUser ? (
+            <Text style={styles.chipYou} testID="member-chip-you">
+              You
+            </Text>
+          ) : null}
           {status.arrived ? (
             <MaterialIcons
               name="check-circle"
@@ -184,6 +205,17 @@ const styles = StyleSheet.create({
   notLive: { color: AppColors.textSecondary },
   notLiveNote: { ...interFont(500), fontSize: 12, color: AppColors.textSecondary, marginLeft: 6 },
   code: { fontFamily: MONOSPACE, fontSize: 12, letterSpacing: 2, color: DIM_GREY },
+  chipYou: {
+    ...interFont(600),
+    fontSize: 10,
+    color: AppColors.background,
+    backgroundColor: AppColors.primary,
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    marginLeft: 4,
+    overflow: 'hidden',
+  },
+  meetingShow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   meetingRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -26,15 +26,15 @@ describe('directions address', () => {
 describe('_relativeTime', () => {
   const now = Date.UTC(2026, 0, 1, 12);
   it.each<[number, string]>([
-    [0, '0s ago'],
-    [45_000, '45s ago'],
-    [59_000, '59s ago'],
-    [59_999, '59s ago'],
-    [60_000, '1m ago'],
-    [59 * 60_000 + 59_000, '59m ago'],
-    [60 * 60_000, '1h ago'],
-    [90 * 60_000, '1h ago'],
-    [30 * 3_600_000, '30h ago'],
+    [0, '0 s ago'],
+    [45_000, '45 s ago'],
+    [59_000, '59 s ago'],
+    [59_999, '59 s ago'],
+    [60_000, '1 min ago'],
+    [59 * 60_000 + 59_000, '59 min ago'],
+    [60 * 60_000, '1 h ago'],
+    [90 * 60_000, '1 h ago'],
+    [30 * 3_600_000, '30 h ago'],
   ])('%p ms ago reads %p', (ago, text) => {
     expect(_relativeTime(new Date(now - ago), now)).toBe(text);
   });

@@ -120,6 +120,14 @@ async function shareAs(token: string, circleId: string, lat: number, lng: number
   return socket;
 }
 
+/** A menu item takes presses once the menu has measured where it opens. */
+async function pressMenuItem(title: string, then: string) {
+  await waitFor(() => {
+    fireEvent.press(screen.getAllByText(title)[0]!);
+    expect(screen.getByText(then)).toBeTruthy();
+  }, SLOW);
+}
+
 describe('LiveMapScreen', () => {
   // Each test signs up, creates a circle and waits for real-time events from the real server.
   jest.setTimeout(20_000);
@@ -235,6 +243,32 @@ describe('LiveMapScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('pick-overlay')).toBeNull();
     expect(screen.getByTestId('map-controls')).toBeTruthy();
+  });
+
+  it("the creator's menu extends the circle and ends it, without the ended-by-the-creator bar", async () => {
+    const { circle } = await openMap();
+    fireEvent.press(await screen.findByRole('button', { name: 'Circle menu' }, SLOW));
+    await pressMenuItem('Extend Circle', 'Keep the circle running longer for everyone.');
+    fireEvent.press(await screen.findByRole('button', { name: 'Extend by 30 minutes' }, SLOW));
+    await screen.findByText('Circle extended by 30 minutes', {}, SLOW);
+    const extended = rallio.server.exchangesTo(`/circles/${circle.id}/extend`, 'POST');
+    expect(extended.map((call) => [call.status, call.body])).toEqual([[200, { minutes: 30 }]]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Circle menu' }));
+    await pressMenuItem(
+      'End Circle',
+      'Are you sure you want to end "Friday run"? This will remove all members.',
+    );
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm', {}, SLOW));
+    await waitFor(
+      () =>
+        expect(rallio.server.exchangesTo(`/circles/${circle.id}/end`, 'POST').map((e) => e.status)).toEqual([
+          200,
+        ]),
+      SLOW,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('This circle has been ended by the creator.')).toBeNull();
   });
 
   it('a circle that cannot be loaded shows the error with a retry, under the title "Map"', async () => {

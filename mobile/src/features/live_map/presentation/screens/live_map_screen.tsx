@@ -13,7 +13,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
-import { type Circle } from '@/features/circles/domain/entities/circle';
+import { type Circle, CircleStatus } from '@/features/circles/domain/entities/circle';
 import { type CircleMember } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import {
@@ -29,6 +29,8 @@ import {
 } from '@/features/location/presentation/providers/location_state';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { CircleEndingNotice } from '@/shared/components/circle_ending_notice';
+import { useExtendCircle } from '@/shared/components/extend_circle_dialog';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
 import { ConnectionBanner, useRealtimeIsLive } from '@/shared/components/connection_banner';
 import { useNow } from '@/shared/components/use_now';
@@ -38,6 +40,9 @@ import { ArrivalBar } from '../components/arrival_bar';
 import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
 import { LocationProblemBar } from '../components/location_problem_bar';
+import { BrowserAlertsPrompt } from '../components/browser_alerts_prompt';
+import { MapCircleMenu } from '../components/map_circle_menu';
+import { MeetingPointChangeBar, meetingPointChangeText } from '../components/meeting_point_change_bar';
 import { MapControls } from '../components/map_controls';
 import { type MemberChipStatus, _MemberBar, presentMembers } from '../components/member_bar';
 import { _MemberInfoSheet } from '../components/member_info_sheet';
@@ -49,6 +54,7 @@ import {
   meetingPointOf,
   MEETING_COLOR,
   type LiveMapHost,
+  type MeetingPointChange,
   type MemberInfoRequest,
 } from './live_map_session';
 
@@ -64,6 +70,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const [, setVersion] = useState(0);
   const [memberSheet, setMemberSheet] = useState<MemberInfoRequest | null>(null);
   const [meetingSheet, setMeetingSheet] = useState<{ latitude: number; longitude: number } | null>(null);
+  const [pointChange, setPointChange] = useState<(MeetingPointChange & { id: number }) | null>(null);
   const MapView = useRead(mapViewProvider);
 
   const circleState = useWatch(circleDetailProvider(circleId));
@@ -84,6 +91,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
       goHome: () => navigatorFor(latest.current.router).go(RoutePaths.home),
       openMeetingPointSheet: (_circleId, latitude, longitude) => setMeetingSheet({ latitude, longitude }),
       openMemberInfoSheet: (request) => setMemberSheet(request),
+      meetingPointChanged: (change) => setPointChange((last) => ({ ...change, id: (last?.id ?? 0) + 1 })),
       screenMetrics: () => {
         const window = Dimensions.get('window');
         return { width: window.width, height: window.height, topInset: latest.current.insets.top };
@@ -109,6 +117,8 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
   const circle = circleState.kind === 'error' ? undefined : (circleState.value ?? shownCircle.current);
 
   if (circle) mapSession.ensureMemberIcons(circle.members, currentUserId);
+  const isCreator = circle?.creatorId !== undefined && circle.creatorId === currentUserId;
+  const extension = useExtendCircle(circle);
 
   const point: GeoPoint | null = meetingPoint ? { lat: meetingPoint.lat, lng: meetingPoint.lng } : null;
   const ownFix = locationState.currentLocation;
@@ -172,6 +182,27 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               onOpenPermission={() => navigatorFor(router).push(RoutePaths.locationPermission)}
             />
           ) : null}
+          {pointChange && !picking ? (
+            <MeetingPointChangeBar
+              changeId={pointChange.id}
+              text={meetingPointChangeText(
+                circle.members.find((member) => member.userId === pointChange.setBy)?.displayName,
+                pointChange.label,
+              )}
+              onShow={() => {
+                mapSession.showMeetingPoint(pointChange.latitude, pointChange.longitude);
+                setPointChange(null);
+              }}
+              onClose={() => setPointChange(null)}
+            />
+          ) : null}
+          {picking ? null : <BrowserAlertsPrompt />}
+          <CircleEndingNotice
+            expiresAt={circle.expiresAt}
+            serverSaysExpiring={circle.status === CircleStatus.expiring}
+            onExtend={isCreator ? extension.open : undefined}
+            style={styles.notice}
+          />
           {picking ? null : (
             <View style={styles.controls} pointerEvents="box-none">
               <MapControls
@@ -215,6 +246,8 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
               circle={circle}
               meetingPoint={meetingPoint}
               onClearMeetingPoint={() => mapSession.clearMeetingPoint()}
+              onMeetingPointTap={() => mapSession.showMeetingPoint()}
+              currentUserId={currentUserId}
               onMemberTap={(member) => mapSession._onMemberChipTap(member)}
               bottomInset={insets.bottom}
               ownDistance={distanceToPoint(ownAt, point)}
@@ -229,7 +262,20 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="live-map-screen">
-      <FormTitleBar title={circle ? circle.name : 'Map'} />
+      <FormTitleBar
+        title={circle ? circle.name : 'Map'}
+        actions={
+          circle && isCreator ? (
+            <MapCircleMenu
+              circle={circle}
+              onEnding={(ending) => {
+                mapSession.endingByUser = ending;
+              }}
+              onEnded={() => navigatorFor(router).go(RoutePaths.home)}
+            />
+          ) : undefined
+        }
+      />
       {body}
       <BottomSheet visible={memberSheet !== null} onDismiss={() => setMemberSheet(null)}>
         {memberSheet ? (
@@ -249,6 +295,7 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
           />
         ) : null}
       </BottomSheet>
+      {extension.dialog}
       <MeetingPointSheetModal
         pick={meetingSheet && { circleId, ...meetingSheet }}
         onClose={() => setMeetingSheet(null)}
@@ -262,6 +309,7 @@ const styles = StyleSheet.create({
   stack: { flex: 1 },
   mapBackground: { flex: 1, backgroundColor: '#1d2c4d' },
   top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  notice: { marginHorizontal: 16, marginTop: 12 },
   controls: { alignItems: 'flex-end', paddingTop: 16, paddingRight: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   arrival: { alignItems: 'center', marginBottom: 12 },

@@ -32,6 +32,7 @@ import {
   INITIAL_CAMERA,
   type LiveMapHost,
   LiveMapSession,
+  type MeetingPointChange,
   type MemberInfoRequest,
   STALE_MARKER_OPACITY,
   STALE_MEMBER_MS,
@@ -96,6 +97,10 @@ class RecordingHost implements LiveMapHost {
   wentHome = 0;
   meetingSheets: Array<[string, number, number]> = [];
   memberSheets: MemberInfoRequest[] = [];
+  pointChanges: MeetingPointChange[] = [];
+  meetingPointChanged(change: MeetingPointChange) {
+    this.pointChanges.push(change);
+  }
   rebuild() {
     this.rebuilds += 1;
   }
@@ -743,6 +748,55 @@ describe('LiveMapSession', () => {
       await until(() => admitted.includes(setup.circleId), 'the admission');
       await until(() => rallio.server.exchangesTo(path, 'GET').length > fetchesBefore, 'the second fetch');
       await until(() => session.meetingPoint?.label === 'Gate', 'the point');
+    });
+
+    it("tells the screen when another member sets or moves the point, never of the user's own", async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session, host } = await openSession(setup);
+      await rallio.server.api('POST', ApiPaths.circleMeetingPoint(setup.circleId), {
+        token: setup.bea.token,
+        body: { lat: 38.71, lng: -9.14, label: ' Café Nicola ' },
+      });
+      await until(() => host.pointChanges.length === 1, "Bea's point");
+      expect(host.pointChanges[0]).toEqual({
+        setBy: setup.bea.userId,
+        label: 'Café Nicola',
+        latitude: 38.71,
+        longitude: -9.14,
+      });
+      await rallio.server.api('POST', ApiPaths.circleMeetingPoint(setup.circleId), {
+        token: setup.cy.token,
+        body: { lat: 38.72, lng: -9.15 },
+      });
+      await until(() => host.pointChanges.length === 2, "Cy's move");
+      expect(host.pointChanges[1]).toEqual({ setBy: setup.cy.userId, latitude: 38.72, longitude: -9.15 });
+      await setup.container
+        .read(meetingProvider.notifier)
+        .setMeetingPoint({ circleId: setup.circleId, label: 'Mine', lat: 1, lng: 2 });
+      await until(() => session.meetingPoint?.label === 'Mine');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(host.pointChanges).toHaveLength(2);
+    });
+
+    it('the meeting row shows the point; "Fit all members" takes in the own position and the point', async () => {
+      const setup = await circleWithFriends({ bea: { latitude: 10, longitude: 10 }, cy: null });
+      const { session } = await openSession(setup);
+      const map = new RecordingMap();
+      session.controller = map;
+      setup.device.respond(new Error('no first fix'));
+      await until(() => setup.device.activeWatchers().length > 0, 'the position stream');
+      setup.device.deliver(at(12, 11));
+      await until(() => setup.container.read(locationProvider).currentLocation?.latitude === 12);
+      session.fitAll();
+      expect(map.fits.at(-1)).toEqual([{ latitude: 10, longitude: 10 }, { latitude: 12, longitude: 11 }, 80]);
+
+      await setup.container
+        .read(meetingProvider.notifier)
+        .setMeetingPoint({ circleId: setup.circleId, label: 'Far away', lat: 20, lng: -5 });
+      session.fitAll();
+      expect(map.fits.at(-1)).toEqual([{ latitude: 10, longitude: -5 }, { latitude: 20, longitude: 11 }, 80]);
+      session.showMeetingPoint();
+      expect(map.cameras.at(-1)).toEqual({ latitude: 20, longitude: -5, zoom: 15, bearing: 0, tilt: 0 });
     });
 
     it('clears the point for this circle', async () => {

@@ -66,8 +66,18 @@ export interface LiveMapHost {
   goHome(): void;
   openMeetingPointSheet(circleId: string, latitude: number, longitude: number): void;
   openMemberInfoSheet(request: MemberInfoRequest): void;
+  /** Another member set or moved the meeting point. */
+  meetingPointChanged?(change: MeetingPointChange): void;
   /** Whole-screen size and the system's top inset, in logical pixels. */
   screenMetrics(): { width: number; height: number; topInset: number };
+}
+
+/** The meeting point as another member just set or moved it. */
+export interface MeetingPointChange {
+  setBy: string;
+  label?: string;
+  latitude: number;
+  longitude: number;
 }
 
 export type RegistryAccess = Pick<ProviderContainer, 'read' | 'listen'>;
@@ -84,6 +94,8 @@ export class LiveMapSession {
   controller: MapController | null = null;
   cameraCentred = false;
   picking = false;
+  /** The user is ending the circle from this screen: the server's "circle:expired" is the echo of that. */
+  endingByUser = false;
   readonly liveLocations = new Map<string, MemberLocation>();
   readonly staleTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly markerIcons = new Map<string, MarkerBitmap>();
@@ -197,7 +209,7 @@ export class LiveMapSession {
         this.staleTimers.set(userId, timer);
       }),
       socket.circleExpired.listen((event) => {
-        if (this.closed || textOrUndefined(event.circleId) !== this.circleId) return;
+        if (this.closed || this.endingByUser || textOrUndefined(event.circleId) !== this.circleId) return;
         this.registry.read(locationProvider.notifier).stopSharing();
         this.registry.read(messageBarHostKeyProvider).show({
           message: CIRCLE_ENDED_MESSAGE,
@@ -205,6 +217,14 @@ export class LiveMapSession {
           durationMs: 4000,
         });
         if (!this.closed) this.host.goHome();
+      }),
+      socket.meetingPoint.listen((event) => {
+        const setBy = textOrUndefined(event.setBy);
+        const { lat, lng } = event;
+        if (this.closed || textOrUndefined(event.circleId) !== this.circleId || setBy === undefined) return;
+        if (setBy === this.currentUserId || typeof lat !== 'number' || typeof lng !== 'number') return;
+        const label = textOrUndefined(event.label)?.trim() || undefined;
+        this.host.meetingPointChanged?.({ setBy, label, latitude: lat, longitude: lng });
       }),
       socket.memberProfileUpdated.listen((event) => {
         const userId = textOrUndefined(event.userId);
@@ -342,8 +362,38 @@ export class LiveMapSession {
     if (own) this._moveCameraTo(own.latitude, own.longitude);
   }
 
+  /** Everyone the map can place (the user's own position too) and the meeting point, in one view. */
   fitAll(): void {
-    this._fitAllMembers(this.circle?.members ?? []);
+    const places: LatLng[] = [];
+    const own = this.ownLocation;
+    if (own) places.push({ latitude: own.latitude, longitude: own.longitude });
+    for (const member of this.circle?.members ?? []) {
+      if (member.leftAt !== undefined || member.userId === this.currentUserId) continue;
+      const position = this.positionOf(member);
+      if (position) places.push(position);
+    }
+    const point = this.meetingPoint;
+    if (point) places.push({ latitude: point.lat, longitude: point.lng });
+    if (places.length === 0) return;
+    if (places.length === 1) {
+      this._moveCameraTo(places[0]!.latitude, places[0]!.longitude);
+      return;
+    }
+    const lats = places.map((place) => place.latitude);
+    const lngs = places.map((place) => place.longitude);
+    this.controller?.fitBounds(
+      { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
+      { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
+      FIT_PADDING,
+    );
+  }
+
+  /** The camera on the meeting point, when there is one. */
+  showMeetingPoint(latitude?: number, longitude?: number): void {
+    const point = this.meetingPoint;
+    const lat = latitude ?? point?.lat;
+    const lng = longitude ?? point?.lng;
+    if (lat !== undefined && lng !== undefined) this._moveCameraTo(lat, lng);
   }
 
   clearMeetingPoint(): void {

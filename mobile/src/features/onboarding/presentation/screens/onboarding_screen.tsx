@@ -18,17 +18,10 @@ import { AppButton } from '@/shared/components/app_button';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { type IconName, IconDetailRow } from '@/shared/components/icon_detail_row';
 import { useMessageBarClearance } from '@/shared/components/use_message_bar_clearance';
-import { memberTextProblem } from '@/shared/utils/member_text';
 
-export const DISPLAY_NAME_LIMIT = 30;
-
-/** The validation message for a typed name, or null when it is fine. */
-export function validateDisplayName(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return 'Please enter your name';
-  if ([...trimmed].length < 2) return 'Name must be at least 2 characters';
-  return memberTextProblem(trimmed, 'Name');
-}
+// A link's visitor is asked for the name on the join screen with the same rules.
+export { DISPLAY_NAME_LIMIT, validateDisplayName } from '@/shared/utils/display_name';
+import { DISPLAY_NAME_LIMIT, validateDisplayName } from '@/shared/utils/display_name';
 
 /** What the message bar says about a failed sign-in. */
 export function failureText(error: unknown): string {

@@ -20,6 +20,9 @@ export class ProfileNotifier extends AsyncNotifier<User | null> {
     this.state = AsyncValue.loading();
     this.state = await AsyncValue.guard(async () => {
       const user = await this.remote.updateProfile(name);
+      // The name a lost session is signed in again with.
+      if (user.displayName)
+        await this.ref.read(preferencesProvider).setString(StorageKeys.displayName, user.displayName);
       // Every screen showing the user follows the session.
       if (isAuthenticated(this.ref.read(authProvider).value)) {
         this.ref.read(authProvider.notifier).updateUser(user);
