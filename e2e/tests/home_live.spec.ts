@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { newUserContext } from '../support/browser';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 
@@ -25,6 +25,7 @@ test('home opened by a reload follows its circles: a join counts, an ended circl
 
     const b = await contextB.newPage();
     await b.goto(`/join/${circle.code}`);
+    await nameOnArrival(b, 'Bo', 'Lakeside');
     await expect(b).toHaveURL(new RegExp(`/circles/${circle.id}$`));
     // B reloads home: no circle screen of this page load ever opened.
     await b.goto('/home');
@@ -34,6 +35,7 @@ test('home opened by a reload follows its circles: a join counts, an ended circl
 
     const c = await contextC.newPage();
     await c.goto(`/join/${circle.code}`);
+    await nameOnArrival(c, 'Cy', 'Lakeside');
     await expect(c).toHaveURL(new RegExp(`/circles/${circle.id}$`));
     await expect(card.getByTestId('circle-card-members')).toHaveText('3');
 

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { newUserContext } from '../support/browser';
-import { answerTo, dataOf, signUpThroughOnboarding } from '../support/journey';
+import { answerTo, dataOf, nameOnArrival, signUpThroughOnboarding } from '../support/journey';
 
 const ANA_AT = { latitude: 52.52, longitude: 13.405 };
 const BEA_AT = { latitude: 52.5185, longitude: 13.4015 };
@@ -23,6 +23,7 @@ test('a member who signs out is shown as not sharing to the others within a seco
 
     const b = await contextB.newPage();
     await b.goto(`/join/${circle.code}`);
+    await nameOnArrival(b, 'Bea', 'Picnic');
     await b.getByRole('button', { name: 'Open Map & Share Location' }).click();
     await expect(b.getByTestId('member-bar-summary')).toHaveText('2 of 2 sharing');
 
