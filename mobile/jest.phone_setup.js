@@ -25,8 +25,16 @@ for (const [name, functions] of Object.entries(missingNativeModules)) {
 // The preset models Expo Go; the app runs as its own (development or release) build, without the Expo Go module.
 delete jest.requireActual('expo-modules-core').NativeModulesProxy.ExpoGo;
 
-// react-native-maps' native module (the map views themselves are host components, which the preset renders).
 const { default: nativeModules } = require('react-native/Libraries/BatchedBridge/NativeModules');
+
+// iOS's accessibility manager, which holds the text-size multipliers of each system size setting.
+nativeModules.AccessibilityManager ??= Object.fromEntries(
+  ['setAccessibilityContentSizeMultipliers', 'getCurrentBoldTextState', 'announceForAccessibility'].map(
+    (f) => [f, jest.fn()],
+  ),
+);
+
+// react-native-maps' native module (the map views themselves are host components, which the preset renders).
 nativeModules.RNMapsAirModule ??= Object.fromEntries(
   [
     'getCamera',

@@ -42,6 +42,9 @@ function fakePlatform(
       applyDarkSystemBars: async (colour) => {
         steps.push(`system bars ${colour}`);
       },
+      pinTextSize: () => {
+        steps.push('text size pinned');
+      },
     },
     preferences: new MemoryPreferencesBackend({ rallio_display_name: 'Rover' }),
     createLogger: () => new Logger({ enabled: true, sink: (record) => records.push(record) }),
@@ -62,6 +65,7 @@ describe('main', () => {
       'push background handler',
       'portrait',
       'system bars #0D0D1A',
+      'text size pinned',
     ]);
     expect(preferences.getString('rallio_display_name')).toBe('Rover');
     expect(AppConfig.instance.apiBaseUrl).toBe('https://rallio.example/api/v1');

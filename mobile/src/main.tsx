@@ -69,6 +69,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     platform.createLogger().warning('Portrait lock refused', error);
   }
   await platform.systemUi.applyDarkSystemBars(AppColors.background);
+  platform.systemUi.pinTextSize();
   const preferences = await loadPreferencesStore(platform.preferences);
   // Not awaited: the first start needs no worker, and a refused one only means no offline start.
   platform.appShell?.register().catch((error: unknown) => {

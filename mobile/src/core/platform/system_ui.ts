@@ -4,4 +4,6 @@ export interface SystemUi {
   lockPortrait(): Promise<void>;
   /** Transparent status bar with light icons, dark navigation bar. */
   applyDarkSystemBars(navigationBarColor: string): Promise<void>;
+  /** Text keeps the sizes the layouts were made for, whatever the system's text size setting. */
+  pinTextSize(): void;
 }

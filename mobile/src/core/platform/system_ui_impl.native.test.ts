@@ -27,3 +27,22 @@ describe(`the system bars on ${Platform.OS}`, () => {
     );
   });
 });
+
+describe(`text size on ${Platform.OS}`, () => {
+  it('stays as designed whatever the system text size (iOS through its multipliers; Android by the build)', () => {
+    const manager = (NativeModules as { AccessibilityManager: Record<string, jest.Mock> })
+      .AccessibilityManager;
+    manager.setAccessibilityContentSizeMultipliers.mockClear();
+    createSystemUi().pinTextSize();
+    if (Platform.OS === 'ios') {
+      const [multipliers] = manager.setAccessibilityContentSizeMultipliers.mock.calls[0] as [
+        Record<string, number>,
+      ];
+      expect(Object.keys(multipliers)).toHaveLength(12);
+      expect(new Set(Object.values(multipliers))).toEqual(new Set([1]));
+      expect(multipliers.accessibilityExtraExtraExtraLarge).toBe(1);
+    } else {
+      expect(manager.setAccessibilityContentSizeMultipliers).not.toHaveBeenCalled();
+    }
+  });
+});

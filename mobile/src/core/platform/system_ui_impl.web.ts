@@ -24,5 +24,8 @@ export function createSystemUi(): SystemUi {
       }
       meta.setAttribute('content', navigationBarColor);
     },
+    pinTextSize() {
+      // The browser's zoom is the reader's own choice.
+    },
   };
 }
