@@ -9,6 +9,7 @@ const steps = [
   ['lint and format', 'npm', ['run', 'lint']],
   ['dependency rules', 'npm', ['run', 'depcheck']],
   ['phone build configuration', 'npm', ['run', 'check:native', '-w', 'mobile']],
+  ['phone bundle sizes', 'npm', ['run', 'check:size', '-w', 'mobile']],
   ['app unit and component tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],
