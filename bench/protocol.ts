@@ -1,7 +1,12 @@
 // Messages between the benchmark's orchestrator and its load workers (child processes, over IPC).
 
-/** The service with its coalescing relay, the service relaying each position at once, the bare baseline. */
-export type TargetKind = 'rallio' | 'rallio-plain' | 'bare';
+/**
+ * The service with its coalescing relay, the service relaying each position at once, the bare baseline, and the
+ * bare baseline speaking Socket.IO's msgpack parser (for the bytes on the wire).
+ */
+export type TargetKind = 'rallio' | 'rallio-plain' | 'bare' | 'bare-msgpack';
+
+export const isBare = (kind: TargetKind): boolean => kind === 'bare' || kind === 'bare-msgpack';
 
 export interface Target {
   kind: TargetKind;
@@ -20,7 +25,7 @@ export interface BenchMember {
 
 export type ToWorker =
   | { type: 'connect'; target: Target; members: BenchMember[] }
-  | { type: 'run'; startAt: number; warmupSeconds: number; seconds: number }
+  | { type: 'run'; startAt: number; warmupSeconds: number; seconds: number; intervalMs: number }
   | { type: 'close' };
 
 /** [sender user id + ":" + timestamp, high-resolution epoch milliseconds] */
@@ -28,7 +33,15 @@ export type TimedKey = [string, number];
 
 export type FromWorker =
   | { type: 'connected' }
-  | { type: 'done'; sends: TimedKey[]; receives: TimedKey[]; ownEchoes: number }
+  | {
+      type: 'done';
+      sends: TimedKey[];
+      receives: TimedKey[];
+      ownEchoes: number;
+      /** WebSocket bytes (frame headers included) sent and received by this worker's members while measured. */
+      bytesSent: number;
+      bytesReceived: number;
+    }
   | { type: 'error'; message: string };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */
