@@ -8,7 +8,6 @@ import {
   type BenchMember,
   isBare,
   type TargetKind,
-  type TimedKey,
   type ToWorker,
 } from './protocol.js';
 import {
@@ -151,6 +150,38 @@ function ask(worker: ChildProcess, message: ToWorker, until: FromWorker['type'])
   });
 }
 
+export interface Tally {
+  /** Send time of every position sent inside the window, by its key. */
+  sentAt: Map<string, number>;
+  /** Receipt latency of every delivery of those positions, in milliseconds. */
+  latencies: number[];
+  ownEchoes: number;
+  bytes: number;
+}
+
+/** Pairs the workers' sends and receipts: positions sent in [from, to) and every receipt of them. */
+export function tally(results: FromWorker[], from: number, to: number): Tally {
+  const sentAt = new Map<string, number>();
+  let ownEchoes = 0;
+  let bytes = 0;
+  for (const result of results) {
+    if (result.type !== 'done') continue;
+    for (const [key, time] of result.sends) if (time >= from && time < to) sentAt.set(key, time);
+    ownEchoes += result.ownEchoes;
+    bytes += result.bytesSent + result.bytesReceived;
+  }
+  // Receipt by receipt: a large circle's hundreds of thousands, spread into one push(), overflow the stack.
+  const latencies: number[] = [];
+  for (const result of results) {
+    if (result.type !== 'done') continue;
+    for (const [key, time] of result.receives) {
+      const sent = sentAt.get(key);
+      if (sent !== undefined) latencies.push(time - sent);
+    }
+  }
+  return { sentAt, latencies, ownEchoes, bytes };
+}
+
 export async function measureRelay(server: RunningServer, scenario: RelayScenario): Promise<RelayFigures> {
   const idleRss = rssKb(server.pid);
   const intervalMs = scenario.intervalMs ?? 1000;
@@ -213,24 +244,7 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
       ),
     );
 
-    const sentAt = new Map<string, number>();
-    const receives: TimedKey[] = [];
-    let ownEchoes = 0;
-    let bytes = 0;
-    for (const result of results) {
-      if (result.type !== 'done') continue;
-      for (const [key, time] of result.sends)
-        if (time >= measureFrom && time < measureTo) sentAt.set(key, time);
-      // One at a time: spreading hundreds of thousands of receipts into push() overflows the call stack.
-      for (const receive of result.receives) receives.push(receive);
-      ownEchoes += result.ownEchoes;
-      bytes += result.bytesSent + result.bytesReceived;
-    }
-    const latencies: number[] = [];
-    for (const [key, time] of receives) {
-      const sent = sentAt.get(key);
-      if (sent !== undefined) latencies.push(time - sent);
-    }
+    const { sentAt, latencies, ownEchoes, bytes } = tally(results, measureFrom, measureTo);
     latencies.sort((a, b) => a - b);
     const expected = sentAt.size * (scenario.membersPerCircle - 1);
     const delivered = latencies.length;

@@ -17,6 +17,7 @@ import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from 
 import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { buildService, repoRoot, startRallio } from './servers.js';
+import { type Saturation, searchLargest } from './saturation.js';
 import { withSpread } from './stats.js';
 
 const { values: options } = parseArgs({
@@ -155,47 +156,15 @@ async function trial(kind: TargetKind, scenario: RelayScenario, label: string): 
   }
 }
 
-export interface Saturation {
-  /** The largest size that passed (0 only when even the smallest tried did not). */
-  size: number;
-  /** The size tried next and why it failed, or why the search stopped. */
-  next?: number;
-  why: string;
-}
-
-/**
- * The largest size whose p99 stays under 100 ms with nothing lost: up by a factor from `first` until a size
- * fails, or down from `first` until one passes, so a relay that served smaller loads never reads 0.
- */
-async function saturate(
+/** The saturation search for one target: each size tried is a fresh run. */
+const saturate = (
   kind: TargetKind,
   describe: (size: number) => RelayScenario,
   first: number,
   limit: number,
   smallest: number,
-): Promise<Saturation> {
-  const label = (size: number) => `size ${size}`;
-  let why = await trial(kind, describe(first), label(first));
-  if (why) {
-    let failed = first;
-    for (let size = Math.floor(first / 1.4); size >= smallest; size = Math.floor(size / 1.4)) {
-      const next = await trial(kind, describe(size), label(size));
-      if (!next) return { size, next: failed, why };
-      failed = size;
-      why = next;
-    }
-    return { size: 0, next: failed, why };
-  }
-  let passed = first;
-  // The last step lands on the limit itself rather than stopping short of it.
-  const grow = (size: number) => (size >= limit ? limit + 1 : Math.min(limit, Math.round(size * 1.4)));
-  for (let size = grow(first); size <= limit; size = grow(size)) {
-    const next = await trial(kind, describe(size), label(size));
-    if (next) return { size: passed, next: size, why: next };
-    passed = size;
-  }
-  return { size: passed, why: `the search stops at ${limit}` };
-}
+): Promise<Saturation> =>
+  searchLargest((size) => trial(kind, describe(size), `size ${size}`), first, limit, smallest);
 
 type FigureName = keyof RelayFigures;
 /** Figure, label, digits, scale, and whether a ratio to bare means anything. */

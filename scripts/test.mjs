@@ -12,6 +12,11 @@ const steps = [
   ['phone bundle sizes', 'npm', ['run', 'check:size', '-w', 'mobile']],
   ['app unit and component tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
+  [
+    'benchmark logic',
+    'node',
+    ['--import', 'tsx', '--test', 'bench/saturation.test.ts', 'bench/relay.test.ts'],
+  ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],
 ];
