@@ -3,13 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ApiPaths, API_BASE_PATH } from '@rallio/contract/api_paths';
-import {
-  type FromWorker,
-  type BenchMember,
-  isBare,
-  type TargetKind,
-  type ToWorker,
-} from './protocol.js';
+import { type FromWorker, type BenchMember, isBare, type TargetKind, type ToWorker } from './protocol.js';
 import {
   cpuMs,
   loadAverage,
