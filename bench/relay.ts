@@ -274,11 +274,7 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
 /** Starts a fresh server of `kind`, measures one run, stops it. */
 export async function measureOnce(kind: TargetKind, scenario: RelayScenario): Promise<RelayFigures> {
   const server =
-    kind === 'bare'
-      ? await startBare()
-      : kind === 'bare-msgpack'
-        ? await startBare('msgpack')
-        : await startRallio(kind);
+    kind === 'rallio' || kind === 'rallio-plain' ? await startRallio(kind) : await startBare(kind);
   try {
     return await measureRelay(server, scenario);
   } finally {

@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { buildWebApp, measureBrowser } from './browser.js';
 import { bytesTable, measureBytes } from './bytes.js';
+import { coalescingTable, measureCoalescing } from './coalescing.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
@@ -37,6 +38,7 @@ const { values: options } = parseArgs({
     reruns: { type: 'string', default: '2' },
     'no-saturation': { type: 'boolean', default: false },
     'no-bytes': { type: 'boolean', default: false },
+    'no-coalescing': { type: 'boolean', default: false },
     'no-readme': { type: 'boolean', default: false },
     /** Also profiles the service under the single-circle load and lists where its time goes. */
     profile: { type: 'boolean', default: false },
@@ -45,7 +47,7 @@ const { values: options } = parseArgs({
     'max-circles': { type: 'string' },
     from: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
-    /** Runs one step alone: compare, saturation, bytes or browser. */
+    /** Runs one step alone: compare, saturation, bytes, coalescing or browser. */
     only: { type: 'string' },
   },
 });
@@ -63,11 +65,11 @@ const DEFAULTS = {
   reruns: 2,
 } as const;
 const number = (name: keyof typeof DEFAULTS): number => Number(options[name] ?? DEFAULTS[name]);
-const STEPS = ['compare', 'saturation', 'bytes', 'browser'] as const;
+const STEPS = ['compare', 'saturation', 'bytes', 'coalescing', 'browser'] as const;
 if (options.only !== undefined && !(STEPS as readonly string[]).includes(options.only))
   throw new Error(`--only takes one of ${STEPS.join(', ')}`);
 /** Whether a step is left out: by its --no- option, by --only naming another, or (client, README) by --quick. */
-function skip(step: 'compare' | 'saturation' | 'bytes' | 'browser' | 'client' | 'readme'): boolean {
+function skip(step: (typeof STEPS)[number] | 'client' | 'readme'): boolean {
   if (options.only !== undefined) return options.only !== step;
   if (step === 'compare') return false;
   if ((step === 'client' || step === 'browser' || step === 'readme') && quick) return true;
@@ -336,6 +338,29 @@ async function main(): Promise<void> {
   const bytesText = bytes ? bytesTable(bytes) : null;
   if (bytesText) console.log(`\n${bytesText}\n`);
 
+  const coalescing = skip('coalescing')
+    ? null
+    : await measureCoalescing(
+        [
+          {
+            name: `one circle of ${number('members')}`,
+            scenario: { ...base, circles: 1, membersPerCircle: number('members') },
+          },
+          {
+            name: `${number('circles')} circles of 20`,
+            scenario: { ...base, circles: number('circles'), membersPerCircle: 20 },
+          },
+          // Near the bare relay's own limit in one circle, where batching can pay.
+          {
+            name: `one circle of ${quick ? 150 : 300}`,
+            scenario: { ...base, circles: 1, membersPerCircle: quick ? 150 : 300 },
+          },
+        ],
+        quick ? 1 : 2,
+      );
+  const coalescingText = coalescing ? coalescingTable(coalescing) : null;
+  if (coalescingText) console.log(`\n${coalescingText}\n`);
+
   let hot: HotFunction[] | null = null;
   if (options.profile) {
     const profileDir = mkdtempSync(join(tmpdir(), 'rallio-profile-'));
@@ -383,13 +408,13 @@ async function main(): Promise<void> {
   const steals = results.flatMap((result) =>
     result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
   );
-  const text = `${table(results, saturation)}${bytesText ? `\n\n${bytesText}` : ''}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers; hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+  const text = `${table(results, saturation)}${bytesText ? `\n\n${bytesText}` : ''}${coalescingText ? `\n\n${coalescingText}` : ''}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers; hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
   console.log(`\n${text}\n`);
 
   const file = join(resultsDir, `relay-${stamp}.json`);
   writeFileSync(
     file,
-    `${JSON.stringify({ date, machine, results, saturation, bytes, hot, client, browser }, null, 2)}\n`,
+    `${JSON.stringify({ date, machine, results, saturation, bytes, coalescing, hot, client, browser }, null, 2)}\n`,
   );
   log(`results written to ${file}`);
 

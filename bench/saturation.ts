@@ -42,5 +42,5 @@ export async function searchLargest(
     if (next) return { size: passed, next: size, why: next };
     passed = size;
   }
-  return { size: passed, why: `the search stops at ${limit}` };
+  return { size: passed, why: "the search's limit" };
 }

@@ -158,15 +158,20 @@ export async function startRallio(
   };
 }
 
-export async function startBare(parser: 'json' | 'msgpack' = 'json'): Promise<RunningServer> {
+/** The bare relay (bare_relay.mjs) as `kind` asks: its parser and its way of relaying. */
+export async function startBare(
+  kind: 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting' = 'bare',
+): Promise<RunningServer> {
   const script = join(repoRoot, 'bench', 'bare_relay.mjs');
-  const child = spawn(process.execPath, [...PROBE, script, '--parser', parser], {
+  const parser = kind === 'bare-msgpack' ? 'msgpack' : 'json';
+  const relay = kind === 'bare-turn' ? 'turn' : kind === 'bare-waiting' ? 'waiting' : 'plain';
+  const child = spawn(process.execPath, [...PROBE, script, '--parser', parser, '--relay', relay], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const port = await waitForLine(child, /^(\d+)\s*$/m, 'the bare relay');
   return {
-    kind: parser === 'msgpack' ? 'bare-msgpack' : 'bare',
+    kind,
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     heapBytes: heapReader(child),
