@@ -47,6 +47,8 @@ const { values: options } = parseArgs({
     'max-circles': { type: 'string' },
     from: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
+    /** Prints the tables of a saved run (bench/results/*.json) and puts them into the README. */
+    render: { type: 'string' },
     /** Runs one step alone: compare, saturation, bytes, coalescing or browser. */
     only: { type: 'string' },
   },
@@ -297,7 +299,12 @@ async function main(): Promise<void> {
             repeats,
           ),
         ];
-  if (from) log(`comparisons taken from ${from}`);
+  if (from) {
+    // Files from before repeats were recorded side by side hold `runs` per target and no steal.
+    if (results.some((result) => !Array.isArray(result.repeats)))
+      throw new Error(`${from} is from an earlier version of the benchmark; run the comparisons again`);
+    log(`comparisons taken from ${from}`);
+  }
 
   const resultsDir = join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
@@ -400,36 +407,76 @@ async function main(): Promise<void> {
       rmSync(webRoot, { recursive: true, force: true });
     }
   }
-  const clientText = clientTable(client, browser);
-  if (clientText) console.log(`\n${clientText}\n`);
-
-  const machine = `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
-  const date = new Date().toISOString().slice(0, 10);
-  const steals = results.flatMap((result) =>
-    result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
-  );
-  const text = `${table(results, saturation)}${bytesText ? `\n\n${bytesText}` : ''}${coalescingText ? `\n\n${coalescingText}` : ''}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers; hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+  const saved: Saved = {
+    date: new Date().toISOString().slice(0, 10),
+    machine: `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
+    results,
+    saturation,
+    bytes,
+    coalescing,
+    hot,
+    client,
+    browser,
+  };
+  const text = report(saved);
   console.log(`\n${text}\n`);
 
   const file = join(resultsDir, `relay-${stamp}.json`);
-  writeFileSync(
-    file,
-    `${JSON.stringify({ date, machine, results, saturation, bytes, coalescing, hot, client, browser }, null, 2)}\n`,
-  );
+  writeFileSync(file, `${JSON.stringify(saved, null, 2)}\n`);
   log(`results written to ${file}`);
+  if (!skip('readme')) updateReadme(text);
+}
 
-  if (!skip('readme')) {
-    const readme = join(repoRoot, 'README.md');
-    const current = readFileSync(readme, 'utf8');
-    const marked = /(<!-- bench:start -->)[\s\S]*(<!-- bench:end -->)/;
-    if (marked.test(current)) {
-      writeFileSync(readme, current.replace(marked, `$1\n${text}\n$2`));
-      log('README table updated');
-    }
+/** Everything one run measured, as bench/results/ keeps it. */
+interface Saved {
+  date: string;
+  machine: string;
+  results: ScenarioResult[];
+  saturation: SaturationResult | null;
+  bytes: Awaited<ReturnType<typeof measureBytes>> | null;
+  coalescing: Awaited<ReturnType<typeof measureCoalescing>> | null;
+  hot: HotFunction[] | null;
+  client: Record<string, number> | null;
+  browser: Awaited<ReturnType<typeof measureBrowser>> | null;
+}
+
+function report(saved: Saved): string {
+  const { results, saturation, bytes, coalescing, client, browser } = saved;
+  const parts = [
+    table(results, saturation),
+    bytes ? bytesTable(bytes) : null,
+    coalescing ? coalescingTable(coalescing) : null,
+    clientTable(client, browser),
+  ].filter((part): part is string => part !== null);
+  const steals = results.flatMap((result) =>
+    result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
+  );
+  const scenario = results[0]?.scenario;
+  const repeats = Math.max(0, ...results.map((result) => result.repeats.length));
+  const shape = scenario
+    ? `${scenario.seconds} s each after ${scenario.warmupSeconds} s of warm-up, ${scenario.workers} load workers; `
+    : '';
+  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+}
+
+function updateReadme(text: string): void {
+  const readme = join(repoRoot, 'README.md');
+  const current = readFileSync(readme, 'utf8');
+  const marked = /(<!-- bench:start -->)[\s\S]*(<!-- bench:end -->)/;
+  if (marked.test(current)) {
+    writeFileSync(readme, current.replace(marked, `$1\n${text}\n$2`));
+    log('README table updated');
   }
 }
 
-main().catch((error: unknown) => {
+/** --render: the tables of a saved run, printed and (unless --no-readme) put into the README, nothing measured. */
+function render(file: string): void {
+  const text = report(JSON.parse(readFileSync(file, 'utf8')) as Saved);
+  console.log(`\n${text}\n`);
+  if (!options['no-readme']) updateReadme(text);
+}
+
+(options.render ? Promise.resolve(render(options.render)) : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -15,7 +15,7 @@ const steps = [
   [
     'benchmark logic',
     'node',
-    ['--import', 'tsx', '--test', 'bench/saturation.test.ts', 'bench/relay.test.ts'],
+    ['--import', 'tsx', '--test', 'bench/saturation.test.ts', 'bench/relay.test.ts', 'bench/stats.test.ts'],
   ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],

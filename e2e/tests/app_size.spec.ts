@@ -60,7 +60,14 @@ test.describe('first load', () => {
       expect(fonts.filter((url) => !expected.some((pattern) => pattern.test(url)))).toEqual([]);
       expect(fonts.filter((url) => url.includes('/fonts/inter-')).length).toBeGreaterThan(0);
       // The text is drawn in Inter, not in the browser's fallback.
-      expect(await page.evaluate(() => document.fonts.check('16px Inter_600SemiBold'))).toBe(true);
+      const loaded = await page.evaluate(() =>
+        [...(document.fonts as unknown as Iterable<FontFace>)]
+          .filter((face) => face.status === 'loaded')
+          .map((face) => face.family.replace(/"/g, '')),
+      );
+      expect(loaded).toEqual(
+        expect.arrayContaining(['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold']),
+      );
       expect(figures.bytes, describe(figures)).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_BYTES);
     } finally {
       await context.close();
