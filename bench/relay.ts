@@ -39,6 +39,7 @@ export interface RelayFigures {
   cpuMsPer1000Deliveries: number;
   /** JavaScript heap the connected members added, per member, both read after a full garbage collection. */
   heapKbPerMember: number;
+  /** Resident memory before anyone signs up, right after a full garbage collection. */
   idleRssMb: number;
   /** Positions a sender got back for itself: must stay 0. */
   ownEchoes: number;
@@ -177,6 +178,8 @@ export function tally(results: FromWorker[], from: number, to: number): Tally {
 }
 
 export async function measureRelay(server: RunningServer, scenario: RelayScenario): Promise<RelayFigures> {
+  // After a full collection, so the start's own garbage (migrations, module loading) is not counted as idle.
+  await server.heapBytes();
   const idleRss = rssKb(server.pid);
   const intervalMs = scenario.intervalMs ?? 1000;
   const plain = isBare(server.kind) ? bareMembers(scenario) : await rallioMembers(server, scenario);

@@ -180,7 +180,7 @@ const FIGURES: [FigureName, string, number, number, boolean][] = [
   ['deliveriesPerSecond', 'deliveries per second', 0, 1, true],
   ['cpuMsPer1000Deliveries', 'server CPU ms per 1,000 deliveries', 1, 1, true],
   ['heapKbPerMember', 'heap per connected member after a full GC (KB)', 1, 1, true],
-  ['idleRssMb', 'idle server memory, RSS (MB)', 0, 1, true],
+  ['idleRssMb', 'idle server memory after a full GC, RSS (MB)', 0, 1, true],
   ['bytesPerDelivery', 'WebSocket bytes per delivered position', 0, 1, true],
   ['lostShare', 'share of deliveries lost', 4, 1, false],
   ['ownEchoes', 'own positions sent back', 0, 1, false],
