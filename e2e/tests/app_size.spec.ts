@@ -3,7 +3,7 @@
 // quiet. The budget keeps an unused icon font, a full-size font or a heavy dependency from slipping in unseen.
 
 import { expect, type Page, test } from '@playwright/test';
-import { newUserContext } from '../support/browser';
+import { newUserContext, saveScreenshot } from '../support/browser';
 import { contextSignedInAs, signUp } from '../support/accounts';
 
 const FIRST_LOAD_BUDGET_BYTES = 800 * 1024;
@@ -69,6 +69,7 @@ test.describe('first load', () => {
         expect.arrayContaining(['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold']),
       );
       expect(figures.bytes, describe(figures)).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_BYTES);
+      await saveScreenshot(page, 'first-load-welcome');
     } finally {
       await context.close();
     }
