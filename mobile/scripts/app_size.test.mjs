@@ -27,11 +27,11 @@ const ICON_FONTS = new Set(['MaterialIcons', 'MaterialCommunityIcons']);
 
 function exportPlatform(platform) {
   const out = join(workRoot, platform);
-  execFileSync(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', out, '--dump-assetmap', '--clear'],
-    { cwd: mobileRoot, stdio: 'pipe', env: { ...process.env, CI: '1' } },
-  );
+  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out, '--dump-assetmap'], {
+    cwd: mobileRoot,
+    stdio: 'pipe',
+    env: { ...process.env, CI: '1' },
+  });
   const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')).fileMetadata[platform];
   const assetMap = Object.values(JSON.parse(readFileSync(join(out, 'assetmap.json'), 'utf8')));
   const files = [metadata.bundle, ...metadata.assets.map((asset) => asset.path)].map((file) =>
