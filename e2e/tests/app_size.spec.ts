@@ -52,13 +52,14 @@ test.describe('first load', () => {
       const figures = await load();
       console.log(`first visit: ${describe(figures)}`);
       const fonts = figures.urls.filter((url) => /\.(ttf|otf|woff2?)(\?|$)/.test(url));
-      // Inter as the Latin WOFF2 files, and one icon family.
+      // Inter as the Latin WOFF2 files, and the one icon family as WOFF2.
       const expected = [
         /\/fonts\/inter-\d00-latin\.[0-9a-f]+\.woff2$/,
-        /\/Fonts\/MaterialIcons\.[0-9a-f]+\.ttf$/,
+        /\/fonts\/material-icons\.[0-9a-f]+\.woff2$/,
       ];
       expect(fonts.filter((url) => !expected.some((pattern) => pattern.test(url)))).toEqual([]);
       expect(fonts.filter((url) => url.includes('/fonts/inter-')).length).toBeGreaterThan(0);
+      expect(fonts.filter((url) => url.includes('/fonts/material-icons.')).length).toBe(1);
       // The text is drawn in Inter, not in the browser's fallback.
       const loaded = await page.evaluate(() =>
         [...(document.fonts as unknown as Iterable<FontFace>)]

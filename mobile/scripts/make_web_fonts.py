@@ -1,7 +1,8 @@
 #!/usr/bin/env python3
-"""Writes the browser's Inter files: per weight, a WOFF2 of the Latin characters (what nearly every page needs,
-fetched at start) and one of everything else (fetched by the browser only when a text needs it), with a hash in
-each name so they can be cached for good. Needs Debian's fonttools and python3-brotli.
+"""Writes the browser's font files: MaterialIcons as WOFF2 and, per Inter weight, a WOFF2 of the Latin characters
+(what nearly every page needs, fetched at start) and one of everything else (fetched by the browser only when a
+text needs it), with a hash in each name so they can be cached for good. Needs Debian's fonttools and
+python3-brotli.
 
 Usage (from mobile/): /usr/bin/python3 scripts/make_web_fonts.py
 """
@@ -20,6 +21,10 @@ LATIN = "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,
 HERE = os.path.dirname(os.path.abspath(__file__))
 MOBILE = os.path.dirname(HERE)
 SOURCE = os.path.join(MOBILE, "..", "node_modules", "@expo-google-fonts", "inter")
+ICONS = os.path.join(
+    MOBILE, "..", "node_modules", "@expo", "vector-icons", "build", "vendor", "react-native-vector-icons",
+    "Fonts", "MaterialIcons.ttf",
+)
 OUT_DIR = os.path.join(MOBILE, "public", "fonts")
 TABLE = os.path.join(MOBILE, "src", "core", "theme", "web_font_files.ts")
 
@@ -63,6 +68,14 @@ def woff2(ttf, points):
     return out.getvalue()
 
 
+def whole_woff2(ttf):
+    font = TTFont(ttf, recalcTimestamp=False)
+    font.flavor = "woff2"
+    out = io.BytesIO()
+    font.save(out)
+    return out.getvalue()
+
+
 def main():
     for name in os.listdir(OUT_DIR) if os.path.isdir(OUT_DIR) else []:
         if name.endswith(".woff2"):
@@ -88,6 +101,12 @@ def main():
             files[part] = file
             print(f"{file}: {len(data)} bytes", file=sys.stderr)
         rows.append(f"  {weight}: {{ latin: '/fonts/{files['latin']}', rest: '/fonts/{files['rest']}' }},")
+    # The icon family whole (any icon name may be used), only repacked.
+    icons = whole_woff2(ICONS)
+    icons_file = f"material-icons.{hashlib.sha256(icons).hexdigest()[:12]}.woff2"
+    with open(os.path.join(OUT_DIR, icons_file), "wb") as f:
+        f.write(icons)
+    print(f"{icons_file}: {len(icons)} bytes", file=sys.stderr)
     with open(TABLE, "w") as f:
         f.write(
             "// Written by scripts/make_web_fonts.py: the browser's Inter files (public/fonts) and the characters each holds.\n"
@@ -96,7 +115,9 @@ def main():
             f"export const REST_RANGE =\n  '{rest_range}';\n\n"
             "export const WEB_FONT_FILES: Record<FontWeight, { latin: string; rest: string }> = {\n"
             + "\n".join(rows)
-            + "\n};\n"
+            + "\n};\n\n"
+            "/** MaterialIcons as WOFF2 (the icon set loads the TTF, a third larger, unless this is loaded first). */\n"
+            f"export const MATERIAL_ICONS_FILE = '/fonts/{icons_file}';\n"
         )
 
 

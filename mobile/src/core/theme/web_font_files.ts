@@ -25,3 +25,6 @@ export const WEB_FONT_FILES: Record<FontWeight, { latin: string; rest: string }>
     rest: '/fonts/inter-700-rest.af8ce6277f87.woff2',
   },
 };
+
+/** MaterialIcons as WOFF2 (the icon set loads the TTF, a third larger, unless this is loaded first). */
+export const MATERIAL_ICONS_FILE = '/fonts/material-icons.edced02982f0.woff2';
