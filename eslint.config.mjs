@@ -45,6 +45,15 @@ export default tseslint.config(
               message: "Import the one family: '@expo/vector-icons/MaterialIcons'.",
             },
             { name: 'date-fns', message: "Import the one function: 'date-fns/format'." },
+            // metro.config.js leaves the Material Symbols font out of the bundle; these would need it.
+            {
+              name: 'expo-symbols',
+              message: 'Its Android font is left out of the bundle (metro.config.js).',
+            },
+            {
+              name: 'expo-router/unstable-native-tabs',
+              message: 'Its Android icons need the font metro.config.js leaves out.',
+            },
           ],
         },
       ],

@@ -9,6 +9,11 @@ import { contextSignedInAs, signUp } from '../support/accounts';
 const FIRST_LOAD_BUDGET_BYTES = 800 * 1024;
 const POSITION = { latitude: 52.52, longitude: 13.405 };
 
+const paperIcons: string[] = [];
+test.afterEach(() => {
+  expect(paperIcons.splice(0)).toEqual([]);
+});
+
 interface Load {
   bytes: number;
   urls: string[];
@@ -19,6 +24,11 @@ interface Load {
 /** Counts what `page` receives from now on; read it once the page is quiet. */
 function countLoad(page: Page): () => Promise<Load> {
   const pending: Promise<[string, number]>[] = [];
+  // The phone bundles leave out the icon set react-native-paper draws its own icons with (metro.config.js):
+  // Paper warns when it has to draw one.
+  page.on('console', (message) => {
+    if (message.text().includes("in a component from 'react-native-paper'")) paperIcons.push(message.text());
+  });
   page.on('requestfinished', (request) => {
     pending.push(
       request.sizes().then((sizes) => [request.url(), sizes.responseBodySize + sizes.responseHeadersSize]),

@@ -17,13 +17,13 @@ after(() => rmSync(workRoot, { recursive: true, force: true }));
 
 /**
  * Bytes as exported, bundle plus assets. The goal is 4 MB per platform; what stands in the way today is the
- * Hermes bytecode itself (over 5 MB: expo-router, React Native, Paper, the licence texts), Paper's
- * MaterialCommunityIcons font and, on Android, expo-router's Material Symbols font. These budgets hold what is
- * reached so it does not grow back.
+ * Hermes bytecode itself (about 5 MB: expo-router, React Native, Paper, react-native-svg's CSS support for the
+ * QR code, the licence texts) and Inter's four full TTF weights (1.4 MB). These budgets hold what is reached so
+ * it does not grow back.
  */
-const BUDGET_BYTES = { android: 9.6e6, ios: 8.3e6 };
-/** The one icon family the screens use, and the one react-native-paper requires for its own icons. */
-const ICON_FONTS = new Set(['MaterialIcons', 'MaterialCommunityIcons']);
+const BUDGET_BYTES = { android: 7.1e6, ios: 6.8e6 };
+/** The one icon family the screens use (metro.config.js keeps Paper's and expo-router's out). */
+const ICON_FONTS = new Set(['MaterialIcons']);
 
 function exportPlatform(platform) {
   const out = join(workRoot, platform);
@@ -52,7 +52,9 @@ describe('phone bundle sizes', () => {
           `(${mb(figures.compressed)} compressed)`,
       );
       const iconFonts = figures.assetMap
-        .filter((asset) => asset.type === 'ttf' && asset.httpServerLocation.includes('vector-icons'))
+        .filter(
+          (asset) => asset.type === 'ttf' && /vector-icons|material-symbols/.test(asset.httpServerLocation),
+        )
         .map((asset) => basename(asset.name));
       assert.deepEqual(
         iconFonts.filter((name) => !ICON_FONTS.has(name)),

@@ -1,0 +1,26 @@
+// Metro as Expo sets it up, less two fonts no screen uses. react-native-paper requires the
+// MaterialCommunityIcons set (1.3 MB of font) for icons of its own, and expo-symbols the Material Symbols font
+// (1 MB, Android) for expo-router's native tabs; the app draws neither. Both resolve to an empty module: Paper
+// then draws its fallback square with a warning, should one of its icons ever appear.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const LEFT_OUT = [
+  // Paper tries each of the three packages that have the set, in turn.
+  {
+    request:
+      /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/,
+    from: /[\\/]react-native-paper[\\/]/,
+  },
+  { request: /^@expo-google-fonts\/material-symbols\//, from: /[\\/]expo-symbols[\\/]/ },
+];
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (LEFT_OUT.some(({ request, from }) => request.test(moduleName) && from.test(context.originModulePath)))
+    return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
