@@ -19,7 +19,7 @@ import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { buildService, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
-import { withSpread } from './stats.js';
+import { median, withSpread } from './stats.js';
 
 const { values: options } = parseArgs({
   options: {
@@ -440,9 +440,65 @@ interface Saved {
   browser: Awaited<ReturnType<typeof measureBrowser>> | null;
 }
 
+/** Median over the repeats of one repeat's ratio of `kind` to `other` for `key`. */
+function medianRatio(result: ScenarioResult, kind: Compared, other: Compared, key: FigureName): number {
+  return median(result.repeats.map(({ runs }) => runs[kind][key] / runs[other][key]));
+}
+
+/** The figures the relay is held to, each with its target and whether this run meets it. */
+function targetsTable(saved: Saved): string {
+  const rows: [string, string, string, boolean | null][] = [];
+  const mark = (met: boolean | null) => (met === null ? '–' : met ? 'yes' : 'no');
+  for (const result of saved.results) {
+    const p99 = medianRatio(result, 'rallio', 'bare', 'p99Ms');
+    const cpu = medianRatio(result, 'rallio', 'bare', 'cpuMsPer1000Deliveries');
+    const plain = medianRatio(result, 'rallio', 'rallio-plain', 'p99Ms');
+    const heap = median(result.repeats.map(({ runs }) => runs.rallio.heapKbPerMember));
+    const idle = medianRatio(result, 'rallio', 'bare', 'idleRssMb');
+    rows.push(
+      [`${result.name}: p99, Rallio / bare`, '≤ 1.00', p99.toFixed(2), p99 <= 1],
+      [`${result.name}: p99, coalescing / plain`, '≤ 1.00', plain.toFixed(2), plain <= 1],
+      [`${result.name}: CPU per delivery, Rallio / bare`, '≤ 1.00', cpu.toFixed(2), cpu <= 1],
+      [`${result.name}: heap per member after a full GC (KB)`, '≤ 12', heap.toFixed(1), heap <= 12],
+      [`${result.name}: idle memory, Rallio / bare`, '≤ 1.20', idle.toFixed(2), idle <= 1.2],
+    );
+  }
+  const capacity = saved.saturation?.circles;
+  if (capacity) {
+    const ratio = capacity.bare.size > 0 ? capacity.rallio.size / capacity.bare.size : Number.NaN;
+    const bounded = capacity.rallio.next === undefined || capacity.bare.next === undefined;
+    rows.push([
+      'capacity in circles of 20, Rallio / bare',
+      '≥ 1.50',
+      `${Number.isFinite(ratio) ? ratio.toFixed(2) : '–'}${bounded ? ' (a search reached its limit)' : ''}`,
+      bounded || !Number.isFinite(ratio) ? null : ratio >= 1.5,
+    ]);
+  }
+  const fiveSeconds = saved.bytes?.[0];
+  if (fiveSeconds) {
+    const ratios = fiveSeconds.runs.bare.map(
+      (run, i) =>
+        (fiveSeconds.runs['bare-msgpack'][i]?.bytesPerDelivery ?? Number.NaN) / run.bytesPerDelivery,
+    );
+    const ratio = median(ratios);
+    rows.push([
+      'bytes per position, msgpack / JSON (adopt at ≤ 0.50)',
+      '≤ 0.50',
+      ratio.toFixed(2),
+      ratio <= 0.5,
+    ]);
+  }
+  return [
+    '| target | goal | this run | met |',
+    '|---|---|---|---|',
+    ...rows.map(([label, goal, value, met]) => `| ${label} | ${goal} | ${value} | ${mark(met)} |`),
+  ].join('\n');
+}
+
 function report(saved: Saved): string {
   const { results, saturation, bytes, coalescing, client, browser } = saved;
   const parts = [
+    targetsTable(saved),
     table(results, saturation),
     bytes ? bytesTable(bytes) : null,
     coalescing ? coalescingTable(coalescing) : null,
