@@ -35,6 +35,28 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // A barrel import puts every module behind it into the bundle (and every icon font into the assets).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one family: '@expo/vector-icons/MaterialIcons'.",
+            },
+            { name: 'date-fns', message: "Import the one function: 'date-fns/format'." },
+            // metro.config.js leaves the Material Symbols font out of the bundle; these would need it.
+            {
+              name: 'expo-symbols',
+              message: 'Its Android font is left out of the bundle (metro.config.js).',
+            },
+            {
+              name: 'expo-router/unstable-native-tabs',
+              message: 'Its Android icons need the font metro.config.js leaves out.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -121,10 +121,23 @@ async function post<T>(origin: string, path: string, body: unknown, token?: stri
   return ((await response.json()) as { data: T }).data;
 }
 
+/** Builds the browser version of this checkout into `outDir`, as `npm run build:web -w mobile` does. */
+export function buildWebApp(outDir: string): void {
+  const mobile = join(repoRoot, 'mobile');
+  const env = { ...process.env, CI: '1' };
+  execFileSync('node', ['scripts/generate_licenses.mjs'], { cwd: mobile, stdio: 'ignore', env });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: mobile,
+    stdio: 'ignore',
+    env,
+  });
+  execFileSync('node', ['scripts/precompress_web.mjs', outDir], { cwd: mobile, stdio: 'ignore', env });
+}
+
 export async function measureBrowser(
+  rallioRoot: string,
   repeats = 5,
 ): Promise<{ rallio: BrowserFigures; blank: BrowserFigures }> {
-  const rallioRoot = join(repoRoot, 'mobile', 'dist');
   readFileSync(join(rallioRoot, 'index.html'));
   const blankRoot = exportBlankApp();
 

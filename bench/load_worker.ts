@@ -1,10 +1,13 @@
-// One load worker: connects its share of the members, sends one position per member and second, and records
-// when each position was sent and when every other member received it.
+// One load worker: connects its share of the members, sends one position per member and interval (a second
+// unless told), and records when each position was sent, when every other member received it, and the bytes
+// on each connection.
 import { ClientEvents, SOCKET_NAMESPACE, ServerEvents } from '@rallio/contract/socket_events';
 import { io, type Socket } from 'socket.io-client';
+import * as msgpackParser from 'socket.io-msgpack-parser';
 import {
   type BenchMember,
   type FromWorker,
+  isBare,
   preciseNow,
   sendKey,
   type Target,
@@ -20,6 +23,11 @@ interface Connected {
 const sends: TimedKey[] = [];
 const receives: TimedKey[] = [];
 let ownEchoes = 0;
+let bytesSent = 0;
+let bytesReceived = 0;
+/** The measured window; bytes outside it (warm-up, joins) are not counted. */
+let countFrom = Number.POSITIVE_INFINITY;
+let countTo = Number.NEGATIVE_INFINITY;
 let connected: Connected[] = [];
 const timers: NodeJS.Timeout[] = [];
 
@@ -37,22 +45,60 @@ function record(own: string, location: Located): void {
   receives.push([sendKey(location.userId, location.timestamp), preciseNow()]);
 }
 
+/** A WebSocket frame's bytes for a payload of `length`: header, length field, and the mask a client adds. */
+function frameBytes(length: number, fromClient: boolean): number {
+  const header = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  return header + (fromClient ? 4 : 0) + length;
+}
+
+function byteLength(data: unknown): number {
+  if (typeof data === 'string') return Buffer.byteLength(data);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
+interface WebSocketLike {
+  send(data: unknown, ...rest: unknown[]): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** Counts every frame of the connection (positions, acknowledgements, heartbeats) inside the measured window. */
+function countBytes(socket: Socket): void {
+  const ws = (socket.io.engine.transport as unknown as { ws?: WebSocketLike }).ws;
+  if (!ws) throw new Error('the connection has no WebSocket to count bytes on');
+  const counting = () => {
+    const now = Date.now();
+    return now >= countFrom && now < countTo;
+  };
+  const send = ws.send.bind(ws);
+  ws.send = (data, ...rest) => {
+    if (counting()) bytesSent += frameBytes(byteLength(data), true);
+    send(data, ...rest);
+  };
+  ws.addEventListener('message', (event) => {
+    if (counting()) bytesReceived += frameBytes(byteLength(event.data), false);
+  });
+}
+
 function emitWithAck(socket: Socket, event: string, payload: unknown): Promise<void> {
   return new Promise((resolve) => socket.emit(event, payload, () => resolve()));
 }
 
 async function connectOne(target: Target, member: BenchMember): Promise<Connected> {
-  const rallio = target.kind !== 'bare';
+  const rallio = !isBare(target.kind);
   const socket = io(rallio ? `${target.url}${SOCKET_NAMESPACE}` : target.url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
     auth: rallio ? { token: member.token } : { userId: member.userId },
+    ...(target.kind === 'bare-msgpack' ? { parser: msgpackParser } : {}),
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', (error: Error) => reject(error));
   });
+  countBytes(socket);
   socket.on(ServerEvents.memberLocation, (location: Located) => record(member.userId, location));
   socket.on(ServerEvents.memberLocations, (batch: { locations: Located[] }) => {
     for (const location of batch.locations) record(member.userId, location);
@@ -74,8 +120,12 @@ function position(member: BenchMember, timestamp: number) {
   };
 }
 
-function run(startAt: number, warmupSeconds: number, seconds: number): void {
+function run(startAt: number, warmupSeconds: number, seconds: number, intervalMs: number): void {
   const total = warmupSeconds + seconds;
+  // Whole intervals: a member's sends fall inside the window as often as the interval says.
+  countFrom = startAt + warmupSeconds * 1000;
+  countTo = countFrom + seconds * 1000;
+  const sendsPerMember = Math.ceil((total * 1000) / intervalMs);
   for (const { member, socket } of connected) {
     let sent = 0;
     const sendNext = (): void => {
@@ -84,14 +134,17 @@ function run(startAt: number, warmupSeconds: number, seconds: number): void {
       sends.push([sendKey(member.userId, timestamp), preciseNow()]);
       socket.emit(ClientEvents.locationUpdate, position(member, timestamp));
       sent++;
-      if (sent < total)
-        timers.push(setTimeout(sendNext, startAt + member.phaseMs + sent * 1000 - Date.now()));
+      if (sent < sendsPerMember)
+        timers.push(setTimeout(sendNext, startAt + member.phaseMs + sent * intervalMs - Date.now()));
     };
     timers.push(setTimeout(sendNext, startAt + member.phaseMs - Date.now()));
   }
   // Everything sent, plus time for the last receipts.
   const endAt = startAt + total * 1000 + 3000;
-  setTimeout(() => reply({ type: 'done', sends, receives, ownEchoes }), endAt - Date.now());
+  setTimeout(
+    () => reply({ type: 'done', sends, receives, ownEchoes, bytesSent, bytesReceived }),
+    endAt - Date.now(),
+  );
 }
 
 process.on('message', (message: ToWorker) => {
@@ -110,7 +163,7 @@ process.on('message', (message: ToWorker) => {
       }
     })();
   } else if (message.type === 'run') {
-    run(message.startAt, message.warmupSeconds, message.seconds);
+    run(message.startAt, message.warmupSeconds, message.seconds, message.intervalMs);
   } else {
     for (const timer of timers) clearTimeout(timer);
     for (const { socket } of connected) socket.disconnect();

@@ -1,7 +1,13 @@
 // Messages between the benchmark's orchestrator and its load workers (child processes, over IPC).
 
-/** The service with its coalescing relay, the service relaying each position at once, the bare baseline. */
-export type TargetKind = 'rallio' | 'rallio-plain' | 'bare';
+/**
+ * The service with its coalescing relay, the service relaying each position at once, the bare baseline, the
+ * bare baseline speaking Socket.IO's msgpack parser (for the bytes on the wire), and the bare baseline with two
+ * ways of batching (bare_relay.mjs: `turn`, `waiting`), to weigh coalescing rules without the service around.
+ */
+export type TargetKind = 'rallio' | 'rallio-plain' | 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting';
+
+export const isBare = (kind: TargetKind): boolean => kind.startsWith('bare');
 
 export interface Target {
   kind: TargetKind;
@@ -20,7 +26,7 @@ export interface BenchMember {
 
 export type ToWorker =
   | { type: 'connect'; target: Target; members: BenchMember[] }
-  | { type: 'run'; startAt: number; warmupSeconds: number; seconds: number }
+  | { type: 'run'; startAt: number; warmupSeconds: number; seconds: number; intervalMs: number }
   | { type: 'close' };
 
 /** [sender user id + ":" + timestamp, high-resolution epoch milliseconds] */
@@ -28,7 +34,15 @@ export type TimedKey = [string, number];
 
 export type FromWorker =
   | { type: 'connected' }
-  | { type: 'done'; sends: TimedKey[]; receives: TimedKey[]; ownEchoes: number }
+  | {
+      type: 'done';
+      sends: TimedKey[];
+      receives: TimedKey[];
+      ownEchoes: number;
+      /** WebSocket bytes (frame headers included) sent and received by this worker's members while measured. */
+      bytesSent: number;
+      bytesReceived: number;
+    }
   | { type: 'error'; message: string };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes on one machine. */

@@ -3,8 +3,19 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ApiPaths, API_BASE_PATH } from '@rallio/contract/api_paths';
-import type { FromWorker, BenchMember, TimedKey, ToWorker } from './protocol.js';
-import { cpuMs, repoRoot, rssKb, type RunningServer } from './servers.js';
+import { type FromWorker, type BenchMember, isBare, type TargetKind, type ToWorker } from './protocol.js';
+import {
+  cpuMs,
+  loadAverage,
+  machineTicks,
+  type MachineTicks,
+  repoRoot,
+  rssKb,
+  type RunningServer,
+  startBare,
+  startRallio,
+  stealShare,
+} from './servers.js';
 import { percentile } from './stats.js';
 
 export interface RelayScenario {
@@ -13,6 +24,8 @@ export interface RelayScenario {
   warmupSeconds: number;
   seconds: number;
   workers: number;
+  /** Between one member's positions; 1,000 ms unless told. */
+  intervalMs?: number;
 }
 
 export interface RelayFigures {
@@ -24,11 +37,20 @@ export interface RelayFigures {
   /** Deliveries that never arrived, of those expected. */
   lostShare: number;
   cpuMsPer1000Deliveries: number;
-  /** Resident memory the connected members added, per member. */
-  kbPerMember: number;
+  /** JavaScript heap the connected members added, per member, both read after a full garbage collection. */
+  heapKbPerMember: number;
+  /** Resident memory before anyone signs up, right after a full garbage collection. */
   idleRssMb: number;
   /** Positions a sender got back for itself: must stay 0. */
   ownEchoes: number;
+  /** Of the machine's CPU time while measured, the share the hypervisor gave to other guests. */
+  stealShare: number;
+  /** The machine's one-minute load average at the end of the measured window. */
+  loadAverage: number;
+  /** WebSocket bytes (frames included) per delivered position, sent and received by all members together. */
+  bytesPerDelivery: number;
+  /** WebSocket bytes one member sends and receives in an hour at this load. */
+  kbPerMemberHour: number;
 }
 
 interface Envelope<T> {
@@ -123,15 +145,50 @@ function ask(worker: ChildProcess, message: ToWorker, until: FromWorker['type'])
   });
 }
 
+export interface Tally {
+  /** Send time of every position sent inside the window, by its key. */
+  sentAt: Map<string, number>;
+  /** Receipt latency of every delivery of those positions, in milliseconds. */
+  latencies: number[];
+  ownEchoes: number;
+  bytes: number;
+}
+
+/** Pairs the workers' sends and receipts: positions sent in [from, to) and every receipt of them. */
+export function tally(results: FromWorker[], from: number, to: number): Tally {
+  const sentAt = new Map<string, number>();
+  let ownEchoes = 0;
+  let bytes = 0;
+  for (const result of results) {
+    if (result.type !== 'done') continue;
+    for (const [key, time] of result.sends) if (time >= from && time < to) sentAt.set(key, time);
+    ownEchoes += result.ownEchoes;
+    bytes += result.bytesSent + result.bytesReceived;
+  }
+  // Receipt by receipt: a large circle's hundreds of thousands, spread into one push(), overflow the stack.
+  const latencies: number[] = [];
+  for (const result of results) {
+    if (result.type !== 'done') continue;
+    for (const [key, time] of result.receives) {
+      const sent = sentAt.get(key);
+      if (sent !== undefined) latencies.push(time - sent);
+    }
+  }
+  return { sentAt, latencies, ownEchoes, bytes };
+}
+
 export async function measureRelay(server: RunningServer, scenario: RelayScenario): Promise<RelayFigures> {
+  // After a full collection, so the start's own garbage (migrations, module loading) is not counted as idle.
+  await server.heapBytes();
   const idleRss = rssKb(server.pid);
-  const plain = server.kind === 'bare' ? bareMembers(scenario) : await rallioMembers(server, scenario);
+  const intervalMs = scenario.intervalMs ?? 1000;
+  const plain = isBare(server.kind) ? bareMembers(scenario) : await rallioMembers(server, scenario);
   // After the sign-ups, so what they cost is not counted against the connections.
-  const unconnectedRss = rssKb(server.pid);
-  // Sends spread evenly over each second, as phones' fixes are.
+  const unconnectedHeap = await server.heapBytes();
+  // Sends spread evenly over each interval, as phones' fixes are.
   const members: BenchMember[] = plain.map((member, i) => ({
     ...member,
-    phaseMs: (i * 1000) / plain.length,
+    phaseMs: (i * intervalMs) / plain.length,
   }));
 
   const workers = Array.from({ length: scenario.workers }, startWorker);
@@ -149,40 +206,42 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
         ),
       ),
     );
-    const connectedRss = rssKb(server.pid);
+    const connectedHeap = await server.heapBytes();
 
     const startAt = Date.now() + 1000;
     const measureFrom = startAt + scenario.warmupSeconds * 1000;
     const measureTo = measureFrom + scenario.seconds * 1000;
     let cpuFrom = 0;
     let cpuTo = 0;
-    setTimeout(() => (cpuFrom = cpuMs(server.pid)), measureFrom - Date.now());
-    setTimeout(() => (cpuTo = cpuMs(server.pid)), measureTo - Date.now());
+    let ticksFrom: MachineTicks = { total: 0, steal: 0 };
+    let ticksTo: MachineTicks = { total: 0, steal: 0 };
+    let load = Number.NaN;
+    setTimeout(() => {
+      cpuFrom = cpuMs(server.pid);
+      ticksFrom = machineTicks();
+    }, measureFrom - Date.now());
+    setTimeout(() => {
+      cpuTo = cpuMs(server.pid);
+      ticksTo = machineTicks();
+      load = loadAverage();
+    }, measureTo - Date.now());
     const results = await Promise.all(
       workers.map((worker) =>
         ask(
           worker,
-          { type: 'run', startAt, warmupSeconds: scenario.warmupSeconds, seconds: scenario.seconds },
+          {
+            type: 'run',
+            startAt,
+            warmupSeconds: scenario.warmupSeconds,
+            seconds: scenario.seconds,
+            intervalMs,
+          },
           'done',
         ),
       ),
     );
 
-    const sentAt = new Map<string, number>();
-    const receives: TimedKey[] = [];
-    let ownEchoes = 0;
-    for (const result of results) {
-      if (result.type !== 'done') continue;
-      for (const [key, time] of result.sends)
-        if (time >= measureFrom && time < measureTo) sentAt.set(key, time);
-      receives.push(...result.receives);
-      ownEchoes += result.ownEchoes;
-    }
-    const latencies: number[] = [];
-    for (const [key, time] of receives) {
-      const sent = sentAt.get(key);
-      if (sent !== undefined) latencies.push(time - sent);
-    }
+    const { sentAt, latencies, ownEchoes, bytes } = tally(results, measureFrom, measureTo);
     latencies.sort((a, b) => a - b);
     const expected = sentAt.size * (scenario.membersPerCircle - 1);
     const delivered = latencies.length;
@@ -194,9 +253,13 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
       deliveriesPerSecond: delivered / scenario.seconds,
       lostShare: expected === 0 ? 0 : Math.max(0, expected - delivered) / expected,
       cpuMsPer1000Deliveries: delivered === 0 ? Number.NaN : ((cpuTo - cpuFrom) / delivered) * 1000,
-      kbPerMember: (connectedRss - unconnectedRss) / members.length,
+      heapKbPerMember: (connectedHeap - unconnectedHeap) / 1024 / members.length,
       idleRssMb: idleRss / 1024,
       ownEchoes,
+      stealShare: stealShare(ticksFrom, ticksTo),
+      loadAverage: load,
+      bytesPerDelivery: delivered === 0 ? Number.NaN : bytes / delivered,
+      kbPerMemberHour: ((bytes / members.length) * (3600 / scenario.seconds)) / 1024,
     };
   } finally {
     for (const worker of workers) {
@@ -208,5 +271,16 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
           new Promise((resolve) => (worker.exitCode === null ? worker.once('exit', resolve) : resolve(null))),
       ),
     );
+  }
+}
+
+/** Starts a fresh server of `kind`, measures one run, stops it. */
+export async function measureOnce(kind: TargetKind, scenario: RelayScenario): Promise<RelayFigures> {
+  const server =
+    kind === 'rallio' || kind === 'rallio-plain' ? await startRallio(kind) : await startBare(kind);
+  try {
+    return await measureRelay(server, scenario);
+  } finally {
+    await server.stop();
   }
 }

@@ -1,144 +1,255 @@
-// `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
-// alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
-// the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
-// --workers 8 --no-saturation --no-readme --profile --max-circles 200 --from <earlier .partial.json>.
+// `npm run bench`: the relay through the real service (compiled, as in production) against a bare Socket.IO
+// relay, in the same run: each repeat runs the three side by side in a rotating order and records the machine's
+// hypervisor steal and load, a repeat with too much steal runs again, ratios come from the runs of one repeat;
+// a saturation search; the bytes on the wire per position, JSON against msgpack; results as a table, as JSON
+// under bench/results/ and in the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30
+// --warmup 5 --repeats 3 --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme
+// --profile --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
-import { measureBrowser } from './browser.js';
+import { buildWebApp, measureBrowser } from './browser.js';
+import { bytesTable, measureBytes } from './bytes.js';
+import { coalescingTable, measureCoalescing } from './coalescing.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
-import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
-import { repoRoot, startBare, startRallio, type RunningServer } from './servers.js';
+import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
+import { buildService, repoRoot, startRallio } from './servers.js';
+import { type Saturation, searchLargest } from './saturation.js';
 import { median, withSpread } from './stats.js';
 
 const { values: options } = parseArgs({
   options: {
-    members: { type: 'string', default: '100' },
-    circles: { type: 'string', default: '50' },
-    'per-circle': { type: 'string', default: '20' },
-    seconds: { type: 'string', default: '30' },
-    warmup: { type: 'string', default: '5' },
-    repeats: { type: 'string', default: '3' },
-    workers: { type: 'string', default: '8' },
+    /** Small loads and short runs, for trying the benchmark itself; the README is left alone. */
+    quick: { type: 'boolean', default: false },
+    members: { type: 'string' },
+    circles: { type: 'string' },
+    'per-circle': { type: 'string' },
+    seconds: { type: 'string' },
+    warmup: { type: 'string' },
+    repeats: { type: 'string' },
+    workers: { type: 'string' },
+    /** A repeat whose runs saw more hypervisor steal than this (per cent of the machine's CPU time) runs again. */
+    'max-steal': { type: 'string', default: '1' },
+    /** How often a repeat may run again for steal before it is kept and flagged. */
+    reruns: { type: 'string', default: '2' },
     'no-saturation': { type: 'boolean', default: false },
+    'no-bytes': { type: 'boolean', default: false },
+    'no-coalescing': { type: 'boolean', default: false },
     'no-readme': { type: 'boolean', default: false },
     /** Also profiles the service under the single-circle load and lists where its time goes. */
     profile: { type: 'boolean', default: false },
     'no-client': { type: 'boolean', default: false },
     /** The saturation search's largest number of circles of 20. */
-    'max-circles': { type: 'string', default: '200' },
+    'max-circles': { type: 'string' },
     from: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
+    /** Prints the tables of a saved run (bench/results/*.json) and puts them into the README. */
+    render: { type: 'string' },
+    /** Runs one step alone: compare, saturation, bytes, coalescing or browser. */
+    only: { type: 'string' },
   },
 });
-const number = (name: keyof typeof options) => Number(options[name]);
+const quick = options.quick;
+const DEFAULTS = {
+  members: quick ? 40 : 100,
+  circles: quick ? 10 : 50,
+  'per-circle': 20,
+  seconds: quick ? 5 : 30,
+  warmup: quick ? 2 : 5,
+  repeats: quick ? 2 : 3,
+  workers: quick ? 4 : 8,
+  'max-circles': quick ? 20 : 200,
+  'max-steal': 1,
+  reruns: 2,
+} as const;
+const number = (name: keyof typeof DEFAULTS): number => Number(options[name] ?? DEFAULTS[name]);
+const STEPS = ['compare', 'saturation', 'bytes', 'coalescing', 'browser'] as const;
+if (options.only !== undefined && !(STEPS as readonly string[]).includes(options.only))
+  throw new Error(`--only takes one of ${STEPS.join(', ')}`);
+/** Whether a step is left out: by its --no- option, by --only naming another, or (client, README) by --quick. */
+function skip(step: (typeof STEPS)[number] | 'client' | 'readme'): boolean {
+  if (options.only !== undefined) return options.only !== step;
+  if (step === 'compare') return false;
+  if ((step === 'client' || step === 'browser' || step === 'readme') && quick) return true;
+  return options[`no-${step}`];
+}
+const maxSteal = number('max-steal') / 100;
 
-const KINDS: TargetKind[] = ['rallio', 'rallio-plain', 'bare'];
-const start = (kind: TargetKind): Promise<RunningServer> =>
-  kind === 'bare' ? startBare() : startRallio(kind);
+type Compared = 'rallio' | 'rallio-plain' | 'bare';
+const KINDS: Compared[] = ['rallio', 'rallio-plain', 'bare'];
 
 function log(message: string): void {
   console.log(`[${new Date().toISOString().slice(11, 19)}] ${message}`);
 }
 
-async function once(kind: TargetKind, scenario: RelayScenario): Promise<RelayFigures> {
-  const server = await start(kind);
-  try {
-    return await measureRelay(server, scenario);
-  } finally {
-    await server.stop();
-  }
+const once = measureOnce;
+
+/** One repeat: the three targets measured side by side under the same machine conditions. */
+interface Repeat {
+  runs: Record<Compared, RelayFigures>;
+  /** Kept although its steal stayed above the bound after every rerun. */
+  flagged: boolean;
+  attempts: number;
 }
 
 interface ScenarioResult {
   name: string;
   scenario: RelayScenario;
-  runs: Record<TargetKind, RelayFigures[]>;
+  repeats: Repeat[];
 }
+
+const pct = (share: number) => `${(share * 100).toFixed(3)} %`;
 
 async function compare(name: string, scenario: RelayScenario, repeats: number): Promise<ScenarioResult> {
-  const runs: Record<TargetKind, RelayFigures[]> = { rallio: [], 'rallio-plain': [], bare: [] };
+  const done: Repeat[] = [];
   for (let repeat = 0; repeat < repeats; repeat++) {
-    const order = repeat % 2 === 0 ? KINDS : [...KINDS].reverse();
-    for (const kind of order) {
-      log(`${name}: ${kind}, run ${repeat + 1} of ${repeats}`);
-      const figures = await once(kind, scenario);
-      runs[kind].push(figures);
-      log(
-        `  p99 ${figures.p99Ms.toFixed(1)} ms, ${figures.deliveriesPerSecond.toFixed(0)} deliveries/s, lost ${(figures.lostShare * 100).toFixed(2)} %`,
-      );
+    // Each target goes first, second and last equally often.
+    const order = KINDS.map((_, i) => KINDS[(i + repeat) % KINDS.length]!);
+    for (let attempt = 1; ; attempt++) {
+      const runs = {} as Record<Compared, RelayFigures>;
+      for (const kind of order) {
+        log(
+          `${name}: ${kind}, repeat ${repeat + 1} of ${repeats}${attempt > 1 ? `, attempt ${attempt}` : ''}`,
+        );
+        const figures = await once(kind, scenario);
+        runs[kind] = figures;
+        log(
+          `  p99 ${figures.p99Ms.toFixed(1)} ms, ${figures.deliveriesPerSecond.toFixed(0)} deliveries/s, lost ${pct(figures.lostShare)}, steal ${pct(figures.stealShare)}, load ${figures.loadAverage.toFixed(1)}`,
+        );
+      }
+      const steal = Math.max(...KINDS.map((kind) => runs[kind].stealShare));
+      const flagged = steal > maxSteal;
+      if (flagged && attempt <= number('reruns')) {
+        log(`  steal ${pct(steal)} above ${pct(maxSteal)}: the repeat runs again`);
+        continue;
+      }
+      if (flagged) log(`  steal ${pct(steal)} still above ${pct(maxSteal)}: kept and flagged`);
+      done.push({ runs, flagged, attempts: attempt });
+      break;
     }
   }
-  return { name, scenario, runs };
+  return { name, scenario, repeats: done };
 }
 
-/** The largest size whose p99 stays under the bound, growing by a factor until it does not. */
-async function saturate(
+/** One trial of the saturation search: undefined when it passed, otherwise why it did not. */
+async function trial(kind: TargetKind, scenario: RelayScenario, label: string): Promise<string | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    let figures: RelayFigures;
+    try {
+      figures = await once(kind, scenario);
+    } catch (error) {
+      const why = `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+      log(`saturation ${kind} ${label}: ${why}`);
+      return why;
+    }
+    log(
+      `saturation ${kind} ${label}: p99 ${figures.p99Ms.toFixed(1)} ms, lost ${pct(figures.lostShare)}, steal ${pct(figures.stealShare)}`,
+    );
+    const why = !(figures.p99Ms < 100)
+      ? `p99 ${figures.p99Ms.toFixed(0)} ms`
+      : figures.lostShare > 0.001
+        ? `lost ${pct(figures.lostShare)}`
+        : undefined;
+    // A failure under a burst of steal says more about the neighbours than about the relay.
+    if (why && figures.stealShare > maxSteal && attempt <= number('reruns')) continue;
+    return why && figures.stealShare > maxSteal ? `${why} (steal ${pct(figures.stealShare)})` : why;
+  }
+}
+
+/** The saturation search for one target: each size tried is a fresh run. */
+const saturate = (
   kind: TargetKind,
   describe: (size: number) => RelayScenario,
   first: number,
   limit: number,
-): Promise<number> {
-  let passed = 0;
-  for (let size = first; size <= limit; size = Math.round(size * 1.4)) {
-    const figures = await once(kind, describe(size));
-    log(
-      `saturation ${kind} size ${size}: p99 ${figures.p99Ms.toFixed(1)} ms, lost ${(figures.lostShare * 100).toFixed(2)} %`,
-    );
-    if (!(figures.p99Ms < 100) || figures.lostShare > 0.001) break;
-    passed = size;
-  }
-  return passed;
-}
+  smallest: number,
+): Promise<Saturation> =>
+  searchLargest((size) => trial(kind, describe(size), `size ${size}`), first, limit, smallest);
 
 type FigureName = keyof RelayFigures;
-const FIGURES: [FigureName, string, number][] = [
-  ['p50Ms', 'p50 latency (ms)', 2],
-  ['p95Ms', 'p95 latency (ms)', 2],
-  ['p99Ms', 'p99 latency (ms)', 2],
-  ['maxMs', 'max latency (ms)', 1],
-  ['deliveriesPerSecond', 'deliveries per second', 0],
-  ['cpuMsPer1000Deliveries', 'server CPU ms per 1,000 deliveries', 1],
-  ['kbPerMember', 'memory per connected member (KB)', 1],
-  ['idleRssMb', 'idle server memory (MB)', 0],
-  ['lostShare', 'share of deliveries lost', 4],
-  ['ownEchoes', 'own positions sent back', 0],
+/** Figure, label, digits, scale, and whether a ratio to bare means anything. */
+const FIGURES: [FigureName, string, number, number, boolean][] = [
+  ['p50Ms', 'p50 latency (ms)', 2, 1, true],
+  ['p95Ms', 'p95 latency (ms)', 2, 1, true],
+  ['p99Ms', 'p99 latency (ms)', 2, 1, true],
+  ['maxMs', 'max latency (ms)', 1, 1, true],
+  ['deliveriesPerSecond', 'deliveries per second', 0, 1, true],
+  ['cpuMsPer1000Deliveries', 'server CPU ms per 1,000 deliveries', 1, 1, true],
+  ['heapKbPerMember', 'heap per connected member after a full GC (KB)', 1, 1, true],
+  ['idleRssMb', 'idle server memory after a full GC, RSS (MB)', 0, 1, true],
+  ['bytesPerDelivery', 'WebSocket bytes per delivered position', 0, 1, true],
+  ['lostShare', 'share of deliveries lost', 4, 1, false],
+  ['ownEchoes', 'own positions sent back', 0, 1, false],
+  ['stealShare', 'hypervisor steal while measured (%)', 3, 100, false],
+  ['loadAverage', 'load average (1 min) at the end', 1, 1, false],
 ];
 
-function ratio(ours: number, bare: number): string {
-  return bare === 0 || !Number.isFinite(bare) ? '–' : (ours / bare).toFixed(2);
+/** The ratio of each repeat's pair of runs: median and range. */
+function pairedRatio(repeats: Repeat[], kind: Compared, key: FigureName): string {
+  const ratios = repeats
+    .map(({ runs }) => runs[kind][key] / runs.bare[key])
+    .filter((value) => Number.isFinite(value));
+  return ratios.length === 0 ? '–' : withSpread(ratios, 2);
 }
 
-function table(
-  results: ScenarioResult[],
-  saturation: Record<string, Record<TargetKind, number>> | null,
-): string {
+function saturationCell(found: Saturation, unit: number): string {
+  const next = found.next === undefined ? '' : `${found.next * unit}: `;
+  return `${found.size * unit} (${next}${found.why})`;
+}
+
+function table(results: ScenarioResult[], saturation: SaturationResult | null): string {
   const lines = [
     '| figure | Rallio | Rallio, plain relay | bare Socket.IO | Rallio / bare | plain / bare |',
     '|---|---|---|---|---|---|',
   ];
   for (const result of results) {
     lines.push(`| **${result.name}** | | | | | |`);
-    for (const [key, label, digits] of FIGURES) {
-      const [ours, plain, bare] = KINDS.map((kind) => result.runs[kind].map((run) => run[key]));
-      const cells = [ours!, plain!, bare!].map((values) => withSpread(values, digits));
-      const ratios = [ratio(median(ours!), median(bare!)), ratio(median(plain!), median(bare!))];
+    for (const [key, label, digits, scale, compared] of FIGURES) {
+      const cells = KINDS.map((kind) =>
+        withSpread(
+          result.repeats.map(({ runs }) => runs[kind][key] * scale),
+          digits,
+        ),
+      );
+      const ratios = compared
+        ? [pairedRatio(result.repeats, 'rallio', key), pairedRatio(result.repeats, 'rallio-plain', key)]
+        : ['–', '–'];
       lines.push(`| ${label} | ${[...cells, ...ratios].join(' | ')} |`);
     }
+    const flagged = result.repeats.filter((repeat) => repeat.flagged).length;
+    const reran = result.repeats.filter((repeat) => repeat.attempts > 1).length;
+    lines.push(
+      `| repeats run again for steal / kept with steal > ${pct(maxSteal)} | ${reran} / ${flagged} | | | | |`,
+    );
   }
   if (saturation) {
-    lines.push('| **saturation at 1 Hz, p99 < 100 ms** | | | | | |');
-    for (const [label, sizes] of Object.entries(saturation)) {
-      const cells = KINDS.map((kind) => String(sizes[kind]));
-      const ratios = [ratio(sizes.rallio, sizes.bare), ratio(sizes['rallio-plain'], sizes.bare)];
-      lines.push(`| ${label} | ${[...cells, ...ratios].join(' | ')} |`);
+    lines.push(
+      '| **saturation at 1 Hz: largest load with p99 < 100 ms, nothing lost (next tried: why not)** | | | | | |',
+    );
+    for (const [label, unit, found] of [
+      ['largest single circle (members)', 1, saturation.circle],
+      ['largest total membership (circles of 20)', 20, saturation.circles],
+    ] as const) {
+      const cells = KINDS.map((kind) => saturationCell(found[kind], unit));
+      const ratio = (kind: Compared) =>
+        found.bare.size > 0 ? (found[kind].size / found.bare.size).toFixed(2) : '–';
+      lines.push(`| ${label} | ${[...cells, ratio('rallio'), ratio('rallio-plain')].join(' | ')} |`);
     }
   }
   return lines.join('\n');
+}
+
+interface SaturationResult {
+  circle: Record<Compared, Saturation>;
+  circles: Record<Compared, Saturation>;
+}
+
+function ratio(ours: number, other: number): string {
+  return other === 0 || !Number.isFinite(other) ? '–' : (ours / other).toFixed(2);
 }
 
 function clientTable(
@@ -170,21 +281,30 @@ async function main(): Promise<void> {
   const repeats = number('repeats');
   // --from reuses the comparisons of an earlier run (its .partial.json) and goes on with the later steps.
   const from = options.from;
+  log('compiling the service');
+  buildService();
   const results: ScenarioResult[] = from
     ? (JSON.parse(readFileSync(from, 'utf8')) as { results: ScenarioResult[] }).results
-    : [
-        await compare(
-          `one circle of ${number('members')}`,
-          { ...base, circles: 1, membersPerCircle: number('members') },
-          repeats,
-        ),
-        await compare(
-          `${number('circles')} circles of ${number('per-circle')}`,
-          { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
-          repeats,
-        ),
-      ];
-  if (from) log(`comparisons taken from ${from}`);
+    : skip('compare')
+      ? []
+      : [
+          await compare(
+            `one circle of ${number('members')}`,
+            { ...base, circles: 1, membersPerCircle: number('members') },
+            repeats,
+          ),
+          await compare(
+            `${number('circles')} circles of ${number('per-circle')}`,
+            { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
+            repeats,
+          ),
+        ];
+  if (from) {
+    // Files from before repeats were recorded side by side hold `runs` per target and no steal.
+    if (results.some((result) => !Array.isArray(result.repeats)))
+      throw new Error(`${from} is from an earlier version of the benchmark; run the comparisons again`);
+    log(`comparisons taken from ${from}`);
+  }
 
   const resultsDir = join(repoRoot, 'bench', 'results');
   mkdirSync(resultsDir, { recursive: true });
@@ -192,30 +312,61 @@ async function main(): Promise<void> {
   // Kept at once, so a later step that fails does not lose the comparisons.
   writeFileSync(join(resultsDir, `relay-${stamp}.partial.json`), `${JSON.stringify({ results }, null, 2)}\n`);
 
-  let saturation: Record<string, Record<TargetKind, number>> | null = null;
-  if (!options['no-saturation']) {
-    const short = { warmupSeconds: 3, seconds: 10, workers: base.workers };
-    const circle: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
-    const total: Record<TargetKind, number> = { rallio: 0, 'rallio-plain': 0, bare: 0 };
+  let saturation: SaturationResult | null = null;
+  if (!skip('saturation')) {
+    const short = quick
+      ? { warmupSeconds: 2, seconds: 5, workers: base.workers }
+      : { warmupSeconds: 3, seconds: 10, workers: base.workers };
+    const found = {} as SaturationResult;
+    found.circle = {} as SaturationResult['circle'];
+    found.circles = {} as SaturationResult['circles'];
     for (const kind of KINDS) {
       // A circle holds at most 100 members: beyond that only the bare relay can be measured.
       const largest = kind === 'bare' ? 1000 : CIRCLE_MAX_MEMBERS;
-      circle[kind] = await saturate(
+      found.circle[kind] = await saturate(
         kind,
         (size) => ({ ...short, circles: 1, membersPerCircle: size }),
-        100,
+        quick ? 50 : 100,
         largest,
+        5,
       );
-      const circles = await saturate(
+      found.circles[kind] = await saturate(
         kind,
         (size) => ({ ...short, circles: size, membersPerCircle: 20 }),
-        50,
+        quick ? 10 : 50,
         number('max-circles'),
+        1,
       );
-      total[kind] = circles * 20;
     }
-    saturation = { 'largest single circle': circle, 'largest total membership (circles of 20)': total };
+    saturation = found;
   }
+
+  const bytes = skip('bytes') ? null : await measureBytes(base.workers, quick);
+  const bytesText = bytes ? bytesTable(bytes) : null;
+  if (bytesText) console.log(`\n${bytesText}\n`);
+
+  const coalescing = skip('coalescing')
+    ? null
+    : await measureCoalescing(
+        [
+          {
+            name: `one circle of ${number('members')}`,
+            scenario: { ...base, circles: 1, membersPerCircle: number('members') },
+          },
+          {
+            name: `${number('circles')} circles of 20`,
+            scenario: { ...base, circles: number('circles'), membersPerCircle: 20 },
+          },
+          // Near the bare relay's own limit in one circle, where batching can pay.
+          {
+            name: `one circle of ${quick ? 150 : 300}`,
+            scenario: { ...base, circles: 1, membersPerCircle: quick ? 150 : 300 },
+          },
+        ],
+        quick ? 1 : 2,
+      );
+  const coalescingText = coalescing ? coalescingTable(coalescing) : null;
+  if (coalescingText) console.log(`\n${coalescingText}\n`);
 
   let hot: HotFunction[] | null = null;
   if (options.profile) {
@@ -232,7 +383,7 @@ async function main(): Promise<void> {
   }
 
   let client: Record<string, number> | null = null;
-  if (!options['no-client']) {
+  if (!skip('client')) {
     log('client costs: folding positions into a 100-member circle');
     const output = execFileSync('npx', ['jest', '-c', 'jest.bench.config.js', '--silent=false'], {
       cwd: join(repoRoot, 'mobile'),
@@ -244,41 +395,144 @@ async function main(): Promise<void> {
   }
 
   let browser: Awaited<ReturnType<typeof measureBrowser>> | null = null;
-  if (!options['no-browser']) {
-    if (!existsSync(join(repoRoot, 'mobile', 'dist', 'index.html'))) {
-      log('building the browser version');
-      execFileSync('npm', ['run', 'build:web', '-w', 'mobile'], { cwd: repoRoot, stdio: 'ignore' });
+  if (!skip('browser')) {
+    // Built afresh from this checkout: an earlier mobile/dist may be from other sources.
+    log('building the browser version');
+    const webRoot = mkdtempSync(join(tmpdir(), 'rallio-bench-web-'));
+    try {
+      buildWebApp(webRoot);
+      log('browser: bundle size and first screen, beside a blank Expo Router app');
+      browser = await measureBrowser(webRoot);
+    } finally {
+      rmSync(webRoot, { recursive: true, force: true });
     }
-    log('browser: bundle size and first screen, beside a blank Expo Router app');
-    browser = await measureBrowser();
   }
-  const clientText = clientTable(client, browser);
-  if (clientText) console.log(`\n${clientText}\n`);
-
-  const machine = `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
-  const date = new Date().toISOString().slice(0, 10);
-  const text = `${table(results, saturation)}${clientText ? `\n\n${clientText}` : ''}\n\nMeasured ${date} on ${machine}; medians of ${repeats} runs (range in brackets), ${base.seconds} s each after ${base.warmupSeconds} s of warm-up, ${base.workers} load workers.`;
+  const saved: Saved = {
+    date: new Date().toISOString().slice(0, 10),
+    machine: `${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`,
+    results,
+    saturation,
+    bytes,
+    coalescing,
+    hot,
+    client,
+    browser,
+  };
+  const text = report(saved);
   console.log(`\n${text}\n`);
 
   const file = join(resultsDir, `relay-${stamp}.json`);
-  writeFileSync(
-    file,
-    `${JSON.stringify({ date, machine, results, saturation, hot, client, browser }, null, 2)}\n`,
-  );
+  writeFileSync(file, `${JSON.stringify(saved, null, 2)}\n`);
   log(`results written to ${file}`);
+  if (!skip('readme')) updateReadme(text);
+}
 
-  if (!options['no-readme']) {
-    const readme = join(repoRoot, 'README.md');
-    const current = readFileSync(readme, 'utf8');
-    const marked = /(<!-- bench:start -->)[\s\S]*(<!-- bench:end -->)/;
-    if (marked.test(current)) {
-      writeFileSync(readme, current.replace(marked, `$1\n${text}\n$2`));
-      log('README table updated');
-    }
+/** Everything one run measured, as bench/results/ keeps it. */
+interface Saved {
+  date: string;
+  machine: string;
+  results: ScenarioResult[];
+  saturation: SaturationResult | null;
+  bytes: Awaited<ReturnType<typeof measureBytes>> | null;
+  coalescing: Awaited<ReturnType<typeof measureCoalescing>> | null;
+  hot: HotFunction[] | null;
+  client: Record<string, number> | null;
+  browser: Awaited<ReturnType<typeof measureBrowser>> | null;
+}
+
+/** Median over the repeats of one repeat's ratio of `kind` to `other` for `key`. */
+function medianRatio(result: ScenarioResult, kind: Compared, other: Compared, key: FigureName): number {
+  return median(result.repeats.map(({ runs }) => runs[kind][key] / runs[other][key]));
+}
+
+/** The figures the relay is held to, each with its target and whether this run meets it. */
+function targetsTable(saved: Saved): string {
+  const rows: [string, string, string, boolean | null][] = [];
+  const mark = (met: boolean | null) => (met === null ? '–' : met ? 'yes' : 'no');
+  for (const result of saved.results) {
+    const p99 = medianRatio(result, 'rallio', 'bare', 'p99Ms');
+    const cpu = medianRatio(result, 'rallio', 'bare', 'cpuMsPer1000Deliveries');
+    const plain = medianRatio(result, 'rallio', 'rallio-plain', 'p99Ms');
+    const heap = median(result.repeats.map(({ runs }) => runs.rallio.heapKbPerMember));
+    const idle = medianRatio(result, 'rallio', 'bare', 'idleRssMb');
+    rows.push(
+      [`${result.name}: p99, Rallio / bare`, '≤ 1.00', p99.toFixed(2), p99 <= 1],
+      [`${result.name}: p99, coalescing / plain`, '≤ 1.00', plain.toFixed(2), plain <= 1],
+      [`${result.name}: CPU per delivery, Rallio / bare`, '≤ 1.00', cpu.toFixed(2), cpu <= 1],
+      [`${result.name}: heap per member after a full GC (KB)`, '≤ 12', heap.toFixed(1), heap <= 12],
+      [`${result.name}: idle memory, Rallio / bare`, '≤ 1.20', idle.toFixed(2), idle <= 1.2],
+    );
+  }
+  const capacity = saved.saturation?.circles;
+  if (capacity) {
+    const ratio = capacity.bare.size > 0 ? capacity.rallio.size / capacity.bare.size : Number.NaN;
+    const bounded = capacity.rallio.next === undefined || capacity.bare.next === undefined;
+    rows.push([
+      'capacity in circles of 20, Rallio / bare',
+      '≥ 1.50',
+      `${Number.isFinite(ratio) ? ratio.toFixed(2) : '–'}${bounded ? ' (a search reached its limit)' : ''}`,
+      bounded || !Number.isFinite(ratio) ? null : ratio >= 1.5,
+    ]);
+  }
+  const fiveSeconds = saved.bytes?.[0];
+  if (fiveSeconds) {
+    const ratios = fiveSeconds.runs.bare.map(
+      (run, i) =>
+        (fiveSeconds.runs['bare-msgpack'][i]?.bytesPerDelivery ?? Number.NaN) / run.bytesPerDelivery,
+    );
+    const ratio = median(ratios);
+    rows.push([
+      'bytes per position, msgpack / JSON (adopt at ≤ 0.50)',
+      '≤ 0.50',
+      ratio.toFixed(2),
+      ratio <= 0.5,
+    ]);
+  }
+  return [
+    '| target | goal | this run | met |',
+    '|---|---|---|---|',
+    ...rows.map(([label, goal, value, met]) => `| ${label} | ${goal} | ${value} | ${mark(met)} |`),
+  ].join('\n');
+}
+
+function report(saved: Saved): string {
+  const { results, saturation, bytes, coalescing, client, browser } = saved;
+  const parts = [
+    targetsTable(saved),
+    table(results, saturation),
+    bytes ? bytesTable(bytes) : null,
+    coalescing ? coalescingTable(coalescing) : null,
+    clientTable(client, browser),
+  ].filter((part): part is string => part !== null);
+  const steals = results.flatMap((result) =>
+    result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
+  );
+  const scenario = results[0]?.scenario;
+  const repeats = Math.max(0, ...results.map((result) => result.repeats.length));
+  const shape = scenario
+    ? `${scenario.seconds} s each after ${scenario.warmupSeconds} s of warm-up, ${scenario.workers} load workers; `
+    : '';
+  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+}
+
+function updateReadme(text: string): void {
+  const readme = join(repoRoot, 'README.md');
+  const current = readFileSync(readme, 'utf8');
+  const marked = /(<!-- bench:start -->)[\s\S]*(<!-- bench:end -->)/;
+  if (marked.test(current)) {
+    writeFileSync(readme, current.replace(marked, `$1\n${text}\n$2`));
+    log('README table updated');
   }
 }
 
-main().catch((error: unknown) => {
+/** --render: the tables of a saved run, printed and (unless --no-readme) put into the README, nothing measured. */
+function render(file: string): void {
+  const text = report(JSON.parse(readFileSync(file, 'utf8')) as Saved);
+  console.log(`\n${text}\n`);
+  if (!options['no-readme']) updateReadme(text);
+}
+
+(options.render ? Promise.resolve(render(options.render)) : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -1,4 +1,5 @@
-// Starting the two servers under test as child processes, and reading their CPU time and memory from /proc.
+// Starting the servers under test as child processes, and reading their CPU time, memory and the machine's
+// steal and load from /proc.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -12,6 +13,8 @@ export interface RunningServer {
   kind: TargetKind;
   url: string;
   pid: number;
+  /** Bytes of JavaScript heap in use right after a full garbage collection in the server. */
+  heapBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -30,6 +33,30 @@ export function cpuMs(pid: number): number {
 export function rssKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+}
+
+/** The machine's CPU time so far, all cores: the total and the part the hypervisor gave to someone else. */
+export interface MachineTicks {
+  total: number;
+  steal: number;
+}
+
+export function machineTicks(): MachineTicks {
+  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
+  // cpu user nice system idle iowait irq softirq steal (guest time is already counted in user).
+  const values = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  return { total: values.reduce((sum, value) => sum + value, 0), steal: values[7] ?? 0 };
+}
+
+/** Share of the machine's CPU time stolen by the hypervisor between two readings. */
+export function stealShare(from: MachineTicks, to: MachineTicks): number {
+  const total = to.total - from.total;
+  return total > 0 ? (to.steal - from.steal) / total : 0;
+}
+
+/** The one-minute load average. */
+export function loadAverage(): number {
+  return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
@@ -61,11 +88,36 @@ function stopper(child: ChildProcess): () => Promise<void> {
     });
 }
 
-// Node itself with the TypeScript loader, so the child's pid is the server's own (the tsx command forks).
-const node = (script: string, flags: string[] = []) =>
-  [process.execPath, [...flags, '--import', 'tsx', script]] as const;
+/** Asks the heap probe (heap_probe.mjs) for the heap after a full collection. */
+function heapReader(child: ChildProcess): () => Promise<number> {
+  return () =>
+    new Promise((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error('the server did not report its heap')), 30_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /HEAP (\d+)/.exec(output);
+        if (!match) return;
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve(Number(match[1]));
+      };
+      child.stdout?.on('data', onData);
+      child.kill('SIGUSR2');
+    });
+}
 
-/** The real service on a throw-away database, as `npm start` runs it, minus the browser build. */
+const PROBE = ['--expose-gc', '--import', new URL('./heap_probe.mjs', import.meta.url).href];
+
+/** Compiles the service and the contract once, so it runs as in production (`npm run start:prod -w server`). */
+export function buildService(): void {
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'ignore' });
+}
+
+/**
+ * The real service, compiled (buildService first), on a throw-away database, as `start:prod` runs it: plain
+ * node, no TypeScript loader.
+ */
 export async function startRallio(
   kind: 'rallio' | 'rallio-plain' = 'rallio',
   /** Writes a CPU profile into this folder when the server stops. */
@@ -74,11 +126,13 @@ export async function startRallio(
   webRoot?: string,
 ): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'rallio-bench-'));
-  const [command, args] = node(
-    'src/main.ts',
-    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-  );
-  const child = spawn(command, args, {
+  const flags = [
+    '--conditions=compiled',
+    '--enable-source-maps',
+    ...PROBE,
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ];
+  const child = spawn(process.execPath, [...flags, 'dist/main.js'], {
     cwd: join(repoRoot, 'server'),
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -97,16 +151,31 @@ export async function startRallio(
   });
   const url = await waitForLine(child, /running at (http:\/\/\S+)/, 'the Rallio server');
   return {
-    kind: 'rallio',
+    kind,
     url: url.replace('localhost', '127.0.0.1'),
     pid: child.pid!,
+    heapBytes: heapReader(child),
     stop: stopper(child),
   };
 }
 
-export async function startBare(): Promise<RunningServer> {
-  const [command, args] = node(join(repoRoot, 'bench', 'bare_relay.ts'));
-  const child = spawn(command, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The bare relay (bare_relay.mjs) as `kind` asks: its parser and its way of relaying. */
+export async function startBare(
+  kind: 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting' = 'bare',
+): Promise<RunningServer> {
+  const script = join(repoRoot, 'bench', 'bare_relay.mjs');
+  const parser = kind === 'bare-msgpack' ? 'msgpack' : 'json';
+  const relay = kind === 'bare-turn' ? 'turn' : kind === 'bare-waiting' ? 'waiting' : 'plain';
+  const child = spawn(process.execPath, [...PROBE, script, '--parser', parser, '--relay', relay], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const port = await waitForLine(child, /^(\d+)\s*$/m, 'the bare relay');
-  return { kind: 'bare', url: `http://127.0.0.1:${port}`, pid: child.pid!, stop: stopper(child) };
+  return {
+    kind,
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    heapBytes: heapReader(child),
+    stop: stopper(child),
+  };
 }

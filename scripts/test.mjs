@@ -21,6 +21,11 @@ const steps = [
   ['phone bundles', 'npm', ['run', 'check:bundles', '-w', 'mobile']],
   ['app unit and component tests', 'npm', ['test', '-w', 'mobile', '--', '--ci']],
   ['server tests', 'npm', ['test', '-w', 'server']],
+  [
+    'benchmark logic',
+    'node',
+    ['--import', 'tsx', '--test', 'bench/saturation.test.ts', 'bench/relay.test.ts', 'bench/stats.test.ts'],
+  ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],
 ];

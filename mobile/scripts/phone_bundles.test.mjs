@@ -1,10 +1,22 @@
 // Bundles the app for Android and iOS from the checkout, as a phone build embeds it, and checks what comes out:
-// Hermes bytecode, the phone implementations of every platform adapter and none of the browser's libraries.
+// Hermes bytecode, the phone implementations of every platform adapter and none of the browser's libraries, and
+// each platform's size held to a budget, so an unused icon font, a second copy of a font or a barrel import that
+// drags in a whole library shows up as a failure instead of a slowly heavier app.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  closeSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +35,16 @@ const PHONE_IMPLEMENTATIONS = [
   'core/platform/secure_store_impl.ts',
   'core/platform/license_texts.generated.js',
 ];
+
+/**
+ * Bytes as exported, bundle plus assets. The goal is 4 MB per platform; what stands in the way today is the
+ * Hermes bytecode itself (about 5 MB: expo-router, React Native, Paper, react-native-svg's CSS support for the
+ * QR code, the licence texts) and Inter's four full TTF weights (1.4 MB). These budgets hold what is reached so
+ * it does not grow back.
+ */
+const BUDGET_BYTES = { android: 7.1e6, ios: 6.8e6 };
+/** The one icon family the screens use (metro.config.js keeps Paper's and expo-router's out). */
+const ICON_FONTS = new Set(['MaterialIcons']);
 
 const outDir = mkdtempSync(join(tmpdir(), 'rallio-phone-bundles-'));
 after(() => rmSync(outDir, { recursive: true, force: true }));
@@ -52,6 +74,7 @@ describe('phone bundles', () => {
         'export',
         ...PLATFORMS.flatMap((p) => ['--platform', p]),
         '--source-maps',
+        '--dump-assetmap',
         '--output-dir',
         outDir,
       ],
@@ -93,6 +116,32 @@ describe('phone bundles', () => {
         }
         const web = all.filter((source) => /\/mobile\/src\/.*\.web\.tsx?$/.test(source));
         assert.deepEqual(web, [], 'no .web implementation is bundled');
+      });
+
+      it('stays within its size budget, with one icon family', () => {
+        const files = [metadata.fileMetadata[platform].bundle]
+          .concat(metadata.fileMetadata[platform].assets.map((asset) => asset.path))
+          .map((file) => join(outDir, file));
+        const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+        const compressed = files.reduce(
+          (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
+          0,
+        );
+        const mb = (n) => `${(n / 1e6).toFixed(2)} MB`;
+        console.log(
+          `${platform}: Hermes bundle ${mb(statSync(bundle()).size)}, with assets ${mb(bytes)} (${mb(compressed)} compressed)`,
+        );
+        const assetMap = Object.values(JSON.parse(readFileSync(join(outDir, 'assetmap.json'), 'utf8')));
+        const iconFonts = assetMap
+          .filter(
+            (asset) => asset.type === 'ttf' && /vector-icons|material-symbols/.test(asset.httpServerLocation),
+          )
+          .map((asset) => basename(asset.name));
+        assert.deepEqual(
+          iconFonts.filter((name) => !ICON_FONTS.has(name)),
+          [],
+        );
+        assert.ok(bytes <= BUDGET_BYTES[platform], `${mb(bytes)} > ${mb(BUDGET_BYTES[platform])}`);
       });
     });
   }

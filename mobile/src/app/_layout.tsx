@@ -1,8 +1,3 @@
-import { useFonts } from 'expo-font';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { createAppShell } from '@/core/platform/app_shell_impl';
@@ -10,7 +5,7 @@ import { defaultStartupPlatform } from '@/core/platform/startup_platform';
 import { preferencesProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
-import { InterFamily } from '@/core/theme/app_fonts';
+import { useAppFonts } from '@/core/theme/use_app_fonts';
 import { AppError } from '@/shared/components/app_error';
 import { OfflineScreen } from '@/shared/components/offline_screen';
 import { RallioApp, type StartupResult, UiErrorBoundary, startOnce } from '@/main';
@@ -20,12 +15,7 @@ const appShell = createAppShell();
 
 export default function RootLayout() {
   const [startup, setStartup] = useState<StartupResult | null>(null);
-  const [fontsLoaded, fontError] = useFonts({
-    [InterFamily[400]]: Inter_400Regular,
-    [InterFamily[500]]: Inter_500Medium,
-    [InterFamily[600]]: Inter_600SemiBold,
-    [InterFamily[700]]: Inter_700Bold,
-  });
+  const [fontsLoaded, fontError] = useAppFonts();
 
   // Opened without a network (the offline worker served the page): say so, and open the app once it is back.
   const [offline] = useState(() => appShell.isOffline());

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
-import { JWT } from 'google-auth-library';
+import type { JWT } from 'google-auth-library';
 import { z } from 'zod';
 import { ConfigError } from '../env.js';
 import type { PushDelivery, PushDevice, PushNotification, PushSender } from './push_sender.js';
@@ -61,28 +61,39 @@ export interface FcmPushSenderOptions {
 }
 
 export class FcmPushSender implements PushSender {
-  private readonly client: JWT;
+  private client: Promise<JWT> | undefined;
+  private readonly serviceAccount: ServiceAccount;
   private readonly sendUrl: string;
   private readonly log: FastifyBaseLogger;
 
   constructor({ serviceAccount, baseUrl, log }: FcmPushSenderOptions) {
     this.log = log;
+    this.serviceAccount = serviceAccount;
     this.sendUrl = `${baseUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(serviceAccount.project_id)}/messages:send`;
-    this.client = new JWT({
-      email: serviceAccount.client_email,
-      key: serviceAccount.private_key,
-      scopes: [FCM_SCOPE],
-    });
-    // The library always asks Google's token endpoint; a key file may name another one (an emulator, a test).
-    const tokenUri = serviceAccount.token_uri;
-    if (tokenUri && tokenUri !== GOOGLE_TOKEN_URL) {
-      this.client.transporter.interceptors.request.add({
-        resolved: async (request) => {
-          if (request.url.href === GOOGLE_TOKEN_URL) request.url = new URL(tokenUri);
-          return request;
-        },
+  }
+
+  /** The token client, with its library loaded on the first push: a process that never pushes never loads it. */
+  private jwt(): Promise<JWT> {
+    this.client ??= import('google-auth-library').then(({ JWT }) => {
+      const { serviceAccount } = this;
+      const client = new JWT({
+        email: serviceAccount.client_email,
+        key: serviceAccount.private_key,
+        scopes: [FCM_SCOPE],
       });
-    }
+      // The library always asks Google's token endpoint; a key file may name another one (an emulator, a test).
+      const tokenUri = serviceAccount.token_uri;
+      if (tokenUri && tokenUri !== GOOGLE_TOKEN_URL) {
+        client.transporter.interceptors.request.add({
+          resolved: async (request) => {
+            if (request.url.href === GOOGLE_TOKEN_URL) request.url = new URL(tokenUri);
+            return request;
+          },
+        });
+      }
+      return client;
+    });
+    return this.client;
   }
 
   async send(device: PushDevice, notification: PushNotification): Promise<PushDelivery> {
@@ -94,7 +105,7 @@ export class FcmPushSender implements PushSender {
     }
     let response: Response;
     try {
-      const { token } = await this.client.getAccessToken();
+      const { token } = await (await this.jwt()).getAccessToken();
       if (!token) throw new Error('no access token');
       response = await fetch(this.sendUrl, {
         method: 'POST',
