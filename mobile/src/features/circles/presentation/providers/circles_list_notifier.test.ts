@@ -172,13 +172,19 @@ describe('refreshQuietly', () => {
       body: { code: first.code },
     });
     const second = await createOnServer(app.token(), 'Second');
+    const socket = app.container.read(socketServiceProvider);
+    const admitted = new Set<string>();
+    socket.roomJoined.listen((circleId) => admitted.add(circleId));
     const states = app.recordStates();
 
     await app.holder().refreshQuietly();
 
-    expect(states.map((state) => state.kind)).toEqual(['data']);
     expect(ids(app.state().value)).toEqual([second.id, first.id]);
     expect(app.state().value?.[1].activeMemberCount).toBe(2);
+    // The new circle's room is joined and read once more; never a loading state in between.
+    await until(() => admitted.has(second.id), 'the room of the new circle');
+    await until(() => rallio.server.exchangesTo(`/circles/${second.id}`, 'GET').length >= 1, 'its read');
+    expect(new Set(states.map((state) => state.kind))).toEqual(new Set(['data']));
 
     rallio.server.interceptRequests('/circles', { destroy: true }, 'GET');
     const shown = app.state();
@@ -293,6 +299,29 @@ describe('live however the list was reached', () => {
     await until(
       () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,
       'the end',
+    );
+  });
+});
+
+describe('joined rooms', () => {
+  it('reads a listed circle again once its room is joined, so an end before the join is not missed', async () => {
+    const app = await listApp('Bo');
+    const owner = await rallio.server.signUp('Owner');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    await app.holder().joinByCode(theirs.code);
+    const socket = app.container.read(socketServiceProvider);
+    await until(() => socket.isConnected, 'the socket');
+    const admitted: string[] = [];
+    socket.roomJoined.listen((circleId) => admitted.push(circleId));
+    // Ended while the room is left: the end is not heard on the channel.
+    socket.followCircles([]);
+    await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+    expect(app.state().value?.find((circle) => circle.id === theirs.id)?.status).not.toBe(CircleStatus.ended);
+    socket.joinCircle(theirs.id);
+    await until(() => admitted.includes(theirs.id), 'the admission');
+    await until(
+      () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,
+      'the end read again',
     );
   });
 });

@@ -111,6 +111,8 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
         if (wasConnected) void this.refreshQuietly();
         wasConnected = true;
       }),
+      // The list was read before the room was joined: an end or a join in between is only seen by reading again.
+      socket.roomJoined.listen((circleId) => void this.reloadListed(circleId)),
       socket.circleUpdated.listen((event) => {
         const expiresAt = readEnd(event.expiresAt);
         if (typeof event.circleId === 'string' && expiresAt) this.moveEnd(event.circleId, expiresAt);
@@ -127,6 +129,9 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
       const fresh = await this.repository.getCircleById(circleId);
       // Only a settled list is patched; a reload in progress brings the new count itself.
       if (this.state.kind !== 'data' || !this.listed(circleId)) return;
+      const shown = this.currentList().find((circle) => circle.id === circleId);
+      // Nothing changed: what is shown stays as it is (screens compare by identity).
+      if (shown && JSON.stringify(shown) === JSON.stringify(fresh)) return;
       this.publish(this.currentList().map((circle) => (circle.id === circleId ? fresh : circle)));
     } catch {
       // The card keeps its count until the next reload (a member who left no longer sees the circle).
