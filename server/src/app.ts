@@ -96,6 +96,8 @@ export interface RallioServer {
   readonly arrivals: ArrivalWatch;
   /** Last known positions (memory, or Redis with REDIS_URL). */
   readonly locations: LocationStore;
+  /** Who shares, and the relay of their positions. */
+  readonly live: LiveLocations;
   /** Push messages to the members' devices. */
   readonly push: PushNotifications;
   /** The circle lifecycle job; runs every config.housekeepingIntervalMs, or by calling tick(). */
@@ -381,6 +383,7 @@ export async function createServer(
     meetingPoints,
     arrivals,
     locations,
+    live,
     push,
     housekeeping,
     async listen() {

@@ -392,11 +392,15 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.1);
     b.clear();
     c.two.clock.advance(10_000);
+    // The check runs beside the relay: the position due for it goes out at once, the next one is checked.
     await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 70.2));
     await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.2);
+    await c.two.server.live.checked();
+    await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 70.3));
+    await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.3);
     assert.deepEqual(
       b.received.map((entry) => entry.event),
-      [ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
+      [ServerEvents.memberLocation, ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
     );
   });
 

@@ -26,6 +26,8 @@ export interface Instance extends TestServer<Storage> {
 export interface InstanceOptions extends ServerOptions {
   /** What the instances share: a SQLite file (the default) or a PostgreSQL database of the test's own. */
   databaseKind?: InstanceDatabase;
+  /** PostgreSQL: the address the instances reach the test's database at (a line the test can cut). */
+  postgresUrlFor?: (databaseUrl: string) => Promise<string>;
 }
 
 /** `startInstances` on a SQLite file, which needs no service and is never skipped. */
@@ -48,7 +50,7 @@ export async function startInstances(
   t: TestContext,
   redis: RedisSettings,
   count: number,
-  { databaseKind = 'sqlite', ...options }: InstanceOptions = {},
+  { databaseKind = 'sqlite', postgresUrlFor, ...options }: InstanceOptions = {},
 ): Promise<Instance[] | null> {
   let database: TestDatabase | null = null;
   if (databaseKind === 'postgres') {
@@ -70,10 +72,11 @@ export async function startInstances(
     await Promise.all(instances.map((instance) => instance.server.close()));
     await database?.drop();
   });
+  const databaseUrl = database && postgresUrlFor ? await postgresUrlFor(database.url) : database?.url;
   for (let index = 0; index < count; index++) {
     const logs = new LogCapture();
-    const storage: Storage = database
-      ? await openPostgresStorage({ url: database.url }, clock)
+    const storage: Storage = databaseUrl
+      ? await openPostgresStorage({ url: databaseUrl }, clock)
       : await openSqliteStorage(file, clock);
     const server = await createServer(
       {
