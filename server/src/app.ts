@@ -46,6 +46,7 @@ import { FcmPushSender, readServiceAccount, type ServiceAccount } from './push/f
 import { PushNotifications } from './push/push_notifications.js';
 import { LoggingPushSender, type PushSender } from './push/push_sender.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
+import { RedisPositionChannel } from './realtime/position_channel.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
   createSocketServer,
@@ -200,7 +201,8 @@ export async function createServer(
     );
     for (const socket of rallio.sockets.values()) socket.conn.close();
   });
-  const rooms = new SocketRoomEvents(rallio, config.locationRelay);
+  const positionChannel = redis ? new RedisPositionChannel(redis, rallio, clock, app.log) : undefined;
+  const rooms = new SocketRoomEvents(rallio, config.locationRelay, positionChannel);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
   const push = new PushNotifications({

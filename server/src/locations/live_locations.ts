@@ -445,8 +445,12 @@ export class LiveLocations {
     this.pruneKnown();
     let expired = 0;
     for (const member of await this.storage.circles.listSharing(new Date(now))) {
+      // lastActiveAt follows the positions within ACTIVITY_WRITE_INTERVAL_MS: only a member it calls silent has
+      // the last position read, so the check costs no read per sharer.
+      const active = member.lastActiveAt?.getTime() ?? 0;
+      if (now - active < SHARING_SILENCE_TIMEOUT_MS) continue;
       const stored = await this.locations.get(member.circleId, member.userId);
-      const heard = Math.max(member.lastActiveAt?.getTime() ?? 0, stored?.receivedAt ?? 0);
+      const heard = Math.max(active, stored?.receivedAt ?? 0);
       if (now - heard < SHARING_SILENCE_TIMEOUT_MS) continue;
       this.forgetKnown(member.circleId, member.userId);
       await this.locations.forget(member.circleId, member.userId);

@@ -67,9 +67,9 @@ export class RedisConnection {
     };
     return new Proxy(this.pub, {
       get(target, property) {
-        if (property === 'publish') {
-          return (...args: Parameters<Redis['publish']>) => {
-            const sent = target.publish(...args);
+        if (property === 'publish' || property === 'spublish') {
+          return (channel: string | Buffer, message: string | Buffer) => {
+            const sent = target[property](channel, message);
             sent.then(done, failed);
             return sent;
           };

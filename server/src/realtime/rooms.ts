@@ -4,6 +4,9 @@
 // connected (rooms cannot be intersected across instances).
 
 export const circleRoom = (circleId: string): string => `circle:${circleId}`;
+/** The circle of a circle's room; null for any other room. */
+export const circleIdOfRoom = (room: string): string | null =>
+  room.startsWith('circle:') ? room.slice('circle:'.length) : null;
 export const userRoom = (userId: string): string => `user:${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 export const circleMemberRoom = (circleId: string, userId: string): string => `member:${circleId}:${userId}`;

@@ -28,6 +28,8 @@ export interface InstanceOptions extends ServerOptions {
   databaseKind?: InstanceDatabase;
   /** PostgreSQL: the address the instances reach the test's database at (a line the test can cut). */
   postgresUrlFor?: (databaseUrl: string) => Promise<string>;
+  /** Wraps each instance's storage (counting its calls); `storage` of the instance stays the bare one. */
+  wrapStorage?: (storage: Storage) => Storage;
 }
 
 /** `startInstances` on a SQLite file, which needs no service and is never skipped. */
@@ -50,7 +52,7 @@ export async function startInstances(
   t: TestContext,
   redis: RedisSettings,
   count: number,
-  { databaseKind = 'sqlite', postgresUrlFor, ...options }: InstanceOptions = {},
+  { databaseKind = 'sqlite', postgresUrlFor, wrapStorage, ...options }: InstanceOptions = {},
 ): Promise<Instance[] | null> {
   let database: TestDatabase | null = null;
   if (databaseKind === 'postgres') {
@@ -92,7 +94,7 @@ export async function startInstances(
         redisKeyPrefix: redis.keyPrefix,
         ...options,
       },
-      { storage },
+      { storage: wrapStorage ? wrapStorage(storage) : storage },
     );
     const { port } = await server.listen();
     instances.push({ server, storage, clock, logs, port, url: `http://127.0.0.1:${port}` });
