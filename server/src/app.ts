@@ -47,6 +47,7 @@ import { PushNotifications } from './push/push_notifications.js';
 import { LoggingPushSender, type PushSender } from './push/push_sender.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
 import { RedisPositionChannel } from './realtime/position_channel.js';
+import { RedisRoomCatchUp } from './realtime/room_catch_up.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
   createSocketServer,
@@ -191,18 +192,11 @@ export async function createServer(
     socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances: redis !== null }),
   );
   const peers = redis ? adapterPeers(rallio) : noPeers;
-  // Whatever the other instances published while this one was cut off from Redis never arrived (a member who
-  // left may still sit in a room here, a signed-out session may still be connected, events were missed). Closing
-  // the connections makes every client reconnect and join its rooms again, through every check, in fresh state.
-  redis?.onSubscriptionsRestored(() => {
-    app.log.warn(
-      { sockets: rallio.sockets.size },
-      'Redis subscriptions restored; reconnecting the clients of this instance so that they catch up',
-    );
-    for (const socket of rallio.sockets.values()) socket.conn.close();
-  });
+  // Whatever the other instances published while this one was cut off from Redis never arrived: the rooms that
+  // had events meanwhile are caught up (their clients reconnect), the others carry on untouched.
+  const catchUp = redis ? new RedisRoomCatchUp({ redis, rallio, clock, peers, log: app.log }) : undefined;
   const positionChannel = redis ? new RedisPositionChannel(redis, rallio, clock, app.log) : undefined;
-  const rooms = new SocketRoomEvents(rallio, config.locationRelay, positionChannel);
+  const rooms = new SocketRoomEvents(rallio, config.locationRelay, positionChannel, catchUp);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
 
   const push = new PushNotifications({
@@ -212,7 +206,7 @@ export async function createServer(
   });
 
   const locations: LocationStore = redis
-    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId), app.log)
+    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', `{${circleId}}`), app.log)
     : new InMemoryLocationStore();
   const circles = new CircleService({
     storage,
@@ -287,6 +281,8 @@ export async function createServer(
         return arrivals.pointCleared(message.circleId);
       case 'circle-over':
         return arrivals.forgetCircle(message.circleId);
+      case 'catch-up':
+        return catchUp?.lookAgain(message.since);
     }
   });
   // With Redis the abuse limits hold for all instances together; the per-socket limit stays with its connection.
@@ -367,6 +363,7 @@ export async function createServer(
   });
   app.addHook('onClose', async () => {
     limits?.close();
+    catchUp?.close();
     await redis?.close();
     await storage.close();
   });

@@ -87,7 +87,8 @@ test('every key a sharing session leaves in Redis expires by itself', async (t) 
   const redis = new Redis(settings.url);
   t.after(() => redis.quit());
   const keys = await redis.keys(`${settings.keyPrefix}:*`);
-  assert.ok(keys.includes(`${settings.keyPrefix}:positions:${circle.id}`), `keys: ${keys.join(', ')}`);
+  // The circle's id in braces: a Redis Cluster keeps all of a circle's keys on one shard.
+  assert.ok(keys.includes(`${settings.keyPrefix}:positions:{${circle.id}}`), `keys: ${keys.join(', ')}`);
   for (const key of keys) assert.ok((await redis.pttl(key)) > 0, `${key} has no time-to-live`);
 });
 

@@ -28,6 +28,10 @@ test('peer messages: the known kinds are read field by field, anything else is d
       { kind: 'circle-over', circleId: 'c1' },
       { kind: 'circle-over', circleId: 'c1' },
     ],
+    [
+      { kind: 'catch-up', since: 1_700_000_000_000 },
+      { kind: 'catch-up', since: 1_700_000_000_000 },
+    ],
   ];
   for (const [message, expected] of read) assert.deepEqual(readPeerMessage(message), expected);
 
@@ -43,6 +47,7 @@ test('peer messages: the known kinds are read field by field, anything else is d
     { kind: 'meeting-point-set' },
     { kind: 'circle-over', circleId: 42 },
     { kind: 'teleport', circleId: 'c1' },
+    { kind: 'catch-up', since: '1700000000000' },
   ];
   for (const message of dropped) assert.equal(readPeerMessage(message), null, JSON.stringify(message));
 });

@@ -10,7 +10,9 @@ export type PeerMessage =
   | { kind: 'sharer-forgotten'; circleId: string; userId: string }
   | { kind: 'meeting-point-set'; point: WatchedPointInput }
   | { kind: 'meeting-point-cleared'; circleId: string }
-  | { kind: 'circle-over'; circleId: string };
+  | { kind: 'circle-over'; circleId: string }
+  /** Room events of the sender were marked late (Redis was away): look for marks set since `since`. */
+  | { kind: 'catch-up'; since: number };
 
 export interface InstancePeers {
   /** To every other instance (never back to this one). */
@@ -54,6 +56,8 @@ export function readPeerMessage(message: unknown): PeerMessage | null {
     case 'meeting-point-cleared':
     case 'circle-over':
       return isText(m.circleId) ? { kind: m.kind, circleId: m.circleId } : null;
+    case 'catch-up':
+      return isNumber(m.since) ? { kind: m.kind, since: m.since } : null;
     case 'meeting-point-set': {
       const p = m.point as Record<string, unknown> | null | undefined;
       if (!p || !isText(p.circleId) || !isNumber(p.lat) || !isNumber(p.lng)) return null;

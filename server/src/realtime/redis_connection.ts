@@ -15,8 +15,8 @@ export interface RedisSettings {
 export const REDIS_COMMAND_TIMEOUT_MS = 1000;
 /** How long the start waits for Redis before giving up. */
 const CONNECT_TIMEOUT_MS = 10_000;
-/** The longest pause between reconnection attempts. */
-const MAX_RECONNECT_DELAY_MS = 2000;
+/** The longest pause between reconnection attempts: the instances hear each other within a second of Redis's return. */
+const MAX_RECONNECT_DELAY_MS = 1000;
 
 /** The URL as it may be logged: without user name and password. */
 export function redactRedisUrl(url: string): string {

@@ -14,6 +14,7 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import type { PositionChannel } from './position_channel.js';
+import type { RoomEventMarks } from './room_catch_up.js';
 import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
@@ -63,6 +64,8 @@ export class SocketRoomEvents implements RoomEvents {
     private readonly rallio: RallioNamespace,
     private readonly relay: RelayOptions = { mode: 'coalesce', flushWindowMs: 0 },
     private readonly channel?: PositionChannel,
+    /** Several instances: told of every room event and disconnection, for an instance that misses them. */
+    private readonly marks?: RoomEventMarks,
   ) {
     channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
   }
@@ -133,6 +136,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
+    this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
     this.rallio.in(room).socketsLeave(room);
@@ -148,16 +152,19 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   disconnectUser(userId: string): void {
+    this.marks?.userEnded(userId);
     this.rallio.in(userRoom(userId)).disconnectSockets(true);
   }
 
   disconnectSession(sessionId: string): void {
+    this.marks?.sessionEnded(sessionId);
     this.rallio.in(sessionRoom(sessionId)).disconnectSockets(true);
   }
 
   /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */
   private room(circleId: string) {
     this.flushRoom(circleId);
+    this.marks?.circleEvent(circleId);
     return this.rallio.to(circleRoom(circleId));
   }
 
