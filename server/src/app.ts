@@ -2,7 +2,6 @@
 // server, storage and services created once and handed to the route modules that need them.
 
 import fastifyRateLimit from '@fastify/rate-limit';
-import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { analyticsRoutes } from './analytics/analytics_routes.js';
@@ -48,6 +47,7 @@ import { LoggingPushSender, type PushSender } from './push/push_sender.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
 import { RedisPositionChannel } from './realtime/position_channel.js';
 import { RedisRoomCatchUp } from './realtime/room_catch_up.js';
+import { localFirstShardedAdapter } from './realtime/sharded_adapter.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
   createSocketServer,
@@ -73,8 +73,6 @@ const SERVICE_VERSION = '0.1.0';
 const KNOWN_SHARER_RECONFIRM_MS = 10_000;
 /** Several instances: how often a circle's meeting point is read again for arrivals, in case a message was lost. */
 const MEETING_POINT_REFRESH_MS = 60_000;
-/** How long the adapter waits for the other instances' answers (socket counts) before using what it has. */
-const ADAPTER_REQUESTS_TIMEOUT_MS = 2000;
 
 /** A route as Fastify registered it (HEAD twins of GET routes left out). */
 export interface RegisteredRoute {
@@ -98,6 +96,8 @@ export interface RallioServer {
   readonly arrivals: ArrivalWatch;
   /** Last known positions (memory, or Redis with REDIS_URL). */
   readonly locations: LocationStore;
+  /** Several instances: the connections to Redis (null for a single instance). */
+  readonly redis: RedisConnection | null;
   /** Who shares, and the relay of their positions. */
   readonly live: LiveLocations;
   /** Push messages to the members' devices. */
@@ -172,10 +172,12 @@ export async function createServer(
   }
   const { io, rallio } = createSocketServer(
     app.server,
+    // Sharded publish/subscribe, one channel per room an instance has sockets in: an instance hears only the
+    // rooms of its own members (a message to several rooms, or between instances, goes to all).
     redis
-      ? createAdapter(redis.adapterPub, redis.sub, {
-          key: redis.adapterKey,
-          requestsTimeout: ADAPTER_REQUESTS_TIMEOUT_MS,
+      ? localFirstShardedAdapter(redis.adapterPub, redis.adapterSub, {
+          channelPrefix: redis.adapterKey,
+          subscriptionMode: 'dynamic',
         })
       : undefined,
   );
@@ -194,7 +196,15 @@ export async function createServer(
   const peers = redis ? adapterPeers(rallio) : noPeers;
   // Whatever the other instances published while this one was cut off from Redis never arrived: the rooms that
   // had events meanwhile are caught up (their clients reconnect), the others carry on untouched.
-  const catchUp = redis ? new RedisRoomCatchUp({ redis, rallio, clock, peers, log: app.log }) : undefined;
+  const catchUp = redis
+    ? new RedisRoomCatchUp({
+        redis,
+        rallio,
+        clock,
+        log: app.log,
+        tellOthers: (since) => peers.tell({ kind: 'catch-up', since }),
+      })
+    : undefined;
   const positionChannel = redis ? new RedisPositionChannel(redis, rallio, clock, app.log) : undefined;
   const rooms = new SocketRoomEvents(rallio, config.locationRelay, positionChannel, catchUp);
   auth.onSessionEnded((sessionId) => rooms.disconnectSession(sessionId));
@@ -382,6 +392,7 @@ export async function createServer(
     meetingPoints,
     arrivals,
     locations,
+    redis,
     live,
     push,
     housekeeping,

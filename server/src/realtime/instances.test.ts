@@ -12,6 +12,7 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { io } from 'socket.io-client';
+import { circleRoom } from './rooms.js';
 import { tooManySocketsMessage } from './socket_server.js';
 import {
   call,
@@ -209,7 +210,7 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     const expired = await y.waitFor(ServerEvents.circleExpired);
     assert.deepEqual(expired, { circleId: circle.id, reason: 'ended' });
     // Cy's socket on instance two leaves the room too (the removal travels right behind the event).
-    const inRoom = () => c.two.server.rallio.adapter.rooms.get(`circle:${circle.id}`)?.size ?? 0;
+    const inRoom = () => c.two.server.rallio.adapter.rooms.get(circleRoom(circle.id))?.size ?? 0;
     const deadline = Date.now() + 5000;
     while (inRoom() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(inRoom(), 0);

@@ -81,6 +81,27 @@ export class RedisConnection {
   }
 
   /**
+   * The subscribing client as the adapter should get it: it subscribes and unsubscribes per room without looking
+   * at the answer, and a room emptied while the server closes would otherwise end in an unhandled rejection. A
+   * subscription that fails is renewed by ioredis with the connection.
+   */
+  get adapterSub(): Redis {
+    return new Proxy(this.sub, {
+      get(target, property) {
+        if (property === 'ssubscribe' || property === 'sunsubscribe') {
+          return (...channels: string[]) => {
+            const sent = target[property](...channels);
+            sent.catch(() => undefined);
+            return sent;
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  /**
    * Connects all three clients, waiting for a Redis that is still starting; fails (closing them) when Redis is
    * not ready within `connectTimeoutMs`.
    */

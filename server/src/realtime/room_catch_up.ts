@@ -9,7 +9,6 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
-import type { InstancePeers } from './instance_peers.js';
 import type { RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
@@ -48,7 +47,8 @@ export interface RoomCatchUpDeps {
   redis: RedisConnection;
   rallio: RallioNamespace;
   clock: Clock;
-  peers: InstancePeers;
+  /** Tells the other instances to look for marks set since `since` (a "catch-up" peer message). */
+  tellOthers: (since: number) => void;
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
 }
 
@@ -129,7 +129,7 @@ export class RedisRoomCatchUp implements RoomEventMarks {
       this.retryTimer = null;
     }
     const since = Math.min(...owed.map(([, at]) => at)) - LOSS_MARGIN_MS;
-    this.deps.peers.tell({ kind: 'catch-up', since });
+    this.deps.tellOthers(since);
   }
 
   private lookTwice(since: number): void {
