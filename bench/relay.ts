@@ -29,7 +29,12 @@ export interface RelayFigures {
   idleRssMb: number;
   /** Positions a sender got back for itself: must stay 0. */
   ownEchoes: number;
+  /** Positions sent within the measured seconds. */
+  positionsSent: number;
 }
+
+/** Called at the start and the end of the measured seconds (several instances read their counters then). */
+export type MeasureHook = (moment: 'from' | 'to') => void;
 
 interface Envelope<T> {
   success: boolean;
@@ -123,7 +128,11 @@ function ask(worker: ChildProcess, message: ToWorker, until: FromWorker['type'])
   });
 }
 
-export async function measureRelay(server: RunningServer, scenario: RelayScenario): Promise<RelayFigures> {
+export async function measureRelay(
+  server: RunningServer,
+  scenario: RelayScenario,
+  hook?: MeasureHook,
+): Promise<RelayFigures> {
   const idleRss = rssKb(server.pid);
   const plain = server.kind === 'bare' ? bareMembers(scenario) : await rallioMembers(server, scenario);
   // After the sign-ups, so what they cost is not counted against the connections.
@@ -156,8 +165,14 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
     const measureTo = measureFrom + scenario.seconds * 1000;
     let cpuFrom = 0;
     let cpuTo = 0;
-    setTimeout(() => (cpuFrom = cpuMs(server.pid)), measureFrom - Date.now());
-    setTimeout(() => (cpuTo = cpuMs(server.pid)), measureTo - Date.now());
+    setTimeout(() => {
+      cpuFrom = cpuMs(server.pid);
+      hook?.('from');
+    }, measureFrom - Date.now());
+    setTimeout(() => {
+      cpuTo = cpuMs(server.pid);
+      hook?.('to');
+    }, measureTo - Date.now());
     const results = await Promise.all(
       workers.map((worker) =>
         ask(
@@ -197,6 +212,7 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
       kbPerMember: (connectedRss - unconnectedRss) / members.length,
       idleRssMb: idleRss / 1024,
       ownEchoes,
+      positionsSent: sentAt.size,
     };
   } finally {
     for (const worker of workers) {

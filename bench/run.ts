@@ -1,7 +1,8 @@
 // `npm run bench`: the relay through the real service against a bare Socket.IO relay, in the same run, with
 // alternating order and repeats; a saturation search; results as a table, as JSON under bench/results/ and in
 // the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3
-// --workers 8 --no-saturation --no-readme --profile --max-circles 200 --from <earlier .partial.json>.
+// --workers 8 --no-saturation --no-readme --profile --max-circles 200 --from <earlier .partial.json>;
+// --instances 1,2,3 measures several instances behind a proxy instead (instances.ts).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { measureBrowser } from './browser.js';
+import { clusterBench, clusterTable } from './instances.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
@@ -33,6 +35,10 @@ const { values: options } = parseArgs({
     'max-circles': { type: 'string', default: '200' },
     from: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
+    /** Several instances instead: e.g. "1,2,3" (see instances.ts); --circles, --per-circle, --seconds apply. */
+    instances: { type: 'string' },
+    /** With --instances: the saturation search's first number of circles of 20. */
+    'first-circles': { type: 'string', default: '50' },
   },
 });
 const number = (name: keyof typeof options) => Number(options[name]);
@@ -165,7 +171,37 @@ function clientTable(
   return lines.join('\n');
 }
 
+async function instancesMain(list: string): Promise<void> {
+  const instanceCounts = list.split(',').map((entry) => Number(entry.trim()));
+  if (instanceCounts.some((count) => !Number.isInteger(count) || count < 1)) {
+    throw new Error(`--instances takes counts such as 1,2,3 (got "${list}")`);
+  }
+  const scenario: RelayScenario = {
+    warmupSeconds: number('warmup'),
+    seconds: number('seconds'),
+    workers: number('workers'),
+    circles: number('circles'),
+    membersPerCircle: number('per-circle'),
+  };
+  const result = await clusterBench({
+    instanceCounts,
+    scenario,
+    saturation: !options['no-saturation'],
+    firstCircles: number('first-circles'),
+    maxCircles: number('max-circles'),
+    log,
+  });
+  const text = clusterTable(result, scenario);
+  console.log(`\n${text}\n`);
+  const resultsDir = join(repoRoot, 'bench', 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const file = join(resultsDir, `instances-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify({ machine: `${cpus().length} cores`, result }, null, 2)}\n`);
+  log(`results written to ${file}`);
+}
+
 async function main(): Promise<void> {
+  if (options.instances) return instancesMain(options.instances);
   const base = { warmupSeconds: number('warmup'), seconds: number('seconds'), workers: number('workers') };
   const repeats = number('repeats');
   // --from reuses the comparisons of an earlier run (its .partial.json) and goes on with the later steps.
