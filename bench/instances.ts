@@ -24,11 +24,14 @@ export interface ClusterFigures extends RelayFigures {
  */
 const DATABASE_STATS_DELAY_MS = 11_000;
 
-export async function measureCluster(instances: number, wanted: RelayScenario): Promise<ClusterFigures> {
-  const scenario = {
-    ...wanted,
-    warmupSeconds: Math.max(wanted.warmupSeconds, DATABASE_STATS_DELAY_MS / 1000),
-  };
+export async function measureCluster(
+  instances: number,
+  wanted: RelayScenario,
+  { countDatabase = true }: { countDatabase?: boolean } = {},
+): Promise<ClusterFigures> {
+  const scenario = countDatabase
+    ? { ...wanted, warmupSeconds: Math.max(wanted.warmupSeconds, DATABASE_STATS_DELAY_MS / 1000) }
+    : wanted;
   const cluster = await startCluster(instances);
   try {
     const readings: Record<
@@ -43,8 +46,12 @@ export async function measureCluster(instances: number, wanted: RelayScenario): 
     });
     const [from, to] = await Promise.all([readings.from, readings.to]);
     // What the instances ran during the measured seconds, and the lifecycle job's ticks until now.
-    await new Promise((resolve) => setTimeout(resolve, DATABASE_STATS_DELAY_MS));
-    to.database = await cluster.databaseStatements();
+    if (countDatabase) {
+      await new Promise((resolve) => setTimeout(resolve, DATABASE_STATS_DELAY_MS));
+      to.database = await cluster.databaseStatements();
+    } else {
+      to.database = null;
+    }
     const percent = (index: number) => (to.cpu[index]! - from.cpu[index]!) / scenario.seconds / 10;
     const sent = Math.max(1, figures.positionsSent);
     return {
@@ -99,7 +106,7 @@ export async function clusterBench(options: ClusterBenchOptions): Promise<Cluste
       circles <= options.maxCircles;
       circles = Math.round(circles * 1.3)
     ) {
-      const figures = await measureCluster(count, { ...short, circles });
+      const figures = await measureCluster(count, { ...short, circles }, { countDatabase: false });
       log(`saturation ${count} instance(s), ${circles * 20} members: ${summary(figures)}`);
       if (!passes(figures)) break;
       passed = circles * 20;

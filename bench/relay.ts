@@ -190,7 +190,8 @@ export async function measureRelay(
       if (result.type !== 'done') continue;
       for (const [key, time] of result.sends)
         if (time >= measureFrom && time < measureTo) sentAt.set(key, time);
-      receives.push(...result.receives);
+      // One by one: a spread of a million entries overflows the stack.
+      for (const entry of result.receives) receives.push(entry);
       ownEchoes += result.ownEchoes;
     }
     const latencies: number[] = [];
