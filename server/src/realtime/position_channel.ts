@@ -18,6 +18,8 @@ import type { RallioNamespace } from './socket_server.js';
  * position seconds late would draw the member where they no longer are, and newer ones follow.
  */
 export const STALE_POSITION_MS = 3000;
+/** How long the quickest delay of an instance's batches stays the reference for lateness. */
+const SKEW_WINDOW_MS = 30_000;
 
 export type DeliverPositions = (circleId: string, locations: MemberLocationPayload[]) => void;
 
@@ -46,6 +48,8 @@ export class RedisPositionChannel implements PositionChannel {
   private readonly pub: Redis;
   private deliver: DeliverPositions = () => undefined;
   private staleDropped = 0;
+  /** Per sending instance: the smallest delay seen in the current and the previous window. */
+  private readonly quickest = new Map<string, { since: number; previous: number; current: number }>();
 
   constructor(
     private readonly redis: RedisConnection,
@@ -98,6 +102,22 @@ export class RedisPositionChannel implements PositionChannel {
     void this.pub.spublish(this.channel(circleId), JSON.stringify(message)).catch(() => undefined);
   }
 
+  /**
+   * How late a batch is, measured against the quickest recent batch of the same instance: two machines' clocks
+   * that differ by a few seconds must not make every batch look stale. The quickest of the last one or two
+   * windows is the reference, so a clock that is set anew is followed within two windows.
+   */
+  private lateness(instance: string, delay: number): number {
+    const now = this.clock.now();
+    let seen = this.quickest.get(instance);
+    if (!seen || now - seen.since >= SKEW_WINDOW_MS) {
+      seen = { since: now, previous: seen?.current ?? delay, current: delay };
+      this.quickest.set(instance, seen);
+    }
+    seen.current = Math.min(seen.current, delay);
+    return delay - Math.min(seen.previous, seen.current);
+  }
+
   private receive(text: string): void {
     const message = readMessage(text);
     if (!message || message.i === this.instance) return;
@@ -108,7 +128,7 @@ export class RedisPositionChannel implements PositionChannel {
     }
     if (message.s <= (senders.get(message.i) ?? 0)) return;
     senders.set(message.i, message.s);
-    if (this.clock.now() - message.t > STALE_POSITION_MS) {
+    if (this.lateness(message.i, this.clock.now() - message.t) > STALE_POSITION_MS) {
       if (this.staleDropped++ === 0 || this.staleDropped % 1000 === 0) {
         this.log.warn(
           { dropped: this.staleDropped },
