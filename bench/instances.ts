@@ -106,7 +106,14 @@ export async function clusterBench(options: ClusterBenchOptions): Promise<Cluste
       circles <= options.maxCircles;
       circles = Math.round(circles * 1.3)
     ) {
-      const figures = await measureCluster(count, { ...short, circles }, { countDatabase: false });
+      let figures: ClusterFigures;
+      try {
+        figures = await measureCluster(count, { ...short, circles }, { countDatabase: false });
+      } catch (error) {
+        // Connections refused at this size (the machine's own limits, or the service's) end the search here.
+        log(`saturation ${count} instance(s), ${circles * 20} members failed: ${(error as Error).message}`);
+        break;
+      }
       log(`saturation ${count} instance(s), ${circles * 20} members: ${summary(figures)}`);
       if (!passes(figures)) break;
       passed = circles * 20;
