@@ -32,7 +32,8 @@ let connected: Connected[] = [];
 const timers: NodeJS.Timeout[] = [];
 
 function reply(message: FromWorker): void {
-  process.send?.(message);
+  // The orchestrator may have given up on this run already (another worker failed).
+  if (process.connected) process.send?.(message);
 }
 
 interface Located {

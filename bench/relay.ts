@@ -51,7 +51,12 @@ export interface RelayFigures {
   bytesPerDelivery: number;
   /** WebSocket bytes one member sends and receives in an hour at this load. */
   kbPerMemberHour: number;
+  /** Positions sent within the measured seconds. */
+  positionsSent: number;
 }
+
+/** Called at the start and the end of the measured seconds (several instances read their counters then). */
+export type MeasureHook = (moment: 'from' | 'to') => void;
 
 interface Envelope<T> {
   success: boolean;
@@ -177,7 +182,11 @@ export function tally(results: FromWorker[], from: number, to: number): Tally {
   return { sentAt, latencies, ownEchoes, bytes };
 }
 
-export async function measureRelay(server: RunningServer, scenario: RelayScenario): Promise<RelayFigures> {
+export async function measureRelay(
+  server: RunningServer,
+  scenario: RelayScenario,
+  hook?: MeasureHook,
+): Promise<RelayFigures> {
   // After a full collection, so the start's own garbage (migrations, module loading) is not counted as idle.
   await server.heapBytes();
   const idleRss = rssKb(server.pid);
@@ -219,11 +228,13 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
     setTimeout(() => {
       cpuFrom = cpuMs(server.pid);
       ticksFrom = machineTicks();
+      hook?.('from');
     }, measureFrom - Date.now());
     setTimeout(() => {
       cpuTo = cpuMs(server.pid);
       ticksTo = machineTicks();
       load = loadAverage();
+      hook?.('to');
     }, measureTo - Date.now());
     const results = await Promise.all(
       workers.map((worker) =>
@@ -260,6 +271,7 @@ export async function measureRelay(server: RunningServer, scenario: RelayScenari
       loadAverage: load,
       bytesPerDelivery: delivered === 0 ? Number.NaN : bytes / delivered,
       kbPerMemberHour: ((bytes / members.length) * (3600 / scenario.seconds)) / 1024,
+      positionsSent: sentAt.size,
     };
   } finally {
     for (const worker of workers) {

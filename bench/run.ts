@@ -5,6 +5,7 @@
 // under bench/results/ and in the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30
 // --warmup 5 --repeats 3 --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme
 // --profile --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
+// --instances 1,2,3 measures several instances behind a proxy instead (instances.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -14,6 +15,7 @@ import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { buildWebApp, measureBrowser } from './browser.js';
 import { bytesTable, measureBytes } from './bytes.js';
 import { coalescingTable, measureCoalescing } from './coalescing.js';
+import { clusterBench, clusterTable } from './instances.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
@@ -51,6 +53,10 @@ const { values: options } = parseArgs({
     render: { type: 'string' },
     /** Runs one step alone: compare, saturation, bytes, coalescing or browser. */
     only: { type: 'string' },
+    /** Several instances instead: e.g. "1,2,3" (see instances.ts); --circles, --per-circle, --seconds apply. */
+    instances: { type: 'string' },
+    /** With --instances: the saturation search's first number of circles of 20. */
+    'first-circles': { type: 'string' },
   },
 });
 const quick = options.quick;
@@ -65,6 +71,7 @@ const DEFAULTS = {
   'max-circles': quick ? 20 : 200,
   'max-steal': 1,
   reruns: 2,
+  'first-circles': 50,
 } as const;
 const number = (name: keyof typeof DEFAULTS): number => Number(options[name] ?? DEFAULTS[name]);
 const STEPS = ['compare', 'saturation', 'bytes', 'coalescing', 'browser'] as const;
@@ -276,7 +283,37 @@ function clientTable(
   return lines.join('\n');
 }
 
+async function instancesMain(list: string): Promise<void> {
+  const instanceCounts = list.split(',').map((entry) => Number(entry.trim()));
+  if (instanceCounts.some((count) => !Number.isInteger(count) || count < 1)) {
+    throw new Error(`--instances takes counts such as 1,2,3 (got "${list}")`);
+  }
+  const scenario: RelayScenario = {
+    warmupSeconds: number('warmup'),
+    seconds: number('seconds'),
+    workers: number('workers'),
+    circles: number('circles'),
+    membersPerCircle: number('per-circle'),
+  };
+  const result = await clusterBench({
+    instanceCounts,
+    scenario,
+    saturation: !options['no-saturation'],
+    firstCircles: number('first-circles'),
+    maxCircles: number('max-circles'),
+    log,
+  });
+  const text = clusterTable(result, scenario);
+  console.log(`\n${text}\n`);
+  const resultsDir = join(repoRoot, 'bench', 'results');
+  mkdirSync(resultsDir, { recursive: true });
+  const file = join(resultsDir, `instances-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify({ machine: `${cpus().length} cores`, result }, null, 2)}\n`);
+  log(`results written to ${file}`);
+}
+
 async function main(): Promise<void> {
+  if (options.instances) return instancesMain(options.instances);
   const base = { warmupSeconds: number('warmup'), seconds: number('seconds'), workers: number('workers') };
   const repeats = number('repeats');
   // --from reuses the comparisons of an earlier run (its .partial.json) and goes on with the later steps.

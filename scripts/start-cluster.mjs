@@ -75,6 +75,9 @@ function startProxy() {
       let connected = false;
       upstream.once('connect', () => {
         connected = true;
+        // Positions are small writes; Nagle's algorithm would hold each one back for the previous one's ACK.
+        client.setNoDelay(true);
+        upstream.setNoDelay(true);
         client.pipe(upstream).pipe(client);
         client.resume();
         client.on('error', () => upstream.destroy());

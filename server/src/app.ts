@@ -3,7 +3,6 @@
 
 import type { KeyObject } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '@rallio/contract/api_paths';
 import { analyticsRoutes } from './analytics/analytics_routes.js';
@@ -51,6 +50,9 @@ import { PlatformPushSender } from './push/platform_push_sender.js';
 import { PushNotifications } from './push/push_notifications.js';
 import { LoggingPushSender, type PushSender } from './push/push_sender.js';
 import { circleSocketHandlers } from './realtime/circle_socket_handlers.js';
+import { RedisPositionChannel } from './realtime/position_channel.js';
+import { RedisRoomCatchUp } from './realtime/room_catch_up.js';
+import { localFirstShardedAdapter } from './realtime/sharded_adapter.js';
 import { SocketRoomEvents } from './realtime/room_events.js';
 import {
   createSocketServer,
@@ -80,8 +82,6 @@ const MEETING_POINT_REFRESH_MS = 60_000;
 /** "circle:join" frames one socket may send per window: a reconnecting app joins each of its circles once. */
 export const CIRCLE_JOINS_PER_SOCKET = 30;
 export const CIRCLE_JOINS_WINDOW_MS = 10_000;
-/** How long the adapter waits for the other instances' answers (socket counts) before using what it has. */
-const ADAPTER_REQUESTS_TIMEOUT_MS = 2000;
 
 /** A route as Fastify registered it (HEAD twins of GET routes left out). */
 export interface RegisteredRoute {
@@ -105,6 +105,10 @@ export interface RallioServer {
   readonly arrivals: ArrivalWatch;
   /** Last known positions (memory, or Redis with REDIS_URL). */
   readonly locations: LocationStore;
+  /** Several instances: the connections to Redis (null for a single instance). */
+  readonly redis: RedisConnection | null;
+  /** Who shares, and the relay of their positions. */
+  readonly live: LiveLocations;
   /** Push messages to the members' devices. */
   readonly push: PushNotifications;
   /** Meeting-point pushes waiting for their window. */
@@ -193,10 +197,12 @@ export async function createServer(
   }
   const { io, rallio } = createSocketServer(
     app.server,
+    // Sharded publish/subscribe, one channel per room an instance has sockets in: an instance hears only the
+    // rooms of its own members (a message to several rooms, or between instances, goes to all).
     redis
-      ? createAdapter(redis.adapterPub, redis.sub, {
-          key: redis.adapterKey,
-          requestsTimeout: ADAPTER_REQUESTS_TIMEOUT_MS,
+      ? localFirstShardedAdapter(redis.adapterPub, redis.adapterSub, {
+          channelPrefix: redis.adapterKey,
+          subscriptionMode: 'dynamic',
         })
       : undefined,
   );
@@ -220,24 +226,26 @@ export async function createServer(
     }),
   );
   const peers = redis ? adapterPeers(rallio) : noPeers;
-  // Whatever the other instances published while this one was cut off from Redis never arrived (a member who
-  // left may still sit in a room here, a signed-out session may still be connected, events were missed). Closing
-  // the connections makes every client reconnect and join its rooms again, through every check, in fresh state.
-  redis?.onSubscriptionsRestored(() => {
-    app.log.warn(
-      { sockets: rallio.sockets.size },
-      'Redis subscriptions restored; reconnecting the clients of this instance so that they catch up',
-    );
-    for (const socket of rallio.sockets.values()) socket.conn.close();
-  });
-  const rooms = new SocketRoomEvents(rallio, config.locationRelay);
+  // Whatever the other instances published while this one was cut off from Redis never arrived: the rooms that
+  // had events meanwhile are caught up (their clients reconnect), the others carry on untouched.
+  const catchUp = redis
+    ? new RedisRoomCatchUp({
+        redis,
+        rallio,
+        clock,
+        log: app.log,
+        tellOthers: (since) => peers.tell({ kind: 'catch-up', since }),
+      })
+    : undefined;
+  const positionChannel = redis ? new RedisPositionChannel(redis, rallio, clock, app.log) : undefined;
+  const rooms = new SocketRoomEvents(rallio, config.locationRelay, positionChannel, catchUp);
   auth.onSessionEnded(({ sessionId }) => rooms.disconnectSession(sessionId));
 
   const pushSender = createPushSender(config, { serviceAccount, apnsKey }, app.log);
   const push = new PushNotifications({ storage, sender: pushSender, log: app.log });
 
   const locations: LocationStore = redis
-    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', circleId), app.log)
+    ? new RedisLocationStore(redis.commands, (circleId) => redis.key('positions', `{${circleId}}`), app.log)
     : new InMemoryLocationStore();
   const circles = new CircleService({
     storage,
@@ -339,6 +347,8 @@ export async function createServer(
         return arrivals.forgetCircle(message.circleId);
       case 'circle-extended':
         return live.circleExtended(message.circleId, Date.parse(message.expiresAt));
+      case 'catch-up':
+        return catchUp?.lookAgain(message.since);
     }
   });
   // With Redis the abuse limits hold for all instances together; the per-socket limit stays with its connection.
@@ -448,6 +458,7 @@ export async function createServer(
   app.addHook('onClose', async () => {
     await pushSender.close?.();
     limits?.close();
+    catchUp?.close();
     await redis?.close();
     await storage.close();
   });
@@ -466,6 +477,8 @@ export async function createServer(
     meetingPoints,
     arrivals,
     locations,
+    redis,
+    live,
     push,
     meetingPointPushes: pointPushes,
     housekeeping,

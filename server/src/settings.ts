@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { DEFAULT_ANDROID_PACKAGE } from './http/app_links.js';
 import { checkProxyAddress, type TrustProxySetting } from './http/client_address.js';
 import { tileSource } from './http/security_headers.js';
-import { DEFAULT_POSTGRES_POOL_SIZE } from './storage/sql/postgres_storage.js';
+import { DEFAULT_POSTGRES_POOL_SIZE } from './storage/sql/postgres_defaults.js';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

@@ -76,10 +76,19 @@ export class CircleHousekeeping {
   /** Ticks every `intervalMs` until stop(); 0 leaves ticking to the caller. */
   start(intervalMs: number): void {
     if (intervalMs <= 0 || this.timer) return;
+    // Logged once while it keeps failing (storage away), and once when it works again.
+    let failing = false;
     this.timer = setInterval(() => {
-      this.tick().catch((error: unknown) => {
-        this.deps.log.error({ err: error }, 'circle housekeeping failed');
-      });
+      this.tick().then(
+        () => {
+          if (failing) this.deps.log.info('circle housekeeping works again');
+          failing = false;
+        },
+        (error: unknown) => {
+          if (!failing) this.deps.log.error({ err: error }, 'circle housekeeping failed');
+          failing = true;
+        },
+      );
     }, intervalMs);
     this.timer.unref();
   }

@@ -12,6 +12,7 @@ import { type Instance, sqliteInstances } from '../testing/instances.js';
 import { createTestDatabase, postgresSkipReason } from '../testing/postgres.js';
 import { startSwitchProxy } from '../testing/switch_proxy.js';
 import { startRedisServer } from '../testing/redis.js';
+import { circleRoom } from '../realtime/rooms.js';
 import { connectClient, TestClient } from '../testing/socket_clients.js';
 import { apiUrl, dataOf, emptyDir, failureOf } from '../testing/test_support.js';
 import type { HealthStatus } from './health_routes.js';
@@ -69,6 +70,8 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
   const [a, b] = [ana1.client, bo1.client];
   await until('both joined the room', () => ana1.joins === 1 && bo1.joins === 1);
   await a.send(ClientEvents.locationStart, { circleId: circle.id });
+  // The start is a room event of its own; what follows happens well after it.
+  one.clock.advance(60_000);
 
   await redis.stop();
   await until('health answered 503', async () => (await health(one)).response.statusCode === 503, 5000);
@@ -99,12 +102,13 @@ test('health follows Redis: 503 while it is gone or hangs, 200 again when it is 
 
   await redis.start();
   await until('health answered 200 again', async () => (await health(one)).response.statusCode === 200);
-  // The clients were sent to reconnect once the subscriptions were back (see the test below).
-  await until('both joined again', () => ana1.joins === 2 && bo1.joins === 2);
   await a.send(ClientEvents.locationUpdate, { ...update, lat: 1.4 });
   await until('position writes work again', () =>
     one.logs.entries().some((entry) => entry.msg === 'last positions are stored again'),
   );
+  // Nothing but positions happened meanwhile: no client is sent to reconnect (the catch-up looks twice).
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  assert.deepEqual([ana1.joins, bo1.joins], [1, 1]);
 
   // A Redis that hangs (connections open, no answers) is down too, and health still answers quickly.
   redis.pause();
@@ -139,10 +143,10 @@ test('after Redis comes back the instances hear each other again, without a rest
   const [a, b] = [anaOnOne.client, boOnTwo.client];
   await until('both joined the room', () => anaOnOne.joins === 1 && boOnTwo.joins === 1);
   await b.send(ClientEvents.locationStart, { circleId: circle.id });
+  one.clock.advance(60_000);
 
   await redis.stop();
   await redis.start();
-  await until('both joined again', () => anaOnOne.joins === 2 && boOnTwo.joins === 2);
   for (const instance of [one, two]) {
     await until(
       'health answered 200 again',
@@ -158,6 +162,8 @@ test('after Redis comes back the instances hear each other again, without a rest
     await b.send(ClientEvents.locationUpdate, { ...update, lat });
     return a.payloads(ServerEvents.memberLocation).length > 0;
   });
+  // Nothing was missed but positions: nobody was sent to reconnect.
+  assert.deepEqual([anaOnOne.joins, boOnTwo.joins], [1, 1]);
 });
 
 test('health on PostgreSQL names what is down: the database, Redis or both, and recovers from each', async (t) => {
@@ -205,7 +211,7 @@ test('health on PostgreSQL names what is down: the database, Redis or both, and 
   await answered('ok');
 });
 
-test('what an instance missed while cut off from Redis is caught up: its clients reconnect through every check', async (t) => {
+test('what an instance missed while cut off from Redis is caught up: a former member ends up out of the room', async (t) => {
   const redis = await startRedisServer(t);
   if (!redis) return;
   const [one, two] = (await sqliteInstances(t, { url: redis.url, keyPrefix: 'rallio-missed' }, 2)) as [
@@ -224,7 +230,10 @@ test('what an instance missed while cut off from Redis is caught up: its clients
   await redis.stop();
   dataOf(await call(one, 'POST', ApiPaths.circleLeave(circle.id), bo));
   await redis.start();
-  await until('both came back and joined again', () => a.joins === 2 && b.joins === 2);
+  // Instance two either hears the leave late or reconnects the circle's sockets: Bo is out of the room either way.
+  const boOnTwo = () =>
+    two.server.rallio.adapter.rooms.get(circleRoom(circle.id))?.has(b.client.socket.id ?? '');
+  await until('Bo is out of the room on instance two', () => b.joins === 2 || boOnTwo() !== true);
 
   const probe = await connectClient(two.url, ana);
   t.after(() => probe.close());

@@ -34,11 +34,20 @@ export interface LiveLocationsDeps {
    */
   onSharerForgotten?: (circleId: string, userId: string) => void;
   /**
-   * A known sharer is asked about in storage again after this long (several instances: a stop or a silence
-   * timeout on another instance whose message was lost must not keep this one relaying). Default: never.
+   * A known sharer's circle is asked about in storage again within this long (several instances: a stop or a
+   * silence timeout on another instance whose message was lost must not keep this one relaying). Each circle
+   * falls due at a random point of the second half of the span, so the checks are spread over time. Positions
+   * never wait for the check. Default: never.
    */
   reconfirmAfterMs?: number;
+  /** Draws the spread of the checks (tests pin it); numbers in [0, 1). */
+  random?: () => number;
 }
+
+/** A check that failed (storage away) is tried again this long after, spread over its second half too. */
+const RECHECK_RETRY_MS = 3000;
+/** A check without an answer in this time counts as failed, so a hung database never stops the checks. */
+const RECHECK_TIMEOUT_MS = 5000;
 
 function toPayload(location: StoredLocation): MemberLocationPayload {
   return {
@@ -64,11 +73,45 @@ function runningMembership(membership: CurrentMembership | null, now: number): b
 interface KnownSharer {
   circleId: string;
   userId: string;
-  expiresAt: number;
-  /** When storage last said the member is sharing. */
-  confirmedAt: number;
+  /** The check count when storage said so: a check started before it cannot overrule it. */
+  since: number;
   /** When lastActiveAt was last written (or queued to be written). */
   activityWrittenAt: number;
+}
+
+/** The known sharers of one circle, checked against storage together. */
+interface KnownCircle {
+  expiresAt: number;
+  members: Map<string, KnownSharer>;
+  /** When storage is asked again who still shares. */
+  checkDueAt: number;
+  /** The number of the check in flight, 0 when none: at most one per circle, and a late answer is ignored. */
+  checking: number;
+}
+
+/**
+ * Storage failures seen by the relay, logged once when they start and once when storage answers again, however
+ * many positions and checks fail in between.
+ */
+class StorageOutage {
+  private down = false;
+
+  constructor(private readonly log: LiveLocationsDeps['log']) {}
+
+  failed(error: unknown): void {
+    if (this.down) return;
+    this.down = true;
+    this.log?.error(
+      { reason: errorText(error) },
+      'storage unavailable; known sharers are relayed from memory and checked again later',
+    );
+  }
+
+  answered(): void {
+    if (!this.down) return;
+    this.down = false;
+    this.log?.info('storage answers again; known sharers are checked again');
+  }
 }
 
 /** The message only: a Redis error may carry the command's arguments, which can hold a position. */
@@ -77,6 +120,15 @@ function errorText(error: unknown): string {
 }
 
 const memberKey = (circleId: string, userId: string): string => `${circleId}\n${userId}`;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`storage did not answer within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 
 export class LiveLocations {
   private readonly storage: Storage;
@@ -87,16 +139,20 @@ export class LiveLocations {
   private readonly log: LiveLocationsDeps['log'];
   private readonly onSharerForgotten: LiveLocationsDeps['onSharerForgotten'];
   private readonly reconfirmAfterMs: number;
+  private readonly random: () => number;
+  private readonly outage: StorageOutage;
+  /** Numbers the checks of known circles. */
+  private checks = 0;
   /** A position write failed and none has worked since. */
   private putFailing = false;
   /**
-   * Sharers whose positions can be relayed without asking storage. Only the socket path uses it, and only for a
-   * socket still in the circle's room: leaving, being removed and the circle ending all empty the room of that
-   * user's sockets, and every room join forgets the entry, so a stale entry is never trusted. A stop or a silence
-   * timeout on another instance arrives as `forgetKnown`, and with several instances an entry is only trusted for
-   * `reconfirmAfterMs` after storage last confirmed it.
+   * Sharers whose positions can be relayed without asking storage, per circle. Only the socket path uses it, and
+   * only for a socket still in the circle's room: leaving, being removed and the circle ending all empty the room
+   * of that user's sockets, and every room join forgets the entry, so a stale entry is never trusted. A stop or a
+   * silence timeout on another instance arrives as `forgetKnown`, and with several instances storage is asked
+   * again within `reconfirmAfterMs` in the background; until it answers the entry keeps being trusted.
    */
-  private readonly known = new Map<string, KnownSharer>();
+  private readonly known = new Map<string, KnownCircle>();
   /** lastActiveAt writes waiting for the next flush. */
   private readonly activity = new Map<string, { circleId: string; userId: string; at: number }>();
 
@@ -109,11 +165,16 @@ export class LiveLocations {
     this.log = deps.log;
     this.onSharerForgotten = deps.onSharerForgotten;
     this.reconfirmAfterMs = deps.reconfirmAfterMs ?? Number.POSITIVE_INFINITY;
+    this.random = deps.random ?? Math.random;
+    this.outage = new StorageOutage(deps.log);
   }
 
   /** Another instance marked the member not sharing: the next position asks storage again. */
   forgetKnown(circleId: string, userId: string): void {
-    this.known.delete(memberKey(circleId, userId));
+    const circle = this.known.get(circleId);
+    if (!circle) return;
+    circle.members.delete(userId);
+    if (circle.members.size === 0) this.known.delete(circleId);
   }
 
   /**
@@ -121,7 +182,7 @@ export class LiveLocations {
    * sharing. Null when the user is not a current member (the room is then not joined).
    */
   async roomSnapshot(userId: string, circleId: string): Promise<MemberLocationPayload[] | null> {
-    this.known.delete(memberKey(circleId, userId));
+    this.forgetKnown(circleId, userId);
     if (!(await this.storage.circles.currentMembership(circleId, userId))) return null;
     const sharing = new Set(await this.storage.circles.sharingUserIds(circleId));
     let positions: StoredLocation[];
@@ -152,12 +213,12 @@ export class LiveLocations {
     if (await this.storage.circles.setSharing(circleId, userId, true, new Date(now))) {
       this.rooms.sharingStarted({ circleId, userId });
     }
-    this.remember(membership.expiresAt.getTime(), circleId, userId, now);
+    this.remember(membership.expiresAt.getTime(), circleId, userId, now, now);
     return true;
   }
 
   async stopSharing(userId: string, circleId: string): Promise<boolean> {
-    this.known.delete(memberKey(circleId, userId));
+    this.forgetKnown(circleId, userId);
     if (!(await this.storage.circles.currentMembership(circleId, userId))) return false;
     await this.locations.forget(circleId, userId);
     const stopped = await this.storage.circles.setSharing(
@@ -167,7 +228,7 @@ export class LiveLocations {
       new Date(this.clock.now()),
     );
     // The other instances forget before anyone hears of the stop (both travel in order through Redis).
-    this.known.delete(memberKey(circleId, userId));
+    this.forgetKnown(circleId, userId);
     this.onSharerForgotten?.(circleId, userId);
     if (stopped) this.rooms.sharingStopped({ circleId, userId });
     return true;
@@ -187,51 +248,140 @@ export class LiveLocations {
   /**
    * Keeps the position and relays it to the rest of the room. A position from a member not marked sharing (the
    * silence timeout fired, or only the background side is running) marks the member sharing again first.
-   * False when the user is not a current member of a running circle.
+   * False when the user is not a current member of a running circle. When storage fails, a position from a
+   * socket in the circle's room (`fromRoomSocket`) of a known sharer is relayed all the same; otherwise the
+   * failure is thrown.
    */
-  async acceptUpdate(userId: string, circleId: string, input: LocationInput): Promise<boolean> {
+  async acceptUpdate(
+    userId: string,
+    circleId: string,
+    input: LocationInput,
+    { fromRoomSocket = false }: { fromRoomSocket?: boolean } = {},
+  ): Promise<boolean> {
     const now = this.clock.now();
-    const membership = await this.storage.circles.currentMembership(circleId, userId);
-    if (!membership || !runningMembership(membership, now)) return false;
-    let activityWrittenAt = membership.lastActiveAt?.getTime() ?? 0;
-    if (!membership.isSharing) {
-      if (await this.storage.circles.setSharing(circleId, userId, true, new Date(now))) {
-        this.rooms.sharingStarted({ circleId, userId });
+    let membership: CurrentMembership | null;
+    let startedSharing = false;
+    try {
+      membership = await this.storage.circles.currentMembership(circleId, userId);
+      if (membership && runningMembership(membership, now) && !membership.isSharing) {
+        startedSharing = await this.storage.circles.setSharing(circleId, userId, true, new Date(now));
       }
-      activityWrittenAt = now;
+      this.outage.answered();
+    } catch (error) {
+      this.outage.failed(error);
+      const known = fromRoomSocket ? this.knownSharer(circleId, userId, now) : undefined;
+      if (!known) throw error;
+      this.relay(known, input, now);
+      return true;
     }
-    const sharer = this.remember(membership.expiresAt.getTime(), circleId, userId, activityWrittenAt);
+    if (!membership || !runningMembership(membership, now)) return false;
+    if (startedSharing) this.rooms.sharingStarted({ circleId, userId });
+    const activityWrittenAt = membership.isSharing ? (membership.lastActiveAt?.getTime() ?? 0) : now;
+    const sharer = this.remember(membership.expiresAt.getTime(), circleId, userId, activityWrittenAt, now);
     this.relay(sharer, input, now);
     return true;
   }
 
   /**
    * The hot path for a socket in the circle's room: relays at once, with no storage call, when the sender is
-   * known to be sharing in a circle still running. False when storage must be asked (acceptUpdate).
+   * known to be sharing in a circle still running, if `admit` (the sender's rate limit) lets it through.
+   * "unknown" when storage must be asked (acceptUpdate): a position is never dropped for not being checked. The
+   * clock is read once, for the decision and the relay alike; a circle whose check is due is checked in the
+   * background while its positions go on.
    */
-  isKnownSharer(userId: string, circleId: string): boolean {
-    const sharer = this.known.get(memberKey(circleId, userId));
-    return sharer !== undefined && this.trusted(sharer, this.clock.now());
-  }
-
-  relayKnown(userId: string, circleId: string, input: LocationInput): boolean {
-    const sharer = this.known.get(memberKey(circleId, userId));
+  relayKnown(
+    userId: string,
+    circleId: string,
+    input: LocationInput,
+    admit: () => boolean,
+  ): 'relayed' | 'limited' | 'unknown' {
     const now = this.clock.now();
-    if (!sharer || !this.trusted(sharer, now)) return false;
+    const sharer = this.knownSharer(circleId, userId, now);
+    if (!sharer) return 'unknown';
+    if (!admit()) return 'limited';
     this.relay(sharer, input, now);
-    return true;
+    return 'relayed';
   }
 
-  /** Writes the activity times gathered since the last flush (the lifecycle job calls it). */
+  /** Writes the activity times gathered since the last flush (the lifecycle job calls it); kept while storage fails. */
   async flushActivity(): Promise<void> {
     const pending = [...this.activity.values()];
     this.activity.clear();
-    for (const { circleId, userId, at } of pending)
-      await this.storage.circles.touch(circleId, userId, new Date(at));
+    for (let index = 0; index < pending.length; index++) {
+      const { circleId, userId, at } = pending[index]!;
+      try {
+        await this.storage.circles.touch(circleId, userId, new Date(at));
+      } catch (error) {
+        this.outage.failed(error);
+        // Tried again with the next flush, unless a newer time is waiting already.
+        for (const entry of pending.slice(index)) {
+          const key = memberKey(entry.circleId, entry.userId);
+          if (!this.activity.has(key)) this.activity.set(key, entry);
+        }
+        return;
+      }
+    }
+    if (pending.length > 0) this.outage.answered();
   }
 
-  private trusted(sharer: KnownSharer, now: number): boolean {
-    return now < sharer.expiresAt && now - sharer.confirmedAt < this.reconfirmAfterMs;
+  /** Resolves when the checks of known circles started so far have answered or failed (tests). */
+  async checked(): Promise<void> {
+    while (this.pendingChecks.size > 0) await Promise.all([...this.pendingChecks]);
+  }
+
+  private readonly pendingChecks = new Set<Promise<void>>();
+
+  /** The known sharer, when the circle still runs at `now`; starts the circle's check when it is due. */
+  private knownSharer(circleId: string, userId: string, now: number): KnownSharer | undefined {
+    const circle = this.known.get(circleId);
+    if (!circle || now >= circle.expiresAt) return undefined;
+    const sharer = circle.members.get(userId);
+    if (sharer && now >= circle.checkDueAt && circle.checking === 0) this.check(circleId, circle, now);
+    return sharer;
+  }
+
+  /**
+   * Asks storage whether the circle still runs and who in it still shares, and forgets the known sharers it
+   * no longer names (their next position goes through acceptUpdate). When storage fails or hangs, everything
+   * known stays and the check is tried again a little later.
+   */
+  private check(circleId: string, circle: KnownCircle, now: number): void {
+    const number = ++this.checks;
+    circle.checking = number;
+    const answer = withTimeout(
+      Promise.all([
+        this.storage.circles.findRunningById(circleId, new Date(now)),
+        this.storage.circles.sharingUserIds(circleId),
+      ]),
+      RECHECK_TIMEOUT_MS,
+    );
+    const work = answer.then(
+      ([running, sharing]) => {
+        this.outage.answered();
+        if (this.known.get(circleId) !== circle || circle.checking !== number) return;
+        circle.checking = 0;
+        circle.checkDueAt = this.dueAfter(now, this.reconfirmAfterMs);
+        const still = new Set(running ? sharing : []);
+        if (running) circle.expiresAt = running.expiresAt.getTime();
+        for (const [userId, sharer] of circle.members) {
+          if (sharer.since <= number && !still.has(userId)) circle.members.delete(userId);
+        }
+        if (circle.members.size === 0) this.known.delete(circleId);
+      },
+      (error: unknown) => {
+        this.outage.failed(error);
+        if (circle.checking !== number) return;
+        circle.checking = 0;
+        circle.checkDueAt = this.dueAfter(this.clock.now(), RECHECK_RETRY_MS);
+      },
+    );
+    this.pendingChecks.add(work);
+    void work.finally(() => this.pendingChecks.delete(work));
+  }
+
+  /** A random point of the second half of `span` after `now`: checks of many circles spread out. */
+  private dueAfter(now: number, span: number): number {
+    return now + span * (0.5 + 0.5 * this.random());
   }
 
   private remember(
@@ -239,10 +389,21 @@ export class LiveLocations {
     circleId: string,
     userId: string,
     activityWrittenAt: number,
+    now: number,
   ): KnownSharer {
-    const confirmedAt = this.clock.now();
-    const sharer: KnownSharer = { circleId, userId, expiresAt, confirmedAt, activityWrittenAt };
-    this.known.set(memberKey(circleId, userId), sharer);
+    let circle = this.known.get(circleId);
+    if (!circle) {
+      circle = {
+        expiresAt,
+        members: new Map(),
+        checkDueAt: this.dueAfter(now, this.reconfirmAfterMs),
+        checking: 0,
+      };
+      this.known.set(circleId, circle);
+    }
+    circle.expiresAt = expiresAt;
+    const sharer: KnownSharer = { circleId, userId, since: this.checks + 1, activityWrittenAt };
+    circle.members.set(userId, sharer);
     return sharer;
   }
 
@@ -282,13 +443,14 @@ export class LiveLocations {
 
   /** The circle's end moved: its known sharers stay trusted until the new end. */
   circleExtended(circleId: string, expiresAt: number): void {
-    for (const sharer of this.known.values()) if (sharer.circleId === circleId) sharer.expiresAt = expiresAt;
+    const circle = this.known.get(circleId);
+    if (circle) circle.expiresAt = expiresAt;
   }
 
   /** Drops this instance's entries of circles whose time is up (every instance, every tick). */
   pruneKnown(): void {
     const now = this.clock.now();
-    for (const [key, sharer] of this.known) if (now >= sharer.expiresAt) this.known.delete(key);
+    for (const [circleId, circle] of this.known) if (now >= circle.expiresAt) this.known.delete(circleId);
   }
 
   /**
@@ -300,10 +462,14 @@ export class LiveLocations {
     this.pruneKnown();
     let expired = 0;
     for (const member of await this.storage.circles.listSharing(new Date(now))) {
+      // lastActiveAt follows the positions within ACTIVITY_WRITE_INTERVAL_MS: only a member it calls silent has
+      // the last position read, so the check costs no read per sharer.
+      const active = member.lastActiveAt?.getTime() ?? 0;
+      if (now - active < SHARING_SILENCE_TIMEOUT_MS) continue;
       const stored = await this.locations.get(member.circleId, member.userId);
-      const heard = Math.max(member.lastActiveAt?.getTime() ?? 0, stored?.receivedAt ?? 0);
+      const heard = Math.max(active, stored?.receivedAt ?? 0);
       if (now - heard < SHARING_SILENCE_TIMEOUT_MS) continue;
-      this.known.delete(memberKey(member.circleId, member.userId));
+      this.forgetKnown(member.circleId, member.userId);
       await this.locations.forget(member.circleId, member.userId);
       const stopped = await this.storage.circles.setSharing(
         member.circleId,

@@ -87,6 +87,34 @@ test('every key a sharing session leaves in Redis expires by itself', async (t) 
   const redis = new Redis(settings.url);
   t.after(() => redis.quit());
   const keys = await redis.keys(`${settings.keyPrefix}:*`);
-  assert.ok(keys.includes(`${settings.keyPrefix}:positions:${circle.id}`), `keys: ${keys.join(', ')}`);
+  // The circle's id in braces: a Redis Cluster keeps all of a circle's keys on one shard.
+  assert.ok(keys.includes(`${settings.keyPrefix}:positions:{${circle.id}}`), `keys: ${keys.join(', ')}`);
   for (const key of keys) assert.ok((await redis.pttl(key)) > 0, `${key} has no time-to-live`);
+});
+
+test('a busy circle is written once per window, a lone position at once, and a forgotten one never', async (t) => {
+  const settings = await testRedis(t);
+  if (!settings) return;
+  const redis = new Redis(settings.url);
+  t.after(() => redis.quit());
+  const key = (circleId: string) => `${settings.keyPrefix}:positions:${circleId}`;
+  const store = new RedisLocationStore(redis, key, { warn: () => undefined }, POSITION_TTL_MS, 60_000);
+  const seen = new Redis(settings.url);
+  t.after(() => seen.quit());
+
+  // The first position of a quiet circle is in Redis as soon as put resolves.
+  await store.put(at('ana', 1));
+  assert.equal(JSON.parse((await seen.hget(key('c1'), 'ana'))!).lat, 1);
+  // The next ones wait for the window's end; this instance's reads see them meanwhile.
+  const written = Promise.all([store.put(at('ana', 2)), store.put(at('bo', 3)), store.put(at('cy', 4))]);
+  assert.equal(JSON.parse((await seen.hget(key('c1'), 'ana'))!).lat, 1);
+  assert.equal((await store.get('c1', 'ana'))?.lat, 2);
+  assert.deepEqual((await store.listForCircle('c1')).map((location) => location.lat).sort(), [2, 3, 4]);
+  // A member who stops while a position waits: the waiting one is never written.
+  await store.forget('c1', 'cy');
+  await store.flush();
+  await written;
+  assert.deepEqual((await seen.hkeys(key('c1'))).sort(), ['ana', 'bo']);
+  assert.equal(JSON.parse((await seen.hget(key('c1'), 'ana'))!).lat, 2);
+  assert.ok((await seen.pttl(key('c1'))) > 0);
 });

@@ -129,6 +129,7 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
     // refused) in full. The rate limit counts only positions actually handled, so the server's own lateness
     // never makes it refuse an honest sender's newest position.
     let waiting: WaitingUpdate | null = null;
+    const admit = (): boolean => limiter.tryAcquire(socket.id);
     const onLocationUpdate = (payload: unknown, ack?: unknown): void => {
       const done = typeof ack === 'function' ? () => void ack() : () => undefined;
       const position = readLocationUpdate(payload);
@@ -138,18 +139,15 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
         return;
       }
       // The common case, handled synchronously: nothing queued before it, a socket still in the circle's room and
-      // a sender known to be sharing. No storage call, no promise, one payload object.
-      if (
-        queue.idle &&
-        socket.rooms.has(circleRoom(position.circleId)) &&
-        live.isKnownSharer(userId, position.circleId)
-      ) {
-        if (!limiter.tryAcquire(socket.id)) drop(ClientEvents.locationUpdate, 'rate limited');
-        else if (!live.relayKnown(userId, position.circleId, position)) {
-          drop(ClientEvents.locationUpdate, 'not allowed');
+      // a sender known to be sharing. No storage call, no promise, one payload object. A sender not known (yet)
+      // goes through the queue and storage instead.
+      if (queue.idle && socket.rooms.has(circleRoom(position.circleId))) {
+        const outcome = live.relayKnown(userId, position.circleId, position, admit);
+        if (outcome !== 'unknown') {
+          if (outcome === 'limited') drop(ClientEvents.locationUpdate, 'rate limited');
+          done();
+          return;
         }
-        done();
-        return;
       }
       if (waiting && !waiting.started && waiting.task === queue.lastTask) {
         waiting.done();
@@ -165,8 +163,15 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
           if (waiting === update) waiting = null;
           if (!limiter.tryAcquire(socket.id)) return drop(ClientEvents.locationUpdate, 'rate limited');
           const { circleId, ...input } = update.payload;
-          if (!(await live.acceptUpdate(userId, circleId, input)))
-            drop(ClientEvents.locationUpdate, 'not allowed');
+          const fromRoomSocket = socket.rooms.has(circleRoom(circleId));
+          let accepted: boolean;
+          try {
+            accepted = await live.acceptUpdate(userId, circleId, input, { fromRoomSocket });
+          } catch {
+            // Storage is away; LiveLocations logs that once, not per position.
+            return drop(ClientEvents.locationUpdate, 'storage unavailable');
+          }
+          if (!accepted) drop(ClientEvents.locationUpdate, 'not allowed');
         },
         () => update.done(),
       );

@@ -32,6 +32,10 @@ test('peer messages: the known kinds are read field by field, anything else is d
       { kind: 'circle-extended', circleId: 'c1', expiresAt: '2030-01-01T14:00:00.000Z' },
       { kind: 'circle-extended', circleId: 'c1', expiresAt: '2030-01-01T14:00:00.000Z' },
     ],
+    [
+      { kind: 'catch-up', since: 1_700_000_000_000 },
+      { kind: 'catch-up', since: 1_700_000_000_000 },
+    ],
   ];
   for (const [message, expected] of read) assert.deepEqual(readPeerMessage(message), expected);
 
@@ -49,6 +53,7 @@ test('peer messages: the known kinds are read field by field, anything else is d
     { kind: 'circle-extended', circleId: 'c1' },
     { kind: 'circle-extended', circleId: 'c1', expiresAt: 'soon' },
     { kind: 'teleport', circleId: 'c1' },
+    { kind: 'catch-up', since: '1700000000000' },
   ];
   for (const message of dropped) assert.equal(readPeerMessage(message), null, JSON.stringify(message));
 });

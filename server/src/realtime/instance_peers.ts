@@ -12,7 +12,9 @@ export type PeerMessage =
   | { kind: 'meeting-point-cleared'; circleId: string }
   | { kind: 'circle-over'; circleId: string }
   /** The circle's end moved: known sharers relay until the new end. */
-  | { kind: 'circle-extended'; circleId: string; expiresAt: string };
+  | { kind: 'circle-extended'; circleId: string; expiresAt: string }
+  /** Room events of the sender were marked late (Redis was away): look for marks set since `since`. */
+  | { kind: 'catch-up'; since: number };
 
 export interface InstancePeers {
   /** To every other instance (never back to this one). */
@@ -60,6 +62,8 @@ export function readPeerMessage(message: unknown): PeerMessage | null {
       return isText(m.circleId) && isText(m.expiresAt) && Number.isFinite(Date.parse(m.expiresAt))
         ? { kind: m.kind, circleId: m.circleId, expiresAt: m.expiresAt }
         : null;
+    case 'catch-up':
+      return isNumber(m.since) ? { kind: m.kind, since: m.since } : null;
     case 'meeting-point-set': {
       const p = m.point as Record<string, unknown> | null | undefined;
       if (!p || !isText(p.circleId) || !isNumber(p.lat) || !isNumber(p.lng)) return null;

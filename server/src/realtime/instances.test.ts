@@ -12,6 +12,7 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { io } from 'socket.io-client';
+import { circleRoom } from './rooms.js';
 import { tooManySocketsMessage } from './socket_server.js';
 import {
   call,
@@ -228,7 +229,7 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     const expired = await y.waitFor(ServerEvents.circleExpired);
     assert.deepEqual(expired, { circleId: circle.id, reason: 'ended' });
     // Cy's socket on instance two leaves the room too (the removal travels right behind the event).
-    const inRoom = () => c.two.server.rallio.adapter.rooms.get(`circle:${circle.id}`)?.size ?? 0;
+    const inRoom = () => c.two.server.rallio.adapter.rooms.get(circleRoom(circle.id))?.size ?? 0;
     const deadline = Date.now() + 5000;
     while (inRoom() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(inRoom(), 0);
@@ -435,11 +436,15 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.1);
     b.clear();
     c.two.clock.advance(10_000);
+    // The check runs beside the relay: the position due for it goes out at once, the next one is checked.
     await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 70.2));
     await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.2);
+    await c.two.server.live.checked();
+    await a2.send(ClientEvents.locationUpdate, fix(c.two, circle.id, 70.3));
+    await b.waitFor(ServerEvents.memberLocation, (payload) => payload.lat === 70.3);
     assert.deepEqual(
       b.received.map((entry) => entry.event),
-      [ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
+      [ServerEvents.memberLocation, ServerEvents.memberSharingStarted, ServerEvents.memberLocation],
     );
   });
 

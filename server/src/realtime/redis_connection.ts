@@ -15,8 +15,8 @@ export interface RedisSettings {
 export const REDIS_COMMAND_TIMEOUT_MS = 1000;
 /** How long the start waits for Redis before giving up. */
 const CONNECT_TIMEOUT_MS = 10_000;
-/** The longest pause between reconnection attempts. */
-const MAX_RECONNECT_DELAY_MS = 2000;
+/** The longest pause between reconnection attempts: the instances hear each other within a second of Redis's return. */
+const MAX_RECONNECT_DELAY_MS = 1000;
 
 /** The URL as it may be logged: without user name and password. */
 export function redactRedisUrl(url: string): string {
@@ -67,10 +67,31 @@ export class RedisConnection {
     };
     return new Proxy(this.pub, {
       get(target, property) {
-        if (property === 'publish') {
-          return (...args: Parameters<Redis['publish']>) => {
-            const sent = target.publish(...args);
+        if (property === 'publish' || property === 'spublish') {
+          return (channel: string | Buffer, message: string | Buffer) => {
+            const sent = target[property](channel, message);
             sent.then(done, failed);
+            return sent;
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  /**
+   * The subscribing client as the adapter should get it: it subscribes and unsubscribes per room without looking
+   * at the answer, and a room emptied while the server closes would otherwise end in an unhandled rejection. A
+   * subscription that fails is renewed by ioredis with the connection.
+   */
+  get adapterSub(): Redis {
+    return new Proxy(this.sub, {
+      get(target, property) {
+        if (property === 'ssubscribe' || property === 'sunsubscribe') {
+          return (...channels: string[]) => {
+            const sent = target[property](...channels);
+            sent.catch(() => undefined);
             return sent;
           };
         }

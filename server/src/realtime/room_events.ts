@@ -14,6 +14,8 @@ import {
   type MemberRefPayload,
   ServerEvents,
 } from '@rallio/contract/socket_events';
+import type { PositionChannel } from './position_channel.js';
+import type { RoomEventMarks } from './room_catch_up.js';
 import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
@@ -57,10 +59,19 @@ export class SocketRoomEvents implements RoomEvents {
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
   private flushScheduled = false;
 
+  /**
+   * `channel` (several instances) carries each batch of positions to the other instances in one publish; each
+   * hands it to its own sockets. Without it, positions reach this instance's sockets only.
+   */
   constructor(
     private readonly rallio: RallioNamespace,
     private readonly relay: RelayOptions = { mode: 'coalesce', flushWindowMs: 0 },
-  ) {}
+    private readonly channel?: PositionChannel,
+    /** Several instances: told of every room event and disconnection, for an instance that misses them. */
+    private readonly marks?: RoomEventMarks,
+  ) {
+    channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
+  }
 
   memberJoined(payload: MemberJoinedPayload): void {
     this.room(payload.circleId).emit(ServerEvents.memberJoined, payload);
@@ -132,6 +143,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
+    this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
     this.rallio.in(room).socketsLeave(room);
@@ -147,16 +159,19 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   disconnectUser(userId: string): void {
+    this.marks?.userEnded(userId);
     this.rallio.in(userRoom(userId)).disconnectSockets(true);
   }
 
   disconnectSession(sessionId: string): void {
+    this.marks?.sessionEnded(sessionId);
     this.rallio.in(sessionRoom(sessionId)).disconnectSockets(true);
   }
 
   /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */
   private room(circleId: string) {
     this.flushRoom(circleId);
+    this.marks?.circleEvent(circleId);
     return this.rallio.to(circleRoom(circleId));
   }
 
@@ -167,19 +182,24 @@ export class SocketRoomEvents implements RoomEvents {
     this.sendLocations(circleId, [...members.values()]);
   }
 
-  /**
-   * One encoding for everyone in the room who sent none of these positions; each sender's own sockets get the
-   * others' positions only, so nobody receives their own position back.
-   */
   private sendLocations(circleId: string, locations: MemberLocationPayload[]): void {
+    this.deliverLocations(circleId, locations);
+    this.channel?.publish(circleId, locations);
+  }
+
+  /**
+   * To this instance's sockets: one encoding for everyone in the room who sent none of these positions; each
+   * sender's own sockets get the others' positions only, so nobody receives their own position back.
+   */
+  private deliverLocations(circleId: string, locations: MemberLocationPayload[]): void {
     const room = circleRoom(circleId);
     const senders = locations.map((location) => location.userId);
-    this.emitLocations(this.rallio.to(room).except(senders.map(userRoom)), circleId, locations);
+    const local = this.rallio.local;
+    this.emitLocations(local.to(room).except(senders.map(userRoom)), circleId, locations);
     if (locations.length === 1) return;
-    // Through the adapter, so a sender's sockets on other instances get the others' positions too.
     for (const sender of senders) {
       const others = locations.filter((location) => location.userId !== sender);
-      this.emitLocations(this.rallio.to(circleMemberRoom(circleId, sender)), circleId, others);
+      this.emitLocations(local.to(circleMemberRoom(circleId, sender)), circleId, others);
     }
   }
 

@@ -3,9 +3,15 @@
 // room is also in that circle's room of its user: one user's sockets listening in one circle, wherever they are
 // connected (rooms cannot be intersected across instances).
 
-export const circleRoom = (circleId: string): string => `circle:${circleId}`;
+// The circle's id in braces: with sharded publish/subscribe the room's channel is named after the room, and a
+// Redis Cluster then keeps it on the shard of the circle's positions channel and keys, so their order holds.
+export const circleRoom = (circleId: string): string => `circle:{${circleId}}`;
+/** The circle of a circle's room; null for any other room. */
+export const circleIdOfRoom = (room: string): string | null =>
+  room.startsWith('circle:{') && room.endsWith('}') ? room.slice('circle:{'.length, -1) : null;
 export const userRoom = (userId: string): string => `user:${userId}`;
 /** Every socket from one client address (its limit key), for the per-address cap. */
 export const addressRoom = (key: string): string => `address:${key}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
-export const circleMemberRoom = (circleId: string, userId: string): string => `member:${circleId}:${userId}`;
+export const circleMemberRoom = (circleId: string, userId: string): string =>
+  `member:{${circleId}}:${userId}`;

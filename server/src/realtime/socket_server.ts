@@ -119,6 +119,7 @@ export function socketsPerAccountLimit(
     }
     rallio
       .in(room)
+      .timeout(SOCKET_COUNT_TIMEOUT_MS)
       .fetchSockets()
       .then(
         (sockets) => sockets.length,
@@ -127,6 +128,9 @@ export function socketsPerAccountLimit(
       .then((open) => (open >= max ? refuse(next) : next()));
   };
 }
+
+/** How long a count of sockets waits for the other instances' answers before using what this one knows. */
+const SOCKET_COUNT_TIMEOUT_MS = 2000;
 
 export const tooManySocketsFromAddressMessage = (max: number): string =>
   `Too many open connections from this network (${max} at most). Please try again later.`;
@@ -156,6 +160,7 @@ export function socketsPerAddressLimit(
     if (!acrossInstances) return decide(localCount(room));
     rallio
       .in(room)
+      .timeout(SOCKET_COUNT_TIMEOUT_MS)
       .fetchSockets()
       .then(
         (sockets) => sockets.length,

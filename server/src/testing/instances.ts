@@ -26,6 +26,10 @@ export interface Instance extends TestServer<Storage> {
 export interface InstanceOptions extends ServerOptions {
   /** What the instances share: a SQLite file (the default) or a PostgreSQL database of the test's own. */
   databaseKind?: InstanceDatabase;
+  /** PostgreSQL: the address the instances reach the test's database at (a line the test can cut). */
+  postgresUrlFor?: (databaseUrl: string) => Promise<string>;
+  /** Wraps each instance's storage (counting its calls); `storage` of the instance stays the bare one. */
+  wrapStorage?: (storage: Storage) => Storage;
 }
 
 /** `startInstances` on a SQLite file, which needs no service and is never skipped. */
@@ -48,7 +52,7 @@ export async function startInstances(
   t: TestContext,
   redis: RedisSettings,
   count: number,
-  { databaseKind = 'sqlite', ...options }: InstanceOptions = {},
+  { databaseKind = 'sqlite', postgresUrlFor, wrapStorage, ...options }: InstanceOptions = {},
 ): Promise<Instance[] | null> {
   let database: TestDatabase | null = null;
   if (databaseKind === 'postgres') {
@@ -70,10 +74,11 @@ export async function startInstances(
     await Promise.all(instances.map((instance) => instance.server.close()));
     await database?.drop();
   });
+  const databaseUrl = database && postgresUrlFor ? await postgresUrlFor(database.url) : database?.url;
   for (let index = 0; index < count; index++) {
     const logs = new LogCapture();
-    const storage: Storage = database
-      ? await openPostgresStorage({ url: database.url }, clock)
+    const storage: Storage = databaseUrl
+      ? await openPostgresStorage({ url: databaseUrl }, clock)
       : await openSqliteStorage(file, clock);
     const server = await createServer(
       {
@@ -90,7 +95,7 @@ export async function startInstances(
         redisKeyPrefix: redis.keyPrefix,
         ...options,
       },
-      { storage },
+      { storage: wrapStorage ? wrapStorage(storage) : storage },
     );
     const { port } = await server.listen();
     instances.push({ server, storage, clock, logs, port, url: `http://127.0.0.1:${port}` });

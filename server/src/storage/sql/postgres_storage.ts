@@ -3,10 +3,11 @@ import pg from 'pg';
 import type { Clock } from '../../clock.js';
 import { migrate, postgresMigrationTarget } from './migrate.js';
 import { migrations } from './migrations.js';
+import { DEFAULT_POSTGRES_POOL_SIZE } from './postgres_defaults.js';
 import type { Database } from './schema.js';
 import { SqlStorage } from './sql_storage.js';
 
-export const DEFAULT_POSTGRES_POOL_SIZE = 10;
+export { DEFAULT_POSTGRES_POOL_SIZE };
 
 export interface PostgresStorageOptions {
   url: string;

@@ -1,0 +1,194 @@
+// Several instances of the service for `npm run bench -- --instances N`: a Redis of the benchmark's own (so its
+// command counts are the instances' alone), one PostgreSQL database made for the run (RALLIO_BENCH_POSTGRES_URL,
+// else RALLIO_TEST_POSTGRES_URL: a role that may create databases) or, without one, a shared SQLite file, N
+// server processes with one secret, and the round-robin TCP proxy of `npm run start:cluster` in front of them.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import pg from 'pg';
+import { repoRoot, type RunningServer } from './servers.js';
+
+export interface RunningCluster extends RunningServer {
+  /** One per instance. */
+  pids: number[];
+  redisPid: number;
+  /** Every command Redis has run so far (INFO commandstats, the benchmark's own INFO left out). */
+  redisCommands(): Promise<number>;
+  /** Statements the instances' database has run so far (PostgreSQL transactions; null with SQLite). */
+  databaseStatements(): Promise<number | null>;
+  database: 'postgres' | 'sqlite';
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolve(match[1]!);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}: ${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+  });
+}
+
+/** Each new connection to the next instance, without Nagle's delay on either side. */
+function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
+  let next = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(ports[next++ % ports.length]!, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      socket.setNoDelay(true);
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === 'object' && address ? address.port : 0,
+        close: () => {
+          for (const socket of open) socket.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
+async function commandCount(redis: Redis): Promise<number> {
+  const text = await redis.info('commandstats');
+  let total = 0;
+  for (const match of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
+    if (match[1] !== 'info') total += Number(match[2]);
+  }
+  return total;
+}
+
+export async function startCluster(instances: number): Promise<RunningCluster> {
+  const redisPort = await freePort();
+  const redisServer = spawn(
+    'redis-server',
+    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await waitForLine(redisServer, /(Ready to accept connections)/, 'redis-server');
+  const redisUrl = `redis://127.0.0.1:${redisPort}`;
+  const stats = new Redis(redisUrl);
+
+  const adminUrl = process.env.RALLIO_BENCH_POSTGRES_URL ?? process.env.RALLIO_TEST_POSTGRES_URL;
+  const data = mkdtempSync(join(tmpdir(), 'rallio-bench-cluster-'));
+  let databaseUrl = join(data, 'bench.db');
+  let databaseName: string | null = null;
+  if (adminUrl) {
+    databaseName = `rallio_bench_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${databaseName}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${databaseName}`;
+    databaseUrl = url.toString();
+  }
+  const statements = databaseName ? new pg.Client({ connectionString: adminUrl }) : null;
+  await statements?.connect();
+
+  const jwtSecret = randomBytes(48).toString('base64url');
+  const children: ChildProcess[] = [];
+  const ports: number[] = [];
+  // One after the other: the first applies the migrations.
+  for (let index = 0; index < instances; index++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(repoRoot, 'server'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redisUrl,
+        JWT_SECRET: jwtSecret,
+        WEB_ROOT: data,
+        LOG_LEVEL: 'warn',
+        TRUST_PROXY: 'true',
+        SIGN_UP_RATE_LIMIT: '1000000',
+        // Every load worker connects from this machine's one address.
+        MAX_SOCKETS_PER_ADDRESS: '1000000',
+        LOCATION_RELAY: 'coalesce',
+      },
+    });
+    children.push(child);
+    const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`);
+    ports.push(Number(new URL(url.replace('localhost', '127.0.0.1')).port));
+  }
+  const proxy = await roundRobin(ports);
+
+  return {
+    kind: 'rallio',
+    url: `http://127.0.0.1:${proxy.port}`,
+    pid: children[0]!.pid!,
+    pids: children.map((child) => child.pid!),
+    // The heap figure is the single-instance comparison's; across instances it is not taken.
+    heapBytes: async () => Number.NaN,
+    redisPid: redisServer.pid!,
+    database: databaseName ? 'postgres' : 'sqlite',
+    redisCommands: () => commandCount(stats),
+    async databaseStatements() {
+      if (!statements || !databaseName) return null;
+      const result = await statements.query<{ count: string }>(
+        'SELECT xact_commit + xact_rollback AS count FROM pg_stat_database WHERE datname = $1',
+        [databaseName],
+      );
+      return Number(result.rows[0]?.count ?? 0);
+    },
+    async stop() {
+      proxy.close();
+      await Promise.all(children.map(stop));
+      stats.disconnect();
+      await stop(redisServer);
+      if (statements && databaseName) {
+        await statements.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`).catch(() => undefined);
+        await statements.end();
+      }
+    },
+  };
+}

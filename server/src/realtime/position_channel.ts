@@ -1,0 +1,188 @@
+// Positions between instances: one sharded publish per coalesced batch and room, on a channel per circle that an
+// instance subscribes to only while it has a socket in the circle's room. Each instance then hands the batch to
+// its own sockets (everyone but the senders, each sender's sockets the others' positions), so a batch costs one
+// Redis command however many senders it holds. The channel sits beside the adapter's on the same two
+// connections, so a position and a room event sent after it reach the other instances in that order.
+
+import { randomUUID } from 'node:crypto';
+import type { MemberLocationPayload } from '@rallio/contract/socket_events';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { Clock } from '../clock.js';
+import type { RedisConnection } from './redis_connection.js';
+import { circleIdOfRoom } from './rooms.js';
+import type { RallioNamespace } from './socket_server.js';
+
+/**
+ * A batch older than this when it arrives (Redis was frozen, a publish waited for a reconnection) is dropped: a
+ * position seconds late would draw the member where they no longer are, and newer ones follow.
+ */
+export const STALE_POSITION_MS = 3000;
+/** How long the quickest delay of an instance's batches stays the reference for lateness. */
+const SKEW_WINDOW_MS = 30_000;
+
+export type DeliverPositions = (circleId: string, locations: MemberLocationPayload[]) => void;
+
+/** How a batch of one room's positions reaches the other instances. */
+export interface PositionChannel {
+  publish(circleId: string, locations: MemberLocationPayload[]): void;
+  /** `deliver` hands the other instances' batches to this instance's sockets. */
+  listen(deliver: DeliverPositions): void;
+}
+
+/** What travels: who sent it (instance and its count per circle, for duplicates), when, and the positions. */
+interface PositionMessage {
+  i: string;
+  s: number;
+  t: number;
+  c: string;
+  l: MemberLocationPayload[];
+}
+
+export class RedisPositionChannel implements PositionChannel {
+  private readonly instance = randomUUID();
+  /** Batches published by this instance: the per-circle subsequence grows too. */
+  private sent = 0;
+  /** The newest batch taken per circle and sending instance: one seen again is a duplicate. */
+  private readonly taken = new Map<string, Map<string, number>>();
+  private readonly pub: Redis;
+  private deliver: DeliverPositions = () => undefined;
+  private staleDropped = 0;
+  /** Per sending instance: the smallest delay seen in the current and the previous window. */
+  private readonly quickest = new Map<string, { since: number; previous: number; current: number }>();
+
+  constructor(
+    private readonly redis: RedisConnection,
+    rallio: RallioNamespace,
+    private readonly clock: Clock,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+  ) {
+    this.pub = redis.adapterPub;
+    const { sub } = redis;
+    rallio.adapter.on('create-room', (room: string) => {
+      const circleId = circleIdOfRoom(room);
+      if (circleId !== null) void sub.ssubscribe(this.channel(circleId)).catch(() => undefined);
+    });
+    rallio.adapter.on('delete-room', (room: string) => {
+      const circleId = circleIdOfRoom(room);
+      if (circleId === null) return;
+      void sub.sunsubscribe(this.channel(circleId)).catch(() => undefined);
+      this.taken.delete(circleId);
+    });
+    const prefix = this.channel('');
+    const start = prefix.slice(0, prefix.indexOf('{'));
+    sub.on('smessage', (channel: string, text: string) => {
+      if (channel.startsWith(start)) this.receive(text);
+    });
+  }
+
+  /** Positions dropped for arriving too late (tests and diagnostics). */
+  get staleBatches(): number {
+    return this.staleDropped;
+  }
+
+  /** The circle's channel; the hash tag keeps it on the shard of the circle's keys. */
+  channel(circleId: string): string {
+    return this.redis.key('live', `{${circleId}}`);
+  }
+
+  listen(deliver: DeliverPositions): void {
+    this.deliver = deliver;
+  }
+
+  publish(circleId: string, locations: MemberLocationPayload[]): void {
+    const message: PositionMessage = {
+      i: this.instance,
+      s: ++this.sent,
+      t: this.clock.now(),
+      c: circleId,
+      l: locations,
+    };
+    // Failures are caught and logged once by the publishing connection.
+    void this.pub.spublish(this.channel(circleId), JSON.stringify(message)).catch(() => undefined);
+  }
+
+  /**
+   * How late a batch is, measured against the quickest recent batch of the same instance: two machines' clocks
+   * that differ by a few seconds must not make every batch look stale. The quickest of the last one or two
+   * windows is the reference, so a clock that is set anew is followed within two windows.
+   */
+  private lateness(instance: string, delay: number): number {
+    const now = this.clock.now();
+    let seen = this.quickest.get(instance);
+    if (!seen || now - seen.since >= SKEW_WINDOW_MS) {
+      seen = { since: now, previous: seen?.current ?? delay, current: delay };
+      this.quickest.set(instance, seen);
+    }
+    seen.current = Math.min(seen.current, delay);
+    return delay - Math.min(seen.previous, seen.current);
+  }
+
+  private receive(text: string): void {
+    const message = readMessage(text);
+    if (!message || message.i === this.instance) return;
+    let senders = this.taken.get(message.c);
+    if (!senders) {
+      senders = new Map();
+      this.taken.set(message.c, senders);
+    }
+    if (message.s <= (senders.get(message.i) ?? 0)) return;
+    senders.set(message.i, message.s);
+    if (this.lateness(message.i, this.clock.now() - message.t) > STALE_POSITION_MS) {
+      if (this.staleDropped++ === 0 || this.staleDropped % 1000 === 0) {
+        this.log.warn(
+          { dropped: this.staleDropped },
+          'positions from other instances arrived too late; dropped',
+        );
+      }
+      return;
+    }
+    this.deliver(message.c, message.l);
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isNumberOrNull = (value: unknown): boolean => value === null || isNumber(value);
+
+/** Our own instances wrote it, but an instance of another version may share the channel during a rollout. */
+function readMessage(text: string): PositionMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (!isText(m.i) || !isNumber(m.s) || !isNumber(m.t) || !isText(m.c) || !Array.isArray(m.l)) return null;
+  const circleId = m.c;
+  const locations: MemberLocationPayload[] = [];
+  for (const entry of m.l as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const l = entry as Record<string, unknown>;
+    if (
+      l.circleId !== circleId ||
+      !isText(l.userId) ||
+      !isNumber(l.lat) ||
+      !isNumber(l.lng) ||
+      !isNumber(l.accuracy) ||
+      !isNumberOrNull(l.speed) ||
+      !isNumberOrNull(l.heading) ||
+      !isNumber(l.timestamp)
+    ) {
+      return null;
+    }
+    locations.push({
+      circleId,
+      userId: l.userId,
+      lat: l.lat,
+      lng: l.lng,
+      accuracy: l.accuracy,
+      speed: l.speed as number | null,
+      heading: l.heading as number | null,
+      timestamp: l.timestamp,
+    });
+  }
+  return { i: m.i, s: m.s, t: m.t, c: circleId, l: locations };
+}
