@@ -154,6 +154,12 @@ describe('the circle list', () => {
     };
     const list = [byName('Active one'), expiring, expired, ended];
     rallio.server.interceptRequests('/circles', { status: 200, body: { success: true, data: list } }, 'GET');
+    // The list reads a circle again once its room is joined; the server of that moment answers the same.
+    rallio.server.interceptRequests(
+      `/circles/${expiring.id}`,
+      { status: 200, body: { success: true, data: expiring } },
+      'GET',
+    );
 
     openHome(container);
 
