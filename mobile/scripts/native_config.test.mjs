@@ -1,20 +1,16 @@
 // Generates the Android and iOS projects from the app configuration, as a phone build would, and checks what a
 // real device needs from them. No SDK is needed: only the generated manifest, Info.plist and entitlements are read.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { mobileRoot, prebuildInto } from './prebuild.mjs';
 
-const mobileRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(mobileRoot, 'package.json'));
 const plist = require('@expo/plist').default;
 const { AndroidConfig } = require('expo/config-plugins');
 
-// The template of the SDK the app is on, not the registry's newest.
-const TEMPLATE = 'expo-template-bare-minimum@~56.0.0';
 const workRoot = join(mobileRoot, '.native-check');
 const SETTINGS = [
   'RALLIO_LINK_HOST',
@@ -27,19 +23,7 @@ const SETTINGS = [
 after(() => rmSync(workRoot, { recursive: true, force: true }));
 
 async function prebuild(name, settings) {
-  const dir = join(workRoot, name);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  for (const entry of ['app.json', 'app.config.js', 'package.json', 'plugins', 'assets']) {
-    cpSync(join(mobileRoot, entry), join(dir, entry), { recursive: true });
-  }
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const key of SETTINGS) delete env[key];
-  execFileSync('npx', ['expo', 'prebuild', '--clean', '--no-install', '--template', TEMPLATE], {
-    cwd: dir,
-    env: { ...env, ...settings },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const dir = prebuildInto(join(workRoot, name), settings, SETTINGS);
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(dir, 'android/app/src/main/AndroidManifest.xml'),
   );

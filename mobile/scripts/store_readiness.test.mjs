@@ -2,22 +2,19 @@
 // usage texts and background modes, the launch screen, the icons, versions, and the development variant that
 // installs beside the store app. Like native_config.test.mjs it runs `expo prebuild` and reads the output.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { mobileRoot, prebuildInto } from './prebuild.mjs';
 import { readPng } from './png.mjs';
 
-const mobileRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(mobileRoot, 'package.json'));
 const plist = require('@expo/plist').default;
 const appJson = JSON.parse(readFileSync(join(mobileRoot, 'app.json'), 'utf8')).expo;
 const packageJson = JSON.parse(readFileSync(join(mobileRoot, 'package.json'), 'utf8'));
 const eas = JSON.parse(readFileSync(join(mobileRoot, 'eas.json'), 'utf8'));
 
-const TEMPLATE = 'expo-template-bare-minimum@~56.0.0';
 const workRoot = join(mobileRoot, '.native-check-store');
 const BACKGROUND = [0x0d, 0x0d, 0x1a];
 const SETTINGS = ['APP_VARIANT', 'RALLIO_LINK_HOST', 'EXPO_PUBLIC_RALLIO_ORIGIN', 'GOOGLE_MAPS_API_KEY'];
@@ -25,19 +22,7 @@ const SETTINGS = ['APP_VARIANT', 'RALLIO_LINK_HOST', 'EXPO_PUBLIC_RALLIO_ORIGIN'
 after(() => rmSync(workRoot, { recursive: true, force: true }));
 
 function prebuild(name, settings) {
-  const dir = join(workRoot, name);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  for (const entry of ['app.json', 'app.config.js', 'package.json', 'plugins', 'assets']) {
-    cpSync(join(mobileRoot, entry), join(dir, entry), { recursive: true });
-  }
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const key of SETTINGS) delete env[key];
-  execFileSync('npx', ['expo', 'prebuild', '--clean', '--no-install', '--template', TEMPLATE], {
-    cwd: dir,
-    env: { ...env, ...settings },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const dir = prebuildInto(join(workRoot, name), settings, SETTINGS);
   const text = (file) => readFileSync(join(dir, file), 'utf8');
   // The iOS project is named after the app ("Rallio Dev" → ios/RallioDev).
   const project = readdirSync(join(dir, 'ios'))
