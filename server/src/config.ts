@@ -4,7 +4,12 @@ import { type AppLinksConfig, defaultAppLinks } from './http/app_links.js';
 import type { TrustProxySetting } from './http/client_address.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import type { RelayOptions } from './realtime/room_events.js';
-import { type LogLevel, type RedisOutageMode, SETTING_DEFAULTS as DEFAULTS } from './settings.js';
+import {
+  type LogLevel,
+  type RedisOutageMode,
+  SETTING_DEFAULTS as DEFAULTS,
+  type SettingValues,
+} from './settings.js';
 export type { RedisOutageMode } from './settings.js';
 
 export { LOG_LEVELS, type LogLevel } from './settings.js';
@@ -124,6 +129,61 @@ export const RATE_LIMIT_WINDOWS_MS = {
   meetingPoint: 60 * 1000,
 };
 
+/** The options that follow from setting values alone: the environment's, or the defaults when none is set. */
+export type TunedOptions = Pick<
+  ServerConfig,
+  | 'accessTokenTtlSeconds'
+  | 'signUpRateLimit'
+  | 'joinFailureLimit'
+  | 'joinFailureAddressLimit'
+  | 'joinLimitRedisOutage'
+  | 'analyticsRateLimit'
+  | 'meetingPointRateLimit'
+  | 'meetingPointCircleRateLimit'
+  | 'meetingPointPushWindowMs'
+  | 'analyticsRetentionDays'
+  | 'maxRunningCirclesPerAccount'
+  | 'maxSocketsPerAccount'
+  | 'maxSocketsPerAddress'
+  | 'mapTileUrl'
+  | 'locationRelay'
+  | 'trustProxy'
+  | 'logLevel'
+>;
+
+export function tunedOptions(values: SettingValues): TunedOptions {
+  return {
+    accessTokenTtlSeconds: values.ACCESS_TOKEN_TTL_SECONDS,
+    signUpRateLimit: { max: values.SIGN_UP_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.signUp },
+    joinFailureLimit: { max: values.JOIN_FAILURE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure },
+    joinFailureAddressLimit: {
+      max: values.JOIN_FAILURE_ADDRESS_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
+    },
+    joinLimitRedisOutage: values.JOIN_LIMIT_REDIS_OUTAGE,
+    analyticsRateLimit: { max: values.ANALYTICS_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.analytics },
+    meetingPointRateLimit: {
+      max: values.MEETING_POINT_RATE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
+    },
+    meetingPointCircleRateLimit: {
+      max: values.MEETING_POINT_CIRCLE_RATE_LIMIT,
+      windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
+    },
+    meetingPointPushWindowMs: values.MEETING_POINT_PUSH_WINDOW_SECONDS * 1000,
+    analyticsRetentionDays: values.ANALYTICS_RETENTION_DAYS,
+    maxRunningCirclesPerAccount: values.MAX_RUNNING_CIRCLES_PER_ACCOUNT,
+    maxSocketsPerAccount: values.MAX_SOCKETS_PER_ACCOUNT,
+    maxSocketsPerAddress: values.MAX_SOCKETS_PER_ADDRESS,
+    mapTileUrl: values.MAP_TILE_URL,
+    locationRelay: { mode: values.LOCATION_RELAY, flushWindowMs: values.LOCATION_FLUSH_WINDOW_MS },
+    trustProxy: values.TRUST_PROXY,
+    logLevel: values.LOG_LEVEL,
+  };
+}
+
+const TUNED_DEFAULTS = tunedOptions(DEFAULTS);
+
 /**
  * Fills every setting that is not given. Without a secret a random one is used, which is right for tests and
  * wrong for a server that must keep sessions across restarts (main.ts always passes one).
@@ -134,46 +194,25 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     port: options.port ?? DEFAULT_PORT,
     database: options.database ?? { kind: 'sqlite', path: ':memory:' },
     jwtSecret: options.jwtSecret ?? randomBytes(32),
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.ACCESS_TOKEN_TTL_SECONDS,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? TUNED_DEFAULTS.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     refreshReuseGraceSeconds: options.refreshReuseGraceSeconds ?? 30,
-    signUpRateLimit: options.signUpRateLimit ?? {
-      max: DEFAULTS.SIGN_UP_RATE_LIMIT,
-      windowMs: RATE_LIMIT_WINDOWS_MS.signUp,
-    },
-    joinFailureLimit: options.joinFailureLimit ?? {
-      max: DEFAULTS.JOIN_FAILURE_LIMIT,
-      windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
-    },
-    joinFailureAddressLimit: options.joinFailureAddressLimit ?? {
-      max: DEFAULTS.JOIN_FAILURE_ADDRESS_LIMIT,
-      windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
-    },
-    joinLimitRedisOutage: options.joinLimitRedisOutage ?? DEFAULTS.JOIN_LIMIT_REDIS_OUTAGE,
-    analyticsRateLimit: options.analyticsRateLimit ?? {
-      max: DEFAULTS.ANALYTICS_RATE_LIMIT,
-      windowMs: RATE_LIMIT_WINDOWS_MS.analytics,
-    },
-    meetingPointRateLimit: options.meetingPointRateLimit ?? {
-      max: DEFAULTS.MEETING_POINT_RATE_LIMIT,
-      windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
-    },
-    meetingPointCircleRateLimit: options.meetingPointCircleRateLimit ?? {
-      max: DEFAULTS.MEETING_POINT_CIRCLE_RATE_LIMIT,
-      windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
-    },
-    meetingPointPushWindowMs:
-      options.meetingPointPushWindowMs ?? DEFAULTS.MEETING_POINT_PUSH_WINDOW_SECONDS * 1000,
-    analyticsRetentionDays: options.analyticsRetentionDays ?? DEFAULTS.ANALYTICS_RETENTION_DAYS,
+    signUpRateLimit: options.signUpRateLimit ?? TUNED_DEFAULTS.signUpRateLimit,
+    joinFailureLimit: options.joinFailureLimit ?? TUNED_DEFAULTS.joinFailureLimit,
+    joinFailureAddressLimit: options.joinFailureAddressLimit ?? TUNED_DEFAULTS.joinFailureAddressLimit,
+    joinLimitRedisOutage: options.joinLimitRedisOutage ?? TUNED_DEFAULTS.joinLimitRedisOutage,
+    analyticsRateLimit: options.analyticsRateLimit ?? TUNED_DEFAULTS.analyticsRateLimit,
+    meetingPointRateLimit: options.meetingPointRateLimit ?? TUNED_DEFAULTS.meetingPointRateLimit,
+    meetingPointCircleRateLimit:
+      options.meetingPointCircleRateLimit ?? TUNED_DEFAULTS.meetingPointCircleRateLimit,
+    meetingPointPushWindowMs: options.meetingPointPushWindowMs ?? TUNED_DEFAULTS.meetingPointPushWindowMs,
+    analyticsRetentionDays: options.analyticsRetentionDays ?? TUNED_DEFAULTS.analyticsRetentionDays,
     maxRunningCirclesPerAccount:
-      options.maxRunningCirclesPerAccount ?? DEFAULTS.MAX_RUNNING_CIRCLES_PER_ACCOUNT,
-    maxSocketsPerAccount: options.maxSocketsPerAccount ?? DEFAULTS.MAX_SOCKETS_PER_ACCOUNT,
-    maxSocketsPerAddress: options.maxSocketsPerAddress ?? DEFAULTS.MAX_SOCKETS_PER_ADDRESS,
-    mapTileUrl: options.mapTileUrl ?? DEFAULTS.MAP_TILE_URL,
-    locationRelay: options.locationRelay ?? {
-      mode: DEFAULTS.LOCATION_RELAY,
-      flushWindowMs: DEFAULTS.LOCATION_FLUSH_WINDOW_MS,
-    },
+      options.maxRunningCirclesPerAccount ?? TUNED_DEFAULTS.maxRunningCirclesPerAccount,
+    maxSocketsPerAccount: options.maxSocketsPerAccount ?? TUNED_DEFAULTS.maxSocketsPerAccount,
+    maxSocketsPerAddress: options.maxSocketsPerAddress ?? TUNED_DEFAULTS.maxSocketsPerAddress,
+    mapTileUrl: options.mapTileUrl ?? TUNED_DEFAULTS.mapTileUrl,
+    locationRelay: options.locationRelay ?? TUNED_DEFAULTS.locationRelay,
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     publicOrigin: options.publicOrigin ?? null,
     appLinks: options.appLinks ?? defaultAppLinks,
@@ -183,8 +222,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     apnsBaseUrl: options.apnsBaseUrl ?? null,
     redisUrl: options.redisUrl ?? null,
     redisKeyPrefix: options.redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX,
-    trustProxy: options.trustProxy ?? DEFAULTS.TRUST_PROXY,
-    logLevel: options.logLevel ?? DEFAULTS.LOG_LEVEL,
+    trustProxy: options.trustProxy ?? TUNED_DEFAULTS.trustProxy,
+    logLevel: options.logLevel ?? TUNED_DEFAULTS.logLevel,
     logStream: options.logStream ?? null,
     clock: options.clock ?? systemClock,
     housekeepingIntervalMs: options.housekeepingIntervalMs ?? 1000,

@@ -4,12 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  RATE_LIMIT_WINDOWS_MS,
-  type ApnsSettings,
-  type DatabaseConfig,
-  type ServerOptions,
-} from './config.js';
+import { tunedOptions, type ApnsSettings, type DatabaseConfig, type ServerOptions } from './config.js';
 import { DEFAULT_WEB_ROOT } from './paths.js';
 import { redactRedisUrl } from './realtime/redis_connection.js';
 import { ConfigError, readSettings, type SettingValues } from './settings.js';
@@ -78,7 +73,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
       port: settings.PORT,
       database,
       jwtSecret,
-      logLevel: settings.LOG_LEVEL,
       redisUrl: redisUrl ?? null,
       redisKeyPrefix: settings.REDIS_KEY_PREFIX,
       fcmCredentials: fcmCredentials ? path.resolve(cwd, fcmCredentials) : null,
@@ -92,31 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
         iosAppIds: settings.IOS_APP_ID ?? [],
       },
       webRoot: settings.WEB_ROOT ? path.resolve(cwd, settings.WEB_ROOT) : DEFAULT_WEB_ROOT,
-      trustProxy: settings.TRUST_PROXY,
-      joinFailureAddressLimit: {
-        max: settings.JOIN_FAILURE_ADDRESS_LIMIT,
-        windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
-      },
-      joinLimitRedisOutage: settings.JOIN_LIMIT_REDIS_OUTAGE,
-      meetingPointRateLimit: {
-        max: settings.MEETING_POINT_RATE_LIMIT,
-        windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
-      },
-      meetingPointCircleRateLimit: {
-        max: settings.MEETING_POINT_CIRCLE_RATE_LIMIT,
-        windowMs: RATE_LIMIT_WINDOWS_MS.meetingPoint,
-      },
-      meetingPointPushWindowMs: settings.MEETING_POINT_PUSH_WINDOW_SECONDS * 1000,
-      maxSocketsPerAddress: settings.MAX_SOCKETS_PER_ADDRESS,
-      signUpRateLimit: { max: settings.SIGN_UP_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.signUp },
-      joinFailureLimit: { max: settings.JOIN_FAILURE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure },
-      analyticsRateLimit: { max: settings.ANALYTICS_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.analytics },
-      analyticsRetentionDays: settings.ANALYTICS_RETENTION_DAYS,
-      maxRunningCirclesPerAccount: settings.MAX_RUNNING_CIRCLES_PER_ACCOUNT,
-      maxSocketsPerAccount: settings.MAX_SOCKETS_PER_ACCOUNT,
-      mapTileUrl: settings.MAP_TILE_URL,
-      accessTokenTtlSeconds: settings.ACCESS_TOKEN_TTL_SECONDS,
-      locationRelay: { mode: settings.LOCATION_RELAY, flushWindowMs: settings.LOCATION_FLUSH_WINDOW_MS },
+      ...tunedOptions(settings),
     },
     notes,
   };

@@ -191,8 +191,8 @@ const trustProxy = z.string().transform((given, ctx): TrustProxySetting => {
 });
 
 /**
- * Every setting, in the README's order. A new one is an entry here, its line in configFromEnv (env.ts) and, for
- * a new option, its field in ServerConfig with the default from SETTING_DEFAULTS; then
+ * Every setting, in the README's order. A new one is an entry here, its field in ServerConfig and its line in
+ * tunedOptions (config.ts), or in configFromEnv (env.ts) when it needs more than its value; then
  * `npm run settings:readme -w server` writes the README's table.
  */
 export const SETTINGS = {
