@@ -5,6 +5,7 @@ import type { CircleRef, LocationUpdatePayload } from '@rallio/contract/socket_e
 import { z } from 'zod';
 import { MAX_PATH_SEGMENT_LENGTH } from '../http/error_handling.js';
 import { contractSchema } from '../http/validation.js';
+import { isNumber } from '../value_guards.js';
 
 /** Largest millisecond count a JavaScript date can hold; clients turn the time stamp into a date. */
 const MAX_TIMESTAMP_MS = 8.64e15;
@@ -49,7 +50,6 @@ export const circleRefSchema = contractSchema<CircleRef>()(z.object({ circleId: 
 
 export type LocationInput = z.output<typeof locationBodySchema>;
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const inRange = (value: unknown, min: number, max: number): value is number =>
   isNumber(value) && value >= min && value <= max;
 const optionalNumberValue = (value: unknown): number | null | false =>

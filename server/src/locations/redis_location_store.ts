@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { SHARING_SILENCE_TIMEOUT_MS } from './live_locations.js';
 import type { LocationStore, StoredLocation } from './location_store.js';
+import { isNumber, isNumberOrNull } from '../value_guards.js';
 
 /** A circle's positions live this long after its latest one: a bit beyond the silence timeout. */
 export const POSITION_TTL_MS = SHARING_SILENCE_TIMEOUT_MS + 30_000;
@@ -166,9 +167,6 @@ function settleable(): { promise: Promise<void>; settle: (error?: unknown) => vo
   promise.catch(() => undefined);
   return { promise, settle };
 }
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isNumberOrNull = (value: unknown): boolean => value === null || isNumber(value);
 
 /** What this store wrote; anything else (another program's key, an older format) reads as no position. */
 function readStored(text: string): StoredLocation | null {

@@ -4,6 +4,7 @@
 
 import type { WatchedPointInput } from '../meeting_points/arrival_watch.js';
 import { PEER_EVENT, type RallioNamespace } from './socket_server.js';
+import { isText, isNumber } from '../value_guards.js';
 
 export type PeerMessage =
   /** The member was marked not sharing: drop the known-sharer entry. */
@@ -42,9 +43,6 @@ export function adapterPeers(rallio: RallioNamespace): InstancePeers {
     },
   };
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Our own instances wrote it, but an instance of another version may share the channel during a rollout. */
 export function readPeerMessage(message: unknown): PeerMessage | null {

@@ -12,6 +12,7 @@ import type { Clock } from '../clock.js';
 import type { RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
+import { isText, isNumber, isNumberOrNull } from '../value_guards.js';
 
 /**
  * A batch older than this when it arrives (Redis was frozen, a publish waited for a reconnection) is dropped: a
@@ -140,10 +141,6 @@ export class RedisPositionChannel implements PositionChannel {
     this.deliver(message.c, message.l);
   }
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isNumberOrNull = (value: unknown): boolean => value === null || isNumber(value);
 
 /** Our own instances wrote it, but an instance of another version may share the channel during a rollout. */
 function readMessage(text: string): PositionMessage | null {
