@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, test } from '@playwright/test';
+import { expect, type BrowserContext, type Page, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { newUserContext, saveScreenshot, serverUrl } from '../support/browser';
@@ -27,6 +27,17 @@ async function keepInside(context: BrowserContext): Promise<void> {
   );
 }
 
+/** Ana, signed up through onboarding, with a circle of her own. */
+async function anaWithACircle(page: Page) {
+  const ana = await signUpThroughOnboarding(page, 'Ana Lima');
+  const circle = await api<CircleRecord>('POST', ApiPaths.circles, ana.accessToken, {
+    name: 'Night out crew',
+    expiresAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
+    maxMembers: 5,
+  });
+  return { ana, circle };
+}
+
 test('a meeting-point label with markup shows as text in the pin pop-up, and no planted link exists', async ({
   browser,
 }) => {
@@ -34,12 +45,7 @@ test('a meeting-point label with markup shows as text in the pin pop-up, and no 
   await keepInside(context);
   try {
     const page = await context.newPage();
-    const ana = await signUpThroughOnboarding(page, 'Ana Lima');
-    const circle = await api<CircleRecord>('POST', ApiPaths.circles, ana.accessToken, {
-      name: 'Night out crew',
-      expiresAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
-      maxMembers: 5,
-    });
+    const { ana, circle } = await anaWithACircle(page);
     await api('POST', ApiPaths.circleMeetingPoint(circle.id), ana.accessToken, {
       lat: AT.latitude + 0.001,
       lng: AT.longitude,
@@ -71,12 +77,7 @@ test('the meeting-point sheet refuses a label with a line separator before sendi
   await keepInside(context);
   try {
     const page = await context.newPage();
-    const ana = await signUpThroughOnboarding(page, 'Ana Lima');
-    const circle = await api<CircleRecord>('POST', ApiPaths.circles, ana.accessToken, {
-      name: 'Night out crew',
-      expiresAt: new Date(Date.now() + 60 * 60 * 1000).toISOString(),
-      maxMembers: 5,
-    });
+    const { circle } = await anaWithACircle(page);
     const posts: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith(ApiPaths.circleMeetingPoint(circle.id))) {
