@@ -105,6 +105,7 @@ const config = ts.getParsedCommandLineOfConfigFile(
     },
   },
 );
+// Jest's and Node's globals are the app's test environment, not what these files use; leaving them out saves a third.
 const options = { ...config.options, noEmit: true, types: [] };
 const users = [...new Set(WIRE_TYPES.flatMap((wire) => wire.users))];
 const host = ts.createCompilerHost(options, true);
