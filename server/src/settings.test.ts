@@ -80,6 +80,16 @@ describe('settings table', () => {
     ['LOCATION_FLUSH_WINDOW_MS', '-1', /^LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000/],
     ['PORT', '80.5', /^PORT must be a number from 0 to 65535, got "80.5"$/],
     [
+      'ACCESS_TOKEN_TTL_SECONDS',
+      '86401',
+      /^ACCESS_TOKEN_TTL_SECONDS must be a whole number from 1 to 86400 \(one day\), got "86401"$/,
+    ],
+    [
+      'ACCESS_TOKEN_TTL_SECONDS',
+      '2592000',
+      /^ACCESS_TOKEN_TTL_SECONDS must be a whole number from 1 to 86400/,
+    ],
+    [
       'LOG_LEVEL',
       'Loud',
       /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "Loud"$/,
@@ -112,12 +122,14 @@ describe('settings table', () => {
       TRUST_PROXY: 'yes',
       ANDROID_CERT_SHA256: '',
       DATABASE_POOL_SIZE: '4',
+      ACCESS_TOKEN_TTL_SECONDS: '86400',
     });
     assert.equal(values.LOCATION_RELAY, 'plain');
     assert.equal(values.LOCATION_FLUSH_WINDOW_MS, 25);
     assert.equal(values.TRUST_PROXY, true);
     assert.equal(values.ANDROID_CERT_SHA256, undefined);
     assert.equal(values.DATABASE_POOL_SIZE, 4);
+    assert.equal(values.ACCESS_TOKEN_TTL_SECONDS, 86_400);
     assert.equal(values.PORT, 8080);
   });
 });

@@ -97,6 +97,9 @@ function wholeNumber(min: number, max: number, rule: string): z.ZodType<number, 
 
 const atLeastOne = wholeNumber(1, Number.MAX_SAFE_INTEGER, 'must be a whole number of at least 1');
 
+/** Longest access-token lifetime an operator may set, in seconds: one day. */
+export const ACCESS_TOKEN_TTL_MAX_SECONDS = 24 * 60 * 60;
+
 const anyText = z.string();
 
 /** Comma-separated entries, blanks dropped; the first entry that does not match is named. */
@@ -411,9 +414,11 @@ export const SETTINGS = {
       'tile URL template of the browser map; its host is the only outside image host the Content-Security-Policy allows: set it to the same value as `EXPO_PUBLIC_MAP_TILE_URL` when the build uses other tiles',
   }),
   ACCESS_TOKEN_TTL_SECONDS: setting({
-    schema: atLeastOne,
+    // An access token cannot be taken back before its end, so it stays short; a day is far above any need.
+    schema: wholeNumber(1, ACCESS_TOKEN_TTL_MAX_SECONDS, 'must be a whole number from 1 to 86400 (one day)'),
     default: '900',
-    description: 'lifetime of an access token in seconds; the app renews it shortly before it runs out',
+    description:
+      'lifetime of an access token in seconds, at most 86400 (one day); the app renews it shortly before it runs out',
   }),
   LOCATION_RELAY: setting({
     schema: oneOf(['coalesce', 'plain'] as const, 'must be coalesce or plain'),

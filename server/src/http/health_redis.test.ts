@@ -15,7 +15,7 @@ import { startRedisServer } from '../testing/redis.js';
 import { circleRoom } from '../realtime/rooms.js';
 import { connectClient, TestClient } from '../testing/socket_clients.js';
 import { apiUrl, dataOf, emptyDir, failureOf } from '../testing/test_support.js';
-import type { HealthStatus } from './health_routes.js';
+import type { HealthStatus } from '@rallio/contract/health_types';
 
 /** Polls (a real Redis process changes state in its own time) until `condition` holds. */
 async function until(what: string, condition: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {

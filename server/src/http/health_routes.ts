@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiRoutes } from '@rallio/contract/api_paths';
+import type { HealthStatus } from '@rallio/contract/health_types';
 import type { Clock } from '../clock.js';
 import type { Storage } from '../storage/storage.js';
 import { ApiError } from './api_error.js';
@@ -7,15 +8,6 @@ import { ok } from './envelope.js';
 
 /** A dependency that does not answer within this is taken as down: health answers fast even when one hangs. */
 export const HEALTH_CHECK_TIMEOUT_MS = 1500;
-
-export interface HealthStatus {
-  status: 'ok';
-  database: 'ok';
-  /** "off": a single instance, without Redis. */
-  redis: 'ok' | 'off';
-  uptimeSeconds: number;
-  time: string;
-}
 
 export interface HealthDeps {
   storage: Storage;

@@ -4,7 +4,7 @@ import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import { z } from 'zod';
 import { apiUrl, dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
-import type { HealthStatus } from './health_routes.js';
+import type { HealthStatus } from '@rallio/contract/health_types';
 import http from 'node:http';
 import net from 'node:net';
 import {

@@ -13,7 +13,7 @@ import {
 import type { MeetingPointPayload } from '@rallio/contract/socket_events';
 import type { UserRecord } from '@rallio/contract/user_types';
 import { z } from 'zod';
-import type { HealthStatus } from '../http/health_routes.js';
+import type { HealthStatus } from '@rallio/contract/health_types';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 

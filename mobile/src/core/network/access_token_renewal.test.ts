@@ -1,4 +1,4 @@
-import { AccessTokenRenewal } from './access_token_renewal';
+import { AccessTokenRenewal, MAX_TIMER_DELAY_MS } from './access_token_renewal';
 
 describe('AccessTokenRenewal', () => {
   let renewals: number;
@@ -40,6 +40,44 @@ describe('AccessTokenRenewal', () => {
     expect(renewals).toBe(0);
     jest.advanceTimersByTime(1);
     expect(renewals).toBe(1);
+  });
+
+  it.each([
+    ['25-day (just past the longest timer)', 25 * 86_400],
+    ['30-day', 30 * 86_400],
+    ['one-year', 365 * 86_400],
+  ])('renews a %s token once, a minute before its end', async (_name, lifetimeSeconds) => {
+    // As the app does: every renewal issues a token of the same lifetime.
+    renewal = new AccessTokenRenewal(async () => {
+      renewals += 1;
+      renewal.tokenIssued(lifetimeSeconds);
+    });
+    const renewAtMs = lifetimeSeconds * 1000 - 60_000;
+    renewal.tokenIssued(lifetimeSeconds);
+
+    jest.advanceTimersByTime(1_000);
+    expect(renewals).toBe(0);
+    jest.advanceTimersByTime(MAX_TIMER_DELAY_MS);
+    expect(renewals).toBe(0);
+    expect(renewal.isScheduled).toBe(true);
+    jest.advanceTimersByTime(renewAtMs - 1_000 - MAX_TIMER_DELAY_MS - 1);
+    expect(renewals).toBe(0);
+    jest.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(renewals).toBe(1);
+    jest.advanceTimersByTime(1_000);
+    expect(renewals).toBe(1);
+    expect(renewal.isScheduled).toBe(true);
+  });
+
+  it('still cancels a long wait that is past its first timer', () => {
+    renewal.tokenIssued(60 * 86_400);
+    jest.advanceTimersByTime(MAX_TIMER_DELAY_MS + 1);
+    renewal.cancel();
+
+    jest.advanceTimersByTime(60 * 86_400_000);
+    expect(renewals).toBe(0);
+    expect(renewal.isScheduled).toBe(false);
   });
 
   it.each([

@@ -1,3 +1,6 @@
+/** The longest wait a timer can hold: a longer one fires at once (browsers, Node and Hermes alike). */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 /**
  * How long before its end an access token is renewed: one minute, or half the lifetime of a shorter one (the
  * server counts expiry from the whole second, so a token may live up to a second less than announced).
@@ -25,12 +28,22 @@ export class AccessTokenRenewal {
     this.cancel();
     if (lifetimeSeconds === undefined || !Number.isFinite(lifetimeSeconds) || lifetimeSeconds <= 0) return;
     const lifetimeMs = lifetimeSeconds * 1000;
+    this.renewAt(Date.now() + lifetimeMs - renewalLeadMs(lifetimeMs));
+  }
+
+  /** A renewal due later than a timer can wait waits the longest it can and looks again. */
+  private renewAt(dueAt: number): void {
+    const waitMs = dueAt - Date.now();
     this.timer = setTimeout(
       () => {
         this.timer = null;
+        if (Date.now() < dueAt) {
+          this.renewAt(dueAt);
+          return;
+        }
         this.renew().catch(() => undefined);
       },
-      lifetimeMs - renewalLeadMs(lifetimeMs),
+      Math.min(Math.max(waitMs, 0), MAX_TIMER_DELAY_MS),
     );
   }
 

@@ -5,6 +5,8 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { type RefreshTokenRequest } from '@rallio/contract/auth_types';
+import { AuthTokenModel } from '@/features/auth/data/models/auth_token_model';
 import { ApiConstants } from '../constants/api_constants';
 import { StorageKeys } from '../constants/storage_keys';
 import { AppException } from '../errors/app_exception';
@@ -348,21 +350,12 @@ export class RefreshTokenInterceptor implements ApiInterceptor {
     }
     if (!stored) return { failed: 'refused' };
     try {
-      const response = await this.options.bare.post(ApiConstants.authRefresh, { refreshToken: stored });
-      const body: unknown = response.data;
-      if (body === null || body === undefined) return { failed: 'refused' };
-      const { accessToken, refreshToken, expiresIn } = body as {
-        accessToken?: unknown;
-        refreshToken?: unknown;
-        expiresIn?: unknown;
-      };
-      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return { failed: 'refused' };
+      const request: RefreshTokenRequest = { refreshToken: stored };
+      const response = await this.options.bare.post(ApiConstants.authRefresh, request);
+      // An answer that is not a token pair throws a TypeError: a refusal.
+      const { accessToken, refreshToken, expiresIn } = AuthTokenModel.fromJson(response.data);
       this.latestAccessToken = accessToken;
-      this.options.onTokenRefreshed(
-        accessToken,
-        refreshToken,
-        typeof expiresIn === 'number' ? expiresIn : undefined,
-      );
+      this.options.onTokenRefreshed(accessToken, refreshToken, expiresIn);
       await this.options.secureStore.write(StorageKeys.refreshToken, refreshToken);
       return { token: accessToken };
     } catch (failure) {

@@ -1,5 +1,9 @@
 import { ApiPaths } from '@rallio/contract/api_paths';
-import { type TokenPair } from '@rallio/contract/auth_types';
+import { type RefreshTokenRequest } from '@rallio/contract/auth_types';
+import { type CircleLocationRequest } from '@rallio/contract/circle_types';
+import { type ApiSuccess } from '@rallio/contract/envelope';
+import { AuthTokenModel } from '@/features/auth/data/models/auth_token_model';
+import { type Untrusted, asObject } from '@/shared/utils/json_reader';
 import { StorageKeys } from '../constants/storage_keys';
 import { type PositionFix } from '../platform/location_service';
 import { type SecureStore } from '../platform/secure_store';
@@ -93,6 +97,14 @@ export class BackgroundLocationReporter {
   }
 
   private async post(config: BackgroundServiceConfig, fix: PositionFix): Promise<number> {
+    const body: CircleLocationRequest = {
+      lat: fix.latitude,
+      lng: fix.longitude,
+      accuracy: fix.accuracy,
+      speed: fix.speed,
+      heading: fix.heading,
+      timestamp: Math.trunc(fix.timestamp),
+    };
     const response = await this.fetchFn(`${config.apiBaseUrl}${ApiPaths.circleLocation(config.circleId)}`, {
       method: 'POST',
       headers: {
@@ -100,14 +112,7 @@ export class BackgroundLocationReporter {
         Accept: 'application/json',
         Authorization: `Bearer ${config.accessToken}`,
       },
-      body: JSON.stringify({
-        lat: fix.latitude,
-        lng: fix.longitude,
-        accuracy: fix.accuracy,
-        speed: fix.speed,
-        heading: fix.heading,
-        timestamp: Math.trunc(fix.timestamp),
-      }),
+      body: JSON.stringify(body),
     });
     return response.status;
   }
@@ -115,15 +120,21 @@ export class BackgroundLocationReporter {
   private async renew(config: BackgroundServiceConfig): Promise<BackgroundServiceConfig | null> {
     const refreshToken = (await this.store.read(StorageKeys.refreshToken)) ?? config.refreshToken;
     if (!refreshToken) return null;
+    const request: RefreshTokenRequest = { refreshToken };
     const response = await this.fetchFn(`${config.apiBaseUrl}${ApiPaths.authRefresh}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ refreshToken }),
+      body: JSON.stringify(request),
     });
     if (response.status < 200 || response.status >= 300) return null;
-    const body = (await response.json()) as { data?: Partial<TokenPair> } | null;
-    const pair = body?.data;
-    if (typeof pair?.accessToken !== 'string' || typeof pair.refreshToken !== 'string') return null;
+    const answer: unknown = await response.json();
+    let pair: AuthTokenModel;
+    try {
+      const envelope: Untrusted<ApiSuccess<unknown>> = asObject(answer, 'the refresh answer');
+      pair = AuthTokenModel.fromJson(envelope.data);
+    } catch {
+      return null;
+    }
     await this.store.write(StorageKeys.refreshToken, pair.refreshToken);
     const renewed = { ...config, accessToken: pair.accessToken, refreshToken: pair.refreshToken };
     await this.configure(renewed);

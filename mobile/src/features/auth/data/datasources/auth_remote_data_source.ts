@@ -1,7 +1,11 @@
-import { type AnonymousSignInRequest, type RefreshTokenRequest } from '@rallio/contract/auth_types';
+import {
+  type AnonymousSignInRequest,
+  type AnonymousSignInResponse,
+  type RefreshTokenRequest,
+} from '@rallio/contract/auth_types';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { type ApiClient, guardApiCall, isClientFailure } from '@/core/network/api_client';
-import { asObject } from '@/shared/utils/json_reader';
+import { type Untrusted, asObject } from '@/shared/utils/json_reader';
 import { AuthTokenModel } from '../models/auth_token_model';
 import { UserModel } from '../models/user_model';
 
@@ -29,7 +33,7 @@ export class AuthRemoteDataSourceImpl extends AuthRemoteDataSource {
     const response = await guardApiCall(() =>
       this.client.main.post<unknown>(ApiConstants.authAnonymous, body),
     );
-    const json = asObject(response.data, 'the sign-in answer');
+    const json: Untrusted<AnonymousSignInResponse> = asObject(response.data, 'the sign-in answer');
     return { tokens: AuthTokenModel.fromJson(json), user: UserModel.fromJson(json.user) };
   }
 

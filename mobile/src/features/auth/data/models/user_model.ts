@@ -1,4 +1,6 @@
+import { type UserRecord } from '@rallio/contract/user_types';
 import {
+  type Untrusted,
   asObject,
   optionalBoolean,
   optionalString,
@@ -29,7 +31,7 @@ export interface UserModelFields {
 /** A user as the service sends it. */
 export class UserModel extends ValueObject<UserModelFields>() {
   static fromJson(value: unknown): UserModel {
-    const json = asObject(value, 'a user');
+    const json: Untrusted<UserRecord> = asObject(value, 'a user');
     return new UserModel({
       id: requireString(json, 'id'),
       isAnonymous: optionalBoolean(json, 'isAnonymous') ?? true,

@@ -1,14 +1,19 @@
 import {
   type CreateCircleRequest,
   type ExtendCircleRequest,
+  type InviteResolution,
   type JoinCircleByCodeRequest,
   type JoinCircleRequest,
 } from '@rallio/contract/circle_types';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { type ApiClient, guardApiCall } from '@/core/network/api_client';
-import { asObject, requireString } from '@/shared/utils/json_reader';
+import { type Untrusted, asObject, requireString } from '@/shared/utils/json_reader';
 import { classifyJoinToken } from '../../domain/entities/join_code';
 import { CircleModel } from '../models/circle_model';
+
+function inviteOf(data: unknown): Untrusted<InviteResolution> {
+  return asObject(data, 'invite');
+}
 
 /**
  * The circle endpoints. HTTP failures arrive as `AppException` (the one the client attached, otherwise
@@ -67,7 +72,7 @@ export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
     const invite = await guardApiCall(() =>
       this.client.main.get<unknown>(ApiConstants.circleInvite(kind.token)),
     );
-    const circleId = requireString(asObject(invite.data, 'invite'), 'circleId');
+    const circleId = requireString(inviteOf(invite.data), 'circleId');
     const body: JoinCircleRequest = { codeOrToken: kind.token };
     await guardApiCall(() => this.client.main.post<unknown>(ApiConstants.circleJoin(circleId), body));
     return this.getCircleById(circleId);
@@ -78,7 +83,7 @@ export class CirclesRemoteDataSourceImpl extends CirclesRemoteDataSource {
     const response = await guardApiCall(() =>
       this.client.main.get<unknown>(ApiConstants.circleInvite(kind.kind === 'code' ? kind.code : kind.token)),
     );
-    return requireString(asObject(response.data, 'invite'), 'name');
+    return requireString(inviteOf(response.data), 'name');
   }
 
   async leaveCircle(circleId: string): Promise<void> {

@@ -1,5 +1,6 @@
+import { type CircleRecord, type MemberRecord, type MemberUserSummary } from '@rallio/contract/circle_types';
 import {
-  type JsonObject,
+  type Untrusted,
   asObject,
   optionalArray,
   optionalDateTime,
@@ -42,8 +43,8 @@ export interface CircleMemberModelFields {
 /** A member as the server sends it; status texts are kept as they arrive. */
 export class CircleMemberModel extends ValueObject<CircleMemberModelFields>() {
   static fromJson(value: unknown): CircleMemberModel {
-    const json = asObject(value, 'member');
-    const user = optionalObject(json, 'user');
+    const json: Untrusted<MemberRecord> = asObject(value, 'member');
+    const user: Untrusted<MemberUserSummary> | undefined = optionalObject(json, 'user');
     return new CircleMemberModel({
       id: requireString(json, 'id'),
       circleId: optionalString(json, 'circleId') ?? '',
@@ -92,7 +93,7 @@ export interface CircleModelFields {
 export class CircleModel extends ValueObject<CircleModelFields>() {
   /** Reads the whole object or fails; never yields a partial model. */
   static fromJson(value: unknown): CircleModel {
-    const json: JsonObject = asObject(value, 'circle');
+    const json: Untrusted<CircleRecord> = asObject(value, 'circle');
     return new CircleModel({
       id: requireString(json, 'id'),
       name: requireString(json, 'name'),

@@ -1,4 +1,5 @@
-import { type JsonObject, asObject, optionalString, requireNumber } from '@/shared/utils/json_reader';
+import { type MeetingPointPayload } from '@rallio/contract/socket_events';
+import { type Untrusted, asObject, optionalString, requireNumber } from '@/shared/utils/json_reader';
 import { ValueObject } from '@/shared/utils/value_object';
 import { MeetingPoint } from '../../domain/entities/meeting_point';
 
@@ -17,7 +18,7 @@ export interface MeetingPointModelFields {
 export class MeetingPointModel extends ValueObject<MeetingPointModelFields>() {
   /** Throws a TypeError for anything that is not a meeting point. */
   static fromJson(value: unknown): MeetingPointModel {
-    const json: JsonObject = asObject(value, 'meeting point');
+    const json: Untrusted<MeetingPointPayload> = asObject(value, 'meeting point');
     return new MeetingPointModel({
       lat: requireNumber(json, 'lat'),
       lng: requireNumber(json, 'lng'),

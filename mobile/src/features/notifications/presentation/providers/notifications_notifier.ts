@@ -1,3 +1,4 @@
+import { type FcmTokenRequest } from '@rallio/contract/auth_types';
 import { PushEvents, type PushMessageData } from '@rallio/contract/push_types';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { type DevicePushToken } from '@/core/platform/push_messaging';
@@ -127,10 +128,8 @@ export class NotificationsNotifier extends AsyncNotifier<void> {
       return;
     }
     try {
-      await this.ref.read(apiClientProvider).main.post(ApiConstants.authFcmToken, {
-        token: token.token,
-        platform: token.platform,
-      });
+      const body: FcmTokenRequest = { token: token.token, platform: token.platform };
+      await this.ref.read(apiClientProvider).main.post(ApiConstants.authFcmToken, body);
       logger.info(`FCM token registered (${token.platform})`);
     } catch (error) {
       logger.warning(`Failed to register FCM token: ${errorText(error)}`);
