@@ -26,7 +26,7 @@ export interface MemberInfoSheetProps {
   distance?: DistanceToPoint | null;
 }
 
-/** What a member marker's tap shows (inside the shared bottom sheet): who it is, whether they share, and ways to reach them. */
+/** What a member marker's tap shows in its sheet: who it is, whether they share, and ways to reach them. */
 export function _MemberInfoSheet({
   member,
   color,
