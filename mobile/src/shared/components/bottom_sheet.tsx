@@ -107,7 +107,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingTop: 12,
   },
-  header: { alignSelf: 'stretch' },
+  // A mouse drag would select the header's text, and a selection ends the drag in the browser.
+  header: { alignSelf: 'stretch', userSelect: 'none' },
   handle: {
     alignSelf: 'center',
     width: 40,
