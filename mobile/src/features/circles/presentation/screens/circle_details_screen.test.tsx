@@ -596,7 +596,7 @@ describe('the invite sheet', () => {
         locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
       ],
     });
-    renderApp(app.container, '/home', {
+    const rendered = renderApp(app.container, '/home', {
       routes: {
         ...circleRoutes,
         'circles/[id]/index': CircleDetailsRoute,
@@ -610,7 +610,7 @@ describe('the invite sheet', () => {
     expect(screen.getByTestId('circle-info-card')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-screen')).toBeNull();
     fireEvent.press(screen.getByTestId('invite-sheet-backdrop'));
-    await waitFor(() => expect(screen.getPathname()).toBe(`/circles/${circle.id}`));
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
     expect(screen.queryByTestId('invite-sheet')).toBeNull();
     expect(await screen.findByTestId('circle-info-card')).toBeTruthy();
     // The details' own button opens the sheet as before, and closing it stays on the address.
@@ -618,7 +618,7 @@ describe('the invite sheet', () => {
     expect(await screen.findByText('Invite to Picnic')).toBeTruthy();
     fireEvent.press(screen.getByTestId('invite-sheet-backdrop'));
     await waitFor(() => expect(screen.queryByTestId('invite-sheet')).toBeNull());
-    expect(screen.getPathname()).toBe(`/circles/${circle.id}`);
+    expect(rendered.getPathname()).toBe(`/circles/${circle.id}`);
   });
 
   it('closes on the Escape key, and no longer listens to it once closed', async () => {
