@@ -4,7 +4,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import { MEETING_POINT_LABEL_MAX_LENGTH } from '@rallio/contract/meeting_point_types';
-import { _accessTokenProvider, messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { type EscapeKey } from '@/core/platform/escape_key';
+import {
+  _accessTokenProvider,
+  escapeKeyProvider,
+  messageBarHostKeyProvider,
+} from '@/core/providers/core_providers';
 import { AppColors } from '@/core/theme/app_colors';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppTheme } from '@/core/theme/app_theme';
@@ -249,8 +254,23 @@ describe('MeetingPointSheet', () => {
 });
 
 describe('MeetingPointSheetModal', () => {
-  it('shows the sheet while there is a pick; tapping outside closes it', async () => {
-    const app = await rallio.app();
+  /** A keyboard whose Escape key the test presses. */
+  const keyboard = new (class implements EscapeKey {
+    private listeners = new Set<() => void>();
+    onEscape(listener: () => void) {
+      this.listeners.add(listener);
+      return () => void this.listeners.delete(listener);
+    }
+    pressEscape() {
+      for (const listener of [...this.listeners]) listener();
+    }
+  })();
+
+  it.each([
+    ['tapping outside', () => fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'))],
+    ['the Escape key', () => act(() => keyboard.pressEscape())],
+  ])('shows the sheet while there is a pick; %s closes it', async (_name, close) => {
+    const app = await rallio.app({ overrides: [escapeKeyProvider.overrideWithValue(keyboard)] });
     const onClose = jest.fn();
     const view = (pick: { circleId: string; latitude: number; longitude: number } | null) => (
       <ProviderScope container={app.container}>
@@ -265,7 +285,7 @@ describe('MeetingPointSheetModal', () => {
     expect(screen.queryByTestId('meeting-point-sheet')).toBeNull();
     rendered.rerender(view({ circleId: 'c1', latitude: 1, longitude: 2 }));
     expect(await screen.findByTestId('meeting-point-sheet')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'));
+    close();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
