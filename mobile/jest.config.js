@@ -12,6 +12,7 @@ const androidComponentTests = [
   'src/features/location/presentation/screens/location_permission_screen.test.tsx',
   'src/features/circles/presentation/screens/circle_details_screen.test.tsx',
   'src/features/notifications/presentation/notifications_navigation.test.tsx',
+  'src/shared/components/bottom_sheet.test.tsx',
 ];
 
 /** The phone adapters against the libraries' JavaScript, with only their native modules mocked (by the preset). */

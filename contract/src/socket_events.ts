@@ -92,7 +92,7 @@ export interface CircleUpdatedPayload {
   expiresAt: string;
 }
 
-/** Why a circle is over: its creator ended it (or deleted the account), or its time ran out. */
+/** Why a circle is over: its creator ended it, or its time ran out (deleting an account ends none of its circles). */
 export const CIRCLE_END_REASONS = ['ended', 'expired'] as const;
 export type CircleEndReason = (typeof CIRCLE_END_REASONS)[number];
 

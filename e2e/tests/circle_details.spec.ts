@@ -134,6 +134,48 @@ test.describe('circle details', () => {
     }
   });
 
+  test("the circle's invite address opens its details with the invite sheet; a drag down on the handle closes it", async ({
+    browser,
+  }) => {
+    const context = await contextWithoutLocation(browser);
+    try {
+      const a = await context.newPage();
+      await signUpThroughOnboarding(a, 'Ana');
+      const circle = await createCircle(a, 'Picnic');
+      await a.goto(`/circles/${circle.id}/invite`);
+      const sheet = a.getByTestId('invite-sheet');
+      await expect(a.getByText('Invite to Picnic', { exact: true })).toBeVisible();
+      await expect(a.getByTestId('circle-code')).toHaveText(circle.code);
+      await expect(a.getByTestId('invite-code-box')).toContainText(circle.code);
+      // Closed, the address is the circle's own again: a reload shows the details without the sheet.
+      await a.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await expect(a).toHaveURL(new RegExp(`/circles/${circle.id}$`));
+      await a.reload();
+      await expect(a.getByTestId('circle-code')).toHaveText(circle.code);
+      await expect(sheet).toHaveCount(0);
+
+      await a.getByRole('button', { name: 'Invite Friends', exact: true }).click();
+      const handle = a.getByTestId('invite-sheet-handle');
+      await expect(a.getByRole('button', { name: 'Share Link', exact: true })).toBeInViewport({ ratio: 1 });
+      const box = await handle.boundingBox();
+      if (!box) throw new Error('The handle has no box.');
+      // A short drag leaves it open; a long one closes it.
+      await a.mouse.move(box.x + box.width / 2, box.y + 2);
+      await a.mouse.down();
+      await a.mouse.move(box.x + box.width / 2, box.y + 30, { steps: 6 });
+      await a.mouse.up();
+      await expect(sheet).toBeVisible();
+      await a.mouse.move(box.x + box.width / 2, box.y + 2);
+      await a.mouse.down();
+      await a.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 10 });
+      await a.mouse.up();
+      await expect(sheet).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a circle that runs out sends its members home with "This circle has ended."', async ({ browser }) => {
     test.setTimeout(90_000);
     const server = await startClockedServer();

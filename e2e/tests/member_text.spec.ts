@@ -2,7 +2,7 @@ import { expect, type BrowserContext, type Page, test } from '@playwright/test';
 import { API_BASE_PATH, ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { newUserContext, saveScreenshot, serverUrl } from '../support/browser';
-import { signUpThroughOnboarding } from '../support/journey';
+import { answerTo, signUpThroughOnboarding } from '../support/journey';
 
 const AT = { latitude: 52.52, longitude: 13.405 };
 // Within the 60 characters of a label: a link that would cover the page if it were markup, and some bold.
@@ -70,6 +70,32 @@ test('a meeting-point label with markup shows as text in the pin pop-up, and no 
   }
 });
 
+test("the meeting-point label stops at the server's 60 characters, typed or pasted", async ({ browser }) => {
+  const context = await newUserContext(browser, AT);
+  await keepInside(context);
+  try {
+    const page = await context.newPage();
+    const { circle } = await anaWithACircle(page);
+    await page.goto(`/circles/${circle.id}/map`);
+    await page.getByRole('button', { name: 'Set meeting point' }).click();
+    await page.getByRole('button', { name: 'Confirm Location' }).click();
+    const field = page.getByTestId('meeting-point-label');
+    const sixty = 'Meet at the north gate of the park, by the old fountain, ok?';
+    expect([...sixty]).toHaveLength(60);
+    await field.fill(`${sixty} and more`);
+    await expect(field).toHaveValue(sixty);
+    await field.press('End');
+    await field.pressSequentially('xyz');
+    await expect(field).toHaveValue(sixty);
+    const saved = answerTo(page, 'POST', ApiPaths.circleMeetingPoint(circle.id));
+    await page.getByTestId('meeting-point-sheet').getByRole('button', { name: 'Set Meeting Point' }).click();
+    expect((await saved).status()).toBe(200);
+    await expect(page.getByTestId('meeting-row')).toContainText(sixty.slice(0, 20));
+  } finally {
+    await context.close();
+  }
+});
+
 test('the meeting-point sheet refuses a label with a line separator before sending it, and says why', async ({
   browser,
 }) => {
@@ -90,14 +116,14 @@ test('the meeting-point sheet refuses a label with a line separator before sendi
     const sheet = page.getByTestId('meeting-point-sheet');
     await page.getByTestId('meeting-point-label').fill('Gate 2\u2028Code: RLX-AAAAA');
     await sheet.getByRole('button', { name: 'Set Meeting Point' }).click();
-    await expect(page.getByTestId('meeting-point-label-problem')).toHaveText(
+    await expect(page.getByTestId('meeting-point-label-error')).toHaveText(
       'Label must not contain line breaks or control characters',
     );
     await saveScreenshot(page, 'meeting-point-label-refused');
     expect(posts).toEqual([]);
 
     await page.getByTestId('meeting-point-label').fill('Gate 2');
-    await expect(page.getByTestId('meeting-point-label-problem')).toHaveCount(0);
+    await expect(page.getByTestId('meeting-point-label-error')).toHaveCount(0);
     await sheet.getByRole('button', { name: 'Set Meeting Point' }).click();
     await expect(sheet).toBeHidden();
     await expect(page.getByTestId('meeting-row')).toContainText('Gate 2');

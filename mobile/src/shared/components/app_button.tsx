@@ -18,6 +18,8 @@ export interface AppButtonProps {
   icon?: IconName;
   /** Stretch to the full width (no effect on the text variant). */
   isFullWidth?: boolean;
+  /** While loading, the spinner takes only the icon's place and the label stays. */
+  spinnerInPlaceOfIcon?: boolean;
   testID?: string;
 }
 
@@ -55,6 +57,7 @@ export function AppButton({
   isLoading = false,
   icon,
   isFullWidth = true,
+  spinnerInPlaceOfIcon = false,
   testID,
 }: AppButtonProps) {
   const action = isLoading || !onPressed ? undefined : onPressed;
@@ -62,6 +65,9 @@ export function AppButton({
   const look = lookOf(variant, enabled);
   const stretch = variant !== 'text' && isFullWidth;
   const labelStyle = variant === 'text' ? styles.textLabel : AppTextStyles.button;
+  const spinner = (
+    <ActivityIndicator testID="app-button-spinner" size={20} color={AppColors.white} style={styles.spinner} />
+  );
 
   return (
     <Pressable
@@ -80,21 +86,18 @@ export function AppButton({
         pressed && enabled ? styles.pressed : null,
       ]}
     >
-      {isLoading ? (
-        <ActivityIndicator
-          testID="app-button-spinner"
-          size={20}
-          color={AppColors.white}
-          style={styles.spinner}
-        />
+      {isLoading && !spinnerInPlaceOfIcon ? (
+        spinner
       ) : (
         <View style={styles.row}>
-          {icon ? (
+          {isLoading ? (
+            spinner
+          ) : icon ? (
             <View testID="app-button-icon">
               <MaterialIcons name={icon} size={20} color={look.foreground} />
             </View>
           ) : null}
-          {icon ? <View style={styles.gap} /> : null}
+          {icon || isLoading ? <View style={styles.gap} /> : null}
           <Text style={[labelStyle, { color: look.foreground }]} numberOfLines={1}>
             {label}
           </Text>

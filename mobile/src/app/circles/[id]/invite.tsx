@@ -1,7 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PlaceholderScreen } from '@/shared/components/placeholder_screen';
+import { CircleDetailsScreen } from '@/features/circles/presentation/screens/circle_details_screen';
 
+/** The invite flow is the sheet of the circle's details: this address opens them with it shown. */
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title="Invite" route={`/circles/${id}/invite`} />;
+  return <CircleDetailsScreen id={id} withInvite />;
 }

@@ -1,23 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import { PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppConfig } from '@/core/config/app_config';
 import { ShareOutcome } from '@/core/platform/share_sheet';
 import {
   clipboardProvider,
-  escapeKeyProvider,
   messageBarHostKeyProvider,
   shareSheetProvider,
 } from '@/core/providers/core_providers';
 import { useRead } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
 import { interFont } from '@/core/theme/app_fonts';
-import { AppComponentTheme } from '@/core/theme/app_theme';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
-import { MessageBarOutlet } from '@/shared/components/message_bar_outlet';
+import { BottomSheet } from '@/shared/components/bottom_sheet';
 import { type Circle } from '../../domain/entities/circle';
 
 export const InviteMessages = {
@@ -49,7 +45,6 @@ export function _shareText(
   return `Join my Rallio circle "${circle.name}"!\nCode: ${circle.code}\n${inviteUrl}\n\nGet Rallio on Google Play: ${storeUrl}`;
 }
 
-const DRAG_TO_CLOSE = 60;
 // A string, so that the two spaces on each side of the bullet survive formatting.
 const COPY_HINT = 'Tap code to copy  •  Friends enter this in Join Circle';
 
@@ -61,24 +56,8 @@ function InviteBottomSheet({ circle, onClose }: { circle: Circle; onClose: () =>
   const clipboard = useRead(clipboardProvider);
   const shareSheet = useRead(shareSheetProvider);
   const messageBars = useRead(messageBarHostKeyProvider);
-  const insets = useSafeAreaInsets();
   const [qrShown, setQrShown] = useState(false);
   const link = _inviteUrl(circle.code);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const escapeKey = useRead(escapeKeyProvider);
-  // In a browser a keyboard user has no drag and no tap outside.
-  useEffect(() => escapeKey.onEscape(() => closeRef.current()), [escapeKey]);
-
-  const drag = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, gesture) =>
-        gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
-      onPanResponderRelease: (_, gesture) => {
-        if (gesture.dy > DRAG_TO_CLOSE) closeRef.current();
-      },
-    }),
-  ).current;
 
   const failure = (message: string) =>
     messageBars.show({ message, backgroundColor: AppColors.error, durationMs: 4000 });
@@ -103,92 +82,70 @@ function InviteBottomSheet({ circle, onClose }: { circle: Circle; onClose: () =>
   };
 
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onClose}
-        style={styles.modal}
-        contentContainerStyle={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}
-        testID="invite-sheet"
-      >
-        <View {...drag.panHandlers} style={styles.header}>
-          <View style={styles.handle} />
+    <BottomSheet
+      visible
+      onDismiss={onClose}
+      testID="invite-sheet"
+      header={
+        <>
           <Text accessibilityRole="header" style={styles.heading} numberOfLines={2}>
             {`Invite to ${circle.name}`}
           </Text>
           <Text style={styles.hint}>Send the link — friends tap it to join instantly</Text>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Share Link"
-          onPress={() => void share()}
-          style={({ pressed }) => [styles.shareButton, pressed ? styles.pressed : null]}
-        >
-          <MaterialIcons name="share" size={20} color={AppColors.shadow} />
-          <Text style={styles.shareLabel}>Share Link</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Copy code ${circle.code}`}
-          onPress={() => void copyCode()}
-          style={({ pressed }) => [styles.codeBox, pressed ? styles.pressed : null]}
-          testID="invite-code-box"
-        >
-          <Text style={styles.code}>{circle.code}</Text>
-          <MaterialIcons name="content-copy" size={18} color={AppColors.textSecondary} />
-        </Pressable>
-        <Text style={styles.smallHint}>{COPY_HINT}</Text>
-        {link.startsWith('http://') ? (
-          <Text style={styles.smallHint} testID="invite-local-note">
-            {`Local development link (plain http): ${link}`}
-          </Text>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={qrShown ? 'Hide QR Code' : 'Show QR Code'}
-          onPress={() => setQrShown((shown) => !shown)}
-          style={styles.qrToggle}
-        >
-          <MaterialIcons name={qrShown ? 'qr-code-2' : 'qr-code'} size={20} color={AppColors.textSecondary} />
-          <Text style={styles.qrToggleLabel}>{qrShown ? 'Hide QR Code' : 'Show QR Code'}</Text>
-        </Pressable>
-        {qrShown ? (
-          <View style={styles.qrArea} testID="invite-qr">
-            <Text style={styles.hint}>Friend points their camera at your screen to join</Text>
-            <View style={styles.qrBox}>
-              <QRCode value={_qrContent(circle.code)} size={180} />
-            </View>
+        </>
+      }
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Share Link"
+        onPress={() => void share()}
+        style={({ pressed }) => [styles.shareButton, pressed ? styles.pressed : null]}
+      >
+        <MaterialIcons name="share" size={20} color={AppColors.shadow} />
+        <Text style={styles.shareLabel}>Share Link</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Copy code ${circle.code}`}
+        onPress={() => void copyCode()}
+        style={({ pressed }) => [styles.codeBox, pressed ? styles.pressed : null]}
+        testID="invite-code-box"
+      >
+        <Text style={styles.code}>{circle.code}</Text>
+        <MaterialIcons name="content-copy" size={18} color={AppColors.textSecondary} />
+      </Pressable>
+      <Text style={styles.smallHint}>{COPY_HINT}</Text>
+      {link.startsWith('http://') ? (
+        <Text style={styles.smallHint} testID="invite-local-note">
+          {`Local development link (plain http): ${link}`}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={qrShown ? 'Hide QR Code' : 'Show QR Code'}
+        onPress={() => setQrShown((shown) => !shown)}
+        style={styles.qrToggle}
+      >
+        <MaterialIcons name={qrShown ? 'qr-code-2' : 'qr-code'} size={20} color={AppColors.textSecondary} />
+        <Text style={styles.qrToggleLabel}>{qrShown ? 'Hide QR Code' : 'Show QR Code'}</Text>
+      </Pressable>
+      {qrShown ? (
+        <View style={styles.qrArea} testID="invite-qr">
+          <Text style={styles.hint}>Friend points their camera at your screen to join</Text>
+          <View style={styles.qrBox}>
+            <QRCode value={_qrContent(circle.code)} size={180} />
           </View>
-        ) : null}
-      </Modal>
-      {/* Bars of this sheet show above it, not behind it. */}
-      <MessageBarOutlet host={messageBars} />
-    </Portal>
+        </View>
+      ) : null}
+    </BottomSheet>
   );
 }
 
 export const _InviteBottomSheet = InviteBottomSheet;
 
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
-const sheetLook = AppComponentTheme.bottomSheet;
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: {
-    backgroundColor: sheetLook.backgroundColor,
-    borderTopLeftRadius: sheetLook.topRadius,
-    borderTopRightRadius: sheetLook.topRadius,
-    paddingHorizontal: 24,
-    paddingTop: 12,
-  },
-  header: { alignItems: 'center' },
-  handle: {
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: sheetLook.dragHandleColor,
-    marginBottom: 20,
-  },
   heading: { ...AppTextStyles.headlineSmall, textAlign: 'center' },
   hint: { ...AppTextStyles.bodyMedium, color: AppColors.textSecondary, textAlign: 'center', marginTop: 8 },
   shareButton: {

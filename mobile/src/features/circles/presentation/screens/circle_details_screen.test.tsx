@@ -5,6 +5,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
+import CircleInviteRoute from '@/app/circles/[id]/invite';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type Clipboard } from '@/core/platform/clipboard';
 import { type EscapeKey } from '@/core/platform/escape_key';
@@ -583,6 +584,41 @@ describe('the invite sheet', () => {
     expect(await screen.findByText('Invite to The "A" team')).toBeTruthy();
     expect(screen.queryByTestId('invite-qr')).toBeNull();
     expect(button('Show QR Code')).toBeTruthy();
+  });
+
+  it("opens on the circle's invite address over its details; closed, the address is the circle's own", async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const circle = await rallio.createCircle(ana.accessToken, { name: 'Picnic' });
+    const app = await rallio.signedInApp(ana.user.displayName, {
+      restoring: ana,
+      overrides: [
+        deviceLocationServiceProvider.overrideWithValue(stillPhone()),
+        locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
+      ],
+    });
+    const rendered = renderApp(app.container, '/home', {
+      routes: {
+        ...circleRoutes,
+        'circles/[id]/index': CircleDetailsRoute,
+        'circles/[id]/invite': CircleInviteRoute,
+      },
+    });
+    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
+    act(() => router.push(`/circles/${circle.id}/invite`));
+
+    expect(await screen.findByText('Invite to Picnic', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('circle-info-card')).toBeTruthy();
+    expect(screen.queryByTestId('placeholder-screen')).toBeNull();
+    fireEvent.press(screen.getByTestId('invite-sheet-backdrop'));
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    expect(screen.queryByTestId('invite-sheet')).toBeNull();
+    expect(await screen.findByTestId('circle-info-card')).toBeTruthy();
+    // The details' own button opens the sheet as before, and closing it stays on the address.
+    fireEvent.press(button('Invite Friends')!);
+    expect(await screen.findByText('Invite to Picnic')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('invite-sheet-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('invite-sheet')).toBeNull());
+    expect(rendered.getPathname()).toBe(`/circles/${circle.id}`);
   });
 
   it('closes on the Escape key, and no longer listens to it once closed', async () => {

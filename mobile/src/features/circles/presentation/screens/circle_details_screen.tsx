@@ -54,9 +54,10 @@ const isRunning = (circle: Circle) =>
 
 /**
  * One circle: its code, the time left, who is in it and who shares, and the ways to the map, to invite,
- * and out (leave, or end for its creator). Opening it starts sharing in this circle.
+ * and out (leave, or end for its creator). Opening it starts sharing in this circle. `withInvite` (the
+ * circle's invite address) opens it with the invite sheet shown.
  */
-export function CircleDetailsScreen({ id }: { id: string }) {
+export function CircleDetailsScreen({ id, withInvite = false }: { id: string; withInvite?: boolean }) {
   const router = useRouter();
   const container = useContainer();
   const detailEntry = circleDetailProvider(id);
@@ -68,7 +69,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
   const { dialog, ask } = useConfirmDialog();
   const extension = useExtendCircle(detail.value);
   const [, setRemaining] = useState(0);
-  const [inviteOpen, setInviteOpen] = useState(false);
+  const [inviteOpen, setInviteOpen] = useState(withInvite);
   // A confirmed leave or end on its way: its button shows it and takes no second one.
   const [departing, setDeparting] = useState(false);
   // Set once the screen is on its way home, so a second reason to leave does not show a second bar.
@@ -84,6 +85,11 @@ export function CircleDetailsScreen({ id }: { id: string }) {
   const showBar = (message: string, backgroundColor: string = AppColors.error) =>
     messageBars.show({ message, backgroundColor, durationMs: BAR_MS });
   const refresh = () => void container.read(detailEntry.notifier).refresh();
+  const closeInvite = () => {
+    setInviteOpen(false);
+    // Closed, the page is the circle's own again, so a reload or a shared address does not reopen the sheet.
+    if (withInvite && isShown()) navigatorFor(router).pushReplacement(Routes.circleDetailsPath(id));
+  };
 
   const onExpired = (event: ServerEventValues['circleExpired']) => {
     if (!isShown() || leaving.current || ending.current || event.circleId !== id) return;
@@ -268,7 +274,7 @@ export function CircleDetailsScreen({ id }: { id: string }) {
                 onPressed={() => void leaveOrEnd(circle, 'leave')}
               />
             )}
-            {inviteOpen ? <_InviteBottomSheet circle={circle} onClose={() => setInviteOpen(false)} /> : null}
+            {inviteOpen ? <_InviteBottomSheet circle={circle} onClose={closeInvite} /> : null}
           </ScrollView>
         );
       }

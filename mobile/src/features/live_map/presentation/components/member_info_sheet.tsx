@@ -26,7 +26,7 @@ export interface MemberInfoSheetProps {
   distance?: DistanceToPoint | null;
 }
 
-/** What a member marker's tap shows: who it is, whether they share, and ways to reach them. */
+/** What a member marker's tap shows in its sheet: who it is, whether they share, and ways to reach them. */
 export function _MemberInfoSheet({
   member,
   color,
@@ -40,8 +40,7 @@ export function _MemberInfoSheet({
   const sharing = member.sharingStatus === SharingStatus.sharing;
   const firstWord = name.split(' ')[0];
   return (
-    <View style={styles.sheet} testID="member-info-sheet">
-      <View style={styles.handle} />
+    <View testID="member-info-sheet">
       <View style={styles.row}>
         <CircleAvatarView
           initials={_initials(member.displayName)}
@@ -96,15 +95,6 @@ export function _MemberInfoSheet({
 }
 
 const styles = StyleSheet.create({
-  sheet: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 24 },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: AppColors.textMuted,
-    marginBottom: 20,
-  },
   row: { flexDirection: 'row', alignItems: 'center' },
   identity: { flex: 1, marginLeft: 16 },
   name: { ...interFont(700), fontSize: 20, color: AppColors.white },

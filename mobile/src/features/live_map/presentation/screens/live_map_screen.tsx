@@ -29,6 +29,7 @@ import {
 } from '@/features/location/presentation/providers/location_state';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
+import { BottomSheet } from '@/shared/components/bottom_sheet';
 import { CircleEndingNotice } from '@/shared/components/circle_ending_notice';
 import { useExtendCircle } from '@/shared/components/extend_circle_dialog';
 import { FormTitleBar } from '@/shared/components/form_title_bar';
@@ -37,7 +38,6 @@ import { useNow } from '@/shared/components/use_now';
 import { distanceToPoint, type GeoPoint } from '@/shared/utils/distance_format';
 import { positionAge } from '@/shared/utils/freshness';
 import { ArrivalBar } from '../components/arrival_bar';
-import { BottomSheet } from '../components/bottom_sheet';
 import { _LocationStatusBanner } from '../components/location_status_banner';
 import { LocationProblemBar } from '../components/location_problem_bar';
 import { BrowserAlertsPrompt } from '../components/browser_alerts_prompt';
@@ -277,7 +277,11 @@ export function LiveMapScreen({ circleId }: { circleId: string }) {
         }
       />
       {body}
-      <BottomSheet visible={memberSheet !== null} onDismiss={() => setMemberSheet(null)}>
+      <BottomSheet
+        visible={memberSheet !== null}
+        onDismiss={() => setMemberSheet(null)}
+        testID="member-info-sheet-modal"
+      >
         {memberSheet ? (
           <_MemberInfoSheet
             member={memberSheet.member}

@@ -18,6 +18,7 @@ import {
   socketServiceProvider,
   urlOpenerProvider,
 } from '@/core/providers/core_providers';
+import { AppColors } from '@/core/theme/app_colors';
 import { SharingStatus } from '@/features/circles/domain/entities/circle_member';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { circlesRepositoryProvider } from '@/features/circles/presentation/providers/circles_providers';
@@ -34,6 +35,7 @@ import {
   LiveMapSession,
   type MeetingPointChange,
   type MemberInfoRequest,
+  PICK_LOOKUP_FAILED_MESSAGE,
   STALE_MARKER_OPACITY,
   STALE_MEMBER_MS,
 } from './live_map_session';
@@ -541,6 +543,24 @@ describe('LiveMapSession', () => {
       expect(map.points).toEqual([{ x: 195, y: 463 }]);
       expect(session.picking).toBe(false);
       expect(host.meetingSheets).toEqual([[setup.circleId, 48.1, 11.5]]);
+    });
+
+    it('a confirm the map cannot answer leaves pick mode, opens nothing and says why in red', async () => {
+      const setup = await circleWithFriends({ bea: null, cy: null });
+      const { session, host } = await openSession(setup, false);
+      const map = new RecordingMap();
+      map.coordinateForPoint = () => Promise.reject(new Error('The map is not laid out'));
+      session.controller = map;
+      session._onSetMeetingPointPressed();
+      const rebuilds = host.rebuilds;
+      await session._onConfirmPick();
+      expect(session.picking).toBe(false);
+      expect(host.rebuilds).toBeGreaterThan(rebuilds);
+      expect(host.meetingSheets).toEqual([]);
+      expect(setup.container.read(messageBarHostKeyProvider).shown).toMatchObject({
+        message: PICK_LOOKUP_FAILED_MESSAGE,
+        backgroundColor: AppColors.error,
+      });
     });
 
     it('opens the directions only when the opener can', async () => {

@@ -43,6 +43,9 @@ export const MEETING_COLOR = '#4CAF50';
 /** How a member's marker looks while the position is old. */
 export const STALE_MARKER_OPACITY = 0.45;
 export const CIRCLE_ENDED_MESSAGE = 'This circle has been ended by the creator.';
+/** When the map cannot say where the pin points, so no meeting point can be set from it. */
+export const PICK_LOOKUP_FAILED_MESSAGE =
+  'Could not read the place under the pin from the map. Pick the meeting point again.';
 
 /** The meeting point of `circleId` in `state`, if it holds one for that circle. */
 export function meetingPointOf(state: MeetingState, circleId: string): MeetingPoint | undefined {
@@ -433,7 +436,21 @@ export class LiveMapSession {
       this.host.rebuild();
       return;
     }
-    const position = await controller.coordinateForPoint(this.pinTipPoint());
+    let position: { latitude: number; longitude: number };
+    try {
+      position = await controller.coordinateForPoint(this.pinTipPoint());
+    } catch {
+      // Staying in pick mode would leave a button that does nothing; the user starts again, told why.
+      if (this.closed) return;
+      this.picking = false;
+      this.host.rebuild();
+      this.registry.read(messageBarHostKeyProvider).show({
+        message: PICK_LOOKUP_FAILED_MESSAGE,
+        backgroundColor: AppColors.error,
+        durationMs: 4000,
+      });
+      return;
+    }
     if (this.closed) return;
     this.picking = false;
     this.host.rebuild();

@@ -2,7 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { _accessTokenProvider } from '@/core/providers/core_providers';
+import { ApiPaths } from '@rallio/contract/api_paths';
+import { MEETING_POINT_LABEL_MAX_LENGTH } from '@rallio/contract/meeting_point_types';
+import { type EscapeKey } from '@/core/platform/escape_key';
+import {
+  _accessTokenProvider,
+  escapeKeyProvider,
+  messageBarHostKeyProvider,
+} from '@/core/providers/core_providers';
+import { AppColors } from '@/core/theme/app_colors';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppTheme } from '@/core/theme/app_theme';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
@@ -28,11 +36,14 @@ async function openSheet() {
   render(
     <ProviderScope container={container}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <MeetingPointSheet circleId={circle.id} latitude={41.39} longitude={2.17} onClose={onClose} />
+        <PaperProvider theme={AppTheme.dark}>
+          <MeetingPointSheet circleId={circle.id} latitude={41.39} longitude={2.17} onClose={onClose} />
+        </PaperProvider>
       </SafeAreaProvider>
     </ProviderScope>,
   );
   return {
+    app,
     container,
     circle,
     onClose,
@@ -54,8 +65,8 @@ describe('MeetingPointSheet', () => {
       multiline: false,
       value: '',
     });
-    expect(screen.getByTestId('meeting-point-place-icon')).toBeTruthy();
-    expect(screen.queryByTestId('meeting-point-saving')).toBeNull();
+    expect(within(button()).getByTestId('app-button-icon')).toBeTruthy();
+    expect(screen.queryByTestId('app-button-spinner')).toBeNull();
   });
 
   it.each([
@@ -96,10 +107,10 @@ describe('MeetingPointSheet', () => {
       const { onClose, posts } = await openSheet();
       fireEvent.changeText(field(), typed);
       fireEvent.press(button());
-      expect((await screen.findByTestId('meeting-point-label-problem')).props.children).toBe(message);
+      expect((await screen.findByTestId('meeting-point-label-error')).props.children).toBe(message);
       expect(onClose).not.toHaveBeenCalled();
       fireEvent.changeText(field(), 'Gate 2');
-      expect(screen.queryByTestId('meeting-point-label-problem')).toBeNull();
+      expect(screen.queryByTestId('meeting-point-label-error')).toBeNull();
       fireEvent.press(button());
       await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
       expect(posts().map((exchange) => exchange.body)).toEqual([{ lat: 41.39, lng: 2.17, label: 'Gate 2' }]);
@@ -111,8 +122,8 @@ describe('MeetingPointSheet', () => {
     const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');
     fireEvent.press(button());
     fireEvent.press(button());
-    await screen.findByTestId('meeting-point-saving');
-    expect(screen.queryByTestId('meeting-point-place-icon')).toBeNull();
+    await within(button()).findByTestId('app-button-spinner');
+    expect(within(button()).queryByTestId('app-button-icon')).toBeNull();
     expect(button().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(within(button()).getByText('Set Meeting Point')).toBeTruthy();
     await until(() => posts().length === 1, 'the request');
@@ -145,11 +156,75 @@ describe('MeetingPointSheet', () => {
     expect(container.read(meetingProvider).point?.label).toBe('Fountain');
   });
 
+  const circleEnded = 'This circle has ended; its meeting point can no longer be seen or changed.';
+  const endCircle = (circleId: string, token: string | undefined) =>
+    rallio.server.api('POST', ApiPaths.circleEnd(circleId), { token });
+
+  it.each([
+    [
+      'the input (400)',
+      async (circleId: string) =>
+        rallio.server.interceptRequests(
+          meetingPath(circleId),
+          { status: 400, body: { success: false, message: 'label must be at most 60 characters.' } },
+          'POST',
+        ),
+      'label must be at most 60 characters.',
+      400,
+    ],
+    [
+      'a circle its creator has ended (the real server, 409)',
+      async (circleId: string, token: string | undefined) => void (await endCircle(circleId, token)),
+      circleEnded,
+      409,
+    ],
+  ])('shows a refusal of %s in the sheet instead of closing', async (_name, refuse, message, status) => {
+    const { app, circle, onClose, posts } = await openSheet();
+    await refuse(circle.id, app.token());
+    fireEvent.changeText(field(), 'Fountain');
+    fireEvent.press(button());
+    expect(await screen.findByTestId('meeting-point-error')).toHaveTextContent(message);
+    expect(posts().map((exchange) => exchange.status)).toEqual([status]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(field()).toHaveProp('value', 'Fountain');
+    expect(button().props.accessibilityState).toMatchObject({ disabled: false, busy: false });
+  });
+
+  it('says why in a red message bar when a save is refused after its sheet was closed', async () => {
+    const { app, container, circle, onClose, posts } = await openSheet();
+    const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');
+    fireEvent.press(button());
+    await until(() => posts().length === 1, 'the request');
+    await endCircle(circle.id, app.token());
+    screen.unmount();
+    release();
+    const bars = container.read(messageBarHostKeyProvider);
+    await until(() => bars.shown !== null, 'the message bar');
+    expect(bars.shown).toMatchObject({ message: circleEnded, backgroundColor: AppColors.error });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['61 letters', 'a'.repeat(61), 'a'.repeat(60)],
+    ['70 characters of two UTF-16 units each', '\u{1F355}'.repeat(70), '\u{1F355}'.repeat(60)],
+    ['60 letters, as typed', 'b'.repeat(60), 'b'.repeat(60)],
+  ])("stops the label at the server's limit: %s", async (_name, typed, kept) => {
+    expect(MEETING_POINT_LABEL_MAX_LENGTH).toBe(60);
+    const { onClose, posts } = await openSheet();
+    fireEvent.changeText(field(), typed);
+    expect(field()).toHaveProp('value', kept);
+    fireEvent.press(button());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(posts().map((exchange) => [exchange.status, (exchange.body as { label?: string }).label])).toEqual(
+      [[200, kept]],
+    );
+  });
+
   it('does not close a sheet that was closed while it saved', async () => {
     const { circle, onClose } = await openSheet();
     const release = rallio.server.holdRequests(meetingPath(circle.id), 'POST');
     fireEvent.press(button());
-    await screen.findByTestId('meeting-point-saving');
+    await screen.findByTestId('app-button-spinner');
     screen.unmount();
     release();
     await until(
@@ -163,7 +238,7 @@ describe('MeetingPointSheet', () => {
   it('keeps clear of the bottom inset, and above the keyboard while it is shown', async () => {
     await openSheet();
     const bottom = () =>
-      StyleSheet.flatten(screen.getByTestId('meeting-point-sheet').props.style).paddingBottom;
+      StyleSheet.flatten(screen.getByTestId('meeting-point-sheet-modal-surface').props.style).paddingBottom;
     expect(bottom()).toBe(24 + 34);
     act(() => {
       DeviceEventEmitter.emit('keyboardDidShow', {
@@ -179,8 +254,23 @@ describe('MeetingPointSheet', () => {
 });
 
 describe('MeetingPointSheetModal', () => {
-  it('shows the sheet while there is a pick; tapping outside closes it', async () => {
-    const app = await rallio.app();
+  /** A keyboard whose Escape key the test presses. */
+  const keyboard = new (class implements EscapeKey {
+    private listeners = new Set<() => void>();
+    onEscape(listener: () => void) {
+      this.listeners.add(listener);
+      return () => void this.listeners.delete(listener);
+    }
+    pressEscape() {
+      for (const listener of [...this.listeners]) listener();
+    }
+  })();
+
+  it.each([
+    ['tapping outside', () => fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'))],
+    ['the Escape key', () => act(() => keyboard.pressEscape())],
+  ])('shows the sheet while there is a pick; %s closes it', async (_name, close) => {
+    const app = await rallio.app({ overrides: [escapeKeyProvider.overrideWithValue(keyboard)] });
     const onClose = jest.fn();
     const view = (pick: { circleId: string; latitude: number; longitude: number } | null) => (
       <ProviderScope container={app.container}>
@@ -195,7 +285,7 @@ describe('MeetingPointSheetModal', () => {
     expect(screen.queryByTestId('meeting-point-sheet')).toBeNull();
     rendered.rerender(view({ circleId: 'c1', latitude: 1, longitude: 2 }));
     expect(await screen.findByTestId('meeting-point-sheet')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'));
+    close();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

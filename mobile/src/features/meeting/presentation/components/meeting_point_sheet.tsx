@@ -1,22 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MEETING_POINT_LABEL_MAX_LENGTH } from '@rallio/contract/meeting_point_types';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  type KeyboardEvent,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
+import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useRead } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
-import { AppComponentTheme } from '@/core/theme/app_theme';
 import { AppTextStyles } from '@/core/theme/app_text_styles';
+import { AppButton } from '@/shared/components/app_button';
+import { BottomSheet } from '@/shared/components/bottom_sheet';
+import { FormTextField } from '@/shared/components/form_text_field';
 import { memberTextProblem } from '@/shared/utils/member_text';
 import { meetingProvider } from '../providers/meeting_notifier';
 
@@ -35,40 +26,31 @@ export interface MeetingPointPick {
 }
 
 export interface MeetingPointSheetProps extends MeetingPointPick {
-  /** Closes the sheet: after a save, whether it worked or not (a failure only reaches the state's error). */
+  /** Closes the sheet: after a save that worked, a tap outside, a drag down, Escape or back. */
   onClose: () => void;
 }
 
-/** The on-screen keyboard's height while it is shown, 0 otherwise. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const show = (event: KeyboardEvent) => setInset(event.endCoordinates.height);
-    const hide = () => setInset(0);
-    // iOS tells before the keyboard moves, Android only after.
-    const subscriptions = [
-      Keyboard.addListener('keyboardWillShow', show),
-      Keyboard.addListener('keyboardDidShow', show),
-      Keyboard.addListener('keyboardWillHide', hide),
-      Keyboard.addListener('keyboardDidHide', hide),
-    ];
-    return () => subscriptions.forEach((subscription) => subscription.remove());
-  }, []);
-  return inset;
+/** The label cut to the server's limit, counted as the server counts: in code points, not UTF-16 units. */
+export function withinLabelLimit(text: string): string {
+  const characters = [...text];
+  return characters.length > MEETING_POINT_LABEL_MAX_LENGTH
+    ? characters.slice(0, MEETING_POINT_LABEL_MAX_LENGTH).join('')
+    : text;
 }
 
-/** Labels and confirms a meeting point picked on the live map. */
+/**
+ * Labels and confirms a meeting point picked on the live map, as a modal bottom sheet. A save that fails keeps
+ * the sheet open with the reason; one that fails after the sheet was closed says so in a message bar.
+ */
 export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: MeetingPointSheetProps) {
   const meeting = useRead(meetingProvider.notifier);
+  const messageBars = useRead(messageBarHostKeyProvider);
   const [failure, setFailure] = useState<string | null>(null);
   const [label, setLabel] = useState('');
   const [saving, setSaving] = useState(false);
-  const [focused, setFocused] = useState(false);
   const [labelProblem, setLabelProblem] = useState<string | null>(null);
   const savingNow = useRef(false);
   const open = useRef(true);
-  const insets = useSafeAreaInsets();
-  const keyboardInset = useKeyboardInset();
 
   useEffect(() => {
     open.current = true;
@@ -93,7 +75,12 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
       lat: latitude,
       lng: longitude,
     });
-    if (!open.current) return;
+    if (!open.current) {
+      // Closed while it saved: the reason has no sheet left to show it in.
+      if (failure !== null)
+        messageBars.show({ message: failure, backgroundColor: AppColors.error, durationMs: 4000 });
+      return;
+    }
     if (failure === null) {
       onClose();
       return;
@@ -105,65 +92,51 @@ export function MeetingPointSheet({ circleId, latitude, longitude, onClose }: Me
   };
 
   return (
-    <View
-      testID="meeting-point-sheet"
-      style={[styles.sheet, { paddingBottom: 24 + Math.max(keyboardInset, insets.bottom) }]}
+    <BottomSheet
+      visible
+      onDismiss={onClose}
+      testID="meeting-point-sheet-modal"
+      header={
+        <>
+          <Text style={styles.title} accessibilityRole="header">
+            {MeetingPointSheetTexts.title}
+          </Text>
+          <Text style={styles.hint}>{MeetingPointSheetTexts.hint}</Text>
+        </>
+      }
     >
-      <View style={styles.handle} />
-      <Text style={styles.title} accessibilityRole="header">
-        {MeetingPointSheetTexts.title}
-      </Text>
-      <Text style={styles.hint}>{MeetingPointSheetTexts.hint}</Text>
-      <View style={[styles.field, focused ? styles.fieldFocused : null]}>
-        <MaterialIcons name="label-outline" size={20} color={AppColors.textSecondary} />
-        <TextInput
-          testID="meeting-point-label"
-          value={label}
-          onChangeText={(text) => {
-            setLabel(text);
-            setLabelProblem(null);
-          }}
-          placeholder={MeetingPointSheetTexts.placeholder}
-          placeholderTextColor={AppColors.textMuted}
-          selectionColor={AppColors.primary}
-          cursorColor={AppColors.primary}
-          autoCapitalize="sentences"
-          multiline={false}
-          returnKeyType="done"
-          onSubmitEditing={() => void save()}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={styles.input}
+      <View testID="meeting-point-sheet">
+        <View style={styles.field}>
+          <FormTextField
+            testID="meeting-point-label"
+            icon="label-outline"
+            value={label}
+            error={labelProblem}
+            onChangeText={(text) => {
+              setLabel(withinLabelLimit(text));
+              setLabelProblem(null);
+            }}
+            placeholder={MeetingPointSheetTexts.placeholder}
+            autoCapitalize="sentences"
+            multiline={false}
+            returnKeyType="done"
+            onSubmitEditing={() => void save()}
+          />
+        </View>
+        {failure !== null ? (
+          <Text style={styles.failure} testID="meeting-point-error" accessibilityRole="alert">
+            {failure}
+          </Text>
+        ) : null}
+        <AppButton
+          label={MeetingPointSheetTexts.button}
+          icon="place"
+          isLoading={saving}
+          spinnerInPlaceOfIcon
+          onPressed={() => void save()}
         />
       </View>
-      {labelProblem ? (
-        <Text testID="meeting-point-label-problem" style={styles.problem}>
-          {labelProblem}
-        </Text>
-      ) : null}
-      {failure !== null ? (
-        <Text style={styles.failure} testID="meeting-point-error" accessibilityRole="alert">
-          {failure}
-        </Text>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={MeetingPointSheetTexts.button}
-        accessibilityState={{ disabled: saving, busy: saving }}
-        disabled={saving}
-        onPress={() => void save()}
-        style={({ pressed }) => [styles.button, pressed && !saving ? styles.pressed : null]}
-      >
-        {saving ? (
-          <ActivityIndicator testID="meeting-point-saving" size={20} color={AppColors.white} />
-        ) : (
-          <View testID="meeting-point-place-icon">
-            <MaterialIcons name="place" size={20} color={AppColors.white} />
-          </View>
-        )}
-        <Text style={styles.buttonLabel}>{MeetingPointSheetTexts.button}</Text>
-      </Pressable>
-    </View>
+    </BottomSheet>
   );
 }
 
@@ -173,45 +146,15 @@ export interface MeetingPointSheetModalProps {
   onClose: () => void;
 }
 
-/** The sheet as a modal bottom sheet over the map; tapping outside it (or going back) closes it. */
+/** The sheet for the current pick, mounted afresh for each, so no label is left over from the last one. */
 export function MeetingPointSheetModal({ pick, onClose }: MeetingPointSheetModalProps) {
-  return (
-    <Portal>
-      <Modal
-        testID="meeting-point-sheet-modal"
-        visible={pick !== null}
-        onDismiss={onClose}
-        style={styles.modalRoot}
-        contentContainerStyle={styles.modalContent}
-      >
-        {pick ? <MeetingPointSheet {...pick} onClose={onClose} /> : null}
-      </Modal>
-    </Portal>
-  );
+  return pick ? <MeetingPointSheet {...pick} onClose={onClose} /> : null;
 }
 
 const styles = StyleSheet.create({
-  // At the very bottom: the sheet keeps clear of the bottom inset itself.
-  modalRoot: { justifyContent: 'flex-end', marginBottom: 0 },
-  modalContent: { justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 12,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: AppColors.textMuted,
-    marginBottom: 20,
-  },
   title: { ...AppTextStyles.headlineSmall, marginBottom: 8 },
   hint: { ...AppTextStyles.bodyMedium, color: AppColors.textSecondary, marginBottom: 20 },
-  problem: { ...AppTextStyles.bodySmall, color: AppColors.error, marginTop: -12, marginBottom: 16 },
+  field: { marginBottom: 20 },
   failure: {
     ...AppTextStyles.bodyMedium,
     color: AppColors.error,
@@ -221,40 +164,4 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginBottom: 16,
   },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: AppComponentTheme.textInput.fillColor,
-    borderRadius: AppComponentTheme.textInput.borderRadius,
-    borderWidth: AppComponentTheme.textInput.idleBorder.width,
-    borderColor: AppComponentTheme.textInput.idleBorder.color,
-    paddingHorizontal: AppComponentTheme.textInput.contentPadding,
-    marginBottom: 20,
-  },
-  // The wider border takes its pixel from the side padding, so the text does not move sideways.
-  fieldFocused: {
-    borderWidth: AppComponentTheme.textInput.focusedBorder.width,
-    borderColor: AppComponentTheme.textInput.focusedBorder.color,
-    paddingHorizontal: AppComponentTheme.textInput.contentPadding - 1,
-  },
-  input: {
-    ...AppTextStyles.bodyMedium,
-    flex: 1,
-    color: AppColors.white,
-    paddingVertical: AppComponentTheme.textInput.contentPadding,
-    // The browser's own focus ring would draw a second border.
-    ...Platform.select({ web: { outlineWidth: 0, outlineStyle: 'solid' as const }, default: {} }),
-  },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    height: 52,
-    borderRadius: 16,
-    backgroundColor: AppColors.primary,
-  },
-  pressed: { opacity: 0.85 },
-  buttonLabel: { ...AppTextStyles.button, color: AppColors.white },
 });
