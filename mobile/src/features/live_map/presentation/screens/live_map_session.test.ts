@@ -559,7 +559,7 @@ describe('LiveMapSession', () => {
       const other = await setup.container
         .read(circlesRepositoryProvider)
         .createCircle('Other', new Date(Date.now() + 60 * 60_000), 5);
-      setup.container.read(socketServiceProvider).joinCircle(other.id);
+      setup.container.read(socketServiceProvider).joinCircle(other.id, 'test');
       const { session, host } = await openSession(setup);
       const messages = setup.container.read(messageBarHostKeyProvider);
       await setup.container.read(circlesRepositoryProvider).endCircle(other.id);
@@ -580,7 +580,7 @@ describe('LiveMapSession', () => {
       expect(session.isOpen).toBe(true);
     });
 
-    it('closing leaves the room, drops timers and the map, and keeps sharing', async () => {
+    it('closing lets go of its hold on the room only, drops timers and the map, and keeps sharing', async () => {
       const setup = await circleWithFriends({ bea: null, cy: null });
       const { session, host } = await openSession(setup);
       const map = new RecordingMap();
@@ -591,8 +591,11 @@ describe('LiveMapSession', () => {
       await until(() => session.staleTimers.size === 1);
       const socket = setup.container.read(socketServiceProvider);
       expect(socket.joinedCircles).toContain(setup.circleId);
+      const holders = socket.roomOwnerCount(setup.circleId);
       session.close();
-      expect(socket.joinedCircles).not.toContain(setup.circleId);
+      // The circle's state and sharing still hold the room.
+      expect(socket.roomOwnerCount(setup.circleId)).toBe(holders - 1);
+      expect(socket.joinedCircles).toContain(setup.circleId);
       expect(session.staleTimers.size).toBe(0);
       expect(map.disposed).toBe(true);
       expect(setup.container.read(locationProvider).status).toBe(LocationSharingStatus.sharing);
@@ -629,7 +632,9 @@ describe('LiveMapSession', () => {
       // Stopped: the stored position no longer counts, the live one (kept for 8 s) still does.
       setup.bea.stop();
       await until(() => bea().sharingStatus === SharingStatus.notSharing);
-      session.liveLocations.clear();
+      // The 8 s are over.
+      clearTimeout(session.staleTimers.get(setup.bea.userId));
+      session.staleTimers.delete(setup.bea.userId);
       session._onMemberChipTap(bea());
       expect(map.cameras).toHaveLength(1);
       setup.bea.send(11, 21);
@@ -744,7 +749,7 @@ describe('LiveMapSession', () => {
         body: { lat: 45.7, lng: 9.4, label: 'Gate' },
       });
       const fetchesBefore = rallio.server.exchangesTo(path, 'GET').length;
-      socket.joinCircle(setup.circleId);
+      socket.joinCircle(setup.circleId, 'test');
       await until(() => admitted.includes(setup.circleId), 'the admission');
       await until(() => rallio.server.exchangesTo(path, 'GET').length > fetchesBefore, 'the second fetch');
       await until(() => session.meetingPoint?.label === 'Gate', 'the point');

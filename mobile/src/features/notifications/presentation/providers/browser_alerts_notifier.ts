@@ -34,9 +34,8 @@ export class BrowserAlertsNotifier extends Notifier<boolean> {
     this.subscriptions = [
       socket.memberArrived.listen((arrival) => this.onArrival(arrival)),
       socket.meetingPoint.listen((event) => {
-        const circleId = text(event.circleId);
-        const setBy = text(event.setBy);
-        if (circleId === undefined || setBy === undefined || setBy === this.userId) return;
+        const { circleId, setBy } = event;
+        if (setBy === undefined || setBy === this.userId) return;
         const circle = this.circle(circleId);
         this.alert(
           meetingPointAlertTitle(this.nameIn(circle, setBy), text(event.label)),
