@@ -106,6 +106,36 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(server.messages('circle:join')).toEqual([{ circleId: 'b' }]);
   }, 20000);
 
+  it('keeps a room while any owner holds it, leaves it with the last, and re-joins only held rooms', async () => {
+    const [details, map, sharing] = [{ name: 'details' }, { name: 'map' }, { name: 'sharing' }];
+    service.connect('token-1');
+    await until(() => service.isConnected, 'the connection');
+    service.joinCircle('c1', details);
+    const releaseMap = service.joinCircle('c1', map);
+    const releaseSharing = service.joinCircle('c1', sharing);
+    // The same owner again is no second hold.
+    service.joinCircle('c1', sharing);
+    const releaseOther = service.joinCircle('c2', map);
+    expect(service.roomOwnerCount('c1')).toBe(3);
+
+    releaseMap();
+    releaseMap();
+    releaseSharing();
+    expect(service.roomOwnerCount('c1')).toBe(1);
+    releaseOther();
+    await until(() => server.messages('circle:leave').length === 1, 'the leave of c2');
+    expect(server.messages('circle:leave')).toEqual([{ circleId: 'c2' }]);
+    expect(service.joinedCircles).toEqual(['c1']);
+
+    server.dropConnections();
+    await until(() => server.messages('circle:join').length === 5, 'the re-join', 15000);
+    expect(server.messages('circle:join').at(-1)).toEqual({ circleId: 'c1' });
+
+    service.leaveCircle('c1', details);
+    await until(() => server.messages('circle:leave').length === 2, 'the leave of c1');
+    expect(service.joinedCircles).toEqual([]);
+  }, 20000);
+
   it('tells when the server has admitted it to a room, on the first join and after every reconnection', async () => {
     const joined = collect(service.roomJoined);
     server.holdJoins();

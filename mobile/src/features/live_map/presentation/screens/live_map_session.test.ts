@@ -25,7 +25,10 @@ import { locationProvider } from '@/features/location/presentation/providers/loc
 import { MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import { LocationSharingStatus } from '@/features/location/presentation/providers/location_state';
+import { Logger } from '@/core/services/logger';
+import { SocketService } from '@/core/services/socket_service';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
 import {
   CIRCLE_ENDED_MESSAGE,
@@ -578,6 +581,45 @@ describe('LiveMapSession', () => {
         durationMs: 4000,
       });
       expect(session.isOpen).toBe(true);
+    });
+
+    it.each([
+      ['expired', 'This circle has ended.'],
+      ['ended', CIRCLE_ENDED_MESSAGE],
+      [undefined, 'This circle has been ended by the creator.'],
+    ])('"circle:expired" with reason %p says "%s", as every screen does', async (reason, text) => {
+      const socketServer = new RecordingSocketServer();
+      await socketServer.start();
+      try {
+        const service = new SocketService(new Logger({ enabled: false }), socketServer.url);
+        const me = await rallio.signedInApp('Rover', {
+          overrides: [
+            socketServiceProvider.overrideWithValue(service),
+            deviceLocationServiceProvider.overrideWithValue(new ScriptedLocationService()),
+            locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
+            markerBitmapPainterProvider.overrideWithValue(new CountingPainter()),
+          ],
+        });
+        const circle = await me.container
+          .read(circlesRepositoryProvider)
+          .createCircle('Friday run', new Date(Date.now() + 60 * 60_000), 5);
+        const host = new RecordingHost();
+        const session = new LiveMapSession(me.container, circle.id, host);
+        session.attach();
+        session.open();
+        await until(() => me.container.read(locationProvider).status === LocationSharingStatus.sharing);
+        await until(() => socketServer.sockets.length === 1, 'the channel');
+
+        socketServer.emit('circle:expired', { circleId: circle.id, reason });
+
+        await until(() => host.wentHome === 1, 'going home');
+        expect(me.container.read(messageBarHostKeyProvider).shown).toMatchObject({ message: text });
+        expect(me.container.read(locationProvider).status).toBe(LocationSharingStatus.idle);
+        session.close();
+        service.dispose();
+      } finally {
+        await socketServer.stop();
+      }
     });
 
     it('closing lets go of its hold on the room only, drops timers and the map, and keeps sharing', async () => {
