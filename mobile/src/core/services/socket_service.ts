@@ -318,13 +318,13 @@ export class SocketService {
   private receive<K extends ServerEventKey>(key: K, payload: unknown): void {
     const read: (value: ServerEventValues[K], dropped: (error: unknown) => void) => ServerEventEntities[K] =
       serverEventReaders[key];
-    const dropped = (error: unknown) =>
-      this.log.error(`Dropped a "${ServerEvents[key]}" event that could not be read`, error);
     let value: ServerEventEntities[K];
     try {
-      value = read(_cast(payload), dropped);
+      value = read(_cast(payload), (error) =>
+        this.log.error(`Dropped an entry of a "${ServerEvents[key]}" event that could not be read`, error),
+      );
     } catch (error) {
-      dropped(error);
+      this.log.error(`Dropped a "${ServerEvents[key]}" event that could not be read`, error);
       return;
     }
     const deliver: (value: ServerEventEntities[K]) => void = this.deliver[key];
