@@ -2,6 +2,7 @@ import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
 import { type LogRecord, Logger } from './logger';
 import { requireString } from '@/shared/utils/json_reader';
+import { CircleEnd, CircleSignal, MeetingPointEvent, MembershipChange } from './server_events';
 import {
   type EventMap,
   MemberArrival,
@@ -25,6 +26,9 @@ function collect<T>(stream: { listen(onData: (value: T) => void, onDone?: () => 
   );
   return { values, isDone: () => done };
 }
+
+/** A holder of rooms, as a screen or state holder would be. */
+const screen = 'a screen';
 
 describe('SocketService against a real Socket.IO server', () => {
   let server: RecordingSocketServer;
@@ -51,8 +55,8 @@ describe('SocketService against a real Socket.IO server', () => {
 
   it('joins rooms recorded before the first connection, and makes one client for two connects', async () => {
     const states = collect(service.connectionState);
-    service.joinCircle('c1');
-    service.joinCircle('c2');
+    service.joinCircle('c1', screen);
+    service.joinCircle('c2', screen);
     service.connect('token-1');
     service.connect('token-1');
     await until(() => service.isConnected && server.messages('circle:join').length === 2);
@@ -66,10 +70,10 @@ describe('SocketService against a real Socket.IO server', () => {
     const states = collect(service.connectionState);
     service.connect('token-1');
     await until(() => service.isConnected);
-    service.joinCircle('a');
-    service.joinCircle('b');
-    service.joinCircle('c');
-    service.leaveCircle('b');
+    service.joinCircle('a', screen);
+    service.joinCircle('b', screen);
+    service.joinCircle('c', screen);
+    service.leaveCircle('b', screen);
     await until(() => server.received.length === 4);
     const port = server.port;
     token = 'token-2';
@@ -88,8 +92,7 @@ describe('SocketService against a real Socket.IO server', () => {
     service.followCircles(['a', 'b']);
     service.connect('token-1');
     await until(() => server.messages('circle:join').length === 2, 'the joins');
-    service.joinCircle('b');
-    service.leaveCircle('b');
+    service.joinCircle('b', screen)();
     service.followCircles(['b']);
     await until(() => server.messages('circle:leave').length === 1, 'the leave of a');
     expect(server.messages('circle:leave')).toEqual([{ circleId: 'a' }]);
@@ -103,12 +106,42 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(server.messages('circle:join')).toEqual([{ circleId: 'b' }]);
   }, 20000);
 
+  it('keeps a room while any owner holds it, leaves it with the last, and re-joins only held rooms', async () => {
+    const [details, map, sharing] = [{ name: 'details' }, { name: 'map' }, { name: 'sharing' }];
+    service.connect('token-1');
+    await until(() => service.isConnected, 'the connection');
+    service.joinCircle('c1', details);
+    const releaseMap = service.joinCircle('c1', map);
+    const releaseSharing = service.joinCircle('c1', sharing);
+    // The same owner again is no second hold.
+    service.joinCircle('c1', sharing);
+    const releaseOther = service.joinCircle('c2', map);
+    expect(service.roomOwnerCount('c1')).toBe(3);
+
+    releaseMap();
+    releaseMap();
+    releaseSharing();
+    expect(service.roomOwnerCount('c1')).toBe(1);
+    releaseOther();
+    await until(() => server.messages('circle:leave').length === 1, 'the leave of c2');
+    expect(server.messages('circle:leave')).toEqual([{ circleId: 'c2' }]);
+    expect(service.joinedCircles).toEqual(['c1']);
+
+    server.dropConnections();
+    await until(() => server.messages('circle:join').length === 5, 'the re-join', 15000);
+    expect(server.messages('circle:join').at(-1)).toEqual({ circleId: 'c1' });
+
+    service.leaveCircle('c1', details);
+    await until(() => server.messages('circle:leave').length === 2, 'the leave of c1');
+    expect(service.joinedCircles).toEqual([]);
+  }, 20000);
+
   it('tells when the server has admitted it to a room, on the first join and after every reconnection', async () => {
     const joined = collect(service.roomJoined);
     server.holdJoins();
     service.connect('token-1');
     await until(() => service.isConnected, 'the connection');
-    service.joinCircle('c1');
+    service.joinCircle('c1', screen);
     await until(() => server.messages('circle:join').length === 1, 'the join');
     // Sent is not admitted: events of the circle are heard only once the server has handled the join.
     expect(joined.values).toEqual([]);
@@ -122,9 +155,9 @@ describe('SocketService against a real Socket.IO server', () => {
 
     // A room left before the server answered is not reported.
     server.holdJoins();
-    service.joinCircle('c2');
+    const releaseC2 = service.joinCircle('c2', screen);
     await until(() => server.messages('circle:join').length === 3, 'the second join');
-    service.leaveCircle('c2');
+    releaseC2();
     server.releaseJoins();
     await until(() => server.messages('circle:leave').length === 1, 'the leave');
     expect(joined.values).toEqual(['c1', 'c1']);
@@ -137,7 +170,7 @@ describe('SocketService against a real Socket.IO server', () => {
     service.startSharing('c1');
     service.updateLocation('c1', 51.5, -0.12, 8, 1.5, 90);
     service.stopSharing('c1');
-    service.leaveCircle('never-joined');
+    service.leaveCircle('never-joined', screen);
     await until(() => server.received.length === 4);
     expect(server.received.map(([event]) => event)).toEqual([
       'location:start',
@@ -158,12 +191,12 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(update.timestamp).toBeGreaterThanOrEqual(before);
   });
 
-  it('turns server events into stream values, dropping unreadable locations with an error line', async () => {
+  it('reads every server event once into its stream, dropping unreadable ones with one error line each', async () => {
     const locations = collect(service.memberLocations);
     const meetingPoints = collect(service.meetingPoint);
     const cleared = collect(service.meetingPointCleared);
-    const joined = collect<EventMap>(service.memberJoined);
-    const expired = collect<EventMap>(service.circleExpired);
+    const joined = collect(service.memberJoined);
+    const expired = collect(service.circleExpired);
     const arrivals = collect(service.memberArrived);
     service.connect('token-1');
     await until(() => server.sockets.length === 1);
@@ -179,14 +212,16 @@ describe('SocketService against a real Socket.IO server', () => {
     });
     server.emit('member:location', { userId: 'u3', lat: '1', lng: 2, timestamp: 5 });
     server.emit('member:location', { userId: 'u4', lat: 1, lng: 2, timestamp: 1.5 });
-    server.emit('meeting-point:created', { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' });
-    server.emit('meeting-point:updated', { lat: 3, lng: 4, label: null, setBy: 'u2' });
+    server.emit('meeting-point:created', { circleId: 'c1', lat: 1, lng: 2, label: 'Gate', setBy: 'u1' });
+    server.emit('meeting-point:updated', { circleId: 'c1', lat: 3, lng: 4, label: null, setBy: 'u2' });
+    server.emit('meeting-point:updated', { lat: 3, lng: 4, setBy: 'u2' });
     server.emit('meeting-point:cleared', { circleId: 'c1' });
     server.emit('member:joined', 'not a map');
     server.emit('member:joined', [1, 2]);
     server.emit('member:arrived', { circleId: 'c1', userId: 'u1', arrivedAt: '2030-01-01T12:00:00.000Z' });
     server.emit('member:arrived', { circleId: 'c1', userId: 7, arrivedAt: '2030-01-01T12:00:00.000Z' });
     server.emit('member:arrived', { circleId: 'c1', userId: 'u2', arrivedAt: 'soon' });
+    server.emit('circle:expired', { circleId: 7 });
     server.emit('circle:expired', { circleId: 'c1' });
     await until(() => expired.values.length === 1);
     expect(arrivals.values).toEqual([
@@ -209,14 +244,23 @@ describe('SocketService against a real Socket.IO server', () => {
         timestamp: new Date(5),
       }),
     ]);
-    expect(records.filter((record) => record.level === 'error')).toHaveLength(4);
-    expect(meetingPoints.values).toEqual([
-      { lat: 1, lng: 2, label: 'Gate', setBy: 'u1' },
-      { lat: 3, lng: 4, label: null, setBy: 'u2' },
+    const errors = records.filter((record) => record.level === 'error').map((record) => record.message);
+    expect(errors).toEqual([
+      'Dropped a "member:location" event that could not be read',
+      'Dropped a "member:location" event that could not be read',
+      'Dropped a "meeting-point:updated" event that could not be read',
+      'Dropped a "member:arrived" event that could not be read',
+      'Dropped a "member:arrived" event that could not be read',
+      'Dropped a "circle:expired" event that could not be read',
     ]);
-    expect(cleared.values).toEqual([{ circleId: 'c1' }]);
-    expect(joined.values).toEqual([{}, {}]);
-    expect(expired.values).toEqual([{ circleId: 'c1' }]);
+    expect(meetingPoints.values).toEqual([
+      new MeetingPointEvent({ circleId: 'c1', lat: 1, lng: 2, label: 'Gate', setBy: 'u1' }),
+      new MeetingPointEvent({ circleId: 'c1', lat: 3, lng: 4, setBy: 'u2' }),
+    ]);
+    expect(cleared.values).toEqual([new CircleSignal({ circleId: 'c1' })]);
+    // A payload that is no map reads as one naming nothing: a bare "read the circle again".
+    expect(joined.values).toEqual([new MembershipChange({}), new MembershipChange({})]);
+    expect(expired.values).toEqual([new CircleEnd({ circleId: 'c1', reason: 'ended' })]);
   });
 
   it('unpacks a batch of member locations into the same stream, in order, dropping unreadable entries', async () => {
@@ -236,11 +280,40 @@ describe('SocketService against a real Socket.IO server', () => {
     server.emit('member:location', { userId: 'u4', lat: 7, lng: 8, timestamp: 13 });
     await until(() => locations.values.length === 3);
     expect(locations.values).toEqual([
-      new MemberLocation({ userId: 'u1', lat: 1, lng: 2, accuracy: 0, timestamp: new Date(10) }),
-      new MemberLocation({ userId: 'u3', lat: 5, lng: 6, accuracy: 3, timestamp: new Date(12) }),
+      new MemberLocation({
+        circleId: 'c1',
+        userId: 'u1',
+        lat: 1,
+        lng: 2,
+        accuracy: 0,
+        timestamp: new Date(10),
+      }),
+      new MemberLocation({
+        circleId: 'c1',
+        userId: 'u3',
+        lat: 5,
+        lng: 6,
+        accuracy: 3,
+        timestamp: new Date(12),
+      }),
       new MemberLocation({ userId: 'u4', lat: 7, lng: 8, accuracy: 0, timestamp: new Date(13) }),
     ]);
     expect(records.filter((record) => record.level === 'error')).toHaveLength(3);
+  });
+
+  it('gives each batch entry the circle of its batch when it names none', async () => {
+    const locations = collect(service.memberLocations);
+    service.connect('token-1');
+    await until(() => server.sockets.length === 1);
+    server.emit('member:locations', {
+      circleId: 'c1',
+      locations: [
+        { userId: 'u1', lat: 1, lng: 2, timestamp: 10 },
+        { circleId: 'c1', userId: 'u2', lat: 3, lng: 4, timestamp: 11 },
+      ],
+    });
+    await until(() => locations.values.length === 2);
+    expect(locations.values.map((location) => location.circleId)).toEqual(['c1', 'c1']);
   });
 
   it('types every stream by its contract payload, so reading a key the contract lacks does not compile', () => {
@@ -255,7 +328,7 @@ describe('SocketService against a real Socket.IO server', () => {
   });
 
   it('forgets the rooms on disconnect, and ends every stream on dispose', async () => {
-    service.joinCircle('c1');
+    service.joinCircle('c1', screen);
     service.connect('token-1');
     await until(() => server.messages('circle:join').length === 1);
     service.disconnect();

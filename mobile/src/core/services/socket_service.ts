@@ -1,27 +1,38 @@
 import {
   ClientEvents,
   type ClientToServerEvents,
-  type MemberArrivedPayload,
-  type MemberLocationPayload,
   SOCKET_NAMESPACE,
   type ServerEventKey,
   type ServerEventName,
-  type ServerEventPayloads,
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { type ManagerOptions, type Socket, type SocketOptions, io } from 'socket.io-client';
 import { EventStream, type Listenable } from './event_stream';
-import {
-  type Untrusted,
-  optionalNumber,
-  optionalString,
-  requireDateTime,
-  requireInteger,
-  requireNumber,
-  requireString,
-} from '@/shared/utils/json_reader';
 import { type Logger } from './logger';
-import { ValueObject } from '@/shared/utils/value_object';
+import {
+  type CircleEnd,
+  type CircleEndMoved,
+  type CircleExpiring,
+  type CircleSignal,
+  type MeetingPointEvent,
+  type MemberArrival,
+  type MemberLocation,
+  type MembershipChange,
+  type ProfileChange,
+  type ServerEventEntities,
+  type ServerEventValues,
+  type SharingChange,
+  _cast,
+  serverEventReaders,
+} from './server_events';
+
+export {
+  MemberArrival,
+  MemberLocation,
+  type MemberLocationFields,
+  type ServerEventValues,
+  _cast,
+} from './server_events';
 
 export const SocketConnectionState = {
   connecting: 'connecting',
@@ -35,70 +46,11 @@ export const socketConnectionStateText = (state: SocketConnectionState) => `Sock
 /** A decoded payload before anything is known of its keys. */
 export type EventMap = Record<string, unknown>;
 
-/** One member's position as the channel reports it. */
-export interface MemberLocationFields {
-  /** The circle whose room relayed it; a member of two circles may share in one only. */
-  circleId?: string;
-  userId: string;
-  lat: number;
-  lng: number;
-  /** Metres; 0 when the sender gave none. */
-  accuracy: number;
-  speed?: number;
-  heading?: number;
-  timestamp: Date;
-}
-
-export class MemberLocation extends ValueObject<MemberLocationFields>() {
-  /** Throws a TypeError (or RangeError for an impossible time) when a required key is missing or mistyped. */
-  static fromMap(map: Untrusted<MemberLocationPayload>): MemberLocation {
-    const timestamp = requireInteger(map, 'timestamp');
-    const time = new Date(timestamp);
-    if (Number.isNaN(time.getTime())) throw new RangeError(`"timestamp" ${timestamp} is out of range`);
-    return new MemberLocation({
-      circleId: optionalString(map, 'circleId'),
-      userId: requireString(map, 'userId'),
-      lat: requireNumber(map, 'lat'),
-      lng: requireNumber(map, 'lng'),
-      accuracy: optionalNumber(map, 'accuracy') ?? 0,
-      speed: optionalNumber(map, 'speed'),
-      heading: optionalNumber(map, 'heading'),
-      timestamp: time,
-    });
-  }
-}
-
-/** A member who reached the circle's meeting point, as the channel reports it. */
-export interface MemberArrivalFields {
-  circleId: string;
-  userId: string;
-  arrivedAt: Date;
-}
-
-export class MemberArrival extends ValueObject<MemberArrivalFields>() {
-  /** Throws a TypeError (or RangeError for an unreadable time) when a key is missing or mistyped. */
-  static fromMap(map: Untrusted<MemberArrivedPayload>): MemberArrival {
-    return new MemberArrival({
-      circleId: requireString(map, 'circleId'),
-      userId: requireString(map, 'userId'),
-      arrivedAt: requireDateTime(map, 'arrivedAt'),
-    });
-  }
-}
-
-/** Any payload as a string-keyed map; anything that is not an object becomes an empty map. */
-export function _cast(payload: unknown): EventMap {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return {};
-  if (payload instanceof Map) {
-    const copy: EventMap = {};
-    for (const [key, value] of payload) copy[String(key)] = value;
-    return copy;
-  }
-  return payload as EventMap;
-}
-
-/** What each server event carries into its stream: the contract's keys, values unchecked until read. */
-export type ServerEventValues = { [K in ServerEventKey]: Untrusted<ServerEventPayloads[K]> };
+/**
+ * Whoever needs a circle's room (a state holder, a screen's session): the room stays joined while it has one.
+ * Any value compared by identity; each holder passes itself.
+ */
+export type RoomOwner = object | string;
 
 // The app listens to server events as untrusted input: a payload is whatever arrived, typed by its keys only.
 type UntrustedServerEvents = {
@@ -173,8 +125,10 @@ export class SocketService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attemptTimer: ReturnType<typeof setTimeout> | null = null;
   private detachClient: (() => void) | null = null;
-  private readonly joinedCircleIds = new Set<string>();
-  /** Rooms kept for the list of the user's circles; leaving a screen's room does not leave these. */
+  /** Each joined room with whoever needs it, in the order the rooms were joined. */
+  private readonly roomOwners = new Map<string, Set<RoomOwner>>();
+  /** The owner of the rooms of the user's running circles (`followCircles`). */
+  private readonly followOwner: RoomOwner = { owner: 'the list of circles' };
   private readonly followedCircleIds = new Set<string>();
   private readonly createSocket: SocketFactory;
   private readonly now: () => number;
@@ -184,19 +138,40 @@ export class SocketService {
   private readonly streams = {
     connectionState: new EventStream<SocketConnectionState>(),
     roomJoined: new EventStream<string>(),
-    memberJoined: new EventStream<ServerEventValues['memberJoined']>(),
-    memberLeft: new EventStream<ServerEventValues['memberLeft']>(),
+    memberJoined: new EventStream<MembershipChange>(),
+    memberLeft: new EventStream<MembershipChange>(),
     memberLocations: new EventStream<MemberLocation>(),
-    memberSharingStarted: new EventStream<ServerEventValues['memberSharingStarted']>(),
-    memberSharingStopped: new EventStream<ServerEventValues['memberSharingStopped']>(),
+    memberSharingStarted: new EventStream<SharingChange>(),
+    memberSharingStopped: new EventStream<SharingChange>(),
     /** Created and updated alike. */
-    meetingPoint: new EventStream<ServerEventValues['meetingPointUpdated']>(),
-    meetingPointCleared: new EventStream<ServerEventValues['meetingPointCleared']>(),
-    circleExpiring: new EventStream<ServerEventValues['circleExpiring']>(),
-    circleExpired: new EventStream<ServerEventValues['circleExpired']>(),
-    circleUpdated: new EventStream<ServerEventValues['circleUpdated']>(),
-    memberProfileUpdated: new EventStream<ServerEventValues['memberProfileUpdated']>(),
+    meetingPoint: new EventStream<MeetingPointEvent>(),
+    meetingPointCleared: new EventStream<CircleSignal>(),
+    circleExpiring: new EventStream<CircleExpiring>(),
+    circleExpired: new EventStream<CircleEnd>(),
+    circleUpdated: new EventStream<CircleEndMoved>(),
+    memberProfileUpdated: new EventStream<ProfileChange>(),
     memberArrived: new EventStream<MemberArrival>(),
+  };
+
+  /** Where each server event goes once read: an event of the contract without a stream fails to compile. */
+  private readonly deliver: { readonly [K in ServerEventKey]: (value: ServerEventEntities[K]) => void } = {
+    memberJoined: (value) => this.streams.memberJoined.add(value),
+    memberLeft: (value) => this.streams.memberLeft.add(value),
+    memberSharingStarted: (value) => this.streams.memberSharingStarted.add(value),
+    memberSharingStopped: (value) => this.streams.memberSharingStopped.add(value),
+    memberLocation: (value) => this.streams.memberLocations.add(value),
+    // A batch goes into the same stream, one entry after the other, as if each had come alone.
+    memberLocations: (values) => {
+      for (const value of values) this.streams.memberLocations.add(value);
+    },
+    meetingPointCreated: (value) => this.streams.meetingPoint.add(value),
+    meetingPointUpdated: (value) => this.streams.meetingPoint.add(value),
+    meetingPointCleared: (value) => this.streams.meetingPointCleared.add(value),
+    circleExpiring: (value) => this.streams.circleExpiring.add(value),
+    circleExpired: (value) => this.streams.circleExpired.add(value),
+    circleUpdated: (value) => this.streams.circleUpdated.add(value),
+    memberProfileUpdated: (value) => this.streams.memberProfileUpdated.add(value),
+    memberArrived: (value) => this.streams.memberArrived.add(value),
   };
 
   constructor(
@@ -221,37 +196,37 @@ export class SocketService {
   get roomJoined(): Listenable<string> {
     return this.streams.roomJoined;
   }
-  get memberJoined(): Listenable<ServerEventValues['memberJoined']> {
+  get memberJoined(): Listenable<MembershipChange> {
     return this.streams.memberJoined;
   }
-  get memberLeft(): Listenable<ServerEventValues['memberLeft']> {
+  get memberLeft(): Listenable<MembershipChange> {
     return this.streams.memberLeft;
   }
   get memberLocations(): Listenable<MemberLocation> {
     return this.streams.memberLocations;
   }
-  get memberSharingStarted(): Listenable<ServerEventValues['memberSharingStarted']> {
+  get memberSharingStarted(): Listenable<SharingChange> {
     return this.streams.memberSharingStarted;
   }
-  get memberSharingStopped(): Listenable<ServerEventValues['memberSharingStopped']> {
+  get memberSharingStopped(): Listenable<SharingChange> {
     return this.streams.memberSharingStopped;
   }
-  get meetingPoint(): Listenable<ServerEventValues['meetingPointUpdated']> {
+  get meetingPoint(): Listenable<MeetingPointEvent> {
     return this.streams.meetingPoint;
   }
-  get meetingPointCleared(): Listenable<ServerEventValues['meetingPointCleared']> {
+  get meetingPointCleared(): Listenable<CircleSignal> {
     return this.streams.meetingPointCleared;
   }
-  get circleExpiring(): Listenable<ServerEventValues['circleExpiring']> {
+  get circleExpiring(): Listenable<CircleExpiring> {
     return this.streams.circleExpiring;
   }
-  get circleExpired(): Listenable<ServerEventValues['circleExpired']> {
+  get circleExpired(): Listenable<CircleEnd> {
     return this.streams.circleExpired;
   }
-  get circleUpdated(): Listenable<ServerEventValues['circleUpdated']> {
+  get circleUpdated(): Listenable<CircleEndMoved> {
     return this.streams.circleUpdated;
   }
-  get memberProfileUpdated(): Listenable<ServerEventValues['memberProfileUpdated']> {
+  get memberProfileUpdated(): Listenable<ProfileChange> {
     return this.streams.memberProfileUpdated;
   }
 
@@ -265,7 +240,12 @@ export class SocketService {
 
   /** The circles whose rooms are joined, in the order they were joined. */
   get joinedCircles(): readonly string[] {
-    return [...this.joinedCircleIds];
+    return [...this.roomOwners.keys()];
+  }
+
+  /** How many holders need the room of `circleId` now. */
+  roomOwnerCount(circleId: string): number {
+    return this.roomOwners.get(circleId)?.size ?? 0;
   }
 
   /**
@@ -298,7 +278,7 @@ export class SocketService {
       this.clearRetryTimer();
       this.log.info('Socket connected');
       this.streams.connectionState.add(SocketConnectionState.connected);
-      for (const circleId of new Set([...this.joinedCircleIds, ...this.followedCircleIds])) {
+      for (const circleId of [...this.roomOwners.keys()]) {
         if (this.client !== client) return;
         this.emitJoin(client, circleId);
       }
@@ -328,50 +308,32 @@ export class SocketService {
       else this.scheduleRetry(client);
     });
 
-    // Each server event goes to one stream; a payload is read (and dropped when unreadable) by its listeners.
-    const relay = <K extends ServerEventKey>(key: K, add: (value: ServerEventValues[K]) => void) => {
+    for (const key of Object.keys(ServerEvents) as ServerEventKey[]) {
       const event: ServerEventName = ServerEvents[key];
-      client.on(event, (payload: unknown) => add(_cast(payload)));
-    };
-    relay('memberJoined', (value) => this.streams.memberJoined.add(value));
-    relay('memberLeft', (value) => this.streams.memberLeft.add(value));
-    relay('memberSharingStarted', (value) => this.streams.memberSharingStarted.add(value));
-    relay('memberSharingStopped', (value) => this.streams.memberSharingStopped.add(value));
-    const addLocation = (value: ServerEventValues['memberLocation']): void => {
-      try {
-        this.streams.memberLocations.add(MemberLocation.fromMap(value));
-      } catch (error) {
-        this.log.error('Dropped a member location that could not be read', error);
-      }
-    };
-    relay('memberLocation', addLocation);
-    // A batch is unpacked into the same stream, one entry after the other, as if each had come alone.
-    relay('memberLocations', (value) => {
-      if (!Array.isArray(value.locations)) {
-        this.log.error('Dropped a batch of member locations that could not be read');
-        return;
-      }
-      for (const entry of value.locations) addLocation(_cast(entry));
-    });
-    relay('meetingPointCreated', (value) => this.streams.meetingPoint.add(value));
-    relay('meetingPointUpdated', (value) => this.streams.meetingPoint.add(value));
-    relay('meetingPointCleared', (value) => this.streams.meetingPointCleared.add(value));
-    relay('circleExpiring', (value) => this.streams.circleExpiring.add(value));
-    relay('circleExpired', (value) => this.streams.circleExpired.add(value));
-    relay('circleUpdated', (value) => this.streams.circleUpdated.add(value));
-    relay('memberProfileUpdated', (value) => this.streams.memberProfileUpdated.add(value));
-    relay('memberArrived', (value) => {
-      try {
-        this.streams.memberArrived.add(MemberArrival.fromMap(value));
-      } catch (error) {
-        this.log.error('Dropped a member arrival that could not be read', error);
-      }
-    });
+      client.on(event, (payload: unknown) => this.receive(key, payload));
+    }
+  }
+
+  /** Reads a server event once, into its entity, and hands it to its stream; an unreadable one is dropped. */
+  private receive<K extends ServerEventKey>(key: K, payload: unknown): void {
+    const read: (value: ServerEventValues[K], dropped: (error: unknown) => void) => ServerEventEntities[K] =
+      serverEventReaders[key];
+    let value: ServerEventEntities[K];
+    try {
+      value = read(_cast(payload), (error) =>
+        this.log.error(`Dropped an entry of a "${ServerEvents[key]}" event that could not be read`, error),
+      );
+    } catch (error) {
+      this.log.error(`Dropped a "${ServerEvents[key]}" event that could not be read`, error);
+      return;
+    }
+    const deliver: (value: ServerEventEntities[K]) => void = this.deliver[key];
+    deliver(value);
   }
 
   /** Forgets every room and the client; a later `connect` starts afresh. */
   disconnect(): void {
-    this.joinedCircleIds.clear();
+    this.roomOwners.clear();
     this.followedCircleIds.clear();
     this.discardClient();
     this.streams.connectionState.add(SocketConnectionState.disconnected);
@@ -483,42 +445,62 @@ export class SocketService {
     for (const stream of Object.values(this.streams)) stream.close();
   }
 
-  joinCircle(circleId: string): void {
-    this.joinedCircleIds.add(circleId);
-    if (this.client) this.emitJoin(this.client, circleId);
+  /**
+   * Joins the room of `circleId` for `owner` (now and after every reconnection) until the returned release (or
+   * `leaveCircle` with the same owner) lets go; the room is left when its last owner has let go. Each new owner
+   * joins again, so the server's replay of the room reaches it.
+   */
+  joinCircle(circleId: string, owner: RoomOwner): () => void {
+    let owners = this.roomOwners.get(circleId);
+    const isNew = !owners;
+    if (!owners) {
+      owners = new Set();
+      this.roomOwners.set(circleId, owners);
+    }
+    if (!owners.has(owner)) {
+      owners.add(owner);
+      // Following a room a screen already holds needs no second join.
+      if (this.client && (isNew || owner !== this.followOwner)) this.emitJoin(this.client, circleId);
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.leaveCircle(circleId, owner);
+    };
   }
 
   private emitJoin(client: RallioClient, circleId: string): void {
     client.emit(ClientEvents.circleJoin, { circleId }, () => {
       if (this.client !== client) return;
-      if (this.joinedCircleIds.has(circleId) || this.followedCircleIds.has(circleId)) {
-        this.streams.roomJoined.add(circleId);
-      }
+      if (this.roomOwners.has(circleId)) this.streams.roomJoined.add(circleId);
     });
   }
 
-  leaveCircle(circleId: string): void {
-    this.joinedCircleIds.delete(circleId);
-    // Still followed for the list of circles: the room stays joined.
-    if (this.followedCircleIds.has(circleId)) return;
+  /** `owner` no longer needs the room; the last owner to let go leaves it. */
+  leaveCircle(circleId: string, owner: RoomOwner): void {
+    const owners = this.roomOwners.get(circleId);
+    // A room nobody holds is left anyway (the server may still count this connection in it).
+    if (owners && (!owners.delete(owner) || owners.size > 0)) return;
+    this.roomOwners.delete(circleId);
     this.client?.emit(ClientEvents.circleLeave, { circleId });
   }
 
   /**
    * Keeps exactly `circleIds` followed (the user's running circles): their rooms are joined now and after every
-   * reconnection, whichever screens open and close; a room no longer followed nor joined is left.
+   * reconnection, whichever screens open and close; a room no longer followed nor needed by anyone is left.
    */
   followCircles(circleIds: Iterable<string>): void {
     const next = new Set(circleIds);
     for (const circleId of [...this.followedCircleIds]) {
       if (next.has(circleId)) continue;
       this.followedCircleIds.delete(circleId);
-      if (!this.joinedCircleIds.has(circleId)) this.client?.emit(ClientEvents.circleLeave, { circleId });
+      this.leaveCircle(circleId, this.followOwner);
     }
     for (const circleId of next) {
       if (this.followedCircleIds.has(circleId)) continue;
       this.followedCircleIds.add(circleId);
-      if (!this.joinedCircleIds.has(circleId) && this.client) this.emitJoin(this.client, circleId);
+      this.joinCircle(circleId, this.followOwner);
     }
   }
 

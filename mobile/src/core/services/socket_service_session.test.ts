@@ -56,7 +56,7 @@ function listener(account: AnonymousSignInResponse, circleId: string) {
   listeners.push(service);
   const locations: MemberLocation[] = [];
   service.memberLocations.listen((location) => locations.push(location));
-  service.joinCircle(circleId);
+  service.joinCircle(circleId, 'test');
   service.connect(account.accessToken);
   return { service, locations };
 }
@@ -96,7 +96,7 @@ describe('the real-time channel outlives its access token', () => {
     const circle = await sharedCircle(ana.accessToken, ben);
     const b = listener(ben, circle.id);
     const a = await appOf(ana);
-    a.socket.joinCircle(circle.id);
+    a.socket.joinCircle(circle.id, 'test');
     a.socket.connect(ana.accessToken);
     await until(() => a.socket.isConnected && b.service.isConnected, 'both connected');
     await relayed(a.socket, circle.id, b.locations, 52.1);
@@ -126,7 +126,7 @@ describe('the real-time channel outlives its access token', () => {
     await untilExpired(ana.accessToken);
     const before = rallio.server.exchanges.length;
 
-    a.socket.joinCircle(circle.id);
+    a.socket.joinCircle(circle.id, 'test');
     a.socket.connect(ana.accessToken);
 
     await until(() => a.socket.isConnected && b.service.isConnected, 'both connected', 8000);
@@ -167,7 +167,7 @@ describe('a new session gets a socket of its own', () => {
     const session = container.read(authProvider).value as AuthAuthenticated;
     const socket = container.read(socketServiceProvider);
     if (!socket.isConnected) socket.connect(session.accessToken);
-    socket.joinCircle(circleId);
+    socket.joinCircle(circleId, 'test');
     return socket;
   }
 
@@ -220,7 +220,7 @@ describe('positions while not connected', () => {
     });
     listeners.push(socket);
     socket.connectionState.listen((state) => states.push(state));
-    socket.joinCircle(circle.id);
+    socket.joinCircle(circle.id, 'test');
     socket.connect(ana.accessToken);
     await until(() => socket.isConnected && b.service.isConnected, 'both connected');
     await relayed(socket, circle.id, b.locations, 1);

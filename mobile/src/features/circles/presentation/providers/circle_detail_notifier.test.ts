@@ -216,22 +216,6 @@ describe('CircleDetailNotifier event folding', () => {
       new MemberLocation({ userId: 'someone-else', lat: 1, lng: 2, accuracy: 3, timestamp: new Date() }),
     );
     expect(current().members[0].hasLocation).toBe(false);
-    // The same member's position relayed by the room of another circle the user is in says nothing about this one.
-    holder._onMemberLocation(
-      new MemberLocation({
-        circleId: 'another-circle',
-        userId: me.userId,
-        lat: 1,
-        lng: 2,
-        accuracy: 3,
-        timestamp: new Date(),
-      }),
-    );
-    expect(current().members[0]).toMatchObject({
-      sharingStatus: SharingStatus.notSharing,
-      hasLocation: false,
-    });
-
     expect(me.sharingStatus).toBe(SharingStatus.notSharing);
     holder._onMemberLocation(
       new MemberLocation({

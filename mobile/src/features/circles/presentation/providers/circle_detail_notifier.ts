@@ -2,23 +2,20 @@ import { AnalyticsEvents } from '@rallio/contract/analytics_types';
 import { CIRCLE_EXPIRING_WINDOW_MS } from '@rallio/contract/circle_types';
 import { AppException } from '@/core/errors/app_exception';
 import { analyticsProvider, loggerProvider, socketServiceProvider } from '@/core/providers/core_providers';
+import {
+  type LivePositions,
+  circleEventsProvider,
+  circlePositionsProvider,
+} from '@/core/providers/circle_events_provider';
 import { AsyncValue } from '@/core/providers/async_value';
 import { AsyncNotifier, asyncNotifierProvider, family } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import {
-  type MemberLocation,
-  type ServerEventValues,
-  SocketConnectionState,
-} from '@/core/services/socket_service';
+import { type MemberLocation, SocketConnectionState } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
 import { circlesRepositoryProvider } from './circles_providers';
-
-// Lenient on purpose: an event without a readable id changes nothing.
-const textOrUndefined = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
 
 /** The live state of one circle: fetched once, then kept current by the real-time channel. */
 export class CircleDetailNotifier extends AsyncNotifier<Circle> {
@@ -37,44 +34,42 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
 
     const socket = this.ref.read(socketServiceProvider);
     if (!socket.isConnected) socket.connect(token);
-    socket.joinCircle(this.circleId);
+    // Only this circle's events arrive here: the user may be in the rooms of other circles too.
+    const events = this.ref.read(circleEventsProvider(this.circleId));
+    const releaseRoom = events.joinRoom(this);
     this._cancelSubscriptions();
     let wasConnected = socket.isConnected;
+    const stopFollowingPositions = this.ref.listen(circlePositionsProvider(this.circleId), (previous, next) =>
+      this._onPositions(previous, next),
+    );
     this.subscriptions = [
+      { cancel: stopFollowingPositions },
       // Back after a drop: whatever was missed meanwhile (a stop, a join, a rename) is read afresh.
-      socket.connectionState.listen((state) => {
+      events.connectionState.listen((state) => {
         if (state !== SocketConnectionState.connected) return;
         if (wasConnected) void this.refetchAfterJoin();
         wasConnected = true;
       }),
-      socket.memberLocations.listen((location) => this._onMemberLocation(location)),
-      // Other circles' rooms are joined too (the list of circles follows them all).
-      socket.memberJoined.listen((event) => {
-        if (this.isAbout(event.circleId)) void this.refetchAfterJoin();
-      }),
-      socket.memberSharingStarted.listen((event) => {
-        if (this.isAbout(event.circleId))
-          this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.sharing);
-      }),
-      socket.memberSharingStopped.listen((event) => {
-        if (this.isAbout(event.circleId)) {
-          this._setMemberSharing(textOrUndefined(event.userId), SharingStatus.notSharing);
-        }
-      }),
-      socket.circleExpired.listen((event) => this.onCircleExpired(event)),
-      socket.circleExpiring.listen((event) => this.onCircleExpiring(event)),
-      socket.circleUpdated.listen((event) => this.onCircleUpdated(event)),
+      events.memberJoined.listen(() => void this.refetchAfterJoin()),
+      events.memberSharingStarted.listen((change) =>
+        this._setMemberSharing(change.userId, SharingStatus.sharing),
+      ),
+      events.memberSharingStopped.listen((change) =>
+        this._setMemberSharing(change.userId, SharingStatus.notSharing),
+      ),
+      events.circleExpired.listen(() => this.onCircleExpired()),
+      events.circleExpiring.listen(() => this.onCircleExpiring()),
+      events.circleUpdated.listen((change) => this.onCircleUpdated(change.expiresAt)),
       // Without this a member who left would stay listed until the next reload.
-      socket.memberLeft.listen((event) => {
-        if (textOrUndefined(event.circleId) !== this.circleId) return;
+      events.memberLeft.listen((change) => {
         // After one's own leave the screen is on its way home, and the server no longer shows the circle.
-        if (textOrUndefined(event.userId) === session.user.id) return;
+        if (change.userId === session.user.id) return;
         void this.refetchAfterJoin();
       }),
     ];
     this.ref.onDispose(() => {
       this._cancelSubscriptions();
-      socket.leaveCircle(this.circleId);
+      releaseRoom();
     });
     return circle;
   }
@@ -101,18 +96,16 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     return this.state.value;
   }
 
-  /**
-   * Someone in two circles may share in one of them only: an event that names another circle is not about this
-   * one (one that names none is taken as before).
-   */
-  private isAbout(circleId: unknown): boolean {
-    const named = textOrUndefined(circleId);
-    return named === undefined || named === this.circleId;
+  /** The circle's live positions changed: each new one is folded into its member. */
+  private _onPositions(previous: LivePositions | undefined, next: LivePositions): void {
+    for (const [userId, location] of next) {
+      if (previous?.get(userId) !== location) this._onMemberLocation(location);
+    }
   }
 
   _onMemberLocation(location: MemberLocation): void {
     const circle = this.circle;
-    if (!circle || !this.isAbout(location.circleId)) return;
+    if (!circle) return;
     const members = circle.members.map((member) =>
       member.userId === location.userId
         ? member.copyWith({
@@ -154,36 +147,27 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
   }
 
   /** The server counts the last ten minutes from its own clock: the status follows it. */
-  private onCircleExpiring(event: ServerEventValues['circleExpiring']): void {
+  private onCircleExpiring(): void {
     const circle = this.circle;
-    if (textOrUndefined(event.circleId) !== this.circleId || circle?.status !== CircleStatus.active) return;
+    if (circle?.status !== CircleStatus.active) return;
     this.state = AsyncValue.data(circle.copyWith({ status: CircleStatus.expiring }));
   }
 
   /** The end moved: every countdown reads `expiresAt`, so it follows at once. */
-  private onCircleUpdated(event: ServerEventValues['circleUpdated']): void {
+  private onCircleUpdated(expiresAt: Date): void {
     const circle = this.circle;
-    if (textOrUndefined(event.circleId) !== this.circleId || !circle) return;
-    const expiresAt = readEnd(event.expiresAt);
-    if (!expiresAt || !isRunningStatus(circle.status)) return;
+    if (!circle || !isRunningStatus(circle.status)) return;
     this.state = AsyncValue.data(circle.copyWith({ expiresAt, status: runningStatusFor(expiresAt) }));
   }
 
-  private onCircleExpired(event: ServerEventValues['circleExpired']): void {
+  private onCircleExpired(): void {
     const circle = this.circle;
-    if (textOrUndefined(event.circleId) !== this.circleId || !circle) return;
+    if (!circle) return;
     this.state = AsyncValue.data(circle.copyWith({ status: CircleStatus.expired }));
     this.ref
       .read(analyticsProvider)
       .track(AnalyticsEvents.circleExpired, { properties: { circleId: this.circleId } });
   }
-}
-
-/** An ISO date-time from the wire, or undefined when it does not read as one. */
-export function readEnd(value: unknown): Date | undefined {
-  if (typeof value !== 'string') return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? new Date(time) : undefined;
 }
 
 const isRunningStatus = (status: CircleStatus) =>

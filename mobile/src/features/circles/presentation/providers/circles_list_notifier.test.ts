@@ -292,8 +292,9 @@ describe('live however the list was reached', () => {
     await app.holder().joinByCode(theirs.code);
     await app.container.read(circleDetailProvider(theirs.id).future);
     await until(() => app.container.read(socketServiceProvider).isConnected, 'the socket');
-    // The details screen closes: its room is left, the list's stays.
-    app.container.read(socketServiceProvider).leaveCircle(theirs.id);
+    // A screen of the circle holds its room and lets go again: the list's hold stays.
+    const releaseScreen = app.container.read(socketServiceProvider).joinCircle(theirs.id, 'a screen');
+    releaseScreen();
 
     await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
     await until(
@@ -317,7 +318,7 @@ describe('joined rooms', () => {
     socket.followCircles([]);
     await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
     expect(app.state().value?.find((circle) => circle.id === theirs.id)?.status).not.toBe(CircleStatus.ended);
-    socket.joinCircle(theirs.id);
+    socket.joinCircle(theirs.id, 'a screen');
     await until(() => admitted.includes(theirs.id), 'the admission');
     await until(
       () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,

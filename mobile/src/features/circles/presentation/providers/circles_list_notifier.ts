@@ -7,7 +7,7 @@ import { AsyncNotifier, asyncNotifierProvider } from '@/core/providers/registry'
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
-import { circleDetailProvider, readEnd, runningStatusFor } from './circle_detail_notifier';
+import { circleDetailProvider, runningStatusFor } from './circle_detail_notifier';
 import { circlesRepositoryProvider } from './circles_providers';
 
 export type CircleList = readonly Circle[];
@@ -96,15 +96,13 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   private followMembership(): void {
     const socket = this.ref.read(socketServiceProvider);
     let wasConnected = false;
-    const onChange = (event: { circleId?: unknown }) => {
-      if (typeof event.circleId === 'string') void this.reloadListed(event.circleId);
+    const onChange = (change: { circleId?: string }) => {
+      if (change.circleId !== undefined) void this.reloadListed(change.circleId);
     };
     const subscriptions = [
       socket.memberJoined.listen(onChange),
       socket.memberLeft.listen(onChange),
-      socket.circleExpired.listen((event) => {
-        if (typeof event.circleId === 'string') this.markOver(event.circleId, event.reason);
-      }),
+      socket.circleExpired.listen((end) => this.markOver(end.circleId, end.reason)),
       // Back after a drop: whatever happened meanwhile (a circle ended, a member joined) was not heard.
       socket.connectionState.listen((state) => {
         if (state !== SocketConnectionState.connected) return;
@@ -113,10 +111,7 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
       }),
       // The list was read before the room was joined: an end or a join in between is only seen by reading again.
       socket.roomJoined.listen((circleId) => void this.reloadListed(circleId)),
-      socket.circleUpdated.listen((event) => {
-        const expiresAt = readEnd(event.expiresAt);
-        if (typeof event.circleId === 'string' && expiresAt) this.moveEnd(event.circleId, expiresAt);
-      }),
+      socket.circleUpdated.listen((change) => this.moveEnd(change.circleId, change.expiresAt)),
     ];
     this.ref.onDispose(() => {
       for (const subscription of subscriptions) subscription.cancel();
@@ -139,10 +134,9 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   }
 
   /** A circle that ended or ran out stops counting as running at once, not on the next reload. */
-  private markOver(circleId: string, reason: unknown): void {
+  private markOver(circleId: string, reason: CircleEndReason): void {
     if (this.state.kind !== 'data' || !this.listed(circleId)) return;
-    const ranOut: CircleEndReason = 'expired';
-    const status = reason === ranOut ? CircleStatus.expired : CircleStatus.ended;
+    const status = reason === 'expired' ? CircleStatus.expired : CircleStatus.ended;
     this.publish(
       this.currentList().map((circle) => (circle.id === circleId ? circle.copyWith({ status }) : circle)),
     );

@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { type AnonymousSignInResponse } from '@rallio/contract/auth_types';
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import CircleDetailsRoute from '@/app/circles/[id]/index';
 import CircleInviteRoute from '@/app/circles/[id]/invite';
+import MapRoute from '@/app/circles/[id]/map';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type Clipboard } from '@/core/platform/clipboard';
 import { type EscapeKey } from '@/core/platform/escape_key';
@@ -18,11 +19,13 @@ import {
   deviceLocationServiceProvider,
   escapeKeyProvider,
   locationChannelProvider,
+  markerBitmapPainterProvider,
   shareSheetProvider,
   socketServiceProvider,
 } from '@/core/providers/core_providers';
 import { AppColors } from '@/core/theme/app_colors';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
+import { mapViewProvider } from '@/features/live_map/presentation/providers/map_view_provider';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { circleRoutes } from '@/testing/app_routes';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
@@ -359,6 +362,59 @@ describe('events', () => {
   ])('"circle:expired" with reason %p tells "%s"', (reason, text) => {
     expect(expiredEventText(reason)).toBe(text);
   });
+});
+
+describe('the room after the map', () => {
+  it('after details → map → back, the details still hear the creator end the circle, and sharing stops', async () => {
+    const ana = await rallio.server.signUp('Ana');
+    const bo = await rallio.server.signUp('Bo');
+    const circle = await rallio.createCircle(ana.accessToken);
+    const probe = await rallio.createCircle(bo.accessToken, { name: 'Probe' });
+    await rallio.joinCircle(bo.accessToken, circle.code);
+    const app = await rallio.signedInApp('Bo', {
+      restoring: bo,
+      overrides: [
+        deviceLocationServiceProvider.overrideWithValue(stillPhone()),
+        locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
+        markerBitmapPainterProvider.overrideWithValue({
+          draw: async (initials, color) => ({ initials, color, size: 44 }),
+        }),
+        mapViewProvider.overrideWithValue(() => null),
+      ],
+    });
+    const { container } = app;
+    // Opened straight from a link: the list of circles (which follows their rooms) is never built.
+    const rendered = renderApp(container, `/circles/${circle.id}`, {
+      routes: {
+        home: () => <Text>home</Text>,
+        'circles/[id]/index': CircleDetailsRoute,
+        'circles/[id]/map': MapRoute,
+      },
+    });
+    await screen.findByTestId('circle-info-card', {}, { timeout: 10_000 });
+    await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
+    const socket = container.read(socketServiceProvider);
+    await until(() => socket.isConnected, 'the socket');
+
+    fireEvent.press(button('Open Map & Share Location')!);
+    await screen.findByTestId('live-map-screen', {}, { timeout: 10_000 });
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}/map`));
+    act(() => router.back());
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/circles/${circle.id}`));
+    await waitFor(() => expect(screen.queryByTestId('live-map-screen')).toBeNull());
+    // The server handles one connection's messages in order: once a later join is answered, whatever the map
+    // sent when it closed has been handled too.
+    const admitted: string[] = [];
+    const watching = socket.roomJoined.listen((circleId) => admitted.push(circleId));
+    socket.joinCircle(probe.id, 'the test');
+    await until(() => admitted.includes(probe.id), 'the probe join');
+    watching.cancel();
+
+    await rallio.server.api('POST', `/circles/${circle.id}/end`, { token: ana.accessToken });
+    expect(await barShowing(CircleDetailsMessages.endedByCreator)).toBe(AppColors.error);
+    await waitFor(() => expect(rendered.getPathname()).toBe('/home'));
+    expect(container.read(locationProvider).activeCircleId).toBeUndefined();
+  }, 30_000);
 });
 
 describe('leaving and ending', () => {

@@ -1,19 +1,15 @@
-import { type CircleEndReason } from '@rallio/contract/socket_events';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppException, userMessage } from '@/core/errors/app_exception';
-import {
-  loggerProvider,
-  messageBarHostKeyProvider,
-  socketServiceProvider,
-} from '@/core/providers/core_providers';
+import { loggerProvider, messageBarHostKeyProvider } from '@/core/providers/core_providers';
+import { circleEventsProvider } from '@/core/providers/circle_events_provider';
 import { useContainer, useRead, useWatch } from '@/core/providers/react_bindings';
 import { useAfterFrame, useIsShown } from '@/core/router/after_frame';
 import { navigatorFor } from '@/core/router/navigation';
 import { RoutePaths, Routes } from '@/core/router/routes';
-import { type ServerEventValues } from '@/core/services/socket_service';
+import { type CircleEnd, readEndReason } from '@/core/services/server_events';
 import { AppColors } from '@/core/theme/app_colors';
 import { FormTitleBar, TitleBarAction } from '@/shared/components/form_title_bar';
 import { ConnectionBanner } from '@/shared/components/connection_banner';
@@ -25,6 +21,7 @@ import { AppButton } from '@/shared/components/app_button';
 import { AppError } from '@/shared/components/app_error';
 import { AppLoading } from '@/shared/components/app_loading';
 import { CircleEndingNotice } from '@/shared/components/circle_ending_notice';
+import { CircleEndTexts, circleEndText } from '@/shared/utils/circle_end_text';
 import { useConfirmDialog } from '@/shared/components/confirm_dialog';
 import { useExtendCircle } from '@/shared/components/extend_circle_dialog';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
@@ -36,8 +33,8 @@ import { circleDetailProvider } from '../providers/circle_detail_notifier';
 import { circlesListProvider } from '../providers/circles_list_notifier';
 
 export const CircleDetailsMessages = {
-  endedByCreator: 'This circle has been ended by the creator.',
-  ended: 'This circle has ended.',
+  endedByCreator: CircleEndTexts.endedByCreator,
+  ended: CircleEndTexts.ranOut,
   leaveFailed: 'Failed to leave circle.',
   endFailed: 'Failed to end circle.',
 } as const;
@@ -45,8 +42,7 @@ const BAR_MS = 4000;
 
 /** What members are told when "circle:expired" arrives; an event without a reason reads as an end. */
 export function expiredEventText(reason: unknown): string {
-  const ranOut: CircleEndReason = 'expired';
-  return reason === ranOut ? CircleDetailsMessages.ended : CircleDetailsMessages.endedByCreator;
+  return circleEndText(readEndReason(reason));
 }
 
 const isRunning = (circle: Circle) =>
@@ -91,10 +87,10 @@ export function CircleDetailsScreen({ id, withInvite = false }: { id: string; wi
     if (withInvite && isShown()) navigatorFor(router).pushReplacement(Routes.circleDetailsPath(id));
   };
 
-  const onExpired = (event: ServerEventValues['circleExpired']) => {
-    if (!isShown() || leaving.current || ending.current || event.circleId !== id) return;
+  const onExpired = (end: CircleEnd) => {
+    if (!isShown() || leaving.current || ending.current) return;
     container.read(locationProvider.notifier).stopSharing();
-    showBar(expiredEventText(event.reason));
+    showBar(circleEndText(end.reason));
     goHome();
   };
   const onProfileUpdated = () => {
@@ -116,10 +112,10 @@ export function CircleDetailsScreen({ id, withInvite = false }: { id: string; wi
         .read(locationProvider.notifier)
         .startSharing(id)
         .catch((error: unknown) => container.read(loggerProvider).error('Sharing did not start', error));
-      const socket = container.read(socketServiceProvider);
+      const events = container.read(circleEventsProvider(id));
       subscriptions.push(
-        socket.circleExpired.listen((event) => handlers.current.onExpired(event)),
-        socket.memberProfileUpdated.listen(() => handlers.current.onProfileUpdated()),
+        events.circleExpired.listen((end) => handlers.current.onExpired(end)),
+        events.memberProfileUpdated.listen(() => handlers.current.onProfileUpdated()),
       );
     });
     return () => {

@@ -26,7 +26,10 @@ import { locationProvider } from '@/features/location/presentation/providers/loc
 import { MeetingPoint } from '@/features/meeting/domain/entities/meeting_point';
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import { LocationSharingStatus } from '@/features/location/presentation/providers/location_state';
+import { Logger } from '@/core/services/logger';
+import { SocketService } from '@/core/services/socket_service';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
 import {
   CIRCLE_ENDED_MESSAGE,
@@ -579,7 +582,7 @@ describe('LiveMapSession', () => {
       const other = await setup.container
         .read(circlesRepositoryProvider)
         .createCircle('Other', new Date(Date.now() + 60 * 60_000), 5);
-      setup.container.read(socketServiceProvider).joinCircle(other.id);
+      setup.container.read(socketServiceProvider).joinCircle(other.id, 'test');
       const { session, host } = await openSession(setup);
       const messages = setup.container.read(messageBarHostKeyProvider);
       await setup.container.read(circlesRepositoryProvider).endCircle(other.id);
@@ -600,7 +603,46 @@ describe('LiveMapSession', () => {
       expect(session.isOpen).toBe(true);
     });
 
-    it('closing leaves the room, drops timers and the map, and keeps sharing', async () => {
+    it.each([
+      ['expired', 'This circle has ended.'],
+      ['ended', CIRCLE_ENDED_MESSAGE],
+      [undefined, 'This circle has been ended by the creator.'],
+    ])('"circle:expired" with reason %p says "%s", as every screen does', async (reason, text) => {
+      const socketServer = new RecordingSocketServer();
+      await socketServer.start();
+      try {
+        const service = new SocketService(new Logger({ enabled: false }), socketServer.url);
+        const me = await rallio.signedInApp('Rover', {
+          overrides: [
+            socketServiceProvider.overrideWithValue(service),
+            deviceLocationServiceProvider.overrideWithValue(new ScriptedLocationService()),
+            locationChannelProvider.overrideWithValue(new ScriptedLocationChannel()),
+            markerBitmapPainterProvider.overrideWithValue(new CountingPainter()),
+          ],
+        });
+        const circle = await me.container
+          .read(circlesRepositoryProvider)
+          .createCircle('Friday run', new Date(Date.now() + 60 * 60_000), 5);
+        const host = new RecordingHost();
+        const session = new LiveMapSession(me.container, circle.id, host);
+        session.attach();
+        session.open();
+        await until(() => me.container.read(locationProvider).status === LocationSharingStatus.sharing);
+        await until(() => socketServer.sockets.length === 1, 'the channel');
+
+        socketServer.emit('circle:expired', { circleId: circle.id, reason });
+
+        await until(() => host.wentHome === 1, 'going home');
+        expect(me.container.read(messageBarHostKeyProvider).shown).toMatchObject({ message: text });
+        expect(me.container.read(locationProvider).status).toBe(LocationSharingStatus.idle);
+        session.close();
+        service.dispose();
+      } finally {
+        await socketServer.stop();
+      }
+    });
+
+    it('closing lets go of its hold on the room only, drops timers and the map, and keeps sharing', async () => {
       const setup = await circleWithFriends({ bea: null, cy: null });
       const { session, host } = await openSession(setup);
       const map = new RecordingMap();
@@ -611,8 +653,11 @@ describe('LiveMapSession', () => {
       await until(() => session.staleTimers.size === 1);
       const socket = setup.container.read(socketServiceProvider);
       expect(socket.joinedCircles).toContain(setup.circleId);
+      const holders = socket.roomOwnerCount(setup.circleId);
       session.close();
-      expect(socket.joinedCircles).not.toContain(setup.circleId);
+      // The circle's state and sharing still hold the room.
+      expect(socket.roomOwnerCount(setup.circleId)).toBe(holders - 1);
+      expect(socket.joinedCircles).toContain(setup.circleId);
       expect(session.staleTimers.size).toBe(0);
       expect(map.disposed).toBe(true);
       expect(setup.container.read(locationProvider).status).toBe(LocationSharingStatus.sharing);
@@ -649,7 +694,9 @@ describe('LiveMapSession', () => {
       // Stopped: the stored position no longer counts, the live one (kept for 8 s) still does.
       setup.bea.stop();
       await until(() => bea().sharingStatus === SharingStatus.notSharing);
-      session.liveLocations.clear();
+      // The 8 s are over.
+      clearTimeout(session.staleTimers.get(setup.bea.userId));
+      session.staleTimers.delete(setup.bea.userId);
       session._onMemberChipTap(bea());
       expect(map.cameras).toHaveLength(1);
       setup.bea.send(11, 21);
@@ -764,7 +811,7 @@ describe('LiveMapSession', () => {
         body: { lat: 45.7, lng: 9.4, label: 'Gate' },
       });
       const fetchesBefore = rallio.server.exchangesTo(path, 'GET').length;
-      socket.joinCircle(setup.circleId);
+      socket.joinCircle(setup.circleId, 'test');
       await until(() => admitted.includes(setup.circleId), 'the admission');
       await until(() => rallio.server.exchangesTo(path, 'GET').length > fetchesBefore, 'the second fetch');
       await until(() => session.meetingPoint?.label === 'Gate', 'the point');

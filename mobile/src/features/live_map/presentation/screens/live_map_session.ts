@@ -13,12 +13,16 @@ import {
   deviceLocationServiceProvider,
   markerBitmapPainterProvider,
   messageBarHostKeyProvider,
-  socketServiceProvider,
   urlOpenerProvider,
 } from '@/core/providers/core_providers';
+import {
+  type LivePositions,
+  circleEventsProvider,
+  circlePositionsProvider,
+} from '@/core/providers/circle_events_provider';
 import { type ProviderContainer } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import { type MemberLocation } from '@/core/services/socket_service';
+import { type MemberLocation } from '@/core/services/server_events';
 import { AppColors } from '@/core/theme/app_colors';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { isAuthenticated } from '@/features/auth/presentation/providers/auth_state';
@@ -30,6 +34,7 @@ import { type MeetingPoint } from '@/features/meeting/domain/entities/meeting_po
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
 import { type MeetingState } from '@/features/meeting/presentation/providers/meeting_state';
 import { isActivelySharing } from '@/features/location/presentation/providers/location_state';
+import { circleEndText } from '@/shared/utils/circle_end_text';
 import { isStale } from '@/shared/utils/freshness';
 import { directionsUrl } from './directions';
 import { _colorFromUserId, _initials } from './member_markers';
@@ -42,7 +47,8 @@ export const APP_BAR_HEIGHT = 56;
 export const MEETING_COLOR = '#4CAF50';
 /** How a member's marker looks while the position is old. */
 export const STALE_MARKER_OPACITY = 0.45;
-export const CIRCLE_ENDED_MESSAGE = 'This circle has been ended by the creator.';
+/** What "circle:expired" shows when the creator ended it (the map says what every screen says). */
+export const CIRCLE_ENDED_MESSAGE = circleEndText('ended');
 /** When the map cannot say where the pin points, so no meeting point can be set from it. */
 export const PICK_LOOKUP_FAILED_MESSAGE =
   'Could not read the place under the pin from the map. Pick the meeting point again.';
@@ -85,9 +91,6 @@ export interface MeetingPointChange {
 
 export type RegistryAccess = Pick<ProviderContainer, 'read' | 'listen'>;
 
-const textOrUndefined = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
 /**
  * Everything the live map screen holds while it is open: the map controller, the camera rules, live
  * positions with their stale timers, marker pictures and pick mode. The screen draws from it and forwards
@@ -99,7 +102,6 @@ export class LiveMapSession {
   picking = false;
   /** The user is ending the circle from this screen: the server's "circle:expired" is the echo of that. */
   endingByUser = false;
-  readonly liveLocations = new Map<string, MemberLocation>();
   readonly staleTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly markerIcons = new Map<string, MarkerBitmap>();
   readonly iconInitials = new Map<string, string>();
@@ -107,6 +109,7 @@ export class LiveMapSession {
 
   private subscriptions: StreamSubscription[] = [];
   private stopListeningToLocation: (() => void) | null = null;
+  private releaseRoom: (() => void) | null = null;
   private closed = false;
 
   constructor(
@@ -122,6 +125,32 @@ export class LiveMapSession {
   /** This circle's meeting point, if the meeting state holds it. */
   get meetingPoint(): MeetingPoint | undefined {
     return meetingPointOf(this.registry.read(meetingProvider), this.circleId);
+  }
+
+  private get positionsEntry() {
+    return circlePositionsProvider(this.circleId);
+  }
+
+  /**
+   * The live positions the map shows: the circle's one store (shared with the circle's state), without members
+   * who stopped sharing, except while their stale timer runs.
+   */
+  get liveLocations(): LivePositions {
+    const shown = new Map<string, MemberLocation>();
+    for (const [userId, location] of this.registry.read(this.positionsEntry)) {
+      if (this.isShownLive(userId)) shown.set(userId, location);
+    }
+    return shown;
+  }
+
+  private livePosition(userId: string): MemberLocation | undefined {
+    return this.isShownLive(userId) ? this.registry.read(this.positionsEntry).get(userId) : undefined;
+  }
+
+  private isShownLive(userId: string): boolean {
+    return (
+      this.staleTimers.has(userId) || !this.registry.read(this.positionsEntry.notifier).isStopped(userId)
+    );
   }
 
   get isOpen(): boolean {
@@ -159,7 +188,7 @@ export class LiveMapSession {
     if (this.closed) return;
     void this.meeting.fetchMeetingPoint(this.circleId);
     this.meeting.listenToSocket();
-    this.registry.read(socketServiceProvider).joinCircle(this.circleId);
+    this.releaseRoom = this.registry.read(circleEventsProvider(this.circleId)).joinRoom(this);
     void this.registry.read(locationProvider.notifier).startSharing(this.circleId);
     this._subscribeToSocketEvents();
   }
@@ -173,68 +202,65 @@ export class LiveMapSession {
     this.subscriptions = [];
     for (const timer of this.staleTimers.values()) clearTimeout(timer);
     this.staleTimers.clear();
-    try {
-      this.registry.read(socketServiceProvider).leaveCircle(this.circleId);
-    } catch {
-      // Leaving is best effort.
-    }
+    // Lets go of the room for this map only: the circle's state and sharing keep their own hold.
+    this.releaseRoom?.();
+    this.releaseRoom = null;
     this.controller?.dispose();
     this.controller = null;
   }
 
   _subscribeToSocketEvents(): void {
-    const socket = this.registry.read(socketServiceProvider);
+    const events = this.registry.read(circleEventsProvider(this.circleId));
+    const stopFollowingPositions = this.registry.listen(this.positionsEntry, (previous, next) => {
+      if (this.closed) return;
+      let changed = false;
+      for (const [userId, location] of next) {
+        if (previous?.get(userId) === location) continue;
+        changed = true;
+        this.cancelStaleTimer(userId);
+        this._ensureMarkerIcon(userId, undefined);
+      }
+      if (changed) this.host.rebuild();
+    });
     this.subscriptions = [
+      { cancel: stopFollowingPositions },
       // The first fetch may answer before the room is joined: a point set or cleared in between is only read here.
-      socket.roomJoined.listen((circleId) => {
-        if (!this.closed && circleId === this.circleId) void this.meeting.fetchMeetingPoint(this.circleId);
+      events.roomJoined.listen(() => {
+        if (!this.closed) void this.meeting.fetchMeetingPoint(this.circleId);
       }),
-      socket.memberLocations.listen((location) => {
-        // A member of two circles may share in the other one only.
-        if (this.closed || (location.circleId !== undefined && location.circleId !== this.circleId)) return;
-        this.cancelStaleTimer(location.userId);
-        this.liveLocations.set(location.userId, location);
-        this.host.rebuild();
-        this._ensureMarkerIcon(location.userId, undefined);
-      }),
-      socket.memberSharingStopped.listen((event) => {
-        const userId = textOrUndefined(event.userId);
-        const circleId = textOrUndefined(event.circleId);
-        if (userId === undefined || this.closed || (circleId !== undefined && circleId !== this.circleId))
-          return;
+      events.memberSharingStopped.listen(({ userId }) => {
+        if (this.closed) return;
         this.cancelStaleTimer(userId);
         const timer = setTimeout(() => {
           this.staleTimers.delete(userId);
           if (this.closed) return;
-          this.liveLocations.delete(userId);
           this.host.rebuild();
         }, STALE_MEMBER_MS);
         this.staleTimers.set(userId, timer);
       }),
-      socket.circleExpired.listen((event) => {
-        if (this.closed || this.endingByUser || textOrUndefined(event.circleId) !== this.circleId) return;
+      events.circleExpired.listen((end) => {
+        if (this.closed || this.endingByUser) return;
         this.registry.read(locationProvider.notifier).stopSharing();
         this.registry.read(messageBarHostKeyProvider).show({
-          message: CIRCLE_ENDED_MESSAGE,
+          message: circleEndText(end.reason),
           backgroundColor: AppColors.error,
           durationMs: 4000,
         });
         if (!this.closed) this.host.goHome();
       }),
-      socket.meetingPoint.listen((event) => {
-        const setBy = textOrUndefined(event.setBy);
-        const { lat, lng } = event;
-        if (this.closed || textOrUndefined(event.circleId) !== this.circleId || setBy === undefined) return;
-        if (setBy === this.currentUserId || typeof lat !== 'number' || typeof lng !== 'number') return;
-        const label = textOrUndefined(event.label)?.trim() || undefined;
-        this.host.meetingPointChanged?.({ setBy, label, latitude: lat, longitude: lng });
+      events.meetingPoint.listen(({ setBy, lat, lng, label }) => {
+        if (this.closed || setBy === undefined || setBy === this.currentUserId) return;
+        this.host.meetingPointChanged?.({
+          setBy,
+          label: label?.trim() || undefined,
+          latitude: lat,
+          longitude: lng,
+        });
       }),
-      socket.memberProfileUpdated.listen((event) => {
-        const userId = textOrUndefined(event.userId);
+      events.memberProfileUpdated.listen(({ userId, displayName }) => {
         if (this.closed || userId === undefined) return;
         this.markerIcons.delete(userId);
         this.iconInitials.delete(userId);
-        const displayName = textOrUndefined(event.displayName);
         if (displayName !== undefined) this._ensureMarkerIcon(userId, displayName);
         void this.registry.read(this.circleEntry.notifier).refresh();
       }),
@@ -332,7 +358,7 @@ export class LiveMapSession {
 
   /** Where the map knows a member to be: the live position, else the stored one while sharing. */
   positionOf(member: CircleMember): LatLng | null {
-    const live = this.liveLocations.get(member.userId);
+    const live = this.livePosition(member.userId);
     const sharing = member.sharingStatus === SharingStatus.sharing;
     const latitude = live ? live.lat : sharing ? member.lat : undefined;
     const longitude = live ? live.lng : sharing ? member.lng : undefined;
@@ -341,7 +367,7 @@ export class LiveMapSession {
 
   /** When the member's position was taken, by the sender's own clock: the live one, else the stored one. */
   positionTimeOf(member: CircleMember): Date | null {
-    const live = this.liveLocations.get(member.userId);
+    const live = this.livePosition(member.userId);
     if (live) return live.timestamp;
     return member.sharingStatus === SharingStatus.sharing ? (member.locationUpdatedAt ?? null) : null;
   }
@@ -569,7 +595,7 @@ export class LiveMapSession {
         this.memberMarker(member.userId, position, this.positionTimeOf(member), now, () =>
           this._showMemberInfoSheet(
             member,
-            this.liveLocations.get(member.userId)?.timestamp ?? null,
+            this.livePosition(member.userId)?.timestamp ?? null,
             position.latitude,
             position.longitude,
           ),

@@ -31,11 +31,16 @@ export class LocationNotifier extends Notifier<LocationState> {
   private connectionSubscription: StreamSubscription | null = null;
   private lastPosition: PositionFix | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** The room held while sharing in a circle: closing a screen of that circle must not leave it. */
+  private room: { circleId: string; release: () => void } | null = null;
   /** Bumped by every start and stop: a start that sees another number after an await gives up. */
   private generation = 0;
 
   build(): LocationState {
-    this.ref.onDispose(() => this.tearDown());
+    this.ref.onDispose(() => {
+      this.tearDown();
+      this.releaseRoom();
+    });
     void this._tryRestoreSharingState();
     return LocationState.initial;
   }
@@ -122,7 +127,9 @@ export class LocationNotifier extends Notifier<LocationState> {
     if (token) {
       const socket = this.socket;
       if (!socket.isConnected) socket.connect(token);
-      socket.joinCircle(circleId);
+      if (this.room?.circleId !== circleId) this.releaseRoom();
+      // Joining again as the same owner is no second hold (and takes the room back after a disconnect).
+      this.room = { circleId, release: socket.joinCircle(circleId, this) };
       socket.startSharing(circleId);
       this.connectionSubscription?.cancel();
       this.connectionSubscription = socket.connectionState.listen((state) => this.onConnectionState(state));
@@ -188,8 +195,14 @@ export class LocationNotifier extends Notifier<LocationState> {
       .delete(StorageKeys.activeCircle)
       .catch(() => undefined);
     this.tearDown();
+    this.releaseRoom();
     this.background.stopService().catch(() => undefined);
     this.state = LocationState.initial;
+  }
+
+  private releaseRoom(): void {
+    this.room?.release();
+    this.room = null;
   }
 
   private async firstFix(): Promise<PositionFix | null> {

@@ -38,7 +38,7 @@ async function inRoom(app: App, setter: App, circleId: string): Promise<void> {
   await until(() => socket.isConnected, 'the channel');
   let seen = false;
   const probe = socket.meetingPointCleared.listen(() => (seen = true));
-  socket.joinCircle(circleId);
+  socket.joinCircle(circleId, 'test');
   for (let attempt = 0; !seen; attempt++) {
     if (attempt === 20) throw new Error('never joined the room');
     await api(setter, 'POST', meetingPath(circleId), { lat: 0, lng: 0 });

@@ -1,5 +1,5 @@
 import { DEPARTURE_RADIUS_METERS } from '@rallio/contract/meeting_point_types';
-import { socketServiceProvider } from '@/core/providers/core_providers';
+import { circleEventsProvider } from '@/core/providers/circle_events_provider';
 import { Notifier, family, notifierProvider } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
 import { type MemberArrival } from '@/core/services/socket_service';
@@ -48,18 +48,17 @@ export class ArrivalsNotifier extends Notifier<ArrivalsState> {
   }
 
   build(): ArrivalsState {
-    const socket = this.ref.read(socketServiceProvider);
-    const ours = (circleId: unknown) => circleId === this.circleId;
+    const events = this.ref.read(circleEventsProvider(this.circleId));
     this.cancel();
     this.subscriptions = [
-      socket.memberArrived.listen((arrival) => {
-        if (ours(arrival.circleId)) this.state = this.state.with(arrival);
+      events.memberArrived.listen((arrival) => {
+        this.state = this.state.with(arrival);
       }),
-      socket.meetingPoint.listen((event) => {
-        if (ours(event.circleId)) this.state = ArrivalsState.empty;
+      events.meetingPoint.listen(() => {
+        this.state = ArrivalsState.empty;
       }),
-      socket.meetingPointCleared.listen((event) => {
-        if (ours(event.circleId)) this.state = ArrivalsState.empty;
+      events.meetingPointCleared.listen(() => {
+        this.state = ArrivalsState.empty;
       }),
     ];
     this.ref.onDispose(() => this.cancel());

@@ -1,7 +1,7 @@
 import { type CircleRecord } from '@rallio/contract/circle_types';
 import { type MeetingPointPayload } from '@rallio/contract/socket_events';
 import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
-import { type EventMap, SocketService } from '@/core/services/socket_service';
+import { SocketService } from '@/core/services/socket_service';
 import { Logger } from '@/core/services/logger';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { RecordingSocketServer } from '@/testing/recording_socket_server';
@@ -56,7 +56,7 @@ async function listening(app: App, setter: App, circleIds: string[]): Promise<vo
   const seen: string[] = [];
   const probe = socket.meetingPointCleared.listen((event) => seen.push(String(event.circleId)));
   for (const circleId of circleIds) {
-    socket.joinCircle(circleId);
+    socket.joinCircle(circleId, 'test');
     // The room is joined once the server handles "circle:join"; a point set and cleared shows when.
     for (let attempt = 0; !seen.includes(circleId); attempt++) {
       if (attempt === 20) throw new Error(`never joined the room of ${circleId}`);
@@ -310,22 +310,22 @@ describe('listenToSocket with payloads the server would not send', () => {
   });
 
   it('drops a point whose "setBy" is a number, or whose position is unreadable; reads integers', async () => {
-    const service = new SocketService(new Logger({ enabled: false }), socketServer.url);
+    const dropped: string[] = [];
+    const log = new Logger({ enabled: true, sink: (record) => dropped.push(record.message) });
+    const service = new SocketService(log, socketServer.url);
     const ana = await meetingApp('Ana', { overrides: [socketServiceProvider.overrideWithValue(service)] });
     const circle = await circleOf(ana, []);
     await ana.holder().setMeetingPoint({ circleId: circle.id, lat: 1.5, lng: 2.5, label: 'Held' });
     ana.holder().listenToSocket();
     service.connect('token');
     await until(() => socketServer.sockets.length === 1, 'the channel');
-    const seen: EventMap[] = [];
-    service.meetingPoint.listen((event) => seen.push(event));
     const base = { circleId: circle.id, lat: 3, lng: 4, label: null, setBy: 'u1' };
 
     socketServer.emit('meeting-point:created', { ...base, setBy: 42 });
     socketServer.emit('meeting-point:updated', { ...base, lat: '3' });
     socketServer.emit('meeting-point:updated', { ...base, label: 5 });
     socketServer.emit('meeting-point:updated', { ...base, circleId: undefined });
-    await until(() => seen.length === 4, 'the events');
+    await until(() => dropped.filter((line) => line.startsWith('Dropped')).length === 4, 'the drops');
     expect(ana.state().point).toEqual(new MeetingPoint({ lat: 1.5, lng: 2.5, label: 'Held' }));
 
     socketServer.emit('meeting-point:updated', { ...base, setBy: null });

@@ -1,9 +1,9 @@
 import { AnalyticsEvents } from '@rallio/contract/analytics_types';
-import { analyticsProvider, socketServiceProvider } from '@/core/providers/core_providers';
+import { analyticsProvider } from '@/core/providers/core_providers';
+import { circleEventsProvider } from '@/core/providers/circle_events_provider';
 import { Notifier, notifierProvider } from '@/core/providers/registry';
 import { type StreamSubscription } from '@/core/services/event_stream';
-import { type ServerEventValues } from '@/core/services/socket_service';
-import { MeetingPointModel } from '../../data/models/meeting_point_model';
+import { type MeetingPointEvent } from '@/core/services/server_events';
 import { MeetingPoint } from '../../domain/entities/meeting_point';
 import { meetingRepositoryProvider } from './meeting_providers';
 import { MeetingState } from './meeting_state';
@@ -23,6 +23,10 @@ export interface SetMeetingPointArgs {
  */
 export class MeetingNotifier extends Notifier<MeetingState> {
   private subscriptions: StreamSubscription[] = [];
+  /** Whether the room's meeting-point events are followed (from the first `listenToSocket`). */
+  private listening = false;
+  /** The circle whose events the subscriptions hear. */
+  private heardCircle: string | undefined;
 
   build(): MeetingState {
     this.ref.onDispose(() => this._cancelSubscriptions());
@@ -40,6 +44,7 @@ export class MeetingNotifier extends Notifier<MeetingState> {
 
   private start(circleId: string): void {
     this.state = this.state.forCircle(circleId).copyWith({ isBusy: true });
+    if (this.heardCircle !== circleId) this.hear(circleId);
   }
 
   /** Failures are silent: the point (and error) stay as they were. */
@@ -90,36 +95,39 @@ export class MeetingNotifier extends Notifier<MeetingState> {
     }
   }
 
-  /** (Re)subscribes to the channel's meeting-point events. */
+  /** (Re)subscribes to the meeting-point events of the circle the state belongs to, and of each next one. */
   listenToSocket(): void {
+    this.listening = true;
+    this.hear(this.state.circleId);
+  }
+
+  /** Only the circle the state belongs to is heard: another circle's point never shows. */
+  private hear(circleId: string | undefined): void {
+    if (!this.listening) return;
     this._cancelSubscriptions();
-    const socket = this.ref.read(socketServiceProvider);
+    this.heardCircle = circleId;
+    if (circleId === undefined) return;
+    const events = this.ref.read(circleEventsProvider(circleId));
     this.subscriptions = [
-      socket.meetingPoint.listen((event) => this._onMeetingPoint(event)),
-      socket.meetingPointCleared.listen((event) => this._onMeetingPointCleared(event)),
+      events.meetingPoint.listen((event) => this._onMeetingPoint(event)),
+      events.meetingPointCleared.listen(() => this._onMeetingPointCleared()),
     ];
   }
 
-  _onMeetingPoint(event: ServerEventValues['meetingPointUpdated']): void {
-    let model: MeetingPointModel;
-    try {
-      model = MeetingPointModel.fromJson(event);
-    } catch {
-      return;
-    }
-    if (model.circleId === undefined || model.circleId !== this.state.circleId) return;
-    this.state = this.state.copyWith({ point: model.toDomain() });
+  _onMeetingPoint(event: MeetingPointEvent): void {
+    this.state = this.state.copyWith({
+      point: new MeetingPoint({ lat: event.lat, lng: event.lng, label: event.label }),
+    });
   }
 
-  _onMeetingPointCleared(event: ServerEventValues['meetingPointCleared']): void {
-    const circleId = event.circleId;
-    if (typeof circleId !== 'string' || circleId !== this.state.circleId) return;
+  _onMeetingPointCleared(): void {
     this.state = this.state.copyWith({ clearPoint: true });
   }
 
   _cancelSubscriptions(): void {
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
+    this.heardCircle = undefined;
   }
 }
 

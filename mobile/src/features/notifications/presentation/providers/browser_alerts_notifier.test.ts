@@ -63,7 +63,7 @@ async function circleWithBoListening(): Promise<{ ana: App; bo: App; circle: Cir
   await until(() => socket.isConnected, 'the channel');
   let seen = false;
   const probe = socket.meetingPointCleared.listen(() => (seen = true));
-  socket.joinCircle(circle.id);
+  socket.joinCircle(circle.id, 'test');
   for (let attempt = 0; !seen; attempt++) {
     if (attempt === 20) throw new Error('never joined the room');
     await api(ana, 'POST', meetingPath(circle.id), { lat: 0, lng: 0 });

@@ -7,8 +7,7 @@ import { isAuthenticated } from '@/features/auth/presentation/providers/auth_sta
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { circlesListProvider } from '@/features/circles/presentation/providers/circles_list_notifier';
 
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+const text = (value: string | undefined): string | undefined => value?.trim() || undefined;
 
 /** "Ana has arrived" / "Ana set the meeting point: Café Nicola": the texts the map's bars use. */
 export function arrivalAlertTitle(name: string | undefined): string {
@@ -34,9 +33,8 @@ export class BrowserAlertsNotifier extends Notifier<boolean> {
     this.subscriptions = [
       socket.memberArrived.listen((arrival) => this.onArrival(arrival)),
       socket.meetingPoint.listen((event) => {
-        const circleId = text(event.circleId);
-        const setBy = text(event.setBy);
-        if (circleId === undefined || setBy === undefined || setBy === this.userId) return;
+        const { circleId, setBy } = event;
+        if (setBy === undefined || setBy === this.userId) return;
         const circle = this.circle(circleId);
         this.alert(
           meetingPointAlertTitle(this.nameIn(circle, setBy), text(event.label)),
