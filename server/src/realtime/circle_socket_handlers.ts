@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
 import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
-import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
+import type { InMemoryRateLimiter } from '../http/rate_limiter.js';
 import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
@@ -25,9 +25,9 @@ const MAX_PENDING_MESSAGES = 100;
 export interface CircleSocketDeps {
   live: LiveLocations;
   /** Keyed per socket. */
-  limiter: UpdateRateLimiter;
+  limiter: InMemoryRateLimiter;
   /** "circle:join" frames per socket: each reads storage, so a flood of them is dropped before it queues. */
-  joinLimiter?: UpdateRateLimiter;
+  joinLimiter?: InMemoryRateLimiter;
   log: FastifyBaseLogger;
 }
 
@@ -99,7 +99,7 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       event: string,
       schema: Schema,
       handle: (payload: z.output<Schema>) => Promise<void>,
-      rateLimit?: UpdateRateLimiter,
+      rateLimit?: InMemoryRateLimiter,
     ): (payload: unknown, ack?: unknown) => void {
       return (payload: unknown, ack?: unknown) => {
         const done = typeof ack === 'function' ? () => void ack() : () => undefined;
