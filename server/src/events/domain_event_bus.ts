@@ -2,7 +2,6 @@
 // instances, the room, then (after the caller's answer) the subscribers. Every step is isolated: a throw or a
 // rejection is logged once, with the event's name and circle but never its payload, and stops nothing else.
 
-import type { FastifyBaseLogger } from 'fastify';
 import type { InstancePeers } from '../realtime/instance_peers.js';
 import type { RoomEvents } from '../realtime/room_events.js';
 import type {
@@ -20,7 +19,7 @@ export interface DomainEventBusDeps {
   rooms: RoomEvents;
   /** Several instances: the line to the others; a single instance has none. */
   peers: InstancePeers;
-  log: Pick<FastifyBaseLogger, 'error'>;
+  log: { error(fields: Record<string, unknown>, message: string): void };
 }
 
 type Subscriber = (payload: unknown) => void | Promise<void>;
