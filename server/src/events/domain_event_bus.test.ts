@@ -285,3 +285,20 @@ describe('one failure stops nothing else', () => {
     );
   });
 });
+
+test('the compiler holds emitters and subscribers to the declarations', () => {
+  // Never run: `npm run typecheck` fails when one of these lines compiles.
+  const refused = (bus: DomainEventBus) => {
+    // @ts-expect-error positions go through the relay, never the bus
+    bus.emit('memberLocation', { circleId: 'c1' });
+    // @ts-expect-error "circle:expired" is the room's part of circleOver
+    bus.emit('circleExpired', { circleId: 'c1', reason: 'ended' });
+    // @ts-expect-error a payload is the declared one, whole
+    bus.emit('meetingPointSet', { point });
+    // @ts-expect-error other instances hear nothing of a join
+    bus.onEveryInstance('memberJoined', () => undefined);
+    // @ts-expect-error what another instance hears of an extension is its end, not who asked for it
+    bus.onOtherInstances('circleExtended', ({ userId }) => userId);
+  };
+  assert.equal(typeof refused, 'function');
+});
