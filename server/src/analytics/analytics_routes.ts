@@ -14,7 +14,7 @@ import { addressKey } from '../http/client_address.js';
 import { ApiError } from '../http/api_error.js';
 import { ok } from '../http/envelope.js';
 import { contractSchema, parseInput } from '../http/validation.js';
-import type { RateLimiter } from '../locations/update_rate_limiter.js';
+import type { RateLimiter } from '../http/rate_limiter.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface AnalyticsRoutesDeps {

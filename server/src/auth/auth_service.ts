@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { TokenPair } from '@rallio/contract/auth_types';
 import type { Clock } from '../clock.js';
+import type { DomainEvents } from '../events/domain_event_types.js';
 import { ApiError } from '../http/api_error.js';
 import type { Storage } from '../storage/storage.js';
 import type { User } from '../storage/users_repository.js';
@@ -29,17 +30,13 @@ export const AuthMessages = {
   reusedRefreshToken: 'Refresh token was already used; the session has been ended. Please sign in again.',
 } as const;
 
-/** Hears of a session that has just ended; the caller that ended it waits for it. */
-export type SessionEndedListener = (session: AuthenticatedUser) => void | Promise<void>;
-
 export class AuthService {
-  private readonly sessionEndedListeners = new Set<SessionEndedListener>();
-
   constructor(
     private readonly storage: Storage,
     private readonly accessTokens: AccessTokens,
     private readonly settings: AuthSettings,
     private readonly clock: Clock,
+    private readonly events: DomainEvents,
   ) {}
 
   async signInAnonymous(displayName: string | null): Promise<{ tokens: TokenPair; user: User }> {
@@ -92,13 +89,9 @@ export class AuthService {
     await this.sessionEnded(session);
   }
 
-  /** Called after a session was ended by sign-out or by reuse of a refresh token, in the order added. */
-  onSessionEnded(listener: SessionEndedListener): void {
-    this.sessionEndedListeners.add(listener);
-  }
-
-  private async sessionEnded(session: AuthenticatedUser): Promise<void> {
-    for (const listener of this.sessionEndedListeners) await listener(session);
+  /** Its sockets are closed and its sharing stopped before the caller answers. */
+  private sessionEnded(session: AuthenticatedUser): Promise<void> {
+    return this.events.emitAndWait('sessionEnded', session);
   }
 
   /** Signature and expiry only; the session may have ended. Sign-out uses it so that signing out twice is harmless. */

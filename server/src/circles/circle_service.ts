@@ -9,9 +9,9 @@ import {
 } from '@rallio/contract/circle_types';
 import type { CircleEndReason } from '@rallio/contract/socket_events';
 import type { Clock } from '../clock.js';
+import type { DomainEvents } from '../events/domain_event_types.js';
 import { ApiError } from '../http/api_error.js';
 import type { LocationStore } from '../locations/location_store.js';
-import type { RoomEvents } from '../realtime/room_events.js';
 import type { Circle, CircleDetails } from '../storage/circles_repository.js';
 import type { Storage } from '../storage/storage.js';
 import type { DeletedAccount } from '../storage/users_repository.js';
@@ -47,19 +47,10 @@ export interface NewCircleInput {
   maxMembers: number;
 }
 
-/** A running circle's end moved later. */
-export interface CircleExtension {
-  circleId: string;
-  /** Its creator, who asked for it. */
-  userId: string;
-  minutes: number;
-  expiresAt: Date;
-}
-
 export interface CircleServiceDeps {
   storage: Storage;
   clock: Clock;
-  rooms: RoomEvents;
+  events: DomainEvents;
   locations: LocationStore;
   newCode?: () => string;
   newInviteToken?: () => string;
@@ -76,37 +67,20 @@ function sameText(a: string, b: string): boolean {
 export class CircleService {
   private readonly storage: Storage;
   private readonly clock: Clock;
-  private readonly rooms: RoomEvents;
+  private readonly events: DomainEvents;
   private readonly locations: LocationStore;
   private readonly newCode: () => string;
   private readonly newInviteToken: () => string;
   private readonly maxRunningCircles: number;
-  private readonly overListeners = new Set<(circleId: string) => void>();
-  private readonly extendedListeners = new Set<(extension: CircleExtension) => void>();
 
   constructor(deps: CircleServiceDeps) {
     this.storage = deps.storage;
     this.clock = deps.clock;
-    this.rooms = deps.rooms;
+    this.events = deps.events;
     this.locations = deps.locations;
     this.newCode = deps.newCode ?? newCircleCode;
     this.newInviteToken = deps.newInviteToken ?? newInviteToken;
     this.maxRunningCircles = deps.maxRunningCircles ?? DEFAULT_MAX_RUNNING_CIRCLES;
-  }
-
-  /** `listener` hears every circle that is over (ended or run out); the returned function stops that. */
-  onCircleOver(listener: (circleId: string) => void): () => void {
-    this.overListeners.add(listener);
-    return () => this.overListeners.delete(listener);
-  }
-
-  /**
-   * `listener` hears every circle whose end moved, before its room does (so what other instances keep in memory
-   * follows first); the returned function stops that.
-   */
-  onCircleExtended(listener: (extension: CircleExtension) => void): () => void {
-    this.extendedListeners.add(listener);
-    return () => this.extendedListeners.delete(listener);
   }
 
   async create(userId: string, input: NewCircleInput): Promise<CircleDetails> {
@@ -198,7 +172,11 @@ export class CircleService {
       case 'joined': {
         const details = await this.get(userId, circleId);
         const member = details.members.find((m) => m.userId === userId && m.leftAt === null);
-        this.rooms.memberJoined({ circleId, userId, displayName: member?.user?.displayName ?? null });
+        this.events.emit('memberJoined', {
+          circleId,
+          userId,
+          displayName: member?.user?.displayName ?? null,
+        });
         return details;
       }
     }
@@ -254,9 +232,7 @@ export class CircleService {
       case 'tooLong':
         throw ApiError.conflict(CircleMessages.tooLong(outcome.latestEnd));
       case 'extended': {
-        const extension = { circleId, userId, minutes, expiresAt: outcome.expiresAt };
-        for (const listener of this.extendedListeners) listener(extension);
-        this.rooms.circleUpdated({ circleId, expiresAt: outcome.expiresAt.toISOString() });
+        this.events.emit('circleExtended', { circleId, userId, minutes, expiresAt: outcome.expiresAt });
         return this.get(userId, circleId);
       }
     }
@@ -265,14 +241,13 @@ export class CircleService {
   /** The circle ended or ran out: its positions are forgotten and its room hears "circle:expired". */
   async circleOver(circleId: string, reason: CircleEndReason): Promise<void> {
     await this.locations.forgetCircle(circleId);
-    for (const listener of this.overListeners) listener(circleId);
-    this.rooms.circleOver(circleId, reason);
+    this.events.emit('circleOver', { circleId, reason });
   }
 
   /** Tells every circle the user is in about a new display name. */
   async profileUpdated(userId: string, displayName: string | null): Promise<void> {
     for (const circleId of await this.storage.circles.currentCircleIds(userId)) {
-      this.rooms.profileUpdated({ circleId, userId, displayName });
+      this.events.emit('memberProfileUpdated', { circleId, userId, displayName });
     }
   }
 
@@ -281,14 +256,14 @@ export class CircleService {
     for (const circleId of change.leftCircleIds) {
       await this.memberGone(circleId, userId, change.sharingCircleIds.includes(circleId));
     }
-    this.rooms.disconnectUser(userId);
+    this.events.emit('accountDeleted', { userId });
   }
 
   private async memberGone(circleId: string, userId: string, wasSharing: boolean): Promise<void> {
     await this.locations.forget(circleId, userId);
     // The app does not follow "member:left"; a sharing stop removes the marker on every map.
-    if (wasSharing) this.rooms.sharingStopped({ circleId, userId });
-    this.rooms.memberLeft({ circleId, userId });
+    if (wasSharing) this.events.emit('memberSharingStopped', { circleId, userId, announced: true });
+    this.events.emit('memberLeft', { circleId, userId });
   }
 
   private now(): Date {

@@ -67,18 +67,21 @@ export const SHUTTING_DOWN = 'The server is restarting. Please try again in a mo
 
 /**
  * Requests that still arrive while the server closes (pipelined or on a kept-alive connection) get a 503 in the
- * envelope, with the connection closed so the client's next attempt finds a running instance.
+ * envelope, with the connection closed so the client's next attempt finds a running instance. From Fastify's own
+ * close on, or earlier through the returned function.
  */
-export function installShutdownRefusal(app: FastifyInstance): void {
+export function installShutdownRefusal(app: FastifyInstance): () => void {
   let closing = false;
-  app.addHook('preClose', async () => {
+  const refuse = () => {
     closing = true;
-  });
+  };
+  app.addHook('preClose', async () => refuse());
   app.addHook('onRequest', async (request, reply) => {
     if (!closing) return;
     request.log.debug('request refused while closing');
     return reply.status(503).headers({ connection: 'close', 'retry-after': '5' }).send(fail(SHUTTING_DOWN));
   });
+  return refuse;
 }
 
 export function isApiPath(url: string): boolean {

@@ -4,7 +4,7 @@ import { describe, type TestContext, test } from 'node:test';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import { loggerOptions } from '../logging.js';
-import { type RateLimiter, UpdateRateLimiter } from '../locations/update_rate_limiter.js';
+import { type RateLimiter, InMemoryRateLimiter } from './rate_limiter.js';
 import { testRedis } from '../testing/redis.js';
 import { LogCapture, ManualClock } from '../testing/test_support.js';
 import { ApiError } from './api_error.js';
@@ -64,7 +64,7 @@ const BACKENDS: [string, (context: TestContext) => Promise<Limits | null>][] = [
       return {
         clock,
         failures: (limit = JOIN_LIMIT) => new FailureLimiter(clock, new InMemoryFailureWindow(limit)),
-        rate: (max, windowMs) => new UpdateRateLimiter(clock, max, windowMs),
+        rate: (max, windowMs) => new InMemoryRateLimiter(clock, max, windowMs),
       };
     },
   ],

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis, RedisOptions } from 'ioredis';
 import type { Clock } from '../clock.js';
-import type { RateLimiter } from '../locations/update_rate_limiter.js';
+import type { RateLimiter } from './rate_limiter.js';
 import { ApiError } from './api_error.js';
 import {
   type FailureLimit,

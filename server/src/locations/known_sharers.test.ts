@@ -37,6 +37,7 @@ test('the checks of known sharers fall due spread over the second half of the sp
     storage,
     clock: server.clock,
     rooms: new SocketRoomEvents(server.server.rallio),
+    events: server.server.events,
     locations: new InMemoryLocationStore(),
     reconfirmAfterMs: RECONFIRM_MS,
   });
@@ -72,6 +73,7 @@ test('storage away: a known sharer is relayed from memory, the outage logged onc
     storage,
     clock: server.clock,
     rooms: new SocketRoomEvents(server.server.rallio),
+    events: server.server.events,
     locations: new InMemoryLocationStore(),
     reconfirmAfterMs: RECONFIRM_MS,
     log: server.server.app.log,

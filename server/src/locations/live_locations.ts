@@ -5,6 +5,7 @@ import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
 import { isRunning } from '../circles/circle_status.js';
 import type { Clock } from '../clock.js';
+import type { DomainEvents, DomainEventSubscriptions } from '../events/domain_event_types.js';
 import type { RoomEvents } from '../realtime/room_events.js';
 import type { CurrentMembership } from '../storage/circles_repository.js';
 import type { Storage } from '../storage/storage.js';
@@ -22,17 +23,14 @@ const ACTIVITY_WRITE_INTERVAL_MS = 30_000;
 export interface LiveLocationsDeps {
   storage: Storage;
   clock: Clock;
+  /** Positions go straight to the rooms (the hot path); every other change is a domain event. */
   rooms: RoomEvents;
+  events: DomainEvents;
   locations: LocationStore;
   /** Sees every relayed position (arrivals at the meeting point); must answer at once. */
   observer?: PositionObserver;
   /** Failed position writes are logged here (once until they work again). */
   log?: Pick<FastifyBaseLogger, 'error' | 'info'>;
-  /**
-   * Several instances: told whenever this instance marks a member not sharing, so the others forget their
-   * known-sharer entry (`forgetKnown`).
-   */
-  onSharerForgotten?: (circleId: string, userId: string) => void;
   /**
    * A known sharer's circle is asked about in storage again within this long (several instances: a stop or a
    * silence timeout on another instance whose message was lost must not keep this one relaying). Each circle
@@ -134,10 +132,10 @@ export class LiveLocations {
   private readonly storage: Storage;
   private readonly clock: Clock;
   private readonly rooms: RoomEvents;
+  private readonly events: DomainEvents;
   private readonly locations: LocationStore;
   private readonly observer: PositionObserver | undefined;
   private readonly log: LiveLocationsDeps['log'];
-  private readonly onSharerForgotten: LiveLocationsDeps['onSharerForgotten'];
   private readonly reconfirmAfterMs: number;
   private readonly random: () => number;
   private readonly outage: StorageOutage;
@@ -160,13 +158,27 @@ export class LiveLocations {
     this.storage = deps.storage;
     this.clock = deps.clock;
     this.rooms = deps.rooms;
+    this.events = deps.events;
     this.locations = deps.locations;
     this.observer = deps.observer;
     this.log = deps.log;
-    this.onSharerForgotten = deps.onSharerForgotten;
     this.reconfirmAfterMs = deps.reconfirmAfterMs ?? Number.POSITIVE_INFINITY;
     this.random = deps.random ?? Math.random;
     this.outage = new StorageOutage(deps.log);
+  }
+
+  /**
+   * Whoever's session ended can no longer report, so the others stop seeing them share; a circle's end that moved
+   * moves its known sharers' end on every instance; a stop elsewhere drops the known sharer here.
+   */
+  subscribe(events: DomainEventSubscriptions): void {
+    events.on('sessionEnded', ({ userId }) => this.stopAllSharing(userId));
+    events.onEveryInstance('circleExtended', ({ circleId, expiresAt }) =>
+      this.circleExtended(circleId, expiresAt.getTime()),
+    );
+    events.onOtherInstances('memberSharingStopped', ({ circleId, userId }) =>
+      this.forgetKnown(circleId, userId),
+    );
   }
 
   /** Another instance marked the member not sharing: the next position asks storage again. */
@@ -211,7 +223,7 @@ export class LiveLocations {
     const membership = await this.storage.circles.currentMembership(circleId, userId);
     if (!membership || !runningMembership(membership, now)) return false;
     if (await this.storage.circles.setSharing(circleId, userId, true, new Date(now))) {
-      this.rooms.sharingStarted({ circleId, userId });
+      this.events.emit('memberSharingStarted', { circleId, userId });
     }
     this.remember(membership.expiresAt.getTime(), circleId, userId, now, now);
     return true;
@@ -227,10 +239,9 @@ export class LiveLocations {
       false,
       new Date(this.clock.now()),
     );
-    // The other instances forget before anyone hears of the stop (both travel in order through Redis).
     this.forgetKnown(circleId, userId);
-    this.onSharerForgotten?.(circleId, userId);
-    if (stopped) this.rooms.sharingStopped({ circleId, userId });
+    // The other instances forget before the room hears of the stop, and also when it hears nothing.
+    this.events.emit('memberSharingStopped', { circleId, userId, announced: stopped });
     return true;
   }
 
@@ -275,7 +286,7 @@ export class LiveLocations {
       return true;
     }
     if (!membership || !runningMembership(membership, now)) return false;
-    if (startedSharing) this.rooms.sharingStarted({ circleId, userId });
+    if (startedSharing) this.events.emit('memberSharingStarted', { circleId, userId });
     const activityWrittenAt = membership.isSharing ? (membership.lastActiveAt?.getTime() ?? 0) : now;
     const sharer = this.remember(membership.expiresAt.getTime(), circleId, userId, activityWrittenAt, now);
     this.relay(sharer, input, now);
@@ -477,11 +488,12 @@ export class LiveLocations {
         false,
         new Date(now),
       );
-      this.onSharerForgotten?.(member.circleId, member.userId);
-      if (stopped) {
-        this.rooms.sharingStopped({ circleId: member.circleId, userId: member.userId });
-        expired++;
-      }
+      this.events.emit('memberSharingStopped', {
+        circleId: member.circleId,
+        userId: member.userId,
+        announced: stopped,
+      });
+      if (stopped) expired++;
     }
     return expired;
   }

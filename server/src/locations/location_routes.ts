@@ -10,7 +10,7 @@ import { ok } from '../http/envelope.js';
 import { parseInput } from '../http/validation.js';
 import { type LiveLocations, LOCATION_UPDATES_PER_SECOND } from './live_locations.js';
 import { locationBodySchema } from './location_input.js';
-import type { RateLimiter } from './update_rate_limiter.js';
+import type { RateLimiter } from '../http/rate_limiter.js';
 
 export const LocationMessages = {
   tooManyUpdates: `Too many location updates; send at most ${LOCATION_UPDATES_PER_SECOND} per second.`,

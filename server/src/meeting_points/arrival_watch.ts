@@ -1,31 +1,24 @@
 // Who has reached the circle's meeting point. Every relayed position passes through `observe`, so it stays cheap:
-// the current point of each circle is held in memory (set and cleared through the meeting-point service, or read
+// the current point of each circle is held in memory (followed through the domain events on every instance, or read
 // once from storage for a circle seen first after a restart), and nothing here is ever written to the database.
 // What it knows dies with the circle.
 
 import { distanceMeters } from '@rallio/contract/geo';
 import { ARRIVAL_RADIUS_METERS, DEPARTURE_RADIUS_METERS } from '@rallio/contract/meeting_point_types';
-import type { MeetingPointPayload } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RoomEvents } from '../realtime/room_events.js';
+import type {
+  Arrival,
+  DomainEvents,
+  DomainEventSubscriptions,
+  WatchedPointInput,
+} from '../events/domain_event_types.js';
 import type { MeetingPoint } from '../storage/meeting_points_repository.js';
 import type { Storage } from '../storage/storage.js';
 
 /** After a failed read of a circle's point, positions are not checked for this long before it is tried again. */
 const RETRY_LOAD_AFTER_MS = 30_000;
 
-export interface Arrival {
-  circleId: string;
-  userId: string;
-  arrivedAt: Date;
-  /** The label of the point the member reached. */
-  label: string | null;
-}
-
-/** Hears every arrival (push notifications). */
-export interface ArrivalListener {
-  memberArrived(arrival: Arrival): void | Promise<void>;
-}
+export type { Arrival, WatchedPointInput };
 
 /**
  * Several instances: a member's positions may pass through more than one, each watching on its own, so an
@@ -77,7 +70,7 @@ const noPoint = (): NoPoint => ({ kind: 'none', checkedAt: null });
 
 export interface ArrivalWatchDeps {
   storage: Storage;
-  rooms: RoomEvents;
+  events: DomainEvents;
   log: FastifyBaseLogger;
   /** Several instances: who announces an arrival; by default this instance, always. */
   claims?: ArrivalClaims;
@@ -89,20 +82,17 @@ export interface ArrivalWatchDeps {
   refreshAfterMs?: number;
 }
 
-/** The parts of a point that are watched. */
-export type WatchedPointInput = Pick<MeetingPointPayload, 'circleId' | 'lat' | 'lng' | 'label' | 'updatedAt'>;
-
 export class ArrivalWatch implements PositionObserver {
   private readonly circles = new Map<string, CircleEntry>();
-  private readonly listeners = new Set<ArrivalListener>();
   private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: ArrivalWatchDeps) {}
 
-  /** `listener` hears every arrival from now on; the returned function stops that. */
-  onArrival(listener: ArrivalListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** The point follows its changes on every instance, at once: a member who saw one may send a position next. */
+  subscribe(events: DomainEventSubscriptions): void {
+    events.onEveryInstance('meetingPointSet', ({ point }) => this.pointSet(point));
+    events.onEveryInstance('meetingPointCleared', ({ circleId }) => this.pointCleared(circleId));
+    events.onEveryInstance('circleOver', ({ circleId }) => this.forgetCircle(circleId));
   }
 
   /** A point set or moved: nobody has reached it yet. */
@@ -144,7 +134,7 @@ export class ArrivalWatch implements PositionObserver {
     return this.circles.size;
   }
 
-  /** Resolves when every listener started so far has finished (tests). */
+  /** Resolves when every claim and announcement started so far, with its subscribers, has finished (tests). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
@@ -216,17 +206,7 @@ export class ArrivalWatch implements PositionObserver {
   }
 
   private announce(arrival: Arrival): void {
-    const { circleId, userId } = arrival;
-    this.deps.rooms.memberArrived({ circleId, userId, arrivedAt: arrival.arrivedAt.toISOString() });
-    for (const listener of this.listeners) {
-      this.track(
-        Promise.resolve()
-          .then(() => listener.memberArrived(arrival))
-          .catch((error: unknown) => {
-            this.deps.log.error({ err: error, circleId }, 'arrival listener failed');
-          }),
-      );
-    }
+    this.track(this.deps.events.emitAndWait('memberArrived', arrival));
   }
 
   private track(work: Promise<void>): void {

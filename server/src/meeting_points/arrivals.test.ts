@@ -75,7 +75,7 @@ beforeEach(async (context) => {
       },
     }),
   });
-  t.server.arrivals.onArrival({ memberArrived: (arrival) => void heard.push(arrival) });
+  t.server.events.on('memberArrived', (arrival) => void heard.push(arrival));
   url = (await t.server.listen()).url;
 });
 afterEach(async () => {

@@ -3,6 +3,7 @@
 // the real-time channel; the push is for the others. Each instance holds the pushes of the changes it handled.
 
 import type { Clock } from '../clock.js';
+import type { DomainEventSubscriptions } from '../events/domain_event_types.js';
 import type { MeetingPointChange } from '../push/push_notifications.js';
 
 interface HeldPush {
@@ -23,6 +24,19 @@ export class CoalescedMeetingPointPushes {
       send: (change: MeetingPointChange) => void;
     },
   ) {}
+
+  /**
+   * A point set here is held for its push; a change told by another instance, a clear or the circle's end drops
+   * what is held, since the instance that handled the latest change sends the one push for it.
+   */
+  subscribe(events: DomainEventSubscriptions): void {
+    events.on('meetingPointSet', ({ point: { circleId, setBy, label }, replaced }) =>
+      this.pointSet({ circleId, setBy, label, replaced }),
+    );
+    events.onOtherInstances('meetingPointSet', ({ point }) => this.forget(point.circleId));
+    events.onEveryInstance('meetingPointCleared', ({ circleId }) => this.forget(circleId));
+    events.onEveryInstance('circleOver', ({ circleId }) => this.forget(circleId));
+  }
 
   pointSet(change: MeetingPointChange): void {
     const { clock, windowMs, send } = this.deps;

@@ -6,7 +6,7 @@ import { ApiPaths } from '@rallio/contract/api_paths';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents, type MeetingPointPayload, ServerEvents } from '@rallio/contract/socket_events';
 import { CircleMessages } from '../circles/circle_service.js';
-import { PURGE_AFTER_MS } from '../circles/circle_housekeeping.js';
+import { PURGE_AFTER_MS } from '../circles/circle_lifecycle_job.js';
 import {
   call,
   createCircle,
@@ -18,7 +18,8 @@ import {
 } from '../testing/circle_helpers.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
 import { dataOf, failureOf, type TestServer, testServer } from '../testing/test_support.js';
-import { type MeetingPointListener, MeetingPointMessages } from './meeting_point_service.js';
+import type { MeetingPointSet } from '../events/domain_event_types.js';
+import { MeetingPointMessages } from './meeting_point_service.js';
 
 const OPTIONS = { accessTokenTtlSeconds: 7 * 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
 
@@ -27,12 +28,12 @@ let url: string;
 const clients: TestClient[] = [];
 const heard: { point: MeetingPointPayload; replaced: boolean }[] = [];
 
-async function start(context: TestContext | SuiteContext, listener?: MeetingPointListener): Promise<void> {
-  t = await testServer(context, OPTIONS, {
-    meetingPointListener: listener ?? {
-      meetingPointSet: (point, { replaced }) => void heard.push({ point, replaced }),
-    },
-  });
+async function start(
+  context: TestContext | SuiteContext,
+  listener?: (change: MeetingPointSet) => void | Promise<void>,
+): Promise<void> {
+  t = await testServer(context, OPTIONS);
+  t.server.events.on('meetingPointSet', listener ?? ((change) => void heard.push(change)));
   url = (await t.server.listen()).url;
 }
 
@@ -295,20 +296,17 @@ describe('the listener for push notifications', () => {
 
   test('a listener that fails is logged and changes nothing for the caller or the other listeners', async (context) => {
     await t.server.close();
-    await start(context, {
-      meetingPointSet: () => Promise.reject(new Error('push service down')),
-    });
+    await start(context, () => Promise.reject(new Error('push service down')));
     const later: string[] = [];
-    const stop = t.server.meetingPoints.onPointSet({
-      meetingPointSet: (point) => void later.push(point.circleId),
-    });
+    const stop = t.server.events.on('meetingPointSet', ({ point }) => void later.push(point.circleId));
     const { circle, bo } = await crew();
     const point = dataOf<MeetingPointPayload>(await call(t, 'POST', path(circle.id), bo, cafe));
     assert.deepEqual(dataOf(await call(t, 'GET', path(circle.id), bo)), point);
     await new Promise((resolve) => setImmediate(resolve));
-    const entry = t.logs.entries().find((line) => line.msg === 'meeting point listener failed');
+    const entry = t.logs.entries().find((line) => line.msg === 'domain event delivery failed');
     assert.ok(entry, t.logs.text);
     assert.equal(entry.circleId, circle.id);
+    assert.equal(entry.event, 'meetingPointSet');
     assert.deepEqual(later, [circle.id]);
 
     stop();

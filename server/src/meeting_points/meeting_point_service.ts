@@ -1,15 +1,14 @@
 // A circle's one meeting point: read, set or replace, clear. Only current members of a running circle reach it;
-// to anyone else the circle does not exist. Every change is told to the circle's room, and a point that was set
-// is handed to the listener (push notifications) without delaying the answer.
+// to anyone else the circle does not exist. Every change is a domain event: the other instances, the room and,
+// without delaying the answer, the pushes hear it.
 
 import type { MeetingPointPayload } from '@rallio/contract/socket_events';
-import type { FastifyBaseLogger } from 'fastify';
 import { circleStatus } from '../circles/circle_status.js';
 import { CircleMessages } from '../circles/circle_service.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../http/api_error.js';
-import type { RateLimiter } from '../locations/update_rate_limiter.js';
-import type { RoomEvents } from '../realtime/room_events.js';
+import type { DomainEvents } from '../events/domain_event_types.js';
+import type { RateLimiter } from '../http/rate_limiter.js';
 import type { MeetingPoint } from '../storage/meeting_points_repository.js';
 import type { Storage } from '../storage/storage.js';
 import type { MeetingPointInput } from './meeting_point_input.js';
@@ -27,18 +26,10 @@ export interface MeetingPointChangeLimits {
   retryAfterSeconds: number;
 }
 
-/** Hears every point that was set; `replaced` tells a new point from a moved one. */
-export interface MeetingPointListener {
-  meetingPointSet(point: MeetingPointPayload, change: { replaced: boolean }): void | Promise<void>;
-}
-
 export interface MeetingPointServiceDeps {
   storage: Storage;
   clock: Clock;
-  rooms: RoomEvents;
-  log: FastifyBaseLogger;
-  /** Registered first; more can be added with onPointSet. */
-  listener?: MeetingPointListener;
+  events: DomainEvents;
 }
 
 export function toMeetingPointPayload(point: MeetingPoint): MeetingPointPayload {
@@ -53,35 +44,9 @@ export function toMeetingPointPayload(point: MeetingPoint): MeetingPointPayload 
 }
 
 export class MeetingPointService {
-  private readonly listeners = new Set<MeetingPointListener>();
-  private readonly clearListeners = new Set<(circleId: string) => void>();
-  private readonly setWatchers = new Set<(point: MeetingPointPayload) => void>();
   private changeLimits: MeetingPointChangeLimits | null = null;
 
-  constructor(private readonly deps: MeetingPointServiceDeps) {
-    if (deps.listener) this.listeners.add(deps.listener);
-  }
-
-  /** `listener` hears every point set from now on; the returned function stops that. */
-  onPointSet(listener: MeetingPointListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /**
-   * `watcher` hears every point set at once, before the room does: other instances must know the point before a
-   * member who saw it can send a position through them. The returned function stops that.
-   */
-  watchPointSet(watcher: (point: MeetingPointPayload) => void): () => void {
-    this.setWatchers.add(watcher);
-    return () => this.setWatchers.delete(watcher);
-  }
-
-  /** `listener` hears, at once and before the room, every circle whose point was cleared; the returned function stops that. */
-  onPointCleared(listener: (circleId: string) => void): () => void {
-    this.clearListeners.add(listener);
-    return () => this.clearListeners.delete(listener);
-  }
+  constructor(private readonly deps: MeetingPointServiceDeps) {}
 
   /** From now on each change counts against the member and the circle, and is refused with 429 beyond them. */
   limitChanges(limits: MeetingPointChangeLimits): void {
@@ -107,15 +72,7 @@ export class MeetingPointService {
     };
     const { replaced } = await this.deps.storage.meetingPoints.set(point);
     const payload = toMeetingPointPayload(point);
-    for (const watcher of this.setWatchers) {
-      try {
-        watcher(payload);
-      } catch (error) {
-        this.deps.log.error({ err: error, circleId }, 'meeting point watcher failed');
-      }
-    }
-    this.deps.rooms.meetingPointSet(payload, replaced);
-    this.notifyListeners(payload, replaced);
+    this.deps.events.emit('meetingPointSet', { point: payload, replaced });
     return payload;
   }
 
@@ -124,14 +81,7 @@ export class MeetingPointService {
     await this.requireRunningMembership(userId, circleId);
     await this.countChange(userId, circleId);
     if (await this.deps.storage.meetingPoints.clear(circleId)) {
-      for (const listener of this.clearListeners) {
-        try {
-          listener(circleId);
-        } catch (error) {
-          this.deps.log.error({ err: error, circleId }, 'meeting point clear listener failed');
-        }
-      }
-      this.deps.rooms.meetingPointCleared({ circleId });
+      this.deps.events.emit('meetingPointCleared', { circleId });
     }
   }
 
@@ -158,16 +108,5 @@ export class MeetingPointService {
     );
     if (status === 'ended') throw ApiError.conflict(MeetingPointMessages.circleEnded);
     if (status === 'expired') throw ApiError.conflict(MeetingPointMessages.circleExpired);
-  }
-
-  /** Each listener runs after the answer is on its way; one that fails is logged and hurts nobody. */
-  private notifyListeners(payload: MeetingPointPayload, replaced: boolean): void {
-    for (const listener of this.listeners) {
-      Promise.resolve()
-        .then(() => listener.meetingPointSet(payload, { replaced }))
-        .catch((error: unknown) => {
-          this.deps.log.error({ err: error, circleId: payload.circleId }, 'meeting point listener failed');
-        });
-    }
   }
 }

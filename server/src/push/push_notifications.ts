@@ -3,6 +3,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import { type PushMessageData, PushEvents } from '@rallio/contract/push_types';
+import type { DomainEventSubscriptions } from '../events/domain_event_types.js';
 import type { Storage } from '../storage/storage.js';
 import type { PushDelivery, PushNotification, PushSender } from './push_sender.js';
 
@@ -79,6 +80,16 @@ export class PushNotifications {
   private readonly pending = new Set<Promise<void>>();
 
   constructor(private readonly deps: { storage: Storage; sender: PushSender; log: FastifyBaseLogger }) {}
+
+  /** Arrivals and extensions are pushed from here; meeting points wait in CoalescedMeetingPointPushes first. */
+  subscribe(events: DomainEventSubscriptions): void {
+    events.on('memberArrived', ({ circleId, userId, label }) =>
+      this.memberArrived({ circleId, userId, label }),
+    );
+    events.on('circleExtended', ({ circleId, userId, minutes }) =>
+      this.circleExtended({ circleId, userId, minutes }),
+    );
+  }
 
   /** Tells every other current member of the circle, on all of their devices. Returns at once. */
   meetingPointChanged(change: MeetingPointChange): void {

@@ -3,12 +3,12 @@
 // nobody else hears about them. A message sent with an acknowledgement callback gets it called, without
 // arguments, once the message has been handled or dropped (in the order the messages came).
 
-import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
+import { ClientEvents, type ClientEventName, ServerEvents } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
 import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
-import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
+import type { InMemoryRateLimiter } from '../http/rate_limiter.js';
 import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
@@ -25,9 +25,9 @@ const MAX_PENDING_MESSAGES = 100;
 export interface CircleSocketDeps {
   live: LiveLocations;
   /** Keyed per socket. */
-  limiter: UpdateRateLimiter;
+  limiter: InMemoryRateLimiter;
   /** "circle:join" frames per socket: each reads storage, so a flood of them is dropped before it queues. */
-  joinLimiter?: UpdateRateLimiter;
+  joinLimiter?: InMemoryRateLimiter;
   log: FastifyBaseLogger;
 }
 
@@ -95,13 +95,14 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       log.debug({ event, reason, socketId: socket.id }, 'socket message dropped');
     };
 
+    /** One message: parsed with `schema`, limited by `rateLimit`, handled in its turn, always acknowledged. */
     function on<Schema extends z.ZodType>(
-      event: string,
+      event: Exclude<ClientEventName, typeof ClientEvents.locationUpdate>,
       schema: Schema,
       handle: (payload: z.output<Schema>) => Promise<void>,
-      rateLimit?: UpdateRateLimiter,
-    ): (payload: unknown, ack?: unknown) => void {
-      return (payload: unknown, ack?: unknown) => {
+      rateLimit?: InMemoryRateLimiter,
+    ): void {
+      socket.on(event, (payload: unknown, ack?: unknown) => {
         const done = typeof ack === 'function' ? () => void ack() : () => undefined;
         let task: () => Promise<void>;
         // Dropped in its turn, so the acknowledgements still come in order.
@@ -121,7 +122,7 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
           drop(event, 'too many pending messages');
           done();
         }
-      };
+      });
     }
 
     // Positions are perishable. When the server runs behind, a position still waiting at the end of the queue is
@@ -184,46 +185,30 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       waiting = update;
     };
 
-    socket.on(
+    on(
       ClientEvents.circleJoin,
-      on(
-        ClientEvents.circleJoin,
-        circleRefSchema,
-        async ({ circleId }) => {
-          const snapshot = await live.roomSnapshot(userId, circleId);
-          if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
-          // Joined and replayed in one step, so no live position can overtake the replayed ones.
-          const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
-          const joined = socket.join(rooms);
-          for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
-          await joined;
-          // A leave that completed while the snapshot was read must not leave a former member in the room.
-          if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);
-        },
-        joinLimiter,
-      ),
+      circleRefSchema,
+      async ({ circleId }) => {
+        const snapshot = await live.roomSnapshot(userId, circleId);
+        if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
+        // Joined and replayed in one step, so no live position can overtake the replayed ones.
+        const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
+        const joined = socket.join(rooms);
+        for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+        await joined;
+        // A leave that completed while the snapshot was read must not leave a former member in the room.
+        if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);
+      },
+      joinLimiter,
     );
-
-    socket.on(
-      ClientEvents.circleLeave,
-      on(ClientEvents.circleLeave, circleRefSchema, async ({ circleId }) => {
-        await leaveCircleRooms(socket, circleId);
-      }),
-    );
-
-    socket.on(
-      ClientEvents.locationStart,
-      on(ClientEvents.locationStart, circleRefSchema, async ({ circleId }) => {
-        if (!(await live.startSharing(userId, circleId))) drop(ClientEvents.locationStart, 'not allowed');
-      }),
-    );
-
-    socket.on(
-      ClientEvents.locationStop,
-      on(ClientEvents.locationStop, circleRefSchema, async ({ circleId }) => {
-        if (!(await live.stopSharing(userId, circleId))) drop(ClientEvents.locationStop, 'not a member');
-      }),
-    );
+    on(ClientEvents.circleLeave, circleRefSchema, ({ circleId }) => leaveCircleRooms(socket, circleId));
+    on(ClientEvents.locationStart, circleRefSchema, async ({ circleId }) => {
+      if (!(await live.startSharing(userId, circleId))) drop(ClientEvents.locationStart, 'not allowed');
+    });
+    on(ClientEvents.locationStop, circleRefSchema, async ({ circleId }) => {
+      if (!(await live.stopSharing(userId, circleId))) drop(ClientEvents.locationStop, 'not a member');
+    });
+    // Positions have their own admission above: the hot path, with no schema parse and no promise.
 
     socket.on(ClientEvents.locationUpdate, onLocationUpdate);
 

@@ -6,7 +6,7 @@
 // each instance's timer happens to fire, and lets tests with a hand-driven clock move to the next slot.
 
 import { randomUUID } from 'node:crypto';
-import type { TickLock } from '../circles/circle_housekeeping.js';
+import type { TickLock } from '../circles/circle_lifecycle_job.js';
 import type { ArrivalClaims } from '../meeting_points/arrival_watch.js';
 import type { RedisConnection } from './redis_connection.js';
 

@@ -9,6 +9,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import type { DomainEvents, DomainEventSubscriptions } from '../events/domain_event_types.js';
 import type { RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
@@ -47,8 +48,6 @@ export interface RoomCatchUpDeps {
   redis: RedisConnection;
   rallio: RallioNamespace;
   clock: Clock;
-  /** Tells the other instances to look for marks set since `since` (a "catch-up" peer message). */
-  tellOthers: (since: number) => void;
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
 }
 
@@ -60,6 +59,7 @@ export class RedisRoomCatchUp implements RoomEventMarks {
   /** When the subscriptions were lost; null while they are in place. */
   private lostAt: number | null = null;
   private closed = false;
+  private events: DomainEvents | null = null;
 
   constructor(private readonly deps: RoomCatchUpDeps) {
     const { redis } = deps;
@@ -83,6 +83,12 @@ export class RedisRoomCatchUp implements RoomEventMarks {
 
   sessionEnded(sessionId: string): void {
     this.mark(this.key({ kind: 'session', id: sessionId }));
+  }
+
+  /** Marks written late are told to the other instances; theirs, told here, make this one look again. */
+  subscribe(events: DomainEvents & DomainEventSubscriptions): void {
+    this.events = events;
+    events.onOtherInstances('roomEventsLate', ({ since }) => this.lookAgain(since));
   }
 
   /** Another instance wrote marks late: look at this instance's rooms for events since `since`. */
@@ -129,7 +135,7 @@ export class RedisRoomCatchUp implements RoomEventMarks {
       this.retryTimer = null;
     }
     const since = Math.min(...owed.map(([, at]) => at)) - LOSS_MARGIN_MS;
-    this.deps.tellOthers(since);
+    this.events?.emit('roomEventsLate', { since });
   }
 
   private lookTwice(since: number): void {

@@ -1,41 +1,38 @@
-// What the rest of the service tells circle rooms. Services depend on the interface; the Socket.IO implementation
-// below is the only place that knows rooms and event names.
+// What circle rooms and users' sockets are told. The domain-event bus delivers through the interface (positions,
+// the hot path, come straight from the relay); the Socket.IO implementation below is the only place that knows
+// rooms and event names.
 
 import {
   type CircleEndReason,
-  type CircleExpiringPayload,
   type CircleRef,
   type CircleUpdatedPayload,
   type MeetingPointPayload,
   type MemberArrivedPayload,
-  type MemberJoinedPayload,
   type MemberLocationPayload,
-  type MemberProfileUpdatedPayload,
   type MemberRefPayload,
+  type ServerEventPayloads,
   ServerEvents,
 } from '@rallio/contract/socket_events';
+import type { ContractEventKey } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
 import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
-  memberJoined(payload: MemberJoinedPayload): void;
+  /** A contract event as it is, to the circle's room (after the positions still waiting for it). */
+  circleEvent<K extends ContractEventKey>(event: K, payload: ServerEventPayloads[K]): void;
   /** Also takes every socket of that user out of the room: a former member hears nothing more. */
   memberLeft(payload: MemberRefPayload): void;
-  sharingStarted(payload: MemberRefPayload): void;
   sharingStopped(payload: MemberRefPayload): void;
   /** To every socket in the room except the member's own. */
   memberLocation(payload: MemberLocationPayload): void;
-  circleExpiring(payload: CircleExpiringPayload): void;
   /** "circle:updated": the circle's end moved. */
   circleUpdated(payload: CircleUpdatedPayload): void;
   /** "meeting-point:created" when the circle had no point, "meeting-point:updated" when one was replaced. */
   meetingPointSet(payload: MeetingPointPayload, replaced: boolean): void;
-  meetingPointCleared(payload: CircleRef): void;
   /** "circle:expired" with why (time ran out or the creator ended it), then the room is emptied. */
   circleOver(circleId: string, reason: CircleEndReason): void;
-  profileUpdated(payload: MemberProfileUpdatedPayload): void;
   /** To every socket in the room except the member's own. */
   memberArrived(payload: MemberArrivedPayload): void;
   /** Disconnects every socket of a user whose account is gone. */
@@ -73,8 +70,12 @@ export class SocketRoomEvents implements RoomEvents {
     channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
   }
 
-  memberJoined(payload: MemberJoinedPayload): void {
-    this.room(payload.circleId).emit(ServerEvents.memberJoined, payload);
+  circleEvent<K extends ContractEventKey>(event: K, payload: ServerEventPayloads[K]): void {
+    // The signature ties the payload to the event; Socket.IO's emit cannot follow a generic key.
+    const room = this.room((payload as CircleRef).circleId) as unknown as {
+      emit(name: string, payload: unknown): boolean;
+    };
+    room.emit(ServerEvents[event], payload);
   }
 
   memberLeft(payload: MemberRefPayload): void {
@@ -82,10 +83,6 @@ export class SocketRoomEvents implements RoomEvents {
     this.rallio
       .in(userRoom(payload.userId))
       .socketsLeave([circleRoom(payload.circleId), circleMemberRoom(payload.circleId, payload.userId)]);
-  }
-
-  sharingStarted(payload: MemberRefPayload): void {
-    this.room(payload.circleId).emit(ServerEvents.memberSharingStarted, payload);
   }
 
   sharingStopped(payload: MemberRefPayload): void {
@@ -123,10 +120,6 @@ export class SocketRoomEvents implements RoomEvents {
     else setImmediate(flush);
   }
 
-  circleExpiring(payload: CircleExpiringPayload): void {
-    this.room(payload.circleId).emit(ServerEvents.circleExpiring, payload);
-  }
-
   circleUpdated(payload: CircleUpdatedPayload): void {
     this.room(payload.circleId).emit(ServerEvents.circleUpdated, payload);
   }
@@ -136,10 +129,6 @@ export class SocketRoomEvents implements RoomEvents {
     this.room(payload.circleId).emit(event, payload);
   }
 
-  meetingPointCleared(payload: CircleRef): void {
-    this.room(payload.circleId).emit(ServerEvents.meetingPointCleared, payload);
-  }
-
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
@@ -147,10 +136,6 @@ export class SocketRoomEvents implements RoomEvents {
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
     this.rallio.in(room).socketsLeave(room);
-  }
-
-  profileUpdated(payload: MemberProfileUpdatedPayload): void {
-    this.room(payload.circleId).emit(ServerEvents.memberProfileUpdated, payload);
   }
 
   memberArrived(payload: MemberArrivedPayload): void {

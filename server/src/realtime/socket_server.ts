@@ -24,7 +24,7 @@ export interface SocketData {
 /** The one event between instances (the Redis adapter's serverSideEmit), see instance_peers.ts. */
 export const PEER_EVENT = 'rallio:peer';
 
-/** Read with readPeerMessage before use. */
+/** Read with readPeerMessage (events/domain_events.ts) before use. */
 interface InterServerEvents {
   [PEER_EVENT]: (message: unknown) => void;
 }

@@ -122,7 +122,6 @@ export class SqlCirclesRepository implements CirclesRepository {
       .executeTakeFirst();
   }
 
-  /** The circle row, locked on PostgreSQL so that joins and ends of one circle take turns. */
   /** A current or former membership of the user in the circle. */
   private async hasMembershipRecord(
     db: Kysely<Database>,
@@ -139,6 +138,7 @@ export class SqlCirclesRepository implements CirclesRepository {
     return row !== undefined;
   }
 
+  /** The circle row, locked on PostgreSQL so that joins, ends and extensions of one circle take turns. */
   private lockCircle(trx: Kysely<Database>, circleId: string) {
     return this.selectCircle(trx, circleId)
       .$if(this.dialect === 'postgres', (query) => query.forNoKeyUpdate())

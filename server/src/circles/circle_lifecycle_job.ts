@@ -7,9 +7,9 @@
 import { CIRCLE_EXPIRING_WINDOW_MS } from '@rallio/contract/circle_types';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import type { DomainEvents } from '../events/domain_event_types.js';
 import type { LiveLocations } from '../locations/live_locations.js';
 import type { LocationStore } from '../locations/location_store.js';
-import type { RoomEvents } from '../realtime/room_events.js';
 import type { Storage } from '../storage/storage.js';
 import type { CircleService } from './circle_service.js';
 
@@ -29,10 +29,10 @@ export interface TickLock {
 /** A single instance runs every tick itself. */
 export const singleInstance: TickLock = { claim: async () => true };
 
-export interface CircleHousekeepingDeps {
+export interface CircleLifecycleJobDeps {
   storage: Storage;
   clock: Clock;
-  rooms: RoomEvents;
+  events: DomainEvents;
   circles: CircleService;
   live: LiveLocations;
   locations: LocationStore;
@@ -56,14 +56,14 @@ export interface TickReport {
   ranShared: boolean;
 }
 
-export class CircleHousekeeping {
+export class CircleLifecycleJob {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<TickReport> | null = null;
   private lastPurge: number | null = null;
   /** The lock could not be asked and that is logged already. */
   private lockFailing = false;
 
-  constructor(private readonly deps: CircleHousekeepingDeps) {}
+  constructor(private readonly deps: CircleLifecycleJobDeps) {}
 
   /** One pass. A tick asked for while one is running joins it instead of overlapping. */
   tick(): Promise<TickReport> {
@@ -101,7 +101,7 @@ export class CircleHousekeeping {
   }
 
   private async pass(): Promise<TickReport> {
-    const { storage, clock, rooms, circles, live, locations, limiters } = this.deps;
+    const { storage, clock, events, circles, live, locations, limiters } = this.deps;
     const now = clock.now();
     const ranShared = await this.claim('housekeeping', now, this.deps.lockPeriodMs ?? 1000);
     const report: TickReport = {
@@ -115,7 +115,7 @@ export class CircleHousekeeping {
     if (ranShared) {
       const expiring = await storage.circles.markExpiring(new Date(now), CIRCLE_EXPIRING_WINDOW_MS);
       for (const { circleId, expiresAt } of expiring) {
-        rooms.circleExpiring({ circleId, expiresAt: expiresAt.toISOString() });
+        events.emit('circleExpiring', { circleId, expiresAt: expiresAt.toISOString() });
       }
       report.expiring = expiring.map((entry) => entry.circleId);
       report.expired = await storage.circles.markExpired(new Date(now));

@@ -12,7 +12,7 @@ export interface RateLimiter {
  * At most `max` accepted events per key within any window of `windowMs` (a sliding log). Refused events do not
  * count, so a sender that is too fast still gets `max` per window through.
  */
-export class UpdateRateLimiter implements RateLimiter {
+export class InMemoryRateLimiter implements RateLimiter {
   private readonly accepted = new Map<string, number[]>();
 
   constructor(
