@@ -5,6 +5,9 @@
 // MaterialCommunityIcons set (1.3 MB of font) for icons of its own, and expo-symbols the Material Symbols font
 // (1 MB, Android) for expo-router's native tabs; the app draws neither. Both resolve to an empty module: Paper
 // then draws its fallback square with a warning, should one of its icons ever appear.
+//
+// On the phones, @expo/vector-icons' MaterialIcons font is the copy in assets/fonts cut to the icons the app
+// names (scripts/make_phone_fonts.mjs); the browser keeps the whole font (it loads a WOFF2 of it first).
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -25,10 +28,19 @@ const LEFT_OUT = [
   { request: /^@expo-google-fonts\/material-symbols\//, from: /[\\/]expo-symbols[\\/]/ },
 ];
 
+const ICON_FONT = { request: /[\\/]Fonts[\\/]MaterialIcons\.ttf$/, from: /[\\/]@expo[\\/]vector-icons[\\/]/ };
+const PHONE_ICON_FONT = path.join(__dirname, 'assets/fonts/material_icons.ttf');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (LEFT_OUT.some(({ request, from }) => request.test(moduleName) && from.test(context.originModulePath)))
     return { type: 'empty' };
+  if (
+    platform !== 'web' &&
+    ICON_FONT.request.test(moduleName) &&
+    ICON_FONT.from.test(context.originModulePath)
+  )
+    return { type: 'assetFiles', filePaths: [PHONE_ICON_FONT] };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -19,6 +19,7 @@ import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { PHONE_FONTS } from './phone_fonts.mjs';
 
 const mobileRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const licenceModule = join(mobileRoot, 'src/core/platform/license_texts.generated.js');
@@ -43,8 +44,11 @@ const PHONE_IMPLEMENTATIONS = [
  * it does not grow back.
  */
 const BUDGET_BYTES = { android: 7.1e6, ios: 6.8e6 };
-/** The one icon family the screens use (metro.config.js keeps Paper's and expo-router's out). */
-const ICON_FONTS = new Set(['MaterialIcons']);
+/**
+ * The only fonts shipped: Inter and the one icon family the screens use, both as cut in assets/fonts
+ * (metro.config.js keeps Paper's and expo-router's icon fonts out and swaps in the cut MaterialIcons).
+ */
+const FONTS = PHONE_FONTS.map((font) => `/assets/assets/fonts/${basename(font.file, '.ttf')}`).sort();
 
 const outDir = mkdtempSync(join(tmpdir(), 'rallio-phone-bundles-'));
 after(() => rmSync(outDir, { recursive: true, force: true }));
@@ -118,7 +122,7 @@ describe('phone bundles', () => {
         assert.deepEqual(web, [], 'no .web implementation is bundled');
       });
 
-      it('stays within its size budget, with one icon family', () => {
+      it('stays within its size budget, with the cut fonts only', () => {
         const files = [metadata.fileMetadata[platform].bundle]
           .concat(metadata.fileMetadata[platform].assets.map((asset) => asset.path))
           .map((file) => join(outDir, file));
@@ -132,15 +136,11 @@ describe('phone bundles', () => {
           `${platform}: Hermes bundle ${mb(statSync(bundle()).size)}, with assets ${mb(bytes)} (${mb(compressed)} compressed)`,
         );
         const assetMap = Object.values(JSON.parse(readFileSync(join(outDir, 'assetmap.json'), 'utf8')));
-        const iconFonts = assetMap
-          .filter(
-            (asset) => asset.type === 'ttf' && /vector-icons|material-symbols/.test(asset.httpServerLocation),
-          )
-          .map((asset) => basename(asset.name));
-        assert.deepEqual(
-          iconFonts.filter((name) => !ICON_FONTS.has(name)),
-          [],
-        );
+        const fonts = assetMap
+          .filter((asset) => ['ttf', 'otf'].includes(asset.type))
+          .map((asset) => `${asset.httpServerLocation}/${asset.name}`)
+          .sort();
+        assert.deepEqual(fonts, FONTS);
         assert.ok(bytes <= BUDGET_BYTES[platform], `${mb(bytes)} > ${mb(BUDGET_BYTES[platform])}`);
       });
     });
