@@ -19,6 +19,8 @@ import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { collectPackages, toEntries } from './generate_licenses.mjs';
+import { PACKAGE_PARTS, partsModule } from './package_parts.mjs';
 import { PHONE_FONTS } from './phone_fonts.mjs';
 
 const mobileRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,13 +39,24 @@ const PHONE_IMPLEMENTATIONS = [
   'core/platform/license_texts.generated.js',
 ];
 
+// What metro.config.js keeps out of the phone bundles: react-native-svg's CSS support (for the QR code's SVG
+// logo) and the indexes of Paper and react-native-svg, which would bring every part of them.
+const LEFT_OUT = [
+  '/node_modules/css-tree/',
+  '/node_modules/css-select/',
+  '/node_modules/react-native-qrcode-svg/src/LogoSVG/',
+  '/node_modules/react-native-paper/src/index.tsx',
+  '/node_modules/react-native-svg/src/index.ts',
+];
+
 /**
- * Bytes as exported, bundle plus assets. The goal is 4 MB per platform; what stands in the way today is the
- * Hermes bytecode itself (about 5 MB: expo-router, React Native, Paper, react-native-svg's CSS support for the
- * QR code, the licence texts) and Inter's four full TTF weights (1.4 MB). These budgets hold what is reached so
- * it does not grow back.
+ * Bytes as exported (with the source map apart, as a release build makes them), bundle plus assets, held to
+ * the goal of 4 MB per platform. Reached: Android 3.96 MB, iOS 3.72 MB. Of the Android bytecode (3.47 MB),
+ * React Native is 0.58 MB, expo-router with React Navigation 0.35 MB (and 0.05 MB of @expo/ui for its
+ * Android toolbars), expo's runtime 0.16 MB (0.13 MB of it the web streams expo's fetch needs), the app's own
+ * code 0.25 MB; the assets are Inter's four weights cut to Latin (0.44 MB) and the images.
  */
-const BUDGET_BYTES = { android: 7.1e6, ios: 6.8e6 };
+const BUDGET_BYTES = { android: 3.99e6, ios: 3.76e6 };
 /**
  * The only fonts shipped: Inter and the one icon family the screens use, both as cut in assets/fonts
  * (metro.config.js keeps Paper's and expo-router's icon fonts out and swaps in the cut MaterialIcons).
@@ -93,6 +106,24 @@ describe('phone bundles', () => {
     assert.ok(existsSync(licenceModule), 'the licence module was generated');
   });
 
+  it('writes every licence text into the licence module, compressed', async () => {
+    const { directDependencies, packages } = collectPackages();
+    const texts = await import(licenceModule);
+    assert.deepEqual(texts.licenseEntries, toEntries(packages));
+    assert.deepEqual(texts.includedLibraries, directDependencies);
+    assert.ok(statSync(licenceModule).size < 100_000, `${statSync(licenceModule).size} bytes`);
+  });
+
+  it('takes from Paper and react-native-svg what their importers use', () => {
+    for (const entry of PACKAGE_PARTS) {
+      assert.equal(
+        readFileSync(entry.parts, 'utf8'),
+        partsModule(entry),
+        `${basename(entry.parts)} is stale: run \`node scripts/package_parts.mjs\` from mobile/`,
+      );
+    }
+  });
+
   for (const platform of PLATFORMS) {
     describe(platform, () => {
       const bundle = () => join(outDir, metadata.fileMetadata[platform].bundle);
@@ -107,6 +138,20 @@ describe('phone bundles', () => {
         for (const name of WEB_ONLY) {
           const found = sources().filter((source) => source.includes(`/node_modules/${name}/`));
           assert.deepEqual(found, [], `${name} is not bundled`);
+        }
+      });
+
+      it('holds none of what metro.config.js leaves out', () => {
+        const all = sources();
+        for (const part of LEFT_OUT) {
+          assert.deepEqual(
+            all.filter((source) => source.includes(part)),
+            [],
+            `${part} is not bundled`,
+          );
+        }
+        for (const entry of PACKAGE_PARTS) {
+          assert.ok(all.some((source) => source.endsWith(`/mobile/metro/${basename(entry.parts)}`)));
         }
       });
 
