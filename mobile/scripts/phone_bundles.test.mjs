@@ -51,10 +51,11 @@ const LEFT_OUT = [
 
 /**
  * Bytes as exported (with the source map apart, as a release build makes them), bundle plus assets, held to
- * the goal of 4 MB per platform. Reached: Android 3.96 MB, iOS 3.72 MB. Of the Android bytecode (3.47 MB),
- * React Native is 0.58 MB, expo-router with React Navigation 0.35 MB (and 0.05 MB of @expo/ui for its
- * Android toolbars), expo's runtime 0.16 MB (0.13 MB of it the web streams expo's fetch needs), the app's own
- * code 0.25 MB; the assets are Inter's four weights cut to Latin (0.44 MB) and the images.
+ * the goal of 4 MB per platform. Reached: Android 3.96 MB, iOS 3.72 MB. Of the Android bytecode (3.47 MB), the
+ * functions of React Native are 0.58 MB, of expo-router with React Navigation 0.35 MB (and 0.05 MB of @expo/ui
+ * for its Android toolbars, required when the stack loads), of expo's runtime 0.16 MB (mostly the web streams
+ * its fetch needs), of the app's own code 0.28 MB; strings and tables take 1.35 MB. The assets are Inter's four
+ * weights cut to Latin-script characters (0.44 MB) and the images.
  */
 const BUDGET_BYTES = { android: 3.99e6, ios: 3.76e6 };
 /**
