@@ -57,6 +57,14 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='logoSVG']",
+          message:
+            "The QR code's SVG logo needs react-native-svg's CSS support, which metro.config.js leaves out.",
+        },
+      ],
     },
   },
   {

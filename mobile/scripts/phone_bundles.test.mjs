@@ -19,6 +19,9 @@ import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { collectPackages, toEntries } from './generate_licenses.mjs';
+import { PACKAGE_PARTS, partsModule } from './package_parts.mjs';
+import { PHONE_FONTS } from './phone_fonts.mjs';
 
 const mobileRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const licenceModule = join(mobileRoot, 'src/core/platform/license_texts.generated.js');
@@ -36,15 +39,30 @@ const PHONE_IMPLEMENTATIONS = [
   'core/platform/license_texts.generated.js',
 ];
 
+// What metro.config.js keeps out of the phone bundles: react-native-svg's CSS support (for the QR code's SVG
+// logo) and the indexes of Paper and react-native-svg, which would bring every part of them.
+const LEFT_OUT = [
+  '/node_modules/css-tree/',
+  '/node_modules/css-select/',
+  '/node_modules/react-native-qrcode-svg/src/LogoSVG/',
+  '/node_modules/react-native-paper/src/index.tsx',
+  '/node_modules/react-native-svg/src/index.ts',
+];
+
 /**
- * Bytes as exported, bundle plus assets. The goal is 4 MB per platform; what stands in the way today is the
- * Hermes bytecode itself (about 5 MB: expo-router, React Native, Paper, react-native-svg's CSS support for the
- * QR code, the licence texts) and Inter's four full TTF weights (1.4 MB). These budgets hold what is reached so
- * it does not grow back.
+ * Bytes as exported (with the source map apart, as a release build makes them), bundle plus assets, held to
+ * the goal of 4 MB per platform. Reached: Android 3.96 MB, iOS 3.72 MB. Of the Android bytecode (3.47 MB), the
+ * functions of React Native are 0.58 MB, of expo-router with React Navigation 0.35 MB (and 0.05 MB of @expo/ui
+ * for its Android toolbars, required when the stack loads), of expo's runtime 0.16 MB (mostly the web streams
+ * its fetch needs), of the app's own code 0.28 MB; strings and tables take 1.35 MB. The assets are Inter's four
+ * weights cut to Latin-script characters (0.44 MB) and the images.
  */
-const BUDGET_BYTES = { android: 7.1e6, ios: 6.8e6 };
-/** The one icon family the screens use (metro.config.js keeps Paper's and expo-router's out). */
-const ICON_FONTS = new Set(['MaterialIcons']);
+const BUDGET_BYTES = { android: 3.99e6, ios: 3.76e6 };
+/**
+ * The only fonts shipped: Inter and the one icon family the screens use, both as cut in assets/fonts
+ * (metro.config.js keeps Paper's and expo-router's icon fonts out and swaps in the cut MaterialIcons).
+ */
+const FONTS = PHONE_FONTS.map((font) => `/assets/assets/fonts/${basename(font.file, '.ttf')}`).sort();
 
 const outDir = mkdtempSync(join(tmpdir(), 'rallio-phone-bundles-'));
 after(() => rmSync(outDir, { recursive: true, force: true }));
@@ -89,6 +107,24 @@ describe('phone bundles', () => {
     assert.ok(existsSync(licenceModule), 'the licence module was generated');
   });
 
+  it('writes every licence text into the licence module, compressed', async () => {
+    const { directDependencies, packages } = collectPackages();
+    const texts = await import(licenceModule);
+    assert.deepEqual(texts.licenseEntries, toEntries(packages));
+    assert.deepEqual(texts.includedLibraries, directDependencies);
+    assert.ok(statSync(licenceModule).size < 100_000, `${statSync(licenceModule).size} bytes`);
+  });
+
+  it('takes from Paper and react-native-svg what their importers use', () => {
+    for (const entry of PACKAGE_PARTS) {
+      assert.equal(
+        readFileSync(entry.parts, 'utf8'),
+        partsModule(entry),
+        `${basename(entry.parts)} is stale: run \`node scripts/package_parts.mjs\` from mobile/`,
+      );
+    }
+  });
+
   for (const platform of PLATFORMS) {
     describe(platform, () => {
       const bundle = () => join(outDir, metadata.fileMetadata[platform].bundle);
@@ -106,6 +142,20 @@ describe('phone bundles', () => {
         }
       });
 
+      it('holds none of what metro.config.js leaves out', () => {
+        const all = sources();
+        for (const part of LEFT_OUT) {
+          assert.deepEqual(
+            all.filter((source) => source.includes(part)),
+            [],
+            `${part} is not bundled`,
+          );
+        }
+        for (const entry of PACKAGE_PARTS) {
+          assert.ok(all.some((source) => source.endsWith(`/mobile/metro/${basename(entry.parts)}`)));
+        }
+      });
+
       it('holds the phone implementations, not the browser ones', () => {
         const all = sources();
         for (const file of PHONE_IMPLEMENTATIONS) {
@@ -118,7 +168,7 @@ describe('phone bundles', () => {
         assert.deepEqual(web, [], 'no .web implementation is bundled');
       });
 
-      it('stays within its size budget, with one icon family', () => {
+      it('stays within its size budget, with the cut fonts only', () => {
         const files = [metadata.fileMetadata[platform].bundle]
           .concat(metadata.fileMetadata[platform].assets.map((asset) => asset.path))
           .map((file) => join(outDir, file));
@@ -132,15 +182,11 @@ describe('phone bundles', () => {
           `${platform}: Hermes bundle ${mb(statSync(bundle()).size)}, with assets ${mb(bytes)} (${mb(compressed)} compressed)`,
         );
         const assetMap = Object.values(JSON.parse(readFileSync(join(outDir, 'assetmap.json'), 'utf8')));
-        const iconFonts = assetMap
-          .filter(
-            (asset) => asset.type === 'ttf' && /vector-icons|material-symbols/.test(asset.httpServerLocation),
-          )
-          .map((asset) => basename(asset.name));
-        assert.deepEqual(
-          iconFonts.filter((name) => !ICON_FONTS.has(name)),
-          [],
-        );
+        const fonts = assetMap
+          .filter((asset) => ['ttf', 'otf'].includes(asset.type))
+          .map((asset) => `${asset.httpServerLocation}/${asset.name}`)
+          .sort();
+        assert.deepEqual(fonts, FONTS);
         assert.ok(bytes <= BUDGET_BYTES[platform], `${mb(bytes)} > ${mb(BUDGET_BYTES[platform])}`);
       });
     });
