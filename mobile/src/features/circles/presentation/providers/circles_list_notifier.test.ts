@@ -2,6 +2,7 @@ import { type CircleRecord } from '@rallio/contract/circle_types';
 import { AppException } from '@/core/errors/app_exception';
 import { type AsyncValue } from '@/core/providers/async_value';
 import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
+import { SocketConnectionState } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
@@ -324,6 +325,73 @@ describe('joined rooms', () => {
       () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,
       'the end read again',
     );
+  });
+});
+
+describe('after a reconnection', () => {
+  it('reads the list once, after the rooms are admitted again, and no circle on its own; it catches what was missed', async () => {
+    const app = await listApp('Bo');
+    const owner = await rallio.server.signUp('Owner');
+    const mine = await createOnServer(app.token(), 'Mine');
+    const alsoMine = await createOnServer(app.token(), 'Also mine');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    await app.holder().joinByCode(theirs.code);
+    const socket = app.container.read(socketServiceProvider);
+    const admitted: string[] = [];
+    socket.roomJoined.listen((circleId) => admitted.push(circleId));
+    await until(() => socket.isConnected, 'the socket');
+    await until(() => [mine, alsoMine, theirs].every(({ id }) => admitted.includes(id)), 'the rooms');
+    // The joined circle was read again once its room was joined (the others' reads came before the list).
+    await until(() => rallio.server.exchangesTo(`/circles/${theirs.id}`, 'GET').length === 1, 'its read');
+    await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+    const listed = (id: string) => app.state().value?.find((circle) => circle.id === id);
+    const fetchesBefore = listFetches();
+    const circleReads = () =>
+      [mine, alsoMine, theirs].map(({ id }) => rallio.server.exchangesTo(`/circles/${id}`, 'GET').length);
+    const circleReadsBefore = circleReads();
+    // No back-off wait ends by itself: Bo is down until told to try.
+    jest.useFakeTimers({
+      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+    });
+    let release: (() => void) | undefined;
+    try {
+      // Whenever Bo is connected again (a REST answer may be the moment), the joins wait on their way.
+      const holding = socket.connectionState.listen((connection) => {
+        if (connection === SocketConnectionState.connected)
+          release ??= rallio.server.holdRealtimeFromClients();
+      });
+      rallio.server.dropRealtimeConnections();
+      await until(() => !socket.isConnected, 'the drop');
+      // Missed while down or while the rooms are joined again: an end, a member, a circle joined on another phone.
+      await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+      const friend = await rallio.server.signUp('Friend');
+      await rallio.joinCircle(friend.accessToken, mine.code);
+      const elsewhere = await createOnServer(owner.accessToken, 'Joined elsewhere');
+      await rallio.joinCircle(app.token(), elsewhere.code);
+      socket.reconnectNow();
+      await until(() => release !== undefined, 'the reconnection');
+      holding.cancel();
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'answers');
+      await rallio.joinCircle(friend.accessToken, alsoMine.code);
+      release?.();
+
+      await until(
+        () =>
+          listed(theirs.id)?.status === CircleStatus.ended &&
+          listed(mine.id)?.activeMemberCount === 2 &&
+          listed(alsoMine.id)?.activeMemberCount === 2 &&
+          listed(elsewhere.id) !== undefined,
+        'the list as the server has it',
+      );
+      await until(() => admitted.includes(elsewhere.id), "the new circle's room");
+      await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+      expect(listFetches()).toBe(fetchesBefore + 1);
+      expect(circleReads()).toEqual(circleReadsBefore);
+    } finally {
+      release?.();
+      jest.useRealTimers();
+    }
   });
 });
 
