@@ -6,11 +6,13 @@ import {
   socketServiceProvider,
 } from '@/core/providers/core_providers';
 import { ApiPaths } from '@rallio/contract/api_paths';
-import { MemberLocation, SocketConnectionState } from '@/core/services/socket_service';
+import { MemberLocation } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { type AppContainer } from '@/testing/app_container';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { fakeOnlyTimers } from '@/testing/fake_timers';
+import { reconnectWithJoinsHeld } from '@/testing/realtime_rejoin';
 import { until } from '@/testing/until';
 import { type Circle, CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
@@ -152,9 +154,7 @@ describe('CircleDetailNotifier with two real users', () => {
       detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
     await until(() => memberA()?.sharingStatus === SharingStatus.sharing, 'A sharing');
     // No back-off wait ends by itself: B is down until told to try.
-    jest.useFakeTimers({
-      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-    });
+    fakeOnlyTimers();
     try {
       rallio.server.dropRealtimeConnections();
       await until(() => !socketB.isConnected, 'the drop');
@@ -208,27 +208,13 @@ describe('CircleDetailNotifier with two real users', () => {
       // Built: one read; being admitted to the room the first time needs none.
       expect(reads()).toBe(1);
       // No back-off wait ends by itself: B is down until told to try.
-      jest.useFakeTimers({
-        doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-      });
+      fakeOnlyTimers();
       let release: (() => void) | undefined;
       try {
-        rallio.server.dropRealtimeConnections();
-        await until(() => !socketB.isConnected, 'the drop');
-        // Connected again, but the re-join waits on its way to the server: the room misses what happens now.
-        const holding = socketB.connectionState.listen((connection) => {
-          if (connection === SocketConnectionState.connected)
-            release ??= rallio.server.holdRealtimeFromClients();
-        });
-        socketB.reconnectNow();
-        await until(() => release !== undefined, 'B connected');
-        holding.cancel();
-        // Whatever B read at "connected" is answered before the change.
-        for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-        await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'answers');
+        release = await reconnectWithJoinsHeld(rallio.server, socketB);
         const answered = await change(a, code);
         expect(answered).toMatchObject({ status: 200 });
-        release?.();
+        release();
         await until(() => admitted.length === 2, 'the second admission');
         await until(() => state() !== undefined && shows(state() as Circle), 'the change read afresh');
         expect(reads()).toBe(2);
@@ -286,9 +272,7 @@ describe('CircleDetailNotifier with two real users', () => {
       detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
     await until(() => memberA()?.lat === 51.5007, "A's position");
     const reads = () => rallio.server.exchangesTo(`/circles/${circleId}`, 'GET');
-    jest.useFakeTimers({
-      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-    });
+    fakeOnlyTimers();
     try {
       rallio.server.dropRealtimeConnections();
       await until(() => !socketB.isConnected, 'the drop');

@@ -2,10 +2,11 @@ import { type CircleRecord } from '@rallio/contract/circle_types';
 import { AppException } from '@/core/errors/app_exception';
 import { type AsyncValue } from '@/core/providers/async_value';
 import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/core_providers';
-import { SocketConnectionState } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { fakeOnlyTimers } from '@/testing/fake_timers';
+import { reconnectWithJoinsHeld } from '@/testing/realtime_rejoin';
 import { until } from '@/testing/until';
 import { CircleStatus } from '../../domain/entities/circle';
 import { circleDetailProvider } from './circle_detail_notifier';
@@ -350,31 +351,19 @@ describe('after a reconnection', () => {
       [mine, alsoMine, theirs].map(({ id }) => rallio.server.exchangesTo(`/circles/${id}`, 'GET').length);
     const circleReadsBefore = circleReads();
     // No back-off wait ends by itself: Bo is down until told to try.
-    jest.useFakeTimers({
-      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-    });
+    fakeOnlyTimers();
     let release: (() => void) | undefined;
     try {
-      // Whenever Bo is connected again (a REST answer may be the moment), the joins wait on their way.
-      const holding = socket.connectionState.listen((connection) => {
-        if (connection === SocketConnectionState.connected)
-          release ??= rallio.server.holdRealtimeFromClients();
-      });
-      rallio.server.dropRealtimeConnections();
-      await until(() => !socket.isConnected, 'the drop');
-      // Missed while down or while the rooms are joined again: an end, a member, a circle joined on another phone.
-      await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
       const friend = await rallio.server.signUp('Friend');
-      await rallio.joinCircle(friend.accessToken, mine.code);
       const elsewhere = await createOnServer(owner.accessToken, 'Joined elsewhere');
-      await rallio.joinCircle(app.token(), elsewhere.code);
-      socket.reconnectNow();
-      await until(() => release !== undefined, 'the reconnection');
-      holding.cancel();
-      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-      await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'answers');
+      // Missed while down, or while the rooms are joined again: an end, members, a circle joined on another phone.
+      release = await reconnectWithJoinsHeld(rallio.server, socket, async () => {
+        await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+        await rallio.joinCircle(friend.accessToken, mine.code);
+        await rallio.joinCircle(app.token(), elsewhere.code);
+      });
       await rallio.joinCircle(friend.accessToken, alsoMine.code);
-      release?.();
+      release();
 
       await until(
         () =>
