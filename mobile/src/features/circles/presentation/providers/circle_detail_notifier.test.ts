@@ -144,7 +144,7 @@ describe('CircleDetailNotifier with two real users', () => {
     await until(() => state().value?.activeMemberCount === 3, "Cy on B's side");
   });
 
-  it('reads the circle again after a reconnection, so a sharing stop missed while down shows', async () => {
+  it('reads the circle again after a reconnection, so a sharing stop missed while down shows; the last position stays', async () => {
     const { a, b, circleId } = await circleOfTwo();
     await b.container.read(circleDetailProvider(circleId).future);
     const socketB = b.container.read(socketServiceProvider);
@@ -152,7 +152,7 @@ describe('CircleDetailNotifier with two real users', () => {
     await a.container.read(locationProvider.notifier).startSharing(circleId);
     const memberA = () =>
       detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
-    await until(() => memberA()?.sharingStatus === SharingStatus.sharing, 'A sharing');
+    await until(() => memberA()?.lat === 51.5007, "A's position");
     // No back-off wait ends by itself: B is down until told to try.
     fakeOnlyTimers();
     try {
@@ -162,6 +162,8 @@ describe('CircleDetailNotifier with two real users', () => {
       await rallio.server.api('POST', '/auth/logout', { token: a.app.token() });
       socketB.reconnectNow();
       await until(() => memberA()?.sharingStatus === SharingStatus.notSharing, 'the stop read afresh');
+      // The read carries no position: the one heard live stays, as after any stop.
+      expect(memberA()).toMatchObject({ lat: 51.5007, lng: -0.1246 });
     } finally {
       jest.useRealTimers();
     }
@@ -260,31 +262,6 @@ describe('CircleDetailNotifier with two real users', () => {
     release();
     await until(() => detail(b.container, circleId).value?.activeMemberCount === 3, 'the read');
     expect(memberA()).toMatchObject({ lat: 51.51, lng: -0.13 });
-  });
-
-  it('keeps the live positions heard before a read that carries none (after a reconnection)', async () => {
-    const { a, b, circleId } = await circleOfTwo();
-    await b.container.read(circleDetailProvider(circleId).future);
-    const socketB = b.container.read(socketServiceProvider);
-    await until(() => socketB.isConnected);
-    await a.container.read(locationProvider.notifier).startSharing(circleId);
-    const memberA = () =>
-      detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
-    await until(() => memberA()?.lat === 51.5007, "A's position");
-    const reads = () => rallio.server.exchangesTo(`/circles/${circleId}`, 'GET');
-    fakeOnlyTimers();
-    try {
-      rallio.server.dropRealtimeConnections();
-      await until(() => !socketB.isConnected, 'the drop');
-      socketB.reconnectNow();
-      // The re-read comes after the room's replay of A's position, and carries no position itself.
-      await until(() => reads().length === 2 && reads()[1].status !== null, 'the re-read');
-      await until(() => !detail(b.container, circleId).isLoading);
-      for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-      expect(memberA()).toMatchObject({ sharingStatus: SharingStatus.sharing, lat: 51.5007, lng: -0.1246 });
-    } finally {
-      jest.useRealTimers();
-    }
   });
 
   it('fails without joining the room for a circle it may not see', async () => {
