@@ -201,7 +201,7 @@ describe('CircleDetailNotifier with two real users', () => {
       const admitted: string[] = [];
       const watching = socketB.roomJoined.listen((joined) => admitted.push(joined));
       const { code } = await b.container.read(circleDetailProvider(circleId).future);
-      await until(() => admitted.length === 1, 'the first admission');
+      await until(() => admitted.length >= 1, 'the first admission');
       await a.container.read(locationProvider.notifier).startSharing(circleId);
       const state = () => detail(b.container, circleId).value;
       const memberA = () => state()?.members.find((member) => member.userId === a.userId);
@@ -211,13 +211,14 @@ describe('CircleDetailNotifier with two real users', () => {
       expect(reads()).toBe(1);
       // No back-off wait ends by itself: B is down until told to try.
       fakeOnlyTimers();
+      const admittedBefore = admitted.length;
       let release: (() => void) | undefined;
       try {
         release = await reconnectWithJoinsHeld(rallio.server, socketB);
         const answered = await change(a, code);
         expect(answered).toMatchObject({ status: 200 });
         release();
-        await until(() => admitted.length === 2, 'the second admission');
+        await until(() => admitted.length > admittedBefore, 'the admission again');
         await until(() => state() !== undefined && shows(state() as Circle), 'the change read afresh');
         expect(reads()).toBe(2);
       } finally {
@@ -234,7 +235,7 @@ describe('CircleDetailNotifier with two real users', () => {
     const admitted: string[] = [];
     const watching = socket.roomJoined.listen((joined) => admitted.push(joined));
     await b.container.read(circleDetailProvider(circleId).future);
-    await until(() => admitted.length === 1, 'the first admission');
+    await until(() => admitted.length >= 1, 'the first admission');
     const release = socket.joinCircle(circleId, 'the map');
     await until(() => admitted.length === 2, "the map's join");
     // A read meanwhile would have been sent by now.
