@@ -47,6 +47,11 @@ export interface RallioTestServer {
   signUp(displayName?: string): Promise<AnonymousSignInResponse>;
   /** Cuts every open real-time connection, as a network drop would; clients may connect again at once. */
   dropRealtimeConnections(): void;
+  /**
+   * Holds what the real-time connections send (joins, positions) before it reaches the server, until the
+   * returned function is called; then it goes on in order. The server's side still flows.
+   */
+  holdRealtimeFromClients(): () => void;
   /** Real-time connections open through the proxy right now. */
   openRealtimeConnections(): number;
   stop(): Promise<void>;
@@ -97,6 +102,8 @@ export async function startRallioServer(options: RallioTestServerOptions = {}): 
   });
   const { origin: serverOrigin, port } = server;
   const realtimeConnections = new Set<() => void>();
+  /** While set, what clients send on the real-time channel waits here, per connection, in order. */
+  let realtimeHold: Array<() => void> | null = null;
   const exchanges: RecordedExchange[] = [];
   let intercepts: Array<{ path: string; method?: string; reply: ScriptedReply }> = [];
   let holds: Array<{ path: string; method?: string; released: Promise<void>; release: () => void }> = [];
@@ -176,7 +183,11 @@ export async function startRallioServer(options: RallioTestServerOptions = {}): 
         ].join('\r\n'),
       );
       upstream.write(head);
-      client.pipe(upstream).pipe(client);
+      client.on('data', (chunk: Buffer) => {
+        if (realtimeHold) realtimeHold.push(() => upstream.write(chunk));
+        else upstream.write(chunk);
+      });
+      upstream.pipe(client);
     });
     const close = () => {
       realtimeConnections.delete(close);
@@ -246,6 +257,9 @@ export async function startRallioServer(options: RallioTestServerOptions = {}): 
       exchanges.length = 0;
       intercepts = [];
       for (const hold of holds.splice(0)) hold.release();
+      const heldRealtime = realtimeHold ?? [];
+      realtimeHold = null;
+      for (const send of heldRealtime.splice(0)) send();
     },
     api,
     async signUp(displayName) {
@@ -257,6 +271,14 @@ export async function startRallioServer(options: RallioTestServerOptions = {}): 
     },
     dropRealtimeConnections() {
       for (const close of [...realtimeConnections]) close();
+    },
+    holdRealtimeFromClients() {
+      const held: Array<() => void> = [];
+      realtimeHold = held;
+      return () => {
+        if (realtimeHold === held) realtimeHold = null;
+        for (const send of held.splice(0)) send();
+      };
     },
     openRealtimeConnections: () => realtimeConnections.size,
     stop() {

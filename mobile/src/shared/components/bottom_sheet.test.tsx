@@ -3,28 +3,13 @@ import { useState } from 'react';
 import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { type EscapeKey } from '@/core/platform/escape_key';
+import { ScriptedEscapeKey } from '@/core/platform/scripted_escape_key';
 import { escapeKeyProvider, messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { ProviderScope } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
 import { createAppContainer } from '@/testing/app_container';
 import { BottomSheet } from './bottom_sheet';
-
-/** A keyboard whose Escape key the test presses. */
-class TestKeyboard implements EscapeKey {
-  private listeners = new Set<() => void>();
-  onEscape(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  pressEscape() {
-    for (const listener of [...this.listeners]) listener();
-  }
-  get listening() {
-    return this.listeners.size;
-  }
-}
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -50,7 +35,7 @@ function SheetScreen({ dismissals }: { dismissals: { count: number } }) {
 }
 
 async function openSheet() {
-  const keyboard = new TestKeyboard();
+  const keyboard = new ScriptedEscapeKey();
   const { container } = await createAppContainer('http://127.0.0.1:9', {
     overrides: [escapeKeyProvider.overrideWithValue(keyboard)],
   });

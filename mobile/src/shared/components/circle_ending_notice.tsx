@@ -1,15 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
+import { type StyleProp, type ViewStyle } from 'react-native';
+import { NoticeBar } from './notice_bar';
 import { useNow } from './use_now';
 
 const MINUTE_MS = 60_000;
 /** The moments a running circle warns that it is about to end, in minutes before the end, latest last. */
 export const ENDING_NOTICE_MINUTES = [10, 2] as const;
 export type EndingNoticeMinutes = (typeof ENDING_NOTICE_MINUTES)[number];
-const NOTICE_COLOUR = '#FF9500';
 
 /**
  * The warning due with this much time left: the latest threshold already passed, or none while more than ten
@@ -54,37 +51,14 @@ export function CircleEndingNotice({
   }, [due]);
   if (due === null || due === closed) return null;
   return (
-    <View style={[styles.bar, style]} accessibilityRole="alert" testID="circle-ending-notice">
-      <MaterialIcons name="timer" size={20} color={AppColors.background} />
-      <Text style={styles.text}>{endingNoticeText(due, remaining)}</Text>
-      {onExtend ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Extend" onPress={onExtend} hitSlop={6}>
-          <Text style={styles.action}>Extend</Text>
-        </Pressable>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={() => setClosed(due)}
-        hitSlop={6}
-        style={styles.close}
-      >
-        <MaterialIcons name="close" size={18} color={AppColors.background} />
-      </Pressable>
-    </View>
+    <NoticeBar
+      tone="warning"
+      icon="timer"
+      text={endingNoticeText(due, remaining)}
+      action={onExtend ? { label: 'Extend', onPress: onExtend } : undefined}
+      close={{ label: 'Close', onPress: () => setClosed(due) }}
+      testID="circle-ending-notice"
+      style={style}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: NOTICE_COLOUR,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  text: { ...interFont(600), flex: 1, fontSize: 14, color: AppColors.background, marginLeft: 10 },
-  action: { ...interFont(700), fontSize: 14, color: AppColors.background, paddingHorizontal: 8 },
-  close: { marginLeft: 4 },
-});

@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
-import { AppComponentTheme } from '@/core/theme/app_theme';
+import { dialogStyles } from './dialog_styles';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -37,18 +35,18 @@ export function ConfirmDialog({
       <Dialog
         visible={visible}
         onDismiss={() => onAnswer(false)}
-        style={styles.dialog}
+        style={dialogStyles.dialog}
         testID="confirm-dialog"
       >
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+        <Dialog.Title style={dialogStyles.title}>{title}</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.message}>{message}</Text>
+          <Text style={dialogStyles.message}>{message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button
             onPress={() => onAnswer(false)}
             textColor={AppColors.textSecondary}
-            labelStyle={styles.action}
+            labelStyle={dialogStyles.action}
             accessibilityLabel={cancelLabel}
             testID="confirm-dialog-cancel"
           >
@@ -57,7 +55,7 @@ export function ConfirmDialog({
           <Button
             onPress={() => onAnswer(true)}
             textColor={destructive ? AppColors.error : AppColors.primary}
-            labelStyle={styles.action}
+            labelStyle={dialogStyles.action}
             accessibilityLabel={confirmLabel}
             testID="confirm-dialog-confirm"
           >
@@ -120,12 +118,3 @@ export function useConfirmDialog(): {
   );
   return { dialog, ask };
 }
-
-const look = AppComponentTheme.dialog;
-
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius },
-  title: look.titleStyle,
-  message: { ...look.contentStyle, color: AppColors.textSecondary },
-  action: { ...interFont(600), fontSize: 14 },
-});

@@ -1,15 +1,13 @@
 import { CIRCLE_EXTENSION_CHOICES_MINUTES, CIRCLE_MAX_DURATION_MINUTES } from '@rallio/contract/circle_types';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { AppException } from '@/core/errors/app_exception';
 import { messageBarHostKeyProvider } from '@/core/providers/core_providers';
 import { useContainer, useRead } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
-import { AppComponentTheme } from '@/core/theme/app_theme';
 import { type Circle } from '@/features/circles/domain/entities/circle';
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
+import { dialogStyles } from './dialog_styles';
 
 const MINUTE_MS = 60_000;
 export const EXTEND_FAILED_MESSAGE = 'Failed to extend circle.';
@@ -47,17 +45,22 @@ export function ExtendCircleDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="extend-circle-dialog">
-        <Dialog.Title style={styles.title}>Extend Circle</Dialog.Title>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={dialogStyles.dialog}
+        testID="extend-circle-dialog"
+      >
+        <Dialog.Title style={dialogStyles.title}>Extend Circle</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.message}>
+          <Text style={dialogStyles.message}>
             {choices.length > 0
               ? 'Keep the circle running longer for everyone.'
               : `A circle can run at most ${CIRCLE_MAX_DURATION_MINUTES / 60} hours.`}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss} textColor={AppColors.textSecondary} labelStyle={styles.action}>
+          <Button onPress={onDismiss} textColor={AppColors.textSecondary} labelStyle={dialogStyles.action}>
             Cancel
           </Button>
           {choices.map((minutes) => (
@@ -65,7 +68,7 @@ export function ExtendCircleDialog({
               key={minutes}
               onPress={() => onChoose(minutes)}
               textColor={AppColors.primary}
-              labelStyle={styles.action}
+              labelStyle={dialogStyles.action}
               accessibilityLabel={`Extend by ${extensionWords(minutes)}`}
             >
               {`+${extensionLabel(minutes)}`}
@@ -116,12 +119,3 @@ export function useExtendCircle(circle: Circle | undefined): {
   );
   return { dialog, open: () => setVisible(true) };
 }
-
-const look = AppComponentTheme.dialog;
-
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius },
-  title: look.titleStyle,
-  message: { ...look.contentStyle, color: AppColors.textSecondary },
-  action: { ...interFont(600), fontSize: 14 },
-});

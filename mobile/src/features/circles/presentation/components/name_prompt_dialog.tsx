@@ -1,15 +1,13 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { messageBarHostKeyProvider, preferencesProvider } from '@/core/providers/core_providers';
 import { useContainer, useRead } from '@/core/providers/react_bindings';
 import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
-import { AppComponentTheme } from '@/core/theme/app_theme';
 import { profileProvider } from '@/features/profile/presentation/providers/profile_notifier';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { DISPLAY_NAME_LIMIT, validateDisplayName } from '@/shared/utils/display_name';
+import { dialogStyles } from '@/shared/components/dialog_styles';
 
 /**
  * Asks a signed-in user without a name, once per account on this device, what friends should call them; the
@@ -66,10 +64,10 @@ export function NamePromptDialog({
       <Dialog
         visible={visible}
         onDismiss={() => setVisible(false)}
-        style={styles.dialog}
+        style={dialogStyles.dialog}
         testID="name-prompt-dialog"
       >
-        <Dialog.Title style={styles.title}>What should friends call you?</Dialog.Title>
+        <Dialog.Title style={dialogStyles.title}>What should friends call you?</Dialog.Title>
         <Dialog.Content>
           <FormTextField
             value={name}
@@ -89,14 +87,14 @@ export function NamePromptDialog({
           <Button
             onPress={() => setVisible(false)}
             textColor={AppColors.textSecondary}
-            labelStyle={styles.action}
+            labelStyle={dialogStyles.action}
           >
             Later
           </Button>
           <Button
             onPress={() => void save()}
             textColor={AppColors.primary}
-            labelStyle={styles.action}
+            labelStyle={dialogStyles.action}
             loading={saving}
           >
             Save
@@ -106,11 +104,3 @@ export function NamePromptDialog({
     </Portal>
   );
 }
-
-const look = AppComponentTheme.dialog;
-
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius },
-  title: look.titleStyle,
-  action: { ...interFont(600), fontSize: 14 },
-});

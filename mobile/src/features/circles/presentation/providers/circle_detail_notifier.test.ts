@@ -5,13 +5,16 @@ import {
   locationChannelProvider,
   socketServiceProvider,
 } from '@/core/providers/core_providers';
+import { ApiPaths } from '@rallio/contract/api_paths';
 import { MemberLocation } from '@/core/services/socket_service';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { locationProvider } from '@/features/location/presentation/providers/location_notifier';
 import { type AppContainer } from '@/testing/app_container';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { fakeOnlyTimers } from '@/testing/fake_timers';
+import { reconnectWithJoinsHeld } from '@/testing/realtime_rejoin';
 import { until } from '@/testing/until';
-import { CircleStatus } from '../../domain/entities/circle';
+import { type Circle, CircleStatus } from '../../domain/entities/circle';
 import { SharingStatus } from '../../domain/entities/circle_member';
 import { circleDetailProvider } from './circle_detail_notifier';
 import { circlesListProvider } from './circles_list_notifier';
@@ -141,7 +144,7 @@ describe('CircleDetailNotifier with two real users', () => {
     await until(() => state().value?.activeMemberCount === 3, "Cy on B's side");
   });
 
-  it('reads the circle again after a reconnection, so a sharing stop missed while down shows', async () => {
+  it('reads the circle again after a reconnection, so a sharing stop missed while down shows; the last position stays', async () => {
     const { a, b, circleId } = await circleOfTwo();
     await b.container.read(circleDetailProvider(circleId).future);
     const socketB = b.container.read(socketServiceProvider);
@@ -149,11 +152,9 @@ describe('CircleDetailNotifier with two real users', () => {
     await a.container.read(locationProvider.notifier).startSharing(circleId);
     const memberA = () =>
       detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
-    await until(() => memberA()?.sharingStatus === SharingStatus.sharing, 'A sharing');
+    await until(() => memberA()?.lat === 51.5007, "A's position");
     // No back-off wait ends by itself: B is down until told to try.
-    jest.useFakeTimers({
-      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-    });
+    fakeOnlyTimers();
     try {
       rallio.server.dropRealtimeConnections();
       await until(() => !socketB.isConnected, 'the drop');
@@ -161,9 +162,107 @@ describe('CircleDetailNotifier with two real users', () => {
       await rallio.server.api('POST', '/auth/logout', { token: a.app.token() });
       socketB.reconnectNow();
       await until(() => memberA()?.sharingStatus === SharingStatus.notSharing, 'the stop read afresh');
+      // The read carries no position: the one heard live stays, as after any stop.
+      expect(memberA()).toMatchObject({ lat: 51.5007, lng: -0.1246 });
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe('a change made while the room is joined again after a drop', () => {
+    const changes: Array<
+      [
+        string,
+        (a: Awaited<ReturnType<typeof user>>, code: string) => Promise<unknown>,
+        (circle: Circle) => boolean,
+      ]
+    > = [
+      [
+        'a member who joined',
+        async (_a, code) => {
+          const cy = await rallio.server.signUp('Cy');
+          return rallio.server.api('POST', ApiPaths.circlesJoin, { token: cy.accessToken, body: { code } });
+        },
+        (circle) => circle.activeMemberCount === 3,
+      ],
+      [
+        'a sharing stop',
+        (a) => rallio.server.api('POST', '/auth/logout', { token: a.app.token() }),
+        (circle) =>
+          circle.members.some(
+            (member) => member.sharingStatus === SharingStatus.notSharing && member.displayName === 'Ana',
+          ),
+      ],
+    ];
+
+    it.each(changes)('%s shows once the room is joined again', async (_what, change, shows) => {
+      const { a, b, circleId } = await circleOfTwo();
+      const socketB = b.container.read(socketServiceProvider);
+      const admitted: string[] = [];
+      const watching = socketB.roomJoined.listen((joined) => admitted.push(joined));
+      const { code } = await b.container.read(circleDetailProvider(circleId).future);
+      await until(() => admitted.length >= 1, 'the first admission');
+      await a.container.read(locationProvider.notifier).startSharing(circleId);
+      const state = () => detail(b.container, circleId).value;
+      const memberA = () => state()?.members.find((member) => member.userId === a.userId);
+      await until(() => memberA()?.sharingStatus === SharingStatus.sharing, 'A sharing');
+      const reads = () => rallio.server.exchangesTo(`/circles/${circleId}`, 'GET').length;
+      // Built: one read; being admitted to the room the first time needs none.
+      expect(reads()).toBe(1);
+      // No back-off wait ends by itself: B is down until told to try.
+      fakeOnlyTimers();
+      const admittedBefore = admitted.length;
+      let release: (() => void) | undefined;
+      try {
+        release = await reconnectWithJoinsHeld(rallio.server, socketB);
+        const answered = await change(a, code);
+        expect(answered).toMatchObject({ status: 200 });
+        release();
+        await until(() => admitted.length > admittedBefore, 'the admission again');
+        await until(() => state() !== undefined && shows(state() as Circle), 'the change read afresh');
+        expect(reads()).toBe(2);
+      } finally {
+        release?.();
+        watching.cancel();
+        jest.useRealTimers();
+      }
+    });
+  });
+
+  it('reads nothing more when another holder joins the room (the map opening)', async () => {
+    const { b, circleId } = await circleOfTwo();
+    const socket = b.container.read(socketServiceProvider);
+    const admitted: string[] = [];
+    const watching = socket.roomJoined.listen((joined) => admitted.push(joined));
+    await b.container.read(circleDetailProvider(circleId).future);
+    await until(() => admitted.length >= 1, 'the first admission');
+    const release = socket.joinCircle(circleId, 'the map');
+    await until(() => admitted.length === 2, "the map's join");
+    // A read meanwhile would have been sent by now.
+    await rallio.server.api('GET', `/circles/${circleId}`, { token: b.app.token() });
+    expect(rallio.server.exchangesTo(`/circles/${circleId}`, 'GET')).toHaveLength(1);
+    release();
+    watching.cancel();
+  });
+
+  it('keeps a live position heard while a read (after a join) was on its way', async () => {
+    const { a, b, circleId } = await circleOfTwo();
+    const { code } = await b.container.read(circleDetailProvider(circleId).future);
+    await until(() => b.container.read(socketServiceProvider).isConnected);
+    await a.container.read(locationProvider.notifier).startSharing(circleId);
+    const memberA = () =>
+      detail(b.container, circleId).value?.members.find((member) => member.userId === a.userId);
+    await until(() => memberA()?.sharingStatus === SharingStatus.sharing, 'A sharing');
+    const reads = () => rallio.server.exchangesTo(`/circles/${circleId}`, 'GET');
+    const release = rallio.server.holdRequests(`/circles/${circleId}`, 'GET');
+    const cy = await rallio.server.signUp('Cy');
+    await rallio.server.api('POST', ApiPaths.circlesJoin, { token: cy.accessToken, body: { code } });
+    await until(() => reads().length === 2, 'the read after the join');
+    a.device.move(positionFix(51.51, -0.13));
+    await until(() => memberA()?.lat === 51.51, "A's new position");
+    release();
+    await until(() => detail(b.container, circleId).value?.activeMemberCount === 3, 'the read');
+    expect(memberA()).toMatchObject({ lat: 51.51, lng: -0.13 });
   });
 
   it('fails without joining the room for a circle it may not see', async () => {

@@ -38,17 +38,24 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
     const events = this.ref.read(circleEventsProvider(this.circleId));
     const releaseRoom = events.joinRoom(this);
     this._cancelSubscriptions();
-    let wasConnected = socket.isConnected;
+    let droppedSinceAdmitted = false;
     const stopFollowingPositions = this.ref.listen(circlePositionsProvider(this.circleId), (previous, next) =>
       this._onPositions(previous, next),
     );
     this.subscriptions = [
       { cancel: stopFollowingPositions },
-      // Back after a drop: whatever was missed meanwhile (a stop, a join, a rename) is read afresh.
+      // Back after a drop, once the server has admitted this connection to the room again (not at "connected",
+      // which comes before that): whatever was missed meanwhile (a stop, a join, a rename) is read afresh. The
+      // first admission and the joins of other holders (the map opening) need no read.
       events.connectionState.listen((state) => {
-        if (state !== SocketConnectionState.connected) return;
-        if (wasConnected) void this.refetchAfterJoin();
-        wasConnected = true;
+        if (state === SocketConnectionState.disconnected || state === SocketConnectionState.error) {
+          droppedSinceAdmitted = true;
+        }
+      }),
+      events.roomJoined.listen(() => {
+        if (!droppedSinceAdmitted) return;
+        droppedSinceAdmitted = false;
+        void this.refetchAfterJoin();
       }),
       events.memberJoined.listen(() => void this.refetchAfterJoin()),
       events.memberSharingStarted.listen((change) =>
@@ -139,11 +146,37 @@ export class CircleDetailNotifier extends AsyncNotifier<Circle> {
   private async refetchAfterJoin(): Promise<void> {
     try {
       const circle = await this.ref.read(circlesRepositoryProvider).getCircleById(this.circleId);
-      if (this.mounted) this.state = AsyncValue.data(circle);
+      if (this.mounted) this.state = AsyncValue.data(this.withLivePositions(circle));
     } catch (error) {
       if (!this.mounted) return;
       this.ref.read(loggerProvider).error('Refetching the circle after a member came or went failed', error);
     }
+  }
+
+  /**
+   * A read carries no live positions, and the ones heard before its answer (the room's replay on a re-join comes
+   * first) would not come again: each member keeps the newer of the read one and the store's. The read's sharing
+   * status stands (it may be a stop that was missed).
+   */
+  private withLivePositions(circle: Circle): Circle {
+    const positions = this.ref.read(circlePositionsProvider(this.circleId));
+    if (positions.size === 0) return circle;
+    const members = circle.members.map((member) => {
+      const live = positions.get(member.userId);
+      const readAt = member.locationUpdatedAt?.getTime();
+      if (!live || (member.hasLocation && readAt !== undefined && readAt >= live.timestamp.getTime())) {
+        return member;
+      }
+      return member.copyWith({
+        lat: live.lat,
+        lng: live.lng,
+        accuracy: live.accuracy,
+        speed: live.speed,
+        heading: live.heading,
+        locationUpdatedAt: live.timestamp,
+      });
+    });
+    return circle.copyWith({ members });
   }
 
   /** The server counts the last ten minutes from its own clock: the status follows it. */

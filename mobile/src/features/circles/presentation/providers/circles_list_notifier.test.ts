@@ -5,6 +5,8 @@ import { _accessTokenProvider, socketServiceProvider } from '@/core/providers/co
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { authUnauthenticated } from '@/features/auth/presentation/providers/auth_state';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
+import { fakeOnlyTimers } from '@/testing/fake_timers';
+import { reconnectWithJoinsHeld } from '@/testing/realtime_rejoin';
 import { until } from '@/testing/until';
 import { CircleStatus } from '../../domain/entities/circle';
 import { circleDetailProvider } from './circle_detail_notifier';
@@ -324,6 +326,61 @@ describe('joined rooms', () => {
       () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,
       'the end read again',
     );
+  });
+});
+
+describe('after a reconnection', () => {
+  it('reads the list once, after the rooms are admitted again, and no circle on its own; it catches what was missed', async () => {
+    const app = await listApp('Bo');
+    const owner = await rallio.server.signUp('Owner');
+    const mine = await createOnServer(app.token(), 'Mine');
+    const alsoMine = await createOnServer(app.token(), 'Also mine');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    await app.holder().joinByCode(theirs.code);
+    const socket = app.container.read(socketServiceProvider);
+    const admitted: string[] = [];
+    socket.roomJoined.listen((circleId) => admitted.push(circleId));
+    await until(() => socket.isConnected, 'the socket');
+    await until(() => [mine, alsoMine, theirs].every(({ id }) => admitted.includes(id)), 'the rooms');
+    // The joined circle was read again once its room was joined (the others' reads came before the list).
+    await until(() => rallio.server.exchangesTo(`/circles/${theirs.id}`, 'GET').length === 1, 'its read');
+    await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+    const listed = (id: string) => app.state().value?.find((circle) => circle.id === id);
+    const fetchesBefore = listFetches();
+    const circleReads = () =>
+      [mine, alsoMine, theirs].map(({ id }) => rallio.server.exchangesTo(`/circles/${id}`, 'GET').length);
+    const circleReadsBefore = circleReads();
+    // No back-off wait ends by itself: Bo is down until told to try.
+    fakeOnlyTimers();
+    let release: (() => void) | undefined;
+    try {
+      const friend = await rallio.server.signUp('Friend');
+      const elsewhere = await createOnServer(owner.accessToken, 'Joined elsewhere');
+      // Missed while down, or while the rooms are joined again: an end, members, a circle joined on another phone.
+      release = await reconnectWithJoinsHeld(rallio.server, socket, async () => {
+        await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+        await rallio.joinCircle(friend.accessToken, mine.code);
+        await rallio.joinCircle(app.token(), elsewhere.code);
+      });
+      await rallio.joinCircle(friend.accessToken, alsoMine.code);
+      release();
+
+      await until(
+        () =>
+          listed(theirs.id)?.status === CircleStatus.ended &&
+          listed(mine.id)?.activeMemberCount === 2 &&
+          listed(alsoMine.id)?.activeMemberCount === 2 &&
+          listed(elsewhere.id) !== undefined,
+        'the list as the server has it',
+      );
+      await until(() => admitted.includes(elsewhere.id), "the new circle's room");
+      await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+      expect(listFetches()).toBe(fetchesBefore + 1);
+      expect(circleReads()).toEqual(circleReadsBefore);
+    } finally {
+      release?.();
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -96,6 +96,18 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
   private followMembership(): void {
     const socket = this.ref.read(socketServiceProvider);
     let wasConnected = false;
+    /** After a reconnection: the rooms still to be admitted again before the list reads itself once. */
+    let rejoining: Set<string> | null = null;
+    const readOnceRejoined = (admitted?: string) => {
+      if (!rejoining) return;
+      if (admitted !== undefined) rejoining.delete(admitted);
+      // A room let go of meanwhile is joined no more: nothing to wait for.
+      const joined = new Set(socket.joinedCircles);
+      for (const circleId of [...rejoining]) if (!joined.has(circleId)) rejoining.delete(circleId);
+      if (rejoining.size > 0) return;
+      rejoining = null;
+      void this.refreshQuietly();
+    };
     const onChange = (change: { circleId?: string }) => {
       if (change.circleId !== undefined) void this.reloadListed(change.circleId);
     };
@@ -103,14 +115,22 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
       socket.memberJoined.listen(onChange),
       socket.memberLeft.listen(onChange),
       socket.circleExpired.listen((end) => this.markOver(end.circleId, end.reason)),
-      // Back after a drop: whatever happened meanwhile (a circle ended, a member joined) was not heard.
+      // Back after a drop, whatever happened meanwhile (a circle ended, a member joined, a circle joined elsewhere)
+      // was not heard: the whole list is read once, when every room is admitted again (not at "connected", which
+      // comes before that), rather than each circle on its own.
       socket.connectionState.listen((state) => {
         if (state !== SocketConnectionState.connected) return;
-        if (wasConnected) void this.refreshQuietly();
+        if (wasConnected) {
+          rejoining = new Set(socket.joinedCircles);
+          readOnceRejoined();
+        }
         wasConnected = true;
       }),
       // The list was read before the room was joined: an end or a join in between is only seen by reading again.
-      socket.roomJoined.listen((circleId) => void this.reloadListed(circleId)),
+      socket.roomJoined.listen((circleId) => {
+        if (rejoining) readOnceRejoined(circleId);
+        else void this.reloadListed(circleId);
+      }),
       socket.circleUpdated.listen((change) => this.moveEnd(change.circleId, change.expiresAt)),
     ];
     this.ref.onDispose(() => {

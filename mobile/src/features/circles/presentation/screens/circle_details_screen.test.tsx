@@ -9,7 +9,7 @@ import CircleInviteRoute from '@/app/circles/[id]/invite';
 import MapRoute from '@/app/circles/[id]/map';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { type Clipboard } from '@/core/platform/clipboard';
-import { type EscapeKey } from '@/core/platform/escape_key';
+import { ScriptedEscapeKey } from '@/core/platform/scripted_escape_key';
 import { type LocationPermission } from '@/core/platform/location_service';
 import { ScriptedLocationChannel } from '@/core/platform/scripted_location_channel';
 import { positionFix, ScriptedLocationService } from '@/core/platform/scripted_location_service';
@@ -56,28 +56,13 @@ class RecordingShareSheet implements ShareSheet {
   }
 }
 
-/** A keyboard whose Escape key the test presses. */
-class TestKeyboard implements EscapeKey {
-  private listeners = new Set<() => void>();
-  onEscape(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  pressEscape() {
-    for (const listener of [...this.listeners]) listener();
-  }
-  get listening() {
-    return this.listeners.size;
-  }
-}
-
 type Account = AnonymousSignInResponse;
 
 /** Opens "/circles/<id>" signed in as `account` (restored from its refresh token). */
 async function openDetails(account: Account, circleId: string, device = stillPhone()) {
   const clipboard = new RecordingClipboard();
   const shareSheet = new RecordingShareSheet();
-  const keyboard = new TestKeyboard();
+  const keyboard = new ScriptedEscapeKey();
   const app = await rallio.signedInApp(account.user.displayName, {
     restoring: account,
     overrides: [

@@ -1,13 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { type MemberArrival } from '@/core/services/socket_service';
-import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
+import { NoticeBar } from '@/shared/components/notice_bar';
 
 /** How long the bar stays after an arrival. */
 export const ARRIVAL_BAR_MS = 4000;
-const MEETING_GREEN = '#4CAF50';
 
 /** "Ana has arrived"; a member without a name is "Anonymous". */
 export function arrivalText(displayName: string | null | undefined): string {
@@ -36,25 +32,13 @@ export function ArrivalBar({ arrival, nameOf, currentUserId }: ArrivalBarProps) 
 
   if (!shown) return null;
   return (
-    <View style={styles.bar} testID="arrival-bar" accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <MaterialIcons name="check-circle" size={18} color={AppColors.white} />
-      <Text style={styles.text} numberOfLines={1}>
-        {arrivalText(nameOf(shown.userId))}
-      </Text>
-    </View>
+    <NoticeBar
+      tone="meeting"
+      shape="pill"
+      icon="check-circle"
+      text={arrivalText(nameOf(shown.userId))}
+      numberOfLines={1}
+      testID="arrival-bar"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'center',
-    maxWidth: '90%',
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 999,
-    backgroundColor: MEETING_GREEN,
-  },
-  text: { ...interFont(600), fontSize: 14, color: AppColors.white, marginLeft: 8 },
-});

@@ -1,12 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
+import { StyleSheet } from 'react-native';
+import { NoticeBar } from '@/shared/components/notice_bar';
 
 /** How long the bar stays unless "Show" or its close button is used. */
 export const MEETING_POINT_BAR_MS = 10_000;
-const MEETING_GREEN = '#4CAF50';
 
 /** "Ana set the meeting point: Café Nicola"; without a label it ends after "meeting point". */
 export function meetingPointChangeText(displayName: string | null | undefined, label?: string): string {
@@ -37,39 +34,19 @@ export function MeetingPointChangeBar({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [changeId]);
   return (
-    <View style={styles.bar} accessibilityRole="alert" testID="meeting-point-change-bar">
-      <MaterialIcons name="place" size={20} color={AppColors.white} />
-      <Text style={styles.text} numberOfLines={2}>
-        {text}
-      </Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Show" onPress={onShow} hitSlop={6}>
-        <Text style={styles.action}>Show</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={onClose}
-        hitSlop={6}
-        style={styles.close}
-      >
-        <MaterialIcons name="close" size={18} color={AppColors.white} />
-      </Pressable>
-    </View>
+    <NoticeBar
+      tone="meeting"
+      icon="place"
+      text={text}
+      numberOfLines={2}
+      action={{ label: 'Show', onPress: onShow }}
+      close={{ label: 'Close', onPress: onClose }}
+      testID="meeting-point-change-bar"
+      style={styles.placed}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 12,
-    backgroundColor: MEETING_GREEN,
-  },
-  text: { ...interFont(600), flex: 1, fontSize: 14, color: AppColors.white, marginLeft: 10 },
-  action: { ...interFont(700), fontSize: 14, color: AppColors.white, paddingHorizontal: 8 },
-  close: { marginLeft: 4 },
+  placed: { marginHorizontal: 16, marginTop: 12 },
 });

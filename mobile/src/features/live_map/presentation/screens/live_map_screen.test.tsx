@@ -15,6 +15,7 @@ import {
 } from '@/core/providers/core_providers';
 import { authProvider } from '@/features/auth/presentation/providers/auth_notifier';
 import { AuthAuthenticated } from '@/features/auth/presentation/providers/auth_state';
+import { locationUpdate } from '@/testing/location_update';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { renderApp } from '@/testing/render_app';
 import { until } from '@/testing/until';
@@ -108,15 +109,7 @@ async function shareAs(token: string, circleId: string, lat: number, lng: number
   const socket = io(`${rallio.server.serverOrigin}/rallio`, { transports: ['websocket'], auth: { token } });
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.emit('location:start', { circleId });
-  socket.emit('location:update', {
-    circleId,
-    lat,
-    lng,
-    accuracy: 5,
-    speed: 0,
-    heading: 0,
-    timestamp: Date.now(),
-  });
+  socket.emit('location:update', locationUpdate(circleId, lat, lng));
   return socket;
 }
 

@@ -28,6 +28,7 @@ import { meetingProvider } from '@/features/meeting/presentation/providers/meeti
 import { LocationSharingStatus } from '@/features/location/presentation/providers/location_state';
 import { Logger } from '@/core/services/logger';
 import { SocketService } from '@/core/services/socket_service';
+import { locationUpdate } from '@/testing/location_update';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { RecordingSocketServer } from '@/testing/recording_socket_server';
 import { until } from '@/testing/until';
@@ -166,15 +167,7 @@ async function friendSocket(token: string, circleId: string): Promise<Omit<Frien
   openSockets.push(socket);
   return {
     send(lat: number, lng: number) {
-      socket.emit('location:update', {
-        circleId,
-        lat,
-        lng,
-        accuracy: 5,
-        speed: 0,
-        heading: 0,
-        timestamp: Date.now(),
-      });
+      socket.emit('location:update', locationUpdate(circleId, lat, lng));
     },
     stop: () => socket.emit('location:stop', { circleId }),
     close: () => socket.disconnect(),

@@ -14,6 +14,7 @@ import { SharingStatus } from '@/features/circles/domain/entities/circle_member'
 import { circleDetailProvider } from '@/features/circles/presentation/providers/circle_detail_notifier';
 import { circlesRepositoryProvider } from '@/features/circles/presentation/providers/circles_providers';
 import { meetingProvider } from '@/features/meeting/presentation/providers/meeting_notifier';
+import { locationUpdate } from '@/testing/location_update';
 import { rallioServerForThisFile } from '@/testing/rallio_fixture';
 import { until } from '@/testing/until';
 import { type LiveMapHost, LiveMapSession, type MeetingPointChange } from './live_map_session';
@@ -56,15 +57,7 @@ async function beaPhone(token: string, circleIds: string[]) {
     start: (circleId: string) => socket.emitWithAck('location:start', { circleId }),
     stop: (circleId: string) => socket.emitWithAck('location:stop', { circleId }),
     send: (circleId: string, lat: number, lng: number) =>
-      socket.emitWithAck('location:update', {
-        circleId,
-        lat,
-        lng,
-        accuracy: 5,
-        speed: 0,
-        heading: 0,
-        timestamp: Date.now(),
-      }),
+      socket.emitWithAck('location:update', locationUpdate(circleId, lat, lng)),
   };
 }
 

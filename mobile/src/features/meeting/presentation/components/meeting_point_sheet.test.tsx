@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import { MEETING_POINT_LABEL_MAX_LENGTH } from '@rallio/contract/meeting_point_types';
-import { type EscapeKey } from '@/core/platform/escape_key';
+import { ScriptedEscapeKey } from '@/core/platform/scripted_escape_key';
 import {
   _accessTokenProvider,
   escapeKeyProvider,
@@ -254,17 +254,7 @@ describe('MeetingPointSheet', () => {
 });
 
 describe('MeetingPointSheetModal', () => {
-  /** A keyboard whose Escape key the test presses. */
-  const keyboard = new (class implements EscapeKey {
-    private listeners = new Set<() => void>();
-    onEscape(listener: () => void) {
-      this.listeners.add(listener);
-      return () => void this.listeners.delete(listener);
-    }
-    pressEscape() {
-      for (const listener of [...this.listeners]) listener();
-    }
-  })();
+  const keyboard = new ScriptedEscapeKey();
 
   it.each([
     ['tapping outside', () => fireEvent.press(screen.getByTestId('meeting-point-sheet-modal-backdrop'))],

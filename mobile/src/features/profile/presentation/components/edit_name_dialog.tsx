@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { DISPLAY_NAME_MAX_LENGTH } from '@rallio/contract/user_types';
 import { AppColors } from '@/core/theme/app_colors';
-import { interFont } from '@/core/theme/app_fonts';
-import { AppComponentTheme } from '@/core/theme/app_theme';
 import { FormTextField } from '@/shared/components/form_text_field';
 import { memberTextProblem } from '@/shared/utils/member_text';
+import { dialogStyles } from '@/shared/components/dialog_styles';
 
 /** Checked only when saving, on the name without surrounding spaces; null when it is fine. */
 export function validateDisplayName(text: string): string | null {
@@ -50,10 +48,10 @@ export function EditNameDialog({
       <Dialog
         visible={visible}
         onDismiss={() => onClose(null)}
-        style={styles.dialog}
+        style={dialogStyles.dialog}
         testID="edit-name-dialog"
       >
-        <Dialog.Title style={styles.title}>Edit Display Name</Dialog.Title>
+        <Dialog.Title style={dialogStyles.title}>Edit Display Name</Dialog.Title>
         <Dialog.Content>
           <FormTextField
             value={text}
@@ -73,11 +71,11 @@ export function EditNameDialog({
           <Button
             onPress={() => onClose(null)}
             textColor={AppColors.textSecondary}
-            labelStyle={styles.action}
+            labelStyle={dialogStyles.action}
           >
             Cancel
           </Button>
-          <Button onPress={save} textColor={AppColors.primary} labelStyle={styles.action}>
+          <Button onPress={save} textColor={AppColors.primary} labelStyle={dialogStyles.action}>
             Save
           </Button>
         </Dialog.Actions>
@@ -85,11 +83,3 @@ export function EditNameDialog({
     </Portal>
   );
 }
-
-const look = AppComponentTheme.dialog;
-
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius },
-  title: look.titleStyle,
-  action: { ...interFont(600), fontSize: 14 },
-});
