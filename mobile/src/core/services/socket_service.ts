@@ -3,6 +3,7 @@ import {
   type ClientToServerEvents,
   type MemberArrivedPayload,
   type MemberLocationPayload,
+  type PositionEncoding,
   SOCKET_NAMESPACE,
   type ServerEventKey,
   type ServerEventName,
@@ -11,6 +12,7 @@ import {
 } from '@rallio/contract/socket_events';
 import { type ManagerOptions, type Socket, type SocketOptions, io } from 'socket.io-client';
 import { EventStream, type Listenable } from './event_stream';
+import { POSITIONS_ASKED, unpackLocations } from './packed_positions';
 import {
   type Untrusted,
   optionalNumber,
@@ -126,6 +128,8 @@ export interface SocketServiceOptions {
   reconnectDelayMaxMs?: number;
   /** Draws the back-off jitter, in [0, 1). */
   random?: () => number;
+  /** How other members' positions should come (default `POSITIONS_ASKED`); both forms are read either way. */
+  positions?: PositionEncoding;
 }
 
 /**
@@ -281,7 +285,8 @@ export class SocketService {
     const client = this.createSocket(`${this.socketUrl}${SOCKET_NAMESPACE}`, {
       transports: ['websocket'],
       // Read at every attempt, so a reconnection presents the token of the moment.
-      auth: (send) => send({ token: currentToken?.() ?? token }),
+      auth: (send) =>
+        send({ token: currentToken?.() ?? token, positions: this.options.positions ?? POSITIONS_ASKED }),
       // This service reconnects by itself (see scheduleRetry): without end, and at once when told the moment is good.
       reconnection: false,
     });
@@ -329,7 +334,11 @@ export class SocketService {
     });
 
     // Each server event goes to one stream; a payload is read (and dropped when unreadable) by its listeners.
-    const relay = <K extends ServerEventKey>(key: K, add: (value: ServerEventValues[K]) => void) => {
+    // (The packed positions are an array, read below on their own.)
+    const relay = <K extends Exclude<ServerEventKey, 'memberLocationsPacked'>>(
+      key: K,
+      add: (value: ServerEventValues[K]) => void,
+    ) => {
       const event: ServerEventName = ServerEvents[key];
       client.on(event, (payload: unknown) => add(_cast(payload)));
     };
@@ -352,6 +361,12 @@ export class SocketService {
         return;
       }
       for (const entry of value.locations) addLocation(_cast(entry));
+    });
+    // Packed positions (asked for in the handshake) become the same payloads, read by the same reader.
+    client.on(ServerEvents.memberLocationsPacked, (payload: unknown) => {
+      const { locations, problems } = unpackLocations(payload);
+      for (const problem of problems) this.log.error(`Dropped ${problem}`);
+      for (const location of locations) addLocation(location);
     });
     relay('meetingPointCreated', (value) => this.streams.meetingPoint.add(value));
     relay('meetingPointUpdated', (value) => this.streams.meetingPoint.add(value));
