@@ -14,6 +14,8 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
+import { startInstances } from '../testing/instances.js';
+import { testRedis } from '../testing/redis.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
 import { type TestServer, testServer } from '../testing/test_support.js';
 import { packId, packLocations, positionEncodingOf } from './packed_locations.js';
@@ -267,4 +269,40 @@ describe('positions per connection, in the form it asked for', () => {
     assert.deepEqual(aJson.payloads(ServerEvents.memberLocationsPacked), []);
     assert.deepEqual(aPacked.payloads(ServerEvents.memberLocation), []);
   });
+});
+
+test('across two instances, a packed reader and a JSON reader on the other instance get the same positions', async (t) => {
+  const redis = await testRedis(t);
+  if (!redis) return;
+  const instances = await startInstances(t, redis, 2, {
+    signUpRateLimit: { max: 1000, windowMs: 1000 },
+    databaseKind: 'sqlite',
+  });
+  if (!instances) return;
+  const [one, two] = instances as [NonNullable<typeof instances>[0], NonNullable<typeof instances>[0]];
+  const ana = await newUser(one, 'Ana');
+  const bo = await newUser(two, 'Bo');
+  const cy = await newUser(two, 'Cy');
+  const circle = await createCircle(one, ana);
+  for (const user of [bo, cy]) await joinByCode(two, user, circle.code);
+  const a = await connectClient(one.url, ana);
+  const b = await connectClient(two.url, bo, { positions: 'packed' });
+  const c = await connectClient(two.url, cy);
+  t.after(() => [a, b, c].forEach((client) => client.close()));
+  for (const client of [a, b, c]) await client.send(ClientEvents.circleJoin, { circleId: circle.id });
+  await a.send(ClientEvents.locationStart, { circleId: circle.id });
+  await a.send(ClientEvents.locationUpdate, {
+    circleId: circle.id,
+    lat: -33.868820123,
+    lng: 151.209296456,
+    accuracy: 7.25,
+    speed: null,
+    heading: 12.3,
+    timestamp: one.clock.now(),
+  });
+  const json = await c.waitFor(ServerEvents.memberLocation);
+  const packed = await b.waitFor(ServerEvents.memberLocationsPacked);
+  assertSamePositions(unpack(packed), [json]);
+  await b.sync();
+  assert.deepEqual(b.payloads(ServerEvents.memberLocation), []);
 });
