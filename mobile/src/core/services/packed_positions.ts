@@ -18,20 +18,22 @@ import {
 export const POSITIONS_ASKED: PositionEncoding = 'packed';
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const SIXTET = new Map([...BASE64URL].map((char, value) => [char, value]));
+const SIXTET = new Int8Array(128).fill(-1);
+for (let value = 0; value < 64; value++) SIXTET[BASE64URL.charCodeAt(value)] = value;
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
-/** A packed id back to the id: 22 base64url characters are a UUID's 16 bytes; "=" marks one sent as it is. */
-export function unpackId(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  if (text.startsWith(PACKED_PLAIN_ID)) return text.slice(PACKED_PLAIN_ID.length);
-  if (text.length !== 22) return undefined;
+/** The ids of the few members the app hears from, decoded once; emptied if it ever grows past this. */
+const KNOWN_IDS_MAX = 1000;
+const knownIds = new Map<string, string>();
+
+function decodeUuid(text: string): string | undefined {
   let hex = '';
   let bits = 0;
   let held = 0;
-  for (const char of text) {
-    const value = SIXTET.get(char);
-    if (value === undefined) return undefined;
+  for (let i = 0; i < 22; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? SIXTET[code]! : -1;
+    if (value < 0) return undefined;
     held = (held << 6) | value;
     bits += 6;
     if (bits >= 8) {
@@ -43,6 +45,20 @@ export function unpackId(text: unknown): string | undefined {
   // 132 bits carry 128: the 4 left over are zero in the one spelling the server writes.
   if (held !== 0) return undefined;
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A packed id back to the id: 22 base64url characters are a UUID's 16 bytes; "=" marks one sent as it is. */
+export function unpackId(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  if (text.startsWith(PACKED_PLAIN_ID)) return text.slice(PACKED_PLAIN_ID.length);
+  if (text.length !== 22) return undefined;
+  const known = knownIds.get(text);
+  if (known !== undefined) return known;
+  const id = decodeUuid(text);
+  if (id === undefined) return undefined;
+  if (knownIds.size >= KNOWN_IDS_MAX) knownIds.clear();
+  knownIds.set(text, id);
+  return id;
 }
 
 const isWhole = (value: unknown, limit: number): value is number =>
@@ -74,10 +90,15 @@ export function unpackLocations(payload: unknown): UnpackedLocations {
   }
   const locations: MemberLocationPayload[] = [];
   for (let i = 2; i < payload.length; i += PACKED_LOCATION_STRIDE) {
-    const [id, lat, lng, accuracy, speed, heading, offset] = payload.slice(
-      i,
-      i + PACKED_LOCATION_STRIDE,
-    ) as unknown[];
+    const [id, lat, lng, accuracy, speed, heading, offset] = [
+      payload[i],
+      payload[i + 1],
+      payload[i + 2],
+      payload[i + 3],
+      payload[i + 4],
+      payload[i + 5],
+      payload[i + 6],
+    ] as unknown[];
     const userId = unpackId(id);
     const timestamp = isWhole(offset, 2 * MAX_TIME_MS) ? base + offset : undefined;
     if (
