@@ -88,13 +88,21 @@ function countBytes(socket: Socket): void {
   });
 }
 
+/** Packed ids seen, decoded once, as the app keeps them. */
+const unpackedIds = new Map<string, string>();
+
 /** Who sent each entry of a "member:packed" batch, and when: all the receipts need. */
 function packedEntries(batch: unknown): Located[] {
   if (!Array.isArray(batch)) return [];
   const id = (text: string) => {
     if (text.startsWith(PACKED_PLAIN_ID)) return text.slice(1);
-    const hex = Buffer.from(text, 'base64url').toString('hex');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    let known = unpackedIds.get(text);
+    if (known === undefined) {
+      const hex = Buffer.from(text, 'base64url').toString('hex');
+      known = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      unpackedIds.set(text, known);
+    }
+    return known;
   };
   const base = batch[1] as number;
   const entries: Located[] = [];

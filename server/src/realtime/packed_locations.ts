@@ -13,10 +13,21 @@ import {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** Ids packed lately: the same members' ids go out in batch after batch. Emptied when it grows past this. */
+const PACKED_IDS_MAX = 10_000;
+const packedIds = new Map<string, string>();
+
 /** A lower-case UUID as its 16 bytes in base64url; any other id marked and kept as it is. */
 export function packId(id: string): string {
-  if (id.length !== 36 || !UUID.test(id)) return PACKED_PLAIN_ID + id;
-  return Buffer.from(id.replace(/-/g, ''), 'hex').toString('base64url');
+  let packed = packedIds.get(id);
+  if (packed !== undefined) return packed;
+  packed =
+    id.length === 36 && UUID.test(id)
+      ? Buffer.from(id.replace(/-/g, ''), 'hex').toString('base64url')
+      : PACKED_PLAIN_ID + id;
+  if (packedIds.size >= PACKED_IDS_MAX) packedIds.clear();
+  packedIds.set(id, packed);
+  return packed;
 }
 
 const orNull = (value: number | null, scale: number): number | null =>
