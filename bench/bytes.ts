@@ -21,7 +21,8 @@ function log(message: string): void {
 }
 
 export async function measureBytes(workers: number, quick: boolean): Promise<BytesShape[]> {
-  const shapes: Omit<BytesShape, 'runs'>[] = [
+  // The bytes hardly vary between runs; the CPU per delivery does, so the 1 Hz shape is repeated more often.
+  const shapes: (Omit<BytesShape, 'runs'> & { repeats: number })[] = [
     {
       name: 'one circle of 20, a position every 5 s',
       scenario: {
@@ -29,9 +30,10 @@ export async function measureBytes(workers: number, quick: boolean): Promise<Byt
         membersPerCircle: 20,
         intervalMs: 5000,
         warmupSeconds: quick ? 5 : 10,
-        seconds: quick ? 20 : 60,
+        seconds: quick ? 20 : 40,
         workers: Math.min(workers, 4),
       },
+      repeats: quick ? 1 : 3,
     },
     {
       name: `${quick ? 10 : 50} circles of 20 at 1 Hz`,
@@ -42,11 +44,11 @@ export async function measureBytes(workers: number, quick: boolean): Promise<Byt
         seconds: quick ? 5 : 20,
         workers,
       },
+      repeats: quick ? 1 : 6,
     },
   ];
-  const repeats = quick ? 1 : 3;
   const done: BytesShape[] = [];
-  for (const shape of shapes) {
+  for (const { repeats, ...shape } of shapes) {
     const runs: Record<BytesKind, RelayFigures[]> = {
       rallio: [],
       'rallio-packed': [],
