@@ -9,6 +9,7 @@ import {
   PACKED_SPEED_SCALE,
   POSITION_ENCODINGS,
   type PositionEncoding,
+  type SocketAuth,
 } from '@rallio/contract/socket_events';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -59,7 +60,8 @@ export function packLocations(
  * than this server still gets the form every client reads.
  */
 export function positionEncodingOf(auth: unknown): PositionEncoding {
-  if (typeof auth !== 'object' || auth === null || !('positions' in auth)) return 'json';
-  const asked = auth.positions;
+  const key: keyof SocketAuth = 'positions';
+  if (typeof auth !== 'object' || auth === null || !(key in auth)) return 'json';
+  const asked: unknown = (auth as Record<string, unknown>)[key];
   return POSITION_ENCODINGS.find((encoding) => encoding === asked) ?? 'json';
 }

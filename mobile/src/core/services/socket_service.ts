@@ -6,6 +6,7 @@ import {
   type PositionEncoding,
   SOCKET_NAMESPACE,
   type ServerEventKey,
+  type SocketAuth,
   type ServerEventName,
   type ServerEventPayloads,
   ServerEvents,
@@ -286,7 +287,10 @@ export class SocketService {
       transports: ['websocket'],
       // Read at every attempt, so a reconnection presents the token of the moment.
       auth: (send) =>
-        send({ token: currentToken?.() ?? token, positions: this.options.positions ?? POSITIONS_ASKED }),
+        send({
+          token: currentToken?.() ?? token,
+          positions: this.options.positions ?? POSITIONS_ASKED,
+        } satisfies SocketAuth),
       // This service reconnects by itself (see scheduleRetry): without end, and at once when told the moment is good.
       reconnection: false,
     });
