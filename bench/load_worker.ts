@@ -1,7 +1,13 @@
 // One load worker: connects its share of the members, sends one position per member and interval (a second
 // unless told), and records when each position was sent, when every other member received it, and the bytes
 // on each connection.
-import { ClientEvents, SOCKET_NAMESPACE, ServerEvents } from '@rallio/contract/socket_events';
+import {
+  ClientEvents,
+  PACKED_LOCATION_STRIDE,
+  PACKED_PLAIN_ID,
+  SOCKET_NAMESPACE,
+  ServerEvents,
+} from '@rallio/contract/socket_events';
 import { io, type Socket } from 'socket.io-client';
 import * as msgpackParser from 'socket.io-msgpack-parser';
 import {
@@ -82,6 +88,30 @@ function countBytes(socket: Socket): void {
   });
 }
 
+/** Packed ids seen, decoded once, as the app keeps them. */
+const unpackedIds = new Map<string, string>();
+
+/** Who sent each entry of a "member:packed" batch, and when: all the receipts need. */
+function packedEntries(batch: unknown): Located[] {
+  if (!Array.isArray(batch)) return [];
+  const id = (text: string) => {
+    if (text.startsWith(PACKED_PLAIN_ID)) return text.slice(1);
+    let known = unpackedIds.get(text);
+    if (known === undefined) {
+      const hex = Buffer.from(text, 'base64url').toString('hex');
+      known = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      unpackedIds.set(text, known);
+    }
+    return known;
+  };
+  const base = batch[1] as number;
+  const entries: Located[] = [];
+  for (let i = 2; i < batch.length; i += PACKED_LOCATION_STRIDE) {
+    entries.push({ userId: id(batch[i] as string), timestamp: base + (batch[i + 6] as number) });
+  }
+  return entries;
+}
+
 function emitWithAck(socket: Socket, event: string, payload: unknown): Promise<void> {
   return new Promise((resolve) => socket.emit(event, payload, () => resolve()));
 }
@@ -92,7 +122,9 @@ async function connectOne(target: Target, member: BenchMember): Promise<Connecte
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
-    auth: rallio ? { token: member.token } : { userId: member.userId },
+    auth: rallio
+      ? { token: member.token, ...(target.kind === 'rallio-packed' ? { positions: 'packed' } : {}) }
+      : { userId: member.userId },
     ...(target.kind === 'bare-msgpack' ? { parser: msgpackParser } : {}),
   });
   await new Promise<void>((resolve, reject) => {
@@ -104,19 +136,27 @@ async function connectOne(target: Target, member: BenchMember): Promise<Connecte
   socket.on(ServerEvents.memberLocations, (batch: { locations: Located[] }) => {
     for (const location of batch.locations) record(member.userId, location);
   });
+  socket.on(ServerEvents.memberLocationsPacked, (batch: unknown) => {
+    for (const location of packedEntries(batch)) record(member.userId, location);
+  });
   await emitWithAck(socket, ClientEvents.circleJoin, { circleId: member.circleId });
   if (rallio) await emitWithAck(socket, ClientEvents.locationStart, { circleId: member.circleId });
   return { member, socket };
 }
 
+/**
+ * What a phone reports: degrees at full double precision, and accuracy, speed and heading as the single-precision
+ * floats the platforms measure them in, widened to doubles (4.699999809265137).
+ */
 function position(member: BenchMember, timestamp: number) {
+  const step = (timestamp % 100_000) / 1e5;
   return {
     circleId: member.circleId,
-    lat: 48.85 + (timestamp % 1000) / 1e6,
-    lng: 2.35,
-    accuracy: 5,
-    speed: null,
-    heading: null,
+    lat: 48.85 + step / 300 + Math.PI * 1e-9,
+    lng: 2.35 + step / 200 + Math.E * 1e-9,
+    accuracy: Math.fround(3 + step * 9),
+    speed: Math.fround(1 + step),
+    heading: Math.fround(step * 359),
     timestamp,
   };
 }

@@ -1,11 +1,13 @@
 // Messages between the benchmark's orchestrator and its load workers (child processes, over IPC).
 
 /**
- * The service with its coalescing relay, the service relaying each position at once, the bare baseline, the
+ * The service with its coalescing relay, the same with positions packed (its members ask for "member:packed"),
+ * the service relaying each position at once, the bare baseline, the
  * bare baseline speaking Socket.IO's msgpack parser (for the bytes on the wire), and the bare baseline with two
  * ways of batching (bare_relay.mjs: `turn`, `waiting`), to weigh coalescing rules without the service around.
  */
-export type TargetKind = 'rallio' | 'rallio-plain' | 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting';
+export type TargetKind =
+  'rallio' | 'rallio-packed' | 'rallio-plain' | 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting';
 
 export const isBare = (kind: TargetKind): boolean => kind.startsWith('bare');
 

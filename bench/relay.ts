@@ -289,7 +289,9 @@ export async function measureRelay(
 /** Starts a fresh server of `kind`, measures one run, stops it. */
 export async function measureOnce(kind: TargetKind, scenario: RelayScenario): Promise<RelayFigures> {
   const server =
-    kind === 'rallio' || kind === 'rallio-plain' ? await startRallio(kind) : await startBare(kind);
+    kind === 'rallio' || kind === 'rallio-packed' || kind === 'rallio-plain'
+      ? await startRallio(kind)
+      : await startBare(kind);
   try {
     return await measureRelay(server, scenario);
   } finally {

@@ -1,7 +1,7 @@
 // `npm run bench`: the relay through the real service (compiled, as in production) against a bare Socket.IO
 // relay, in the same run: each repeat runs the three side by side in a rotating order and records the machine's
 // hypervisor steal and load, a repeat with too much steal runs again, ratios come from the runs of one repeat;
-// a saturation search; the bytes on the wire per position, JSON against msgpack; results as a table, as JSON
+// a saturation search; the bytes on the wire per position, JSON against packed and msgpack; results as a table, as JSON
 // under bench/results/ and in the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30
 // --warmup 5 --repeats 3 --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme
 // --profile --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { buildWebApp, measureBrowser } from './browser.js';
-import { bytesTable, measureBytes } from './bytes.js';
+import { bytesTable, measureBytes, pairedRatios } from './bytes.js';
 import { coalescingTable, measureCoalescing } from './coalescing.js';
 import { clusterBench, clusterTable } from './instances.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
@@ -511,19 +511,26 @@ function targetsTable(saved: Saved): string {
       bounded || !Number.isFinite(ratio) ? null : ratio >= 1.5,
     ]);
   }
-  const fiveSeconds = saved.bytes?.[0];
+  const [fiveSeconds, oneHertz] = saved.bytes ?? [];
   if (fiveSeconds) {
-    const ratios = fiveSeconds.runs.bare.map(
-      (run, i) =>
-        (fiveSeconds.runs['bare-msgpack'][i]?.bytesPerDelivery ?? Number.NaN) / run.bytesPerDelivery,
-    );
-    const ratio = median(ratios);
+    const bytes = median(pairedRatios(fiveSeconds, 'rallio-packed', 'rallio', 'bytesPerDelivery'));
     rows.push([
-      'bytes per position, msgpack / JSON (adopt at ≤ 0.50)',
+      'bytes per position, packed / JSON (adopt at ≤ 0.50)',
       '≤ 0.50',
-      ratio.toFixed(2),
-      ratio <= 0.5,
+      bytes.toFixed(2),
+      bytes <= 0.5,
     ]);
+    const msgpack = median(pairedRatios(fiveSeconds, 'bare-msgpack', 'bare', 'bytesPerDelivery'));
+    rows.push([
+      'bytes per position, msgpack / JSON (bare relay)',
+      '≤ 0.50',
+      msgpack.toFixed(2),
+      msgpack <= 0.5,
+    ]);
+  }
+  if (oneHertz) {
+    const cpu = median(pairedRatios(oneHertz, 'rallio-packed', 'rallio', 'cpuMsPer1000Deliveries'));
+    rows.push([`${oneHertz.name}: CPU per delivery, packed / JSON`, '≤ 1.00', cpu.toFixed(2), cpu <= 1]);
   }
   return [
     '| target | goal | this run | met |',

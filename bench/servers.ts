@@ -119,7 +119,7 @@ export function buildService(): void {
  * node, no TypeScript loader.
  */
 export async function startRallio(
-  kind: 'rallio' | 'rallio-plain' = 'rallio',
+  kind: 'rallio' | 'rallio-packed' | 'rallio-plain' = 'rallio',
   /** Writes a CPU profile into this folder when the server stops. */
   profileDir?: string,
   /** The browser build to serve; none by default. */
@@ -146,7 +146,7 @@ export async function startRallio(
       // Every benchmark user signs up and connects from this one address.
       SIGN_UP_RATE_LIMIT: '1000000',
       MAX_SOCKETS_PER_ADDRESS: '1000000',
-      LOCATION_RELAY: kind === 'rallio' ? 'coalesce' : 'plain',
+      LOCATION_RELAY: kind === 'rallio-plain' ? 'plain' : 'coalesce',
     },
   });
   const url = await waitForLine(child, /running at (http:\/\/\S+)/, 'the Rallio server');

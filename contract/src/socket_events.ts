@@ -11,6 +11,8 @@ export const ServerEvents = {
   memberSharingStopped: 'member:sharing-stopped',
   memberLocation: 'member:location',
   memberLocations: 'member:locations',
+  /** The same positions as "member:location(s)", packed; only to connections that asked for it. */
+  memberLocationsPacked: 'member:packed',
   meetingPointCreated: 'meeting-point:created',
   meetingPointUpdated: 'meeting-point:updated',
   meetingPointCleared: 'meeting-point:cleared',
@@ -71,6 +73,35 @@ export interface MemberLocationsPayload {
   locations: MemberLocationPayload[];
 }
 
+/**
+ * How a connection wants other members' positions, asked for in the handshake's auth payload next to the token:
+ * "json" (the default, and what a server that does not know the value sends) as "member:location" /
+ * "member:locations", or "packed" as "member:packed". A client that asks for "packed" still reads both.
+ */
+export const POSITION_ENCODINGS = ['json', 'packed'] as const;
+export type PositionEncoding = (typeof POSITION_ENCODINGS)[number];
+
+/** The handshake's auth payload. */
+export interface SocketAuth {
+  token: string;
+  positions?: PositionEncoding;
+}
+
+/**
+ * "member:packed": one flat array, `[circleId, baseTimestamp, ...entries]`, each entry `PACKED_LOCATION_STRIDE`
+ * values: userId, lat and lng as whole units of `PACKED_DEGREE_SCALE` (1e-5 degree is about a metre, what a
+ * phone's fix is worth), accuracy in whole metres, speed in tenths of a metre per second or null, heading in
+ * whole degrees or null, the timestamp's milliseconds after `baseTimestamp`. Ids that are UUIDs travel as their
+ * 16 bytes in base64url (22 characters), any other id as "=" followed by the id. Nothing else is dropped: each
+ * entry is a "member:location" of the circle, rounded.
+ */
+export type MemberLocationsPackedPayload = readonly (string | number | null)[];
+export const PACKED_LOCATION_STRIDE = 7;
+export const PACKED_DEGREE_SCALE = 1e5;
+export const PACKED_SPEED_SCALE = 10;
+/** Marks an id that is not a UUID and travels as it is. */
+export const PACKED_PLAIN_ID = '=';
+
 export interface MeetingPointPayload {
   circleId: string;
   lat: number;
@@ -128,6 +159,7 @@ export interface ServerEventPayloads {
   memberSharingStopped: MemberRefPayload;
   memberLocation: MemberLocationPayload;
   memberLocations: MemberLocationsPayload;
+  memberLocationsPacked: MemberLocationsPackedPayload;
   meetingPointCreated: MeetingPointPayload;
   meetingPointUpdated: MeetingPointPayload;
   meetingPointCleared: CircleRef;

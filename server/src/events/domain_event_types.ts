@@ -70,6 +70,7 @@ export interface OwnEventPayloads {
 export type SentByOtherEvents =
   | 'memberLocation'
   | 'memberLocations'
+  | 'memberLocationsPacked'
   | 'meetingPointCreated'
   | 'meetingPointUpdated'
   | 'circleExpired'

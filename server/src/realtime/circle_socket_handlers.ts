@@ -9,12 +9,14 @@ import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
 import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
 import type { InMemoryRateLimiter } from '../http/rate_limiter.js';
-import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { packLocations } from './packed_locations.js';
+import { circleMemberRoom, circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
 async function leaveCircleRooms(socket: RallioSocket, circleId: string): Promise<void> {
   await Promise.all([
     socket.leave(circleRoom(circleId)),
+    socket.leave(circlePackedRoom(circleId)),
     socket.leave(circleMemberRoom(circleId, socket.data.user.userId)),
   ]);
 }
@@ -192,9 +194,15 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
         const snapshot = await live.roomSnapshot(userId, circleId);
         if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
         // Joined and replayed in one step, so no live position can overtake the replayed ones.
+        const packed = socket.data.positions === 'packed';
         const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
+        if (packed) rooms.push(circlePackedRoom(circleId));
         const joined = socket.join(rooms);
-        for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+        if (packed && snapshot.length > 0) {
+          socket.emit(ServerEvents.memberLocationsPacked, packLocations(circleId, snapshot));
+        } else if (!packed) {
+          for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+        }
         await joined;
         // A leave that completed while the snapshot was read must not leave a former member in the room.
         if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);

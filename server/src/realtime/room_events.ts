@@ -9,6 +9,7 @@ import {
   type MeetingPointPayload,
   type MemberArrivedPayload,
   type MemberLocationPayload,
+  type MemberLocationsPackedPayload,
   type MemberRefPayload,
   type ServerEventPayloads,
   ServerEvents,
@@ -16,7 +17,8 @@ import {
 import type { ContractEventKey } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
-import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { packLocations } from './packed_locations.js';
+import { circleMemberRoom, circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -82,7 +84,11 @@ export class SocketRoomEvents implements RoomEvents {
     this.room(payload.circleId).emit(ServerEvents.memberLeft, payload);
     this.rallio
       .in(userRoom(payload.userId))
-      .socketsLeave([circleRoom(payload.circleId), circleMemberRoom(payload.circleId, payload.userId)]);
+      .socketsLeave([
+        circleRoom(payload.circleId),
+        circlePackedRoom(payload.circleId),
+        circleMemberRoom(payload.circleId, payload.userId),
+      ]);
   }
 
   sharingStopped(payload: MemberRefPayload): void {
@@ -135,7 +141,7 @@ export class SocketRoomEvents implements RoomEvents {
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
-    this.rallio.in(room).socketsLeave(room);
+    this.rallio.in(room).socketsLeave([room, circlePackedRoom(circleId)]);
   }
 
   memberArrived(payload: MemberArrivedPayload): void {
@@ -173,18 +179,49 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   /**
-   * To this instance's sockets: one encoding for everyone in the room who sent none of these positions; each
-   * sender's own sockets get the others' positions only, so nobody receives their own position back.
+   * To this instance's sockets: one encoding per form for everyone in the room who sent none of these positions
+   * (JSON, and packed for the sockets that asked for it); each sender's own sockets get the others' positions
+   * only, so nobody receives their own position back.
    */
   private deliverLocations(circleId: string, locations: MemberLocationPayload[]): void {
     const room = circleRoom(circleId);
+    const packedRoom = circlePackedRoom(circleId);
     const senders = locations.map((location) => location.userId);
     const local = this.rallio.local;
-    this.emitLocations(local.to(room).except(senders.map(userRoom)), circleId, locations);
+    const rooms = this.rallio.adapter.rooms;
+    const packedReaders = rooms.get(packedRoom)?.size ?? 0;
+    const exceptSenders = senders.map(userRoom);
+    if ((rooms.get(room)?.size ?? 0) > packedReaders) {
+      const jsonTarget = local
+        .to(room)
+        .except(packedReaders > 0 ? [...exceptSenders, packedRoom] : exceptSenders);
+      this.emitLocations(jsonTarget, circleId, locations);
+    }
+    if (packedReaders > 0) {
+      local
+        .to(packedRoom)
+        .except(exceptSenders)
+        .emit(ServerEvents.memberLocationsPacked, packLocations(circleId, locations));
+    }
     if (locations.length === 1) return;
     for (const sender of senders) {
+      const own = rooms.get(circleMemberRoom(circleId, sender));
+      if (!own) continue;
       const others = locations.filter((location) => location.userId !== sender);
-      this.emitLocations(local.to(circleMemberRoom(circleId, sender)), circleId, others);
+      if (packedReaders === 0) {
+        this.emitLocations(local.to(circleMemberRoom(circleId, sender)), circleId, others);
+        continue;
+      }
+      // A sender's own sockets (one or two) may read different forms: each gets its own.
+      let packed: MemberLocationsPackedPayload | undefined;
+      for (const socketId of own) {
+        if (this.rallio.sockets.get(socketId)?.data.positions !== 'packed') {
+          this.emitLocations(local.to(socketId), circleId, others);
+          continue;
+        }
+        packed ??= packLocations(circleId, others);
+        local.to(socketId).emit(ServerEvents.memberLocationsPacked, packed);
+      }
     }
   }
 

@@ -15,3 +15,5 @@ export const addressRoom = (key: string): string => `address:${key}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 export const circleMemberRoom = (circleId: string, userId: string): string =>
   `member:{${circleId}}:${userId}`;
+/** The sockets of a circle's room that read positions packed (a subset of `circleRoom`). */
+export const circlePackedRoom = (circleId: string): string => `packed:{${circleId}}`;

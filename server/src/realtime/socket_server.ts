@@ -4,6 +4,7 @@
 import type { Server as HttpServer } from 'node:http';
 import {
   type ClientToServerEvents,
+  type PositionEncoding,
   SOCKET_NAMESPACE,
   type ServerToClientEvents,
 } from '@rallio/contract/socket_events';
@@ -12,6 +13,7 @@ import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
 import { addressKey, clientAddress, type TrustFunction } from '../http/client_address.js';
+import { positionEncodingOf } from './packed_locations.js';
 import { addressRoom, userRoom } from './rooms.js';
 
 export { SOCKET_NAMESPACE };
@@ -19,6 +21,8 @@ export { SOCKET_NAMESPACE };
 /** What the handshake leaves on every admitted socket (`socket.data.user`). */
 export interface SocketData {
   user: AuthenticatedUser;
+  /** How this connection reads other members' positions, from its handshake. */
+  positions: PositionEncoding;
 }
 
 /** The one event between instances (the Redis adapter's serverSideEmit), see instance_peers.ts. */
@@ -84,6 +88,7 @@ export function socketAuthMiddleware(auth: AuthService) {
       .verifyAccessToken(handshakeToken(socket))
       .then((user) => {
         socket.data.user = user;
+        socket.data.positions = positionEncodingOf(socket.handshake.auth);
         next();
       })
       .catch((error: unknown) => {

@@ -89,10 +89,17 @@ export class TestClient {
   }
 }
 
-/** Connects like the app does (websocket only, token in the auth payload) and waits for the connection. */
-export async function connectClient(url: string, user: TestUser): Promise<TestClient> {
+/**
+ * Connects like the app does (websocket only, token in the auth payload) and waits for the connection; `auth`
+ * adds to the auth payload (e.g. the position encoding asked for).
+ */
+export async function connectClient(
+  url: string,
+  user: TestUser,
+  auth: Record<string, unknown> = {},
+): Promise<TestClient> {
   const socket = io(`${url}${SOCKET_NAMESPACE}`, {
-    auth: { token: user.token },
+    auth: { ...auth, token: user.token },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,

@@ -12,7 +12,7 @@ import {
   type ServerEventEntities,
   type ServerEventReaders,
   SharingChange,
-  _cast,
+  payloadValue,
   isAboutCircle,
   serverEventReaders,
 } from './server_events';
@@ -92,6 +92,26 @@ const cases: ReaderCases = {
     ],
     drops: [{ circleId: 'c1', locations: 'none' }, { circleId: 'c1' }],
   },
+  memberLocationsPacked: {
+    reads: [
+      [
+        ['=c1', 1000, '=u1', 100_000, -200_000, 5, 12, 90, 20, '=u2', 'x', 0, 0, null, null, 0],
+        [
+          new MemberLocation({
+            circleId: 'c1',
+            userId: 'u1',
+            lat: 1,
+            lng: -2,
+            accuracy: 5,
+            speed: 1.2,
+            heading: 90,
+            timestamp: new Date(1020),
+          }),
+        ],
+      ],
+    ],
+    drops: [{ circleId: 'c1', locations: [] }, ['=c1'], ['c1', 1000], ['=c1', '1000']],
+  },
   meetingPointCreated: {
     reads: [
       [
@@ -169,8 +189,8 @@ const cases: ReaderCases = {
 
 const keys = Object.keys(ServerEvents) as ServerEventKey[];
 const read = (key: ServerEventKey, payload: unknown, dropped: unknown[] = []) =>
-  (serverEventReaders[key] as (payload: object, dropped: (error: unknown) => void) => unknown)(
-    _cast(payload),
+  (serverEventReaders[key] as (payload: unknown, dropped: (error: unknown) => void) => unknown)(
+    payloadValue(key, payload),
     (error) => dropped.push(error),
   );
 

@@ -16,9 +16,25 @@ import {
   requireString,
 } from '@/shared/utils/json_reader';
 import { ValueObject } from '@/shared/utils/value_object';
+import { unpackLocations } from './packed_positions';
 
-/** What each server event carries before it is read: the contract's keys, values unchecked. */
-export type ServerEventValues = { [K in ServerEventKey]: Untrusted<ServerEventPayloads[K]> };
+/**
+ * What each server event carries before it is read: the contract's keys, values unchecked; a payload the
+ * contract lays out as a flat array (packed positions) comes as it arrived.
+ */
+export type ServerEventValues = {
+  [K in ServerEventKey]: ServerEventPayloads[K] extends readonly unknown[]
+    ? unknown
+    : Untrusted<ServerEventPayloads[K]>;
+};
+
+/** Events whose payload is a flat array rather than an object. */
+const ARRAY_PAYLOADS: ReadonlySet<ServerEventKey> = new Set<ServerEventKey>(['memberLocationsPacked']);
+
+/** A payload as its event's reader takes it: an array payload as it came, any other as a string-keyed map. */
+export function payloadValue<K extends ServerEventKey>(key: K, payload: unknown): ServerEventValues[K] {
+  return (ARRAY_PAYLOADS.has(key) ? payload : _cast(payload)) as ServerEventValues[K];
+}
 
 /** Any payload as a string-keyed map; anything that is not an object becomes an empty map. */
 export function _cast(payload: unknown): Record<string, unknown> {
@@ -130,6 +146,7 @@ export interface ServerEventEntities {
   memberLocation: MemberLocation;
   /** The readable entries of a batch, in order. */
   memberLocations: readonly MemberLocation[];
+  memberLocationsPacked: readonly MemberLocation[];
   meetingPointCreated: MeetingPointEvent;
   meetingPointUpdated: MeetingPointEvent;
   meetingPointCleared: CircleSignal;
@@ -197,6 +214,25 @@ export function readMemberLocations(
   return read;
 }
 
+/** A packed batch (asked for in the handshake): unpacked into single positions, each read as one. */
+export function readPackedLocations(
+  payload: unknown,
+  dropped: (error: unknown) => void,
+): readonly MemberLocation[] {
+  const { locations, problems, unreadable } = unpackLocations(payload);
+  if (unreadable) throw new TypeError(`Dropped ${problems.join('; ')}`);
+  for (const problem of problems) dropped(new TypeError(problem));
+  const read: MemberLocation[] = [];
+  for (const location of locations) {
+    try {
+      read.push(readMemberLocation(location));
+    } catch (error) {
+      dropped(error);
+    }
+  }
+  return read;
+}
+
 function readMeetingPoint(map: ServerEventValues['meetingPointUpdated']): MeetingPointEvent {
   return new MeetingPointEvent({
     circleId: requireString(map, 'circleId'),
@@ -234,6 +270,7 @@ export const serverEventReaders: ServerEventReaders = {
   memberSharingStopped: readSharingChange,
   memberLocation: readMemberLocation,
   memberLocations: readMemberLocations,
+  memberLocationsPacked: readPackedLocations,
   meetingPointCreated: readMeetingPoint,
   meetingPointUpdated: readMeetingPoint,
   meetingPointCleared: (map) => new CircleSignal({ circleId: requireString(map, 'circleId') }),

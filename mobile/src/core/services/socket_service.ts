@@ -1,13 +1,16 @@
 import {
   ClientEvents,
   type ClientToServerEvents,
+  type PositionEncoding,
   SOCKET_NAMESPACE,
   type ServerEventKey,
+  type SocketAuth,
   type ServerEventName,
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { type ManagerOptions, type Socket, type SocketOptions, io } from 'socket.io-client';
 import { EventStream, type Listenable } from './event_stream';
+import { POSITIONS_ASKED } from './packed_positions';
 import { type Logger } from './logger';
 import {
   type CircleEnd,
@@ -23,6 +26,7 @@ import {
   type ServerEventValues,
   type SharingChange,
   _cast,
+  payloadValue,
   serverEventReaders,
 } from './server_events';
 
@@ -78,6 +82,8 @@ export interface SocketServiceOptions {
   reconnectDelayMaxMs?: number;
   /** Draws the back-off jitter, in [0, 1). */
   random?: () => number;
+  /** How other members' positions should come (default `POSITIONS_ASKED`); both forms are read either way. */
+  positions?: PositionEncoding;
 }
 
 /**
@@ -162,6 +168,9 @@ export class SocketService {
     memberLocation: (value) => this.streams.memberLocations.add(value),
     // A batch goes into the same stream, one entry after the other, as if each had come alone.
     memberLocations: (values) => {
+      for (const value of values) this.streams.memberLocations.add(value);
+    },
+    memberLocationsPacked: (values) => {
       for (const value of values) this.streams.memberLocations.add(value);
     },
     meetingPointCreated: (value) => this.streams.meetingPoint.add(value),
@@ -261,7 +270,11 @@ export class SocketService {
     const client = this.createSocket(`${this.socketUrl}${SOCKET_NAMESPACE}`, {
       transports: ['websocket'],
       // Read at every attempt, so a reconnection presents the token of the moment.
-      auth: (send) => send({ token: currentToken?.() ?? token }),
+      auth: (send) =>
+        send({
+          token: currentToken?.() ?? token,
+          positions: this.options.positions ?? POSITIONS_ASKED,
+        } satisfies SocketAuth),
       // This service reconnects by itself (see scheduleRetry): without end, and at once when told the moment is good.
       reconnection: false,
     });
@@ -320,7 +333,7 @@ export class SocketService {
       serverEventReaders[key];
     let value: ServerEventEntities[K];
     try {
-      value = read(_cast(payload), (error) =>
+      value = read(payloadValue(key, payload), (error) =>
         this.log.error(`Dropped an entry of a "${ServerEvents[key]}" event that could not be read`, error),
       );
     } catch (error) {
