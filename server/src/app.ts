@@ -393,7 +393,13 @@ export async function createServer(
   const socketJoinLimiter = new UpdateRateLimiter(clock, CIRCLE_JOINS_PER_SOCKET, CIRCLE_JOINS_WINDOW_MS);
   rallio.on(
     'connection',
-    circleSocketHandlers({ live, limiter: socketLimiter, joinLimiter: socketJoinLimiter, log: app.log }),
+    circleSocketHandlers({
+      live,
+      limiter: socketLimiter,
+      joinLimiter: socketJoinLimiter,
+      ...(catchUp ? { replays: catchUp.received } : {}),
+      log: app.log,
+    }),
   );
   const housekeeping = new CircleHousekeeping({
     storage,

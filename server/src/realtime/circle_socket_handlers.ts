@@ -9,6 +9,7 @@ import type { z } from 'zod';
 import type { LiveLocations } from '../locations/live_locations.js';
 import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
 import type { UpdateRateLimiter } from '../locations/update_rate_limiter.js';
+import { type JoinReplays, newerThanHad } from './received_positions.js';
 import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
@@ -28,6 +29,8 @@ export interface CircleSocketDeps {
   limiter: UpdateRateLimiter;
   /** "circle:join" frames per socket: each reads storage, so a flood of them is dropped before it queues. */
   joinLimiter?: UpdateRateLimiter;
+  /** Several instances: a socket sent to reconnect is not replayed what it had already been sent. */
+  replays?: JoinReplays;
   log: FastifyBaseLogger;
 }
 
@@ -80,7 +83,7 @@ interface WaitingUpdate {
 }
 
 export function circleSocketHandlers(deps: CircleSocketDeps) {
-  const { live, limiter, joinLimiter, log } = deps;
+  const { live, limiter, joinLimiter, replays, log } = deps;
 
   return (socket: RallioSocket): void => {
     const { userId, sessionId } = socket.data.user;
@@ -190,12 +193,17 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
         ClientEvents.circleJoin,
         circleRefSchema,
         async ({ circleId }) => {
-          const snapshot = await live.roomSnapshot(userId, circleId);
+          const [snapshot, had] = await Promise.all([
+            live.roomSnapshot(userId, circleId),
+            replays?.take(sessionId, circleId) ?? null,
+          ]);
           if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
+          const replay = newerThanHad(snapshot, had);
           // Joined and replayed in one step, so no live position can overtake the replayed ones.
           const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
           const joined = socket.join(rooms);
-          for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+          for (const location of replay) socket.emit(ServerEvents.memberLocation, location);
+          replays?.joined(socket, circleId, had, replay);
           await joined;
           // A leave that completed while the snapshot was read must not leave a former member in the room.
           if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);

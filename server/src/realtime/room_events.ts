@@ -195,6 +195,7 @@ export class SocketRoomEvents implements RoomEvents {
     const room = circleRoom(circleId);
     const senders = locations.map((location) => location.userId);
     const local = this.rallio.local;
+    this.marks?.positionsDelivered(circleId, locations);
     this.emitLocations(local.to(room).except(senders.map(userRoom)), circleId, locations);
     if (locations.length === 1) return;
     for (const sender of senders) {
