@@ -189,7 +189,10 @@ export async function createServer(
   let redis: RedisConnection | null = null;
   if (config.redisUrl) {
     try {
-      redis = await RedisConnection.open({ url: config.redisUrl, keyPrefix: config.redisKeyPrefix }, app.log);
+      redis = await RedisConnection.open(
+        { url: config.redisUrl, keyPrefix: config.redisKeyPrefix, cluster: config.redisCluster },
+        app.log,
+      );
     } catch (error) {
       if (!deps.storage) await storage.close();
       throw error;
@@ -360,21 +363,26 @@ export async function createServer(
         clock,
       })
     : null;
-  const sharedRateLimiter = (name: string, { max, windowMs }: { max: number; windowMs: number }) =>
+  const sharedRateLimiter = (
+    name: string,
+    { max, windowMs }: { max: number; windowMs: number },
+    together = false,
+  ) =>
     limits
-      ? new RedisRateLimiter(scopedLimits(limits, name), clock, max, windowMs)
+      ? new RedisRateLimiter(scopedLimits(limits, name, together), clock, max, windowMs)
       : new UpdateRateLimiter(clock, max, windowMs);
   // The account is held tight; the address, shared by everyone behind it, only once it is flooding.
   const joinLimits = new FailureLimits(config.joinFailureLimit, { address: config.joinFailureAddressLimit });
   const joinFailures = new FailureLimiter(
     clock,
     limits
-      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures'), joinLimits, {
+      ? new RedisFailureWindow(scopedLimits(limits, 'join-failures', true), joinLimits, {
           failClosed: config.joinLimitRedisOutage === 'fail-closed',
         })
       : new InMemoryFailureWindow(joinLimits),
   );
-  const analyticsLimiter = sharedRateLimiter('analytics', config.analyticsRateLimit);
+  // Counts the address and the account in one script.
+  const analyticsLimiter = sharedRateLimiter('analytics', config.analyticsRateLimit, true);
   // Every change of a point reaches the whole room and, later, the members' phones.
   const pointChangeLimiters = [
     sharedRateLimiter('meeting-point-member', config.meetingPointRateLimit),

@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import { ReceivedPositions } from './received_positions.js';
-import type { RedisConnection } from './redis_connection.js';
+import { execEach, type RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
@@ -136,9 +136,9 @@ export class RedisRoomCatchUp implements RoomEventMarks {
   private async payOwed(): Promise<void> {
     if (this.owed.size === 0) return;
     const owed = [...this.owed];
-    const pipeline = this.deps.redis.commands.pipeline();
-    for (const [key, at] of owed) pipeline.set(key, String(at), 'PX', MARK_TTL_MS);
-    const results = await pipeline.exec().catch(() => null);
+    const results = await execEach(this.deps.redis.commands, owed, (pipeline, [key, at]) =>
+      pipeline.set(key, String(at), 'PX', MARK_TTL_MS),
+    ).catch(() => null);
     if (!results || results.some(([error]) => error !== null)) return;
     for (const [key, at] of owed) if (this.owed.get(key) === at) this.owed.delete(key);
     if (this.owed.size === 0 && this.retryTimer) {
@@ -194,9 +194,9 @@ export class RedisRoomCatchUp implements RoomEventMarks {
     const missed: Target[] = [];
     for (let start = 0; start < targets.length; start += READ_CHUNK) {
       const chunk = targets.slice(start, start + READ_CHUNK);
-      const pipeline = redis.commands.pipeline();
-      for (const target of chunk) pipeline.get(this.key(target));
-      const results = await pipeline.exec().catch(() => null);
+      const results = await execEach(redis.commands, chunk, (pipeline, target) =>
+        pipeline.get(this.key(target)),
+      ).catch(() => null);
       if (!results) return false;
       chunk.forEach((target, index) => {
         const [error, value] = results[index] ?? [null, null];
