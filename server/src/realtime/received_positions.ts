@@ -6,7 +6,7 @@
 
 import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { RedisConnection } from './redis_connection.js';
-import { circleIdOfRoom } from './rooms.js';
+import { circleIdOfRoom, circleRoom } from './rooms.js';
 import type { RallioNamespace, RallioSocket } from './socket_server.js';
 import { isNumber, isText } from '../value_guards.js';
 
@@ -56,7 +56,7 @@ export class ReceivedPositions implements JoinReplays {
 
   constructor(
     private readonly redis: RedisConnection,
-    rallio: RallioNamespace,
+    private readonly rallio: RallioNamespace,
   ) {
     rallio.adapter.on('delete-room', (room: string) => {
       const circleId = circleIdOfRoom(room);
@@ -68,6 +68,8 @@ export class ReceivedPositions implements JoinReplays {
   delivered(circleId: string, locations: readonly MemberLocationPayload[]): void {
     let senders = this.circles.get(circleId);
     if (!senders) {
+      // Nobody here to have received it (a background position relayed through this instance).
+      if (!this.rallio.adapter.rooms.has(circleRoom(circleId))) return;
       senders = new Map();
       this.circles.set(circleId, senders);
     }
