@@ -158,3 +158,64 @@ test('on a Redis Cluster, positions, room events, replays and shared limits work
     assert.deepEqual(failures, [], 'errors logged');
   }
 });
+
+test('the Redis Cluster away: each instance goes on relaying to its own members', async (t) => {
+  const cluster = await startRedisCluster(t);
+  if (!cluster) return;
+  const [one, two] = (await sqliteInstances(t, { url: cluster.url, keyPrefix: PREFIX }, 2, {
+    redisCluster: true,
+    signUpRateLimit: { max: 1000, windowMs: 1000 },
+  })) as [Instance, Instance];
+  const creator = await newUser(one, 'Ana');
+  const circle = await createCircle(one, creator);
+  const nearby = await newUser(one, 'Bo');
+  const far = await newUser(two, 'Cy');
+  const farther = await newUser(two, 'Dee');
+  for (const [instance, user] of [
+    [one, nearby],
+    [two, far],
+    [two, farther],
+  ] as const) {
+    await joinByCode(instance, user, circle.code);
+  }
+  const clients: TestClient[] = [];
+  t.after(() => {
+    for (const client of clients) client.close();
+  });
+  const connect = async (instance: Instance, user: TestUser) => {
+    const client = await connectClient(instance.url, user);
+    clients.push(client);
+    await client.send(ClientEvents.circleJoin, { circleId: circle.id });
+    await client.send(ClientEvents.locationStart, { circleId: circle.id });
+    return client;
+  };
+  const ana = await connect(one, creator);
+  const bo = await connect(one, nearby);
+  const cy = await connect(two, far);
+  const dee = await connect(two, farther);
+
+  let lat = 0;
+  const heard = (client: TestClient, wanted: (lat: number) => boolean) =>
+    client.payloads(ServerEvents.memberLocation).some((payload) => wanted(payload.lat));
+  /** Ana and Cy send a position every 200 ms until `done`. */
+  const runUntil = async (what: string, done: () => boolean, ms: number) => {
+    const deadline = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > deadline) assert.fail(`${what} within ${ms} ms`);
+      lat += 1;
+      one.clock.advance(200);
+      ana.emit(ClientEvents.locationUpdate, fix(circle.id, lat, one.clock.now()));
+      cy.emit(ClientEvents.locationUpdate, fix(circle.id, -lat, one.clock.now()));
+      await sleep(200);
+    }
+  };
+
+  await runUntil('a first crossing', () => heard(cy, (l) => l > 0) && heard(ana, (l) => l < 0), 10_000);
+  await cluster.stop();
+  const cut = lat;
+  await runUntil(
+    'the members on the same instance hearing each other with the cluster away',
+    () => heard(bo, (l) => l > cut + 10) && heard(dee, (l) => l < -(cut + 10)),
+    8000,
+  );
+});

@@ -273,7 +273,10 @@ function clusterClient(url: string, options: RedisOptions, cluster: ClusterOptio
   return new Cluster([{ host: parsed.hostname, port: Number(parsed.port || 6379) }], {
     ...cluster,
     lazyConnect: lazyConnect ?? false,
-    ...(retryStrategy ? { clusterRetryStrategy: retryStrategy } : {}),
+    // The whole cluster, and each node's connection (a node's subscriptions come back with it), at the same pace.
+    ...(retryStrategy
+      ? { clusterRetryStrategy: retryStrategy, clusterNodeRetryStrategy: retryStrategy }
+      : {}),
     redisOptions: {
       ...perNode,
       ...(parsed.username ? { username: decodeURIComponent(parsed.username) } : {}),

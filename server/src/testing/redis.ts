@@ -155,6 +155,10 @@ export interface OwnRedisCluster {
   /** The first node's URL: the service learns the others from it. */
   url: string;
   ports: number[];
+  /** Kills every node (SIGKILL), as when the cluster's machines go away. */
+  stop(): Promise<void>;
+  /** Starts every node again on its port and folder; they find each other from their saved cluster map. */
+  start(): Promise<void>;
 }
 
 /** A free port whose cluster bus port (10000 higher) is free too. */
@@ -172,6 +176,25 @@ async function freeClusterPort(): Promise<number> {
   throw new Error('no free port pair for a Redis Cluster node');
 }
 
+/** Resolves once every node reports that all slots are served. */
+async function clusterReady(ports: number[]): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (const port of ports) {
+    const client = new Redis(`redis://127.0.0.1:${port}`, { maxRetriesPerRequest: 1 });
+    client.on('error', () => undefined);
+    try {
+      while (!(await client.cluster('INFO')).includes('cluster_state:ok')) {
+        if (Date.now() > deadline) {
+          throw new Error(`the cluster node on ${port} never reported cluster_state:ok`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      client.disconnect();
+    }
+  }
+}
+
 /**
  * A Redis Cluster of the test's own: three masters without replicas or persistence, each in its own folder,
  * killed after the test. Null when the test was skipped (no redis-server or redis-cli on PATH).
@@ -183,10 +206,14 @@ export async function startRedisCluster(t: TestContext): Promise<OwnRedisCluster
     }
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'rallio-redis-cluster-'));
-  const children: ChildProcess[] = [];
-  t.after(async () => {
+  const ports: number[] = [];
+  for (let node = 0; node < 3; node++) ports.push(await freeClusterPort());
+  let children: ChildProcess[] = [];
+  const stop = async () => {
+    const running = children;
+    children = [];
     await Promise.all(
-      children.map(
+      running.map(
         (child) =>
           new Promise<void>((resolve) => {
             if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -195,66 +222,48 @@ export async function startRedisCluster(t: TestContext): Promise<OwnRedisCluster
           }),
       ),
     );
+  };
+  const startNodes = async () => {
+    for (const port of ports) {
+      const nodeDir = path.join(dir, String(port));
+      mkdirSync(nodeDir, { recursive: true });
+      const child = spawn(
+        'redis-server',
+        [
+          ...['--port', String(port), '--bind', '127.0.0.1', '--dir', nodeDir],
+          ...['--cluster-enabled', 'yes', '--cluster-config-file', 'nodes.conf'],
+          ...['--save', '', '--appendonly', 'no'],
+        ],
+        { stdio: 'ignore' },
+      );
+      children.push(child);
+      await waitUntilAnswers(`redis://127.0.0.1:${port}`, child);
+    }
+  };
+  t.after(async () => {
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   });
-  const ports: number[] = [];
-  for (let node = 0; node < 3; node++) {
-    const port = await freeClusterPort();
-    const nodeDir = path.join(dir, String(port));
-    mkdirSync(nodeDir);
-    const child = spawn(
-      'redis-server',
-      [
-        '--port',
-        String(port),
-        '--bind',
-        '127.0.0.1',
-        '--cluster-enabled',
-        'yes',
-        '--cluster-config-file',
-        'nodes.conf',
-        '--dir',
-        nodeDir,
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-      ],
-      { stdio: 'ignore' },
-    );
-    children.push(child);
-    await waitUntilAnswers(`redis://127.0.0.1:${port}`, child);
-    ports.push(port);
-  }
+  await startNodes();
   const created = spawnSync(
     'redis-cli',
     [
-      '--cluster',
-      'create',
-      ...ports.map((port) => `127.0.0.1:${port}`),
-      '--cluster-replicas',
-      '0',
-      '--cluster-yes',
+      ...['--cluster', 'create', ...ports.map((port) => `127.0.0.1:${port}`)],
+      ...['--cluster-replicas', '0', '--cluster-yes'],
     ],
     { encoding: 'utf8', timeout: 30_000 },
   );
   if (created.status !== 0) {
     throw new Error(`redis-cli --cluster create failed: ${created.stderr || created.stdout}`);
   }
-  // Every node must agree that all slots are served before clients may rely on the map.
-  const deadline = Date.now() + 20_000;
-  for (const port of ports) {
-    const client = new Redis(`redis://127.0.0.1:${port}`, { maxRetriesPerRequest: 1 });
-    client.on('error', () => undefined);
-    try {
-      while (!(await client.cluster('INFO')).includes('cluster_state:ok')) {
-        if (Date.now() > deadline)
-          throw new Error(`the cluster node on ${port} never reported cluster_state:ok`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    } finally {
-      client.disconnect();
-    }
-  }
-  return { url: `redis://127.0.0.1:${ports[0]}`, ports };
+  await clusterReady(ports);
+  return {
+    url: `redis://127.0.0.1:${ports[0]}`,
+    ports,
+    stop,
+    async start() {
+      await startNodes();
+      await clusterReady(ports);
+    },
+  };
 }
