@@ -4,10 +4,10 @@
 //   REDIS_URL=redis://127.0.0.1:6379 DATABASE_URL=postgres://rallio:…@127.0.0.1:5432/rallio npm run start:cluster
 // → the proxy on http://localhost:8080, the instances on 8081 and 8082 (PORT moves all three: PORT, +1, +2).
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildWebApp, ensureInstall, root } from './ensure-install.mjs';
+import { startRoundRobinProxy } from './round-robin-proxy.mjs';
 
 const LISTENING_LINE = /Rallio is running at (\S+)/;
 
@@ -60,43 +60,6 @@ function startInstance(port) {
   });
 }
 
-/** Each new connection goes to the next instance; one that refuses it is skipped. */
-function startProxy() {
-  let next = 0;
-  const server = net.createServer((client) => {
-    client.pause();
-    const tryInstance = (attempt) => {
-      if (attempt >= instancePorts.length) {
-        client.destroy();
-        return;
-      }
-      const port = instancePorts[next++ % instancePorts.length];
-      const upstream = net.connect(port, '127.0.0.1');
-      let connected = false;
-      upstream.once('connect', () => {
-        connected = true;
-        // Positions are small writes; Nagle's algorithm would hold each one back for the previous one's ACK.
-        client.setNoDelay(true);
-        upstream.setNoDelay(true);
-        client.pipe(upstream).pipe(client);
-        client.resume();
-        client.on('error', () => upstream.destroy());
-        upstream.on('close', () => client.destroy());
-        client.on('close', () => upstream.destroy());
-      });
-      upstream.on('error', () => {
-        if (connected) client.destroy();
-        else tryInstance(attempt + 1);
-      });
-    };
-    tryInstance(0);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(proxyPort, host, () => resolve(server));
-  });
-}
-
 function stop(signal) {
   if (stopping) process.exit(130);
   stopping = true;
@@ -112,7 +75,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal
 try {
   // One after the other: the first applies the migrations (and, without JWT_SECRET, writes the shared secret file).
   for (const port of instancePorts) await startInstance(port);
-  await startProxy();
+  await startRoundRobinProxy({ port: proxyPort, host, targets: instancePorts });
   console.log(
     `Rallio is running at http://localhost:${proxyPort} (round robin over ${instancePorts
       .map((port) => `http://localhost:${port}`)

@@ -121,8 +121,8 @@ export function detectSituation(env = process.env) {
 
 const TEST_MARKERS = {
   postgres: /postgres(SkipReason|TestServer|DatabaseFor|ServerOptions)\(|databaseKind|startSharedInstances\(/,
-  redis: /testRedis\(|startRedisServer\(|startSharedInstances\(/,
-  'redis-server': /startRedisServer\(/,
+  redis: /testRedis\(|startRedis(Server|Cluster)\(|startSharedInstances\(/,
+  'redis-server': /startRedis(Server|Cluster)\(/,
 };
 
 function testFiles(dir) {

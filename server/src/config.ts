@@ -100,6 +100,8 @@ export interface ServerConfig {
   apnsBaseUrl: string | null;
   /** Set: several instances share rooms, last positions and the lifecycle job through this Redis. */
   redisUrl: string | null;
+  /** `redisUrl` names a node of a Redis Cluster, reached through the Cluster client. */
+  redisCluster: boolean;
   /** Put in front of every Redis key and adapter channel of this deployment. */
   redisKeyPrefix: string;
   /**
@@ -137,6 +139,7 @@ export type TunedOptions = Pick<
   | 'joinFailureLimit'
   | 'joinFailureAddressLimit'
   | 'joinLimitRedisOutage'
+  | 'redisCluster'
   | 'analyticsRateLimit'
   | 'meetingPointRateLimit'
   | 'meetingPointCircleRateLimit'
@@ -161,6 +164,7 @@ export function tunedOptions(values: SettingValues): TunedOptions {
       windowMs: RATE_LIMIT_WINDOWS_MS.joinFailure,
     },
     joinLimitRedisOutage: values.JOIN_LIMIT_REDIS_OUTAGE,
+    redisCluster: values.REDIS_CLUSTER === 'on',
     analyticsRateLimit: { max: values.ANALYTICS_RATE_LIMIT, windowMs: RATE_LIMIT_WINDOWS_MS.analytics },
     meetingPointRateLimit: {
       max: values.MEETING_POINT_RATE_LIMIT,
@@ -221,6 +225,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     apns: options.apns ?? null,
     apnsBaseUrl: options.apnsBaseUrl ?? null,
     redisUrl: options.redisUrl ?? null,
+    redisCluster: options.redisCluster ?? TUNED_DEFAULTS.redisCluster,
     redisKeyPrefix: options.redisKeyPrefix ?? DEFAULT_REDIS_KEY_PREFIX,
     trustProxy: options.trustProxy ?? TUNED_DEFAULTS.trustProxy,
     logLevel: options.logLevel ?? TUNED_DEFAULTS.logLevel,

@@ -42,6 +42,7 @@ describe('configuration from the environment', () => {
         JWT_SECRET: 's'.repeat(40),
         REDIS_URL: 'redis://rallio:hunter2-secret@cache:6379/2',
         REDIS_KEY_PREFIX: 'rallio-eu',
+        REDIS_CLUSTER: 'on',
         PUBLIC_ORIGIN: 'https://rallio.example/some/path',
         WEB_ROOT: 'public',
         LOG_LEVEL: 'DEBUG',
@@ -73,9 +74,11 @@ describe('configuration from the environment', () => {
     assert.equal(options.accessTokenTtlSeconds, 2);
     assert.equal(options.redisUrl, 'redis://rallio:hunter2-secret@cache:6379/2');
     assert.equal(options.redisKeyPrefix, 'rallio-eu');
+    assert.equal(options.redisCluster, true);
     const redisNote = notes.find((note) => note.startsWith('REDIS_URL set:'));
     assert.match(redisNote ?? '', /redis:\/\/cache:6379\/2/);
     assert.match(redisNote ?? '', /"rallio-eu:"/);
+    assert.match(redisNote ?? '', /the Redis Cluster of redis:\/\/cache/);
     assert.ok(!notes.join('\n').includes('hunter2'), 'the password is never printed');
     assert.ok(!fs.existsSync(path.join(cwd, 'data')), 'no secret file when JWT_SECRET is given');
   });
@@ -138,6 +141,11 @@ describe('configuration from the environment', () => {
     ['a Redis URL of another scheme', { REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
     ['a Redis URL without a host', { REDIS_URL: 'cache:6379' }, /REDIS_URL must be a redis:\/\//],
     ['a key prefix with spaces', { REDIS_KEY_PREFIX: 'my app' }, /REDIS_KEY_PREFIX must be/],
+    [
+      'a cluster mode that is neither on nor off',
+      { REDIS_CLUSTER: 'yes' },
+      /REDIS_CLUSTER must be one of off, on/,
+    ],
     [
       'an unknown database scheme',
       { DATABASE_URL: 'mysql://db/x' },

@@ -36,9 +36,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd(
   const redisUrl = settings.REDIS_URL;
   notes.push(
     redisUrl
-      ? `REDIS_URL set: rooms, last positions and the lifecycle job are shared with the other instances through ${redactRedisUrl(redisUrl)} (keys under "${settings.REDIS_KEY_PREFIX}:")`
+      ? `REDIS_URL set: rooms, last positions and the lifecycle job are shared with the other instances through ${settings.REDIS_CLUSTER === 'on' ? 'the Redis Cluster of ' : ''}${redactRedisUrl(redisUrl)} (keys under "${settings.REDIS_KEY_PREFIX}:")`
       : 'REDIS_URL not set: running in single-instance mode',
   );
+  if (!redisUrl && settings.REDIS_CLUSTER === 'on')
+    notes.push('REDIS_CLUSTER is on but REDIS_URL is not set: ignored');
 
   let jwtSecret: Uint8Array;
   const secretText = settings.JWT_SECRET;

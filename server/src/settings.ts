@@ -18,6 +18,7 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const REDIS_OUTAGE_MODES = ['fail-open', 'fail-closed'] as const;
+export const REDIS_CLUSTER_MODES = ['off', 'on'] as const;
 export type RedisOutageMode = (typeof REDIS_OUTAGE_MODES)[number];
 
 export interface Setting<T> {
@@ -236,6 +237,12 @@ export const SETTINGS = {
     ),
     description:
       'unset: a single instance, everything live in memory. Set (`redis://…` or `rediss://…`): several instances share the real-time rooms (Socket.IO Redis adapter), the last known positions (keys expiring 90 s after the last position) and the lifecycle job (a Redis lock, so expiry events and the purge run once per tick); health then reports Redis too. Every instance needs the same `JWT_SECRET`. The password is never logged',
+  }),
+  REDIS_CLUSTER: setting({
+    schema: oneOf(REDIS_CLUSTER_MODES, `must be one of ${REDIS_CLUSTER_MODES.join(', ')}`),
+    default: 'off',
+    description:
+      "with `REDIS_URL`: `on` when it names a node of a Redis Cluster (any one; the others are learnt from it), which every instance then reaches through ioredis's Cluster client, positions and rooms on sharded publish/subscribe. Each circle's keys, channels and rooms stay on one slot, and so do the keys one limit counts together",
   }),
   REDIS_KEY_PREFIX: setting({
     schema: checked(

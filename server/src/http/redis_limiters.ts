@@ -5,7 +5,8 @@
 
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis, RedisOptions } from 'ioredis';
+import { Cluster, type RedisOptions } from 'ioredis';
+import type { RedisClient } from '../realtime/redis_connection.js';
 import type { Clock } from '../clock.js';
 import type { RateLimiter } from './rate_limiter.js';
 import { ApiError } from './api_error.js';
@@ -63,15 +64,19 @@ export class OutageLog {
 }
 
 export interface RedisLimitsDeps {
-  redis: Redis;
+  redis: RedisClient;
   /** Put before every key, e.g. "rallio:limits:"; tests give each their own. */
   prefix: string;
   outages: OutageLog;
 }
 
-/** The same limits under their own name, so two limiters never count each other's keys. */
-export function scopedLimits(deps: RedisLimitsDeps, name: string): RedisLimitsDeps {
-  return { ...deps, prefix: `${deps.prefix}${name}:` };
+/**
+ * The same limits under their own name, so two limiters never count each other's keys. `together`: for limits
+ * that count several keys in one script (an address and an account), their keys all sit on one slot of a Redis
+ * Cluster, the name being their hash tag.
+ */
+export function scopedLimits(deps: RedisLimitsDeps, name: string, together = false): RedisLimitsDeps {
+  return { ...deps, prefix: together ? `${deps.prefix}{${name}}:` : `${deps.prefix}${name}:` };
 }
 
 export interface SharedLimits extends RedisLimitsDeps {
@@ -84,13 +89,21 @@ export interface SharedLimits extends RedisLimitsDeps {
  * by the service's own connections; what the limits log is each time they let a request through unchecked.
  */
 export async function connectSharedLimits(options: {
-  source: Redis;
+  source: RedisClient;
   prefix: string;
   log: FastifyBaseLogger;
   clock: Clock;
 }): Promise<SharedLimits> {
   const outages = new OutageLog(options.log, options.clock);
-  const redis = options.source.duplicate({ ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
+  const { source } = options;
+  const redis: RedisClient =
+    source instanceof Cluster
+      ? source.duplicate([], {
+          lazyConnect: true,
+          enableOfflineQueue: false,
+          redisOptions: { ...source.options.redisOptions, ...LIMITS_REDIS_OPTIONS },
+        })
+      : source.duplicate({ ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
   redis.on('error', () => undefined);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
@@ -104,7 +117,7 @@ export async function connectSharedLimits(options: {
 type Script = (keyCount: number, ...args: (string | number)[]) => Promise<unknown>;
 
 /** Registers a script once per connection (sent by its hash after the first call) and returns its caller. */
-function script(redis: Redis, name: string, lua: string): Script {
+function script(redis: RedisClient, name: string, lua: string): Script {
   const commands = redis as unknown as Record<string, Script | undefined>;
   if (!commands[name]) redis.defineCommand(name, { lua });
   const command = commands[name]!;

@@ -4,7 +4,7 @@
 // run without persistence for them (the keys expire either way).
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
+import { execEach, type RedisClient } from '../realtime/redis_connection.js';
 import { SHARING_SILENCE_TIMEOUT_MS } from './live_locations.js';
 import type { LocationStore, StoredLocation } from './location_store.js';
 import { isNumber, isNumberOrNull } from '../value_guards.js';
@@ -41,7 +41,7 @@ export class RedisLocationStore implements LocationStore {
    * must not be held up by it; `log` hears about it.
    */
   constructor(
-    private readonly redis: Redis,
+    private readonly redis: RedisClient,
     private readonly key: (circleId: string) => string,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
     private readonly ttlMs: number = POSITION_TTL_MS,
@@ -125,14 +125,13 @@ export class RedisLocationStore implements LocationStore {
   }
 
   /**
-   * One pipeline: per circle one HSET of its waiting members, and its expiry when the circle is new to this
+   * One pipeline (on a Cluster one per circle): per circle one HSET of its waiting members, and its expiry when the circle is new to this
    * instance or its last renewal is a second old. A hash is never left without an expiry for longer than that.
    */
   private async write(circles: Map<string, PendingWrite>): Promise<void> {
     if (circles.size === 0) return;
-    const pipeline = this.redis.pipeline();
-    for (const [circleId, { fields }] of circles) {
-      if (fields.size === 0) continue;
+    const results = await execEach(this.redis, circles, (pipeline, [circleId, { fields }]) => {
+      if (fields.size === 0) return;
       const key = this.key(circleId);
       pipeline.hset(key, fields);
       const renewed = this.expiryRenewedIn.get(circleId);
@@ -140,13 +139,14 @@ export class RedisLocationStore implements LocationStore {
         this.expiryRenewedIn.set(circleId, this.window);
         pipeline.pexpire(key, this.ttlMs);
       }
-    }
-    const results = await pipeline.exec();
-    const failed = results?.find(([error]) => error !== null);
-    if (!results || failed) {
+    }).catch((error: unknown) => [
+      [error instanceof Error ? error : new Error(String(error)), null] as const,
+    ]);
+    const failed = results.find(([error]) => error !== null);
+    if (failed) {
       // Renewed again with the next write.
       for (const circleId of circles.keys()) this.expiryRenewedIn.delete(circleId);
-      throw failed?.[0] ?? new Error('Redis discarded the position write');
+      throw failed[0];
     }
   }
 

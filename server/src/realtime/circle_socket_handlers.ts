@@ -10,6 +10,7 @@ import type { LiveLocations } from '../locations/live_locations.js';
 import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../locations/location_input.js';
 import type { InMemoryRateLimiter } from '../http/rate_limiter.js';
 import { packLocations } from './packed_locations.js';
+import { type JoinReplays, newerThanHad } from './received_positions.js';
 import { circleMemberRoom, circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
@@ -30,6 +31,8 @@ export interface CircleSocketDeps {
   limiter: InMemoryRateLimiter;
   /** "circle:join" frames per socket: each reads storage, so a flood of them is dropped before it queues. */
   joinLimiter?: InMemoryRateLimiter;
+  /** Several instances: a socket sent to reconnect is not replayed what it had already been sent. */
+  replays?: JoinReplays;
   log: FastifyBaseLogger;
 }
 
@@ -82,7 +85,7 @@ interface WaitingUpdate {
 }
 
 export function circleSocketHandlers(deps: CircleSocketDeps) {
-  const { live, limiter, joinLimiter, log } = deps;
+  const { live, limiter, joinLimiter, replays, log } = deps;
 
   return (socket: RallioSocket): void => {
     const { userId, sessionId } = socket.data.user;
@@ -191,18 +194,23 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
       ClientEvents.circleJoin,
       circleRefSchema,
       async ({ circleId }) => {
-        const snapshot = await live.roomSnapshot(userId, circleId);
+        const [snapshot, had] = await Promise.all([
+          live.roomSnapshot(userId, circleId),
+          replays?.take(sessionId, circleId) ?? null,
+        ]);
         if (!snapshot) return drop(ClientEvents.circleJoin, 'not a member');
+        const replay = newerThanHad(snapshot, had);
         // Joined and replayed in one step, so no live position can overtake the replayed ones.
         const packed = socket.data.positions === 'packed';
         const rooms = [circleRoom(circleId), circleMemberRoom(circleId, userId)];
         if (packed) rooms.push(circlePackedRoom(circleId));
         const joined = socket.join(rooms);
-        if (packed && snapshot.length > 0) {
-          socket.emit(ServerEvents.memberLocationsPacked, packLocations(circleId, snapshot));
+        if (packed && replay.length > 0) {
+          socket.emit(ServerEvents.memberLocationsPacked, packLocations(circleId, replay));
         } else if (!packed) {
-          for (const location of snapshot) socket.emit(ServerEvents.memberLocation, location);
+          for (const location of replay) socket.emit(ServerEvents.memberLocation, location);
         }
+        replays?.joined(socket, circleId, had, replay);
         await joined;
         // A leave that completed while the snapshot was read must not leave a former member in the room.
         if (!(await live.isCurrentMember(userId, circleId))) await leaveCircleRooms(socket, circleId);

@@ -7,9 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
 import type { Clock } from '../clock.js';
-import type { RedisConnection } from './redis_connection.js';
+import type { RedisClient, RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 import { isText, isNumber, isNumberOrNull } from '../value_guards.js';
@@ -46,7 +45,7 @@ export class RedisPositionChannel implements PositionChannel {
   private sent = 0;
   /** The newest batch taken per circle and sending instance: one seen again is a duplicate. */
   private readonly taken = new Map<string, Map<string, number>>();
-  private readonly pub: Redis;
+  private readonly pub: RedisClient;
   private deliver: DeliverPositions = () => undefined;
   private staleDropped = 0;
   /** Per sending instance: the smallest delay seen in the current and the previous window. */

@@ -1,14 +1,51 @@
 // The service's connections to Redis when several instances share it: one client for commands (positions, the
 // lifecycle lock, health), and the publish / subscribe pair of the Socket.IO adapter. ioredis reconnects each of
-// them by itself; what is lost meanwhile is logged once, not per failed attempt.
+// them by itself; what is lost meanwhile is logged once, not per failed attempt. A Redis Cluster is reached
+// through ioredis's Cluster client, the subscriptions through one connection per shard.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Cluster, type ChainableCommander, type ClusterOptions, Redis, type RedisOptions } from 'ioredis';
 
 export interface RedisSettings {
   url: string;
   /** Put in front of every key and adapter channel, so deployments (and tests) sharing a Redis never meet. */
   keyPrefix: string;
+  /** `url` names a node of a Redis Cluster. */
+  cluster?: boolean;
+}
+
+/** A single Redis or a Redis Cluster: the commands the service sends are the same. */
+export type RedisClient = Redis | Cluster;
+
+/**
+ * Sends the commands of each entry together and answers their results in order, as one pipeline's `exec`. On a
+ * single Redis all entries share one pipeline; on a Cluster, where a pipeline must stay on one node, each entry
+ * (whose keys share a slot) gets its own, all sent at once.
+ */
+export async function execEach<T>(
+  redis: RedisClient,
+  entries: Iterable<T>,
+  add: (pipeline: ChainableCommander, entry: T) => void,
+): Promise<[Error | null, unknown][]> {
+  if (!(redis instanceof Cluster)) {
+    const pipeline = redis.pipeline();
+    for (const entry of entries) add(pipeline, entry);
+    if (pipeline.length === 0) return [];
+    const results = await pipeline.exec();
+    if (!results) throw new Error('Redis discarded the pipeline');
+    return results;
+  }
+  const answers = await Promise.all(
+    [...entries].map(async (entry) => {
+      const pipeline = redis.pipeline();
+      add(pipeline, entry);
+      if (pipeline.length === 0) return [];
+      const results = await pipeline.exec();
+      if (!results) throw new Error('Redis discarded the pipeline');
+      return results;
+    }),
+  );
+  return answers.flat();
 }
 
 /** A command without an answer in this time fails (health, positions, the lock): nothing waits on a hung Redis. */
@@ -37,11 +74,11 @@ export class RedisConnection {
 
   private constructor(
     /** Commands; a command gets no answer within REDIS_COMMAND_TIMEOUT_MS fails. */
-    readonly commands: Redis,
+    readonly commands: RedisClient,
     /** The adapter's publishing side; give the adapter `adapterPub` instead. */
-    readonly pub: Redis,
+    readonly pub: RedisClient,
     /** The adapter's subscriptions (ioredis renews them after a reconnection). */
-    readonly sub: Redis,
+    readonly sub: RedisClient,
     readonly keyPrefix: string,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -51,7 +88,7 @@ export class RedisConnection {
    * answer, so one failing (Redis away) would be an unhandled rejection, which ends the process: here each
    * failure is caught, and logged once until a publish works again.
    */
-  get adapterPub(): Redis {
+  get adapterPub(): RedisClient {
     const done = () => {
       if (!this.publishFailing) return;
       this.publishFailing = false;
@@ -85,7 +122,7 @@ export class RedisConnection {
    * at the answer, and a room emptied while the server closes would otherwise end in an unhandled rejection. A
    * subscription that fails is renewed by ioredis with the connection.
    */
-  get adapterSub(): Redis {
+  get adapterSub(): RedisClient {
     return new Proxy(this.sub, {
       get(target, property) {
         if (property === 'ssubscribe' || property === 'sunsubscribe') {
@@ -122,14 +159,15 @@ export class RedisConnection {
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 1,
     };
-    const commands = new Redis(settings.url, { ...timed, connectionName: 'rallio-commands' });
-    const pub = new Redis(settings.url, { ...timed, connectionName: 'rallio-pub' });
+    const client = (options: RedisOptions, cluster: ClusterOptions = {}): RedisClient =>
+      settings.cluster ? clusterClient(settings.url, options, cluster) : new Redis(settings.url, options);
+    const commands = client({ ...timed, connectionName: 'rallio-commands' });
+    const pub = client({ ...timed, connectionName: 'rallio-pub' });
     // Subscriptions must outlive any outage, so they wait for the connection as long as it takes.
-    const sub = new Redis(settings.url, {
-      ...shared,
-      maxRetriesPerRequest: null,
-      connectionName: 'rallio-sub',
-    });
+    const sub = client(
+      { ...shared, maxRetriesPerRequest: null, connectionName: 'rallio-sub' },
+      { shardedSubscribers: true },
+    );
     const connection = new RedisConnection(commands, pub, sub, settings.keyPrefix, log);
     connection.watchSubscriptions();
     const where = redactRedisUrl(settings.url);
@@ -225,8 +263,31 @@ export class RedisConnection {
   }
 }
 
+/**
+ * A Cluster client starting from the node `url` names (its user, password and TLS hold for every node), with the
+ * per-node `options`; the cluster is reconnected at the pace of their retry strategy.
+ */
+function clusterClient(url: string, options: RedisOptions, cluster: ClusterOptions): Cluster {
+  const parsed = new URL(url);
+  const { retryStrategy, lazyConnect, ...perNode } = options;
+  return new Cluster([{ host: parsed.hostname, port: Number(parsed.port || 6379) }], {
+    ...cluster,
+    lazyConnect: lazyConnect ?? false,
+    // The whole cluster, and each node's connection (a node's subscriptions come back with it), at the same pace.
+    ...(retryStrategy
+      ? { clusterRetryStrategy: retryStrategy, clusterNodeRetryStrategy: retryStrategy }
+      : {}),
+    redisOptions: {
+      ...perNode,
+      ...(parsed.username ? { username: decodeURIComponent(parsed.username) } : {}),
+      ...(parsed.password ? { password: decodeURIComponent(parsed.password) } : {}),
+      ...(parsed.protocol === 'rediss:' ? { tls: {} } : {}),
+    },
+  });
+}
+
 /** Logs a lost connection once and its return once, however many reconnection attempts lie between. */
-function watchConnection(client: Redis, role: string, where: string, log: FastifyBaseLogger): void {
+function watchConnection(client: RedisClient, role: string, where: string, log: FastifyBaseLogger): void {
   let lost = false;
   let everReady = false;
   client.on('ready', () => {

@@ -16,6 +16,7 @@ import { io } from 'socket.io-client';
 import { call, createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
 import { type Instance, sqliteInstances } from '../testing/instances.js';
 import { type OwnRedisServer, startRedisServer } from '../testing/redis.js';
+import { startSwitchProxy, type SwitchProxy } from '../testing/switch_proxy.js';
 import { TestClient } from '../testing/socket_clients.js';
 import { dataOf } from '../testing/test_support.js';
 
@@ -41,6 +42,8 @@ interface Member {
   circleId: string;
   instance: Instance;
   client: TestClient;
+  /** With `throughProxies`: the member's own line to its instance, which can send reconnections elsewhere. */
+  proxy?: SwitchProxy;
   connects: number;
   /** Real time each latitude was sent. */
   sent: Map<number, number>;
@@ -50,8 +53,12 @@ interface Member {
   at: { lat: number; lng: number };
 }
 
-/** Two instances on a Redis of the test's own; two circles of four, their members spread over both. */
-async function sharingCluster(t: TestContext, redis: OwnRedisServer) {
+/**
+ * Two instances on a Redis of the test's own; two circles of four, their members spread over both. With
+ * `throughProxies` every member connects through a line of its own (`moveReconnections` sends later connections
+ * to the other instance, as a round-robin balancer may).
+ */
+async function sharingCluster(t: TestContext, redis: OwnRedisServer, { throughProxies = false } = {}) {
   const [one, two] = (await sqliteInstances(t, { url: redis.url, keyPrefix: 'rallio-outage' }, 2, {
     accessTokenTtlSeconds: 7 * 24 * 3600,
     signUpRateLimit: { max: 1000, windowMs: 1000 },
@@ -70,8 +77,10 @@ async function sharingCluster(t: TestContext, redis: OwnRedisServer) {
       const instance = m % 2 === 0 ? one : two;
       const user = m === 0 ? creator : await newUser(instance, `C${c}M${m}`);
       if (m > 0) await joinByCode(instance, user, circle.code);
+      const proxy = throughProxies ? await startSwitchProxy(instance.port) : undefined;
+      if (proxy) t.after(() => proxy.close());
       // As the app connects: reconnecting by itself, joining the room and sharing on every connection.
-      const socket = io(`${instance.url}${SOCKET_NAMESPACE}`, {
+      const socket = io(`${proxy?.url ?? instance.url}${SOCKET_NAMESPACE}`, {
         auth: { token: user.token },
         transports: ['websocket'],
         forceNew: true,
@@ -85,6 +94,7 @@ async function sharingCluster(t: TestContext, redis: OwnRedisServer) {
         circleId: circle.id,
         instance,
         client: new TestClient(socket, user),
+        ...(proxy ? { proxy } : {}),
         connects: 0,
         sent: new Map(),
         heard: new Map(),
@@ -155,7 +165,10 @@ async function sharingCluster(t: TestContext, redis: OwnRedisServer) {
     });
     return crossed - since;
   };
-  return { one, two, members, runFor, crossedAgain };
+  const moveReconnections = () => {
+    for (const member of members) member.proxy?.switchTo((member.instance === one ? two : one).port);
+  };
+  return { one, two, members, runFor, crossedAgain, moveReconnections };
 }
 
 function duplicates(receiver: Member): number {
@@ -236,8 +249,8 @@ test('Redis stopped for 20 s: local relaying goes on, the instances hear each ot
   assert.deepEqual(localLosses(members, stoppedAt + 1000, localEnd), [], 'positions lost on one instance');
   assert.ok(resumeMs <= 2000, `the instances heard each other ${resumeMs} ms after Redis came back`);
   for (const member of members) {
-    // A circle caught up by joining again gets the join's replay of the last positions; the other, nothing twice.
-    if (member.circle === 1) assert.equal(duplicates(member), 0, `${member.name} got positions twice`);
+    // Also in the circle caught up by joining again: its join replays only what the member had not yet heard.
+    assert.equal(duplicates(member), 0, `${member.name} got positions twice`);
     assert.equal(lateDeliveries(member, members), 0, `${member.name} got positions seconds late`);
   }
   // The circle without any event meanwhile kept every connection.
@@ -280,4 +293,40 @@ test('Redis frozen for 10 s: no reconnection, no duplicate, nothing seconds late
     assert.equal(duplicates(member), 0, `${member.name} got positions twice`);
     assert.equal(lateDeliveries(member, members), 0, `${member.name} got positions seconds late`);
   }
+});
+
+test('Redis stopped: the circle caught up reconnects to the other instance and is replayed only what it had not heard', async (t) => {
+  const redis = await startRedisServer(t);
+  if (!redis) return;
+  const { one, members, runFor, moveReconnections } = await sharingCluster(t, redis, {
+    throughProxies: true,
+  });
+  const creator = members[0]!;
+
+  await runFor(2000);
+  await redis.stop();
+  await runFor(2000);
+  // An event in circle 0 while the instances cannot tell each other: its members are sent to reconnect.
+  dataOf(
+    await call(one, 'POST', ApiPaths.circleMeetingPoint(creator.circleId), creator.user, {
+      lat: POINT.lat + 0.01,
+      lng: POINT.lng,
+    }),
+  );
+  await runFor(2000);
+  moveReconnections();
+  await redis.start();
+  await until('circle 0 reconnected', () =>
+    members.filter((member) => member.circle === 0).every((member) => member.connects === 2),
+  );
+  await runFor(3000);
+  for (const member of members) await member.client.sync();
+
+  for (const member of members) {
+    assert.equal(duplicates(member), 0, `${member.name} got positions twice`);
+  }
+  assert.deepEqual(
+    members.map((member) => member.connects),
+    [2, 2, 2, 2, 1, 1, 1, 1],
+  );
 });

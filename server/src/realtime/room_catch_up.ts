@@ -5,12 +5,15 @@
 // had an event since it lost them (they join again through every check and read the circle afresh), and
 // disconnects sockets of users and sessions that ended meanwhile. Marks an instance could not write (Redis away)
 // are written once it is back, and the others are told to look again. Positions need no catch-up: newer ones
-// follow every second.
+// follow every second, and the join of a reconnected socket replays only what it had not been sent
+// (received_positions.ts).
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { DomainEvents, DomainEventSubscriptions } from '../events/domain_event_types.js';
-import type { RedisConnection } from './redis_connection.js';
+import { ReceivedPositions } from './received_positions.js';
+import { execEach, type RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
@@ -19,6 +22,8 @@ export interface RoomEventMarks {
   circleEvent(circleId: string): void;
   userEnded(userId: string): void;
   sessionEnded(sessionId: string): void;
+  /** Positions handed to this instance's sockets in the circle's room. */
+  positionsDelivered(circleId: string, locations: readonly MemberLocationPayload[]): void;
 }
 
 /** A mark lives this long; an outage longer than that reconnects every client, as nothing tells what was missed. */
@@ -60,9 +65,17 @@ export class RedisRoomCatchUp implements RoomEventMarks {
   private lostAt: number | null = null;
   private closed = false;
   private events: DomainEvents | null = null;
+  /**
+   * The marks acted on (key → its time), so a second look, or one another instance asked for, does not send
+   * the same sockets away again, nor those that came over from another instance's catch-up.
+   */
+  private readonly acted = new Map<string, string>();
+  /** What each socket in a room was sent, so its join after a reconnection does not send it again. */
+  readonly received: ReceivedPositions;
 
   constructor(private readonly deps: RoomCatchUpDeps) {
     const { redis } = deps;
+    this.received = new ReceivedPositions(redis, deps.rallio);
     redis.sub.on('close', () => {
       this.lostAt ??= deps.clock.now();
     });
@@ -83,6 +96,10 @@ export class RedisRoomCatchUp implements RoomEventMarks {
 
   sessionEnded(sessionId: string): void {
     this.mark(this.key({ kind: 'session', id: sessionId }));
+  }
+
+  positionsDelivered(circleId: string, locations: readonly MemberLocationPayload[]): void {
+    this.received.delivered(circleId, locations);
   }
 
   /** Marks written late are told to the other instances; theirs, told here, make this one look again. */
@@ -125,9 +142,9 @@ export class RedisRoomCatchUp implements RoomEventMarks {
   private async payOwed(): Promise<void> {
     if (this.owed.size === 0) return;
     const owed = [...this.owed];
-    const pipeline = this.deps.redis.commands.pipeline();
-    for (const [key, at] of owed) pipeline.set(key, String(at), 'PX', MARK_TTL_MS);
-    const results = await pipeline.exec().catch(() => null);
+    const results = await execEach(this.deps.redis.commands, owed, (pipeline, [key, at]) =>
+      pipeline.set(key, String(at), 'PX', MARK_TTL_MS),
+    ).catch(() => null);
     if (!results || results.some(([error]) => error !== null)) return;
     for (const [key, at] of owed) if (this.owed.get(key) === at) this.owed.delete(key);
     if (this.owed.size === 0 && this.retryTimer) {
@@ -139,17 +156,15 @@ export class RedisRoomCatchUp implements RoomEventMarks {
   }
 
   private lookTwice(since: number): void {
-    // What the first look acted on, so the second one does not send the same sockets away again.
-    const acted = new Map<string, string>();
-    this.lookUntilRead(since, acted, 0);
-    this.later(SECOND_LOOK_MS, () => this.lookUntilRead(since, acted, 0));
+    this.lookUntilRead(since, 0);
+    this.later(SECOND_LOOK_MS, () => this.lookUntilRead(since, 0));
   }
 
   /** A look that cannot read the marks (the command connection is not back yet) is tried again shortly. */
-  private lookUntilRead(since: number, acted: Map<string, string>, attempt: number): void {
-    void this.look(since, acted).then((read) => {
+  private lookUntilRead(since: number, attempt: number): void {
+    void this.look(since).then((read) => {
       if (!read && attempt < LOOK_ATTEMPTS) {
-        this.later(RETRY_MS, () => this.lookUntilRead(since, acted, attempt + 1));
+        this.later(RETRY_MS, () => this.lookUntilRead(since, attempt + 1));
       }
     });
   }
@@ -165,9 +180,10 @@ export class RedisRoomCatchUp implements RoomEventMarks {
   }
 
   /** Reads the marks of this instance's rooms and acts on those set since `since`; false when it could not. */
-  private async look(since: number, acted: Map<string, string>): Promise<boolean> {
+  private async look(since: number): Promise<boolean> {
     const { rallio, redis, clock, log } = this.deps;
     if (this.closed) return true;
+    for (const [key, at] of this.acted) if (clock.now() - Number(at) > MARK_TTL_MS) this.acted.delete(key);
     const targets: Target[] = [];
     for (const room of rallio.adapter.rooms.keys()) {
       const target = targetOfRoom(room);
@@ -184,29 +200,29 @@ export class RedisRoomCatchUp implements RoomEventMarks {
     const missed: Target[] = [];
     for (let start = 0; start < targets.length; start += READ_CHUNK) {
       const chunk = targets.slice(start, start + READ_CHUNK);
-      const pipeline = redis.commands.pipeline();
-      for (const target of chunk) pipeline.get(this.key(target));
-      const results = await pipeline.exec().catch(() => null);
+      const results = await execEach(redis.commands, chunk, (pipeline, target) =>
+        pipeline.get(this.key(target)),
+      ).catch(() => null);
       if (!results) return false;
       chunk.forEach((target, index) => {
         const [error, value] = results[index] ?? [null, null];
         if (error !== null || typeof value !== 'string' || Number(value) < since) return;
         const key = this.key(target);
-        if (acted.get(key) === value) return;
-        acted.set(key, value);
+        if (this.acted.get(key) === value) return;
+        this.acted.set(key, value);
         missed.push(target);
       });
     }
     let reconnected = 0;
     for (const target of missed) {
       if (target.kind === 'circle') {
+        const sockets = [...(rallio.adapter.rooms.get(circleRoom(target.id)) ?? [])]
+          .map((id) => rallio.sockets.get(id))
+          .filter((socket) => socket !== undefined);
+        this.received.handOver(target.id, sockets);
         // Closing the transport (not disconnecting) lets the app reconnect and join again by itself.
-        for (const id of rallio.adapter.rooms.get(circleRoom(target.id)) ?? []) {
-          const socket = rallio.sockets.get(id);
-          if (!socket) continue;
-          socket.conn.close();
-          reconnected++;
-        }
+        for (const socket of sockets) socket.conn.close();
+        reconnected += sockets.length;
       } else {
         const room = target.kind === 'user' ? userRoom(target.id) : sessionRoom(target.id);
         rallio.local.in(room).disconnectSockets(true);

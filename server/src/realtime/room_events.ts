@@ -188,6 +188,7 @@ export class SocketRoomEvents implements RoomEvents {
     const packedRoom = circlePackedRoom(circleId);
     const senders = locations.map((location) => location.userId);
     const local = this.rallio.local;
+    this.marks?.positionsDelivered(circleId, locations);
     const rooms = this.rallio.adapter.rooms;
     const packedReaders = rooms.get(packedRoom)?.size ?? 0;
     const exceptSenders = senders.map(userRoom);

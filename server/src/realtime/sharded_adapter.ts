@@ -7,7 +7,7 @@
 // the publish goes out without being waited for, as with the classic adapter.
 
 import { createShardedAdapter } from '@socket.io/redis-adapter';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redis_connection.js';
 
 /** The cluster protocol's message types (socket.io-adapter's MessageType). */
 const BROADCAST = 3;
@@ -39,8 +39,8 @@ const encode = (opts: Options) => ({
 type ShardedAdapterFactory = ReturnType<typeof createShardedAdapter>;
 
 export function localFirstShardedAdapter(
-  pub: Redis,
-  sub: Redis,
+  pub: RedisClient,
+  sub: RedisClient,
   options: Parameters<typeof createShardedAdapter>[2],
 ): ShardedAdapterFactory {
   const create = createShardedAdapter(pub, sub, options);

@@ -108,7 +108,10 @@ export async function openInfrastructure(
 
   // Several instances: rooms, last positions and the lifecycle lock live in Redis.
   const redis = config.redisUrl
-    ? await RedisConnection.open({ url: config.redisUrl, keyPrefix: config.redisKeyPrefix }, app.log)
+    ? await RedisConnection.open(
+        { url: config.redisUrl, keyPrefix: config.redisKeyPrefix, cluster: config.redisCluster },
+        app.log,
+      )
     : null;
   if (redis) opened.add('redis', () => redis.close());
   const { io, rallio } = createSocketServer(

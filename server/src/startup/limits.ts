@@ -51,16 +51,20 @@ export async function openLimits(
       })
     : null;
   if (shared) opened.add('shared limits', () => shared.close());
-  const sharedRateLimiter = (name: string, { max, windowMs }: { max: number; windowMs: number }) =>
+  const sharedRateLimiter = (
+    name: string,
+    { max, windowMs }: { max: number; windowMs: number },
+    together = false,
+  ) =>
     shared
-      ? new RedisRateLimiter(scopedLimits(shared, name), clock, max, windowMs)
+      ? new RedisRateLimiter(scopedLimits(shared, name, together), clock, max, windowMs)
       : new InMemoryRateLimiter(clock, max, windowMs);
   // The account is held tight; the address, shared by everyone behind it, only once it is flooding.
   const joinLimits = new FailureLimits(config.joinFailureLimit, { address: config.joinFailureAddressLimit });
   const joinFailures = new FailureLimiter(
     clock,
     shared
-      ? new RedisFailureWindow(scopedLimits(shared, 'join-failures'), joinLimits, {
+      ? new RedisFailureWindow(scopedLimits(shared, 'join-failures', true), joinLimits, {
           failClosed: config.joinLimitRedisOutage === 'fail-closed',
         })
       : new InMemoryFailureWindow(joinLimits),
@@ -68,7 +72,8 @@ export async function openLimits(
   const limits = {
     shared,
     joinFailures,
-    analytics: sharedRateLimiter('analytics', config.analyticsRateLimit),
+    // Counts the address and the account in one script.
+    analytics: sharedRateLimiter('analytics', config.analyticsRateLimit, true),
     // Every change of a point reaches the whole room and, later, the members' phones.
     meetingPointMember: sharedRateLimiter('meeting-point-member', config.meetingPointRateLimit),
     meetingPointCircle: sharedRateLimiter('meeting-point-circle', config.meetingPointCircleRateLimit),

@@ -34,7 +34,7 @@ const SERVICE_VERSION = '0.1.0';
 
 export function registerSocketHandlers(
   config: ServerConfig,
-  { rallio, redis, app }: Infrastructure,
+  { rallio, redis, app, catchUp }: Infrastructure,
   { auth, live }: Services,
   limits: Limits,
 ): void {
@@ -52,6 +52,7 @@ export function registerSocketHandlers(
       live,
       limiter: limits.socketPositions,
       joinLimiter: limits.socketJoins,
+      ...(catchUp ? { replays: catchUp.received } : {}),
       log: app.log,
     }),
   );
