@@ -163,6 +163,30 @@ describe('SocketService against a real Socket.IO server', () => {
     expect(joined.values).toEqual(['c1', 'c1']);
   }, 20000);
 
+  it('tells an admission after a break apart from one more owner joining a room held all along', async () => {
+    const joined = collect(service.roomJoined);
+    const admitted = collect(service.roomAdmitted);
+    service.connect('token-1');
+    await until(() => service.isConnected, 'the connection');
+    const releaseDetails = service.joinCircle('c1', { name: 'details' });
+    await until(() => joined.values.length === 1, 'the first admission');
+    const releaseMap = service.joinCircle('c1', { name: 'map' });
+    await until(() => joined.values.length === 2, 'the map’s admission');
+    expect(admitted.values).toEqual(['c1']);
+
+    // Left and joined again: what happened in between was not heard.
+    releaseMap();
+    releaseDetails();
+    service.joinCircle('c1', { name: 'details' });
+    await until(() => joined.values.length === 3, 'the admission after leaving');
+    await until(() => admitted.values.length === 2, 'the second admission after a break');
+
+    server.dropConnections();
+    await until(() => admitted.values.length === 3, 'the admission after the reconnection', 15000);
+    expect(admitted.values).toEqual(['c1', 'c1', 'c1']);
+    expect(joined.values).toEqual(['c1', 'c1', 'c1', 'c1']);
+  }, 20000);
+
   it('sends the five client messages with their payloads', async () => {
     service.connect('token-1');
     await until(() => service.isConnected);

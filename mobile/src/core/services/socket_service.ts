@@ -134,6 +134,8 @@ export class SocketService {
   /** Each joined room with whoever needs it, in the order the rooms were joined. */
   private readonly roomOwners = new Map<string, Set<RoomOwner>>();
   /** The owner of the rooms of the user's running circles (`followCircles`). */
+  /** Rooms admitted on the current connection and held since. */
+  private readonly admittedRooms = new Set<string>();
   private readonly followOwner: RoomOwner = { owner: 'the list of circles' };
   private readonly followedCircleIds = new Set<string>();
   private readonly createSocket: SocketFactory;
@@ -144,6 +146,7 @@ export class SocketService {
   private readonly streams = {
     connectionState: new EventStream<SocketConnectionState>(),
     roomJoined: new EventStream<string>(),
+    roomAdmitted: new EventStream<string>(),
     memberJoined: new EventStream<MembershipChange>(),
     memberLeft: new EventStream<MembershipChange>(),
     memberLocations: new EventStream<MemberLocation>(),
@@ -204,6 +207,13 @@ export class SocketService {
    */
   get roomJoined(): Listenable<string> {
     return this.streams.roomJoined;
+  }
+  /**
+   * Of `roomJoined`, only the admissions after a break: the room's first on this connection, or its first since
+   * it was left. A join for one more owner of a room held all along is not one (nothing can have been missed).
+   */
+  get roomAdmitted(): Listenable<string> {
+    return this.streams.roomAdmitted;
   }
   get memberJoined(): Listenable<MembershipChange> {
     return this.streams.memberJoined;
@@ -298,6 +308,7 @@ export class SocketService {
     });
     client.on('disconnect', (reason) => {
       this.endAttempt();
+      this.admittedRooms.clear();
       this.log.info(`Socket disconnected: ${reason}`);
       // Updates sent while the connection was already dead but not yet known to be are stale by now.
       client.sendBuffer = client.sendBuffer.filter(
@@ -371,6 +382,7 @@ export class SocketService {
   /** Closes and forgets the client without a word on `connectionState` (its own handlers are detached first). */
   private discardClient(): void {
     this.clearRetryTimer();
+    this.admittedRooms.clear();
     const client = this.client;
     this.client = null;
     this.clientSession = null;
@@ -486,7 +498,11 @@ export class SocketService {
   private emitJoin(client: RallioClient, circleId: string): void {
     client.emit(ClientEvents.circleJoin, { circleId }, () => {
       if (this.client !== client) return;
-      if (this.roomOwners.has(circleId)) this.streams.roomJoined.add(circleId);
+      if (!this.roomOwners.has(circleId)) return;
+      const afterBreak = !this.admittedRooms.has(circleId);
+      this.admittedRooms.add(circleId);
+      this.streams.roomJoined.add(circleId);
+      if (afterBreak) this.streams.roomAdmitted.add(circleId);
     });
   }
 
@@ -496,6 +512,7 @@ export class SocketService {
     // A room nobody holds is left anyway (the server may still count this connection in it).
     if (owners && (!owners.delete(owner) || owners.size > 0)) return;
     this.roomOwners.delete(circleId);
+    this.admittedRooms.delete(circleId);
     this.client?.emit(ClientEvents.circleLeave, { circleId });
   }
 

@@ -327,6 +327,33 @@ describe('joined rooms', () => {
       'the end read again',
     );
   });
+  it('does not read a circle again when one more screen joins a room the list holds all along', async () => {
+    const app = await listApp('Bo');
+    const owner = await rallio.server.signUp('Owner');
+    const theirs = await createOnServer(owner.accessToken, 'Theirs');
+    const socket = app.container.read(socketServiceProvider);
+    const joined: string[] = [];
+    socket.roomJoined.listen((circleId) => joined.push(circleId));
+    await app.holder().joinByCode(theirs.code);
+    await until(() => socket.isConnected, 'the socket');
+    await until(() => joined.includes(theirs.id), "the list's admission");
+    // Read once on the admission, as an end before it would not be heard.
+    await until(() => rallio.server.exchangesTo(`/circles/${theirs.id}`, 'GET').length === 1, 'its read');
+    await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+    const readsBefore = rallio.server.exchangesTo(`/circles/${theirs.id}`, 'GET').length;
+    const joinsBefore = joined.length;
+
+    socket.joinCircle(theirs.id, 'a screen');
+    await until(() => joined.length === joinsBefore + 1, "the screen's admission");
+    // An end heard afterwards still reaches the list: the room was never left.
+    await rallio.server.api('POST', `/circles/${theirs.id}/end`, { token: owner.accessToken });
+    await until(
+      () => app.state().value?.find((circle) => circle.id === theirs.id)?.status === CircleStatus.ended,
+      'the end',
+    );
+    await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+    expect(rallio.server.exchangesTo(`/circles/${theirs.id}`, 'GET').length).toBe(readsBefore);
+  });
 });
 
 describe('after a reconnection', () => {

@@ -127,7 +127,8 @@ export class CirclesListNotifier extends AsyncNotifier<CircleList> {
         wasConnected = true;
       }),
       // The list was read before the room was joined: an end or a join in between is only seen by reading again.
-      socket.roomJoined.listen((circleId) => {
+      // One more screen joining a room held all along adds nothing to read.
+      socket.roomAdmitted.listen((circleId) => {
         if (rejoining) readOnceRejoined(circleId);
         else void this.reloadListed(circleId);
       }),
