@@ -5,7 +5,8 @@
  * bare baseline speaking Socket.IO's msgpack parser (for the bytes on the wire), and the bare baseline with two
  * ways of batching (bare_relay.mjs: `turn`, `waiting`), to weigh coalescing rules without the service around.
  */
-export type TargetKind = 'rallio' | 'rallio-plain' | 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting';
+export type TargetKind =
+  'rallio' | 'rallio-plain' | 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-global' | 'bare-waiting';
 
 export const isBare = (kind: TargetKind): boolean => kind.startsWith('bare');
 

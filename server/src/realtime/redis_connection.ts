@@ -3,7 +3,7 @@
 // them by itself; what is lost meanwhile is logged once, not per failed attempt.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
 
 export interface RedisSettings {
   url: string;
@@ -122,6 +122,8 @@ export class RedisConnection {
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 1,
     };
+    // Loaded here, not at start: a single instance never needs the client.
+    const { Redis } = await import('ioredis');
     const commands = new Redis(settings.url, { ...timed, connectionName: 'rallio-commands' });
     const pub = new Redis(settings.url, { ...timed, connectionName: 'rallio-pub' });
     // Subscriptions must outlive any outage, so they wait for the connection as long as it takes.

@@ -16,7 +16,7 @@ import {
 } from '@rallio/contract/socket_events';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
-import { circleMemberRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -57,6 +57,8 @@ export interface RelayOptions {
 export class SocketRoomEvents implements RoomEvents {
   /** Positions waiting per circle, newest per member. */
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
+  /** Circles whose first position of this turn went out at once. */
+  private readonly sentThisTurn = new Set<string>();
   private flushScheduled = false;
 
   /**
@@ -79,9 +81,7 @@ export class SocketRoomEvents implements RoomEvents {
 
   memberLeft(payload: MemberRefPayload): void {
     this.room(payload.circleId).emit(ServerEvents.memberLeft, payload);
-    this.rallio
-      .in(userRoom(payload.userId))
-      .socketsLeave([circleRoom(payload.circleId), circleMemberRoom(payload.circleId, payload.userId)]);
+    this.rallio.in(userRoom(payload.userId)).socketsLeave(circleRoom(payload.circleId));
   }
 
   sharingStarted(payload: MemberRefPayload): void {
@@ -94,11 +94,16 @@ export class SocketRoomEvents implements RoomEvents {
 
   memberLocation(payload: MemberLocationPayload): void {
     const { mode, flushWindowMs } = this.relay;
-    // The first position of a turn goes out at once, so a quiet server adds no delay; those that follow it in the
-    // same turn (a busy server) wait for the turn's end and go out together.
-    if (mode === 'plain' || (flushWindowMs === 0 && !this.flushScheduled)) {
-      this.sendLocations(payload.circleId, [payload]);
-      if (mode === 'coalesce') this.scheduleFlush();
+    if (mode === 'plain') {
+      this.sendOne(payload);
+      return;
+    }
+    // A room's first position of a turn goes out at once, so a quiet room adds no delay, however busy the other
+    // rooms are; those that follow it in the same room and turn wait for the turn's end and go out together.
+    if (flushWindowMs === 0 && !this.sentThisTurn.has(payload.circleId)) {
+      this.sentThisTurn.add(payload.circleId);
+      this.sendOne(payload);
+      this.scheduleFlush();
       return;
     }
     let members = this.pending.get(payload.circleId);
@@ -117,6 +122,7 @@ export class SocketRoomEvents implements RoomEvents {
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
+      this.sentThisTurn.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
@@ -187,6 +193,18 @@ export class SocketRoomEvents implements RoomEvents {
     this.channel?.publish(circleId, locations);
   }
 
+  /** One position alone: to the room except the sender's own sockets, with nothing to batch or filter. */
+  private sendOne(payload: MemberLocationPayload): void {
+    if (this.channel) {
+      this.sendLocations(payload.circleId, [payload]);
+      return;
+    }
+    this.rallio.local
+      .to(circleRoom(payload.circleId))
+      .except(userRoom(payload.userId))
+      .emit(ServerEvents.memberLocation, payload);
+  }
+
   /**
    * To this instance's sockets: one encoding for everyone in the room who sent none of these positions; each
    * sender's own sockets get the others' positions only, so nobody receives their own position back.
@@ -197,14 +215,23 @@ export class SocketRoomEvents implements RoomEvents {
     const local = this.rallio.local;
     this.emitLocations(local.to(room).except(senders.map(userRoom)), circleId, locations);
     if (locations.length === 1) return;
+    // A sender's own sockets in this room (another device), found on this instance through the user's room.
+    const rooms = this.rallio.adapter.rooms;
     for (const sender of senders) {
-      const others = locations.filter((location) => location.userId !== sender);
-      this.emitLocations(local.to(circleMemberRoom(circleId, sender)), circleId, others);
+      const own = rooms.get(userRoom(sender));
+      if (!own) continue;
+      let others: MemberLocationPayload[] | undefined;
+      for (const socketId of own) {
+        const socket = this.rallio.sockets.get(socketId);
+        if (!socket?.rooms.has(room)) continue;
+        others ??= locations.filter((location) => location.userId !== sender);
+        this.emitLocations(socket, circleId, others);
+      }
     }
   }
 
   private emitLocations(
-    target: ReturnType<RallioNamespace['to']>,
+    target: Pick<ReturnType<RallioNamespace['to']>, 'emit'>,
     circleId: string,
     locations: MemberLocationPayload[],
   ): void {

@@ -1,7 +1,7 @@
 // Socket.IO room names. Every socket is in the rooms of its user and its session, so the REST side can reach
-// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out). A socket in a circle's
-// room is also in that circle's room of its user: one user's sockets listening in one circle, wherever they are
-// connected (rooms cannot be intersected across instances).
+// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out). A user's sockets in one
+// circle are found per instance, from the user's room and each socket's own rooms, so a socket holds no room per
+// circle and user.
 
 // The circle's id in braces: with sharded publish/subscribe the room's channel is named after the room, and a
 // Redis Cluster then keeps it on the shard of the circle's positions channel and keys, so their order holds.
@@ -13,5 +13,3 @@ export const userRoom = (userId: string): string => `user:${userId}`;
 /** Every socket from one client address (its limit key), for the per-address cap. */
 export const addressRoom = (key: string): string => `address:${key}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
-export const circleMemberRoom = (circleId: string, userId: string): string =>
-  `member:{${circleId}}:${userId}`;
