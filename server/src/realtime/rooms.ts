@@ -5,7 +5,20 @@
 
 // The circle's id in braces: with sharded publish/subscribe the room's channel is named after the room, and a
 // Redis Cluster then keeps it on the shard of the circle's positions channel and keys, so their order holds.
-export const circleRoom = (circleId: string): string => `circle:{${circleId}}`;
+const circleRooms = new Map<string, string>();
+/** Far more circles than run at once on an instance; past it the names are made afresh. */
+const MAX_REMEMBERED_ROOMS = 20_000;
+
+export function circleRoom(circleId: string): string {
+  // One string per circle, not one per position and socket: every socket in the room holds the same one.
+  let room = circleRooms.get(circleId);
+  if (room === undefined) {
+    if (circleRooms.size >= MAX_REMEMBERED_ROOMS) circleRooms.clear();
+    room = `circle:{${circleId}}`;
+    circleRooms.set(circleId, room);
+  }
+  return room;
+}
 /** The circle of a circle's room; null for any other room. */
 export const circleIdOfRoom = (room: string): string | null =>
   room.startsWith('circle:{') && room.endsWith('}') ? room.slice('circle:{'.length, -1) : null;
