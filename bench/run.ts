@@ -19,7 +19,7 @@ import { clusterBench, clusterTable } from './instances.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
-import { buildService, repoRoot, startRallio } from './servers.js';
+import { buildService, productionNodeFlags, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
 import { median, withSpread } from './stats.js';
 
@@ -534,9 +534,11 @@ function targetsTable(saved: Saved): string {
 
 function report(saved: Saved): string {
   const { results, saturation, bytes, coalescing, client, browser } = saved;
+  // A run of one later step alone (--only coalescing) has no comparisons to hold to the targets.
+  const compared = results.length > 0 || saturation !== null;
   const parts = [
-    targetsTable(saved),
-    table(results, saturation),
+    compared ? targetsTable(saved) : null,
+    compared ? table(results, saturation) : null,
     bytes ? bytesTable(bytes) : null,
     coalescing ? coalescingTable(coalescing) : null,
     clientTable(client, browser),
@@ -549,7 +551,7 @@ function report(saved: Saved): string {
   const shape = scenario
     ? `${scenario.seconds} s each after ${scenario.warmupSeconds} s of warm-up, ${scenario.workers} load workers; `
     : '';
-  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod: node ${productionNodeFlags().join(' ')}); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
 }
 
 function updateReadme(text: string): void {

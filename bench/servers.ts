@@ -172,7 +172,7 @@ export async function startRallio(
 
 /** The bare relay (bare_relay.mjs) as `kind` asks: its parser and its way of relaying. */
 export async function startBare(
-  kind: 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-global' | 'bare-waiting' = 'bare',
+  kind: 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-global' | 'bare-waiting' | 'bare-drain' = 'bare',
 ): Promise<RunningServer> {
   const script = join(repoRoot, 'bench', 'bare_relay.mjs');
   const parser = kind === 'bare-msgpack' ? 'msgpack' : 'json';
