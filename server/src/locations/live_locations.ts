@@ -501,7 +501,9 @@ export class LiveLocations {
     const now = this.clock.now();
     this.pruneKnown();
     let expired = 0;
-    for (const member of await this.storage.circles.listSharing(new Date(now))) {
+    // Only those already silent by their activity time: the lifecycle job's tick reads no row per active sharer.
+    const quiet = new Date(now - SHARING_SILENCE_TIMEOUT_MS);
+    for (const member of await this.storage.circles.listSharing(new Date(now), quiet)) {
       // lastActiveAt follows the positions within ACTIVITY_WRITE_INTERVAL_MS: only a member it calls silent has
       // the last position read, so the check costs no read per sharer.
       const active = member.lastActiveAt?.getTime() ?? 0;
