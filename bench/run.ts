@@ -503,12 +503,17 @@ function targetsTable(saved: Saved): string {
   const capacity = saved.saturation?.circles;
   if (capacity) {
     const ratio = capacity.bare.size > 0 ? capacity.rallio.size / capacity.bare.size : Number.NaN;
-    const bounded = capacity.rallio.next === undefined || capacity.bare.next === undefined;
+    // Only Rallio's search stopping at its limit makes the ratio a lower bound: enough when it passes the goal.
+    const atLeast = capacity.rallio.next === undefined && capacity.bare.next !== undefined;
+    const bounded = capacity.bare.next === undefined;
+    const value = Number.isFinite(ratio) ? ratio.toFixed(2) : '–';
     rows.push([
       'capacity in circles of 20, Rallio / bare',
       '≥ 1.50',
-      `${Number.isFinite(ratio) ? ratio.toFixed(2) : '–'}${bounded ? ' (a search reached its limit)' : ''}`,
-      bounded || !Number.isFinite(ratio) ? null : ratio >= 1.5,
+      atLeast
+        ? `≥ ${value} (Rallio's search reached its limit)`
+        : `${value}${bounded ? ' (a search reached its limit)' : ''}`,
+      bounded || !Number.isFinite(ratio) ? null : atLeast ? (ratio >= 1.5 ? true : null) : ratio >= 1.5,
     ]);
   }
   const fiveSeconds = saved.bytes?.[0];
