@@ -3,6 +3,8 @@
 //   --parser msgpack   Socket.IO's msgpack parser instead of JSON text;
 //   --relay turn       the first position of a room in an event-loop turn at once, the rest of the turn as one
 //                      batch at its end;
+//   --relay global     the first position of an event-loop turn at once, whatever its room, every other one of
+//                      the turn at its end, batched per room;
 //   --relay waiting    every position at the end of the turn: alone as it is, or as one batch when a room has
 //                      more than one waiting.
 // A batch goes out once to the room except its senders, and to each sender without its own position.
@@ -47,6 +49,12 @@ function flush() {
 }
 
 function queue(room, socket, location) {
+  if (relay === 'global' && !flushScheduled) {
+    socket.to(room).emit('member:location', location);
+    flushScheduled = true;
+    setImmediate(flush);
+    return;
+  }
   let entries = waiting.get(room);
   if (!entries) {
     entries = [];

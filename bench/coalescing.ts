@@ -1,19 +1,31 @@
 // Ways of coalescing positions, weighed side by side: the service's default (coalescing) and plain relay, and
-// the bare relay as it is and with two batching rules (bare_relay.mjs): `turn` (the first position of a room in
-// an event-loop turn at once, the rest of the turn as one batch at its end) and `waiting` (all at the end of the
-// turn, batched only when a room has more than one). The bare variants show what a rule costs or saves with
-// nothing of the service around it.
+// the bare relay as it is and with four batching rules (bare_relay.mjs): `turn` (each room's first position of
+// an event-loop turn at once, the rest of that room's turn as one batch at its end: the service's rule),
+// `global` (the first position of a turn at once whatever its room, all others at the turn's end: the service's
+// earlier rule), `waiting` (all at the end of the turn, batched only when a room has more than one) and `drain`
+// (at once while none of the room's connections has bytes backed up, else held to the turn's end). The bare
+// variants show what a rule costs or saves with nothing of the service around it.
 import type { TargetKind } from './protocol.js';
 import { measureOnce, type RelayFigures, type RelayScenario } from './relay.js';
 import { withSpread } from './stats.js';
 
-const KINDS: TargetKind[] = ['rallio', 'rallio-plain', 'bare', 'bare-turn', 'bare-waiting'];
+const KINDS: TargetKind[] = [
+  'rallio',
+  'rallio-plain',
+  'bare',
+  'bare-turn',
+  'bare-global',
+  'bare-waiting',
+  'bare-drain',
+];
 const LABELS: Record<string, string> = {
   rallio: 'Rallio, coalescing',
   'rallio-plain': 'Rallio, plain',
   bare: 'bare',
   'bare-turn': 'bare, first at once + rest of the turn',
+  'bare-global': 'bare, first of the turn at once + the rest',
   'bare-waiting': 'bare, end of turn, batch if > 1',
+  'bare-drain': 'bare, at once unless a write is backed up',
 };
 
 export interface CoalescingShape {

@@ -7,7 +7,15 @@
  * ways of batching (bare_relay.mjs: `turn`, `waiting`), to weigh coalescing rules without the service around.
  */
 export type TargetKind =
-  'rallio' | 'rallio-packed' | 'rallio-plain' | 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting';
+  | 'rallio'
+  | 'rallio-packed'
+  | 'rallio-plain'
+  | 'bare'
+  | 'bare-msgpack'
+  | 'bare-turn'
+  | 'bare-global'
+  | 'bare-waiting'
+  | 'bare-drain';
 
 export const isBare = (kind: TargetKind): boolean => kind.startsWith('bare');
 

@@ -1,6 +1,7 @@
 // One relay measurement: members in circles, each sending one position a second through a server, with latency
 // measured at every receiver, deliveries, server CPU per delivery and memory per connected member.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { ApiPaths, API_BASE_PATH } from '@rallio/contract/api_paths';
 import { type FromWorker, type BenchMember, isBare, type TargetKind, type ToWorker } from './protocol.js';
@@ -121,11 +122,13 @@ async function rallioMembers(
   ).flat();
 }
 
+/** Ids shaped as the service's (UUIDs), so both relays carry positions of the same size. */
 function bareMembers(scenario: RelayScenario): Omit<BenchMember, 'phaseMs'>[] {
+  const circles = Array.from({ length: scenario.circles }, () => randomUUID());
   return Array.from({ length: scenario.circles * scenario.membersPerCircle }, (_, i) => ({
-    userId: `user-${i}`,
+    userId: randomUUID(),
     token: '',
-    circleId: `circle-${Math.floor(i / scenario.membersPerCircle)}`,
+    circleId: circles[Math.floor(i / scenario.membersPerCircle)]!,
   }));
 }
 

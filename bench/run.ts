@@ -19,7 +19,7 @@ import { clusterBench, clusterTable } from './instances.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
-import { buildService, repoRoot, startRallio } from './servers.js';
+import { buildService, productionNodeFlags, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
 import { median, withSpread } from './stats.js';
 
@@ -503,12 +503,17 @@ function targetsTable(saved: Saved): string {
   const capacity = saved.saturation?.circles;
   if (capacity) {
     const ratio = capacity.bare.size > 0 ? capacity.rallio.size / capacity.bare.size : Number.NaN;
-    const bounded = capacity.rallio.next === undefined || capacity.bare.next === undefined;
+    // Only Rallio's search stopping at its limit makes the ratio a lower bound: enough when it passes the goal.
+    const atLeast = capacity.rallio.next === undefined && capacity.bare.next !== undefined;
+    const bounded = capacity.bare.next === undefined;
+    const value = Number.isFinite(ratio) ? ratio.toFixed(2) : '–';
     rows.push([
       'capacity in circles of 20, Rallio / bare',
       '≥ 1.50',
-      `${Number.isFinite(ratio) ? ratio.toFixed(2) : '–'}${bounded ? ' (a search reached its limit)' : ''}`,
-      bounded || !Number.isFinite(ratio) ? null : ratio >= 1.5,
+      atLeast
+        ? `≥ ${value} (Rallio's search reached its limit)`
+        : `${value}${bounded ? ' (a search reached its limit)' : ''}`,
+      bounded || !Number.isFinite(ratio) ? null : atLeast ? (ratio >= 1.5 ? true : null) : ratio >= 1.5,
     ]);
   }
   const [fiveSeconds, oneHertz] = saved.bytes ?? [];
@@ -541,9 +546,11 @@ function targetsTable(saved: Saved): string {
 
 function report(saved: Saved): string {
   const { results, saturation, bytes, coalescing, client, browser } = saved;
+  // A run of one later step alone (--only coalescing) has no comparisons to hold to the targets.
+  const compared = results.length > 0 || saturation !== null;
   const parts = [
-    targetsTable(saved),
-    table(results, saturation),
+    compared ? targetsTable(saved) : null,
+    compared ? table(results, saturation) : null,
     bytes ? bytesTable(bytes) : null,
     coalescing ? coalescingTable(coalescing) : null,
     clientTable(client, browser),
@@ -556,7 +563,7 @@ function report(saved: Saved): string {
   const shape = scenario
     ? `${scenario.seconds} s each after ${scenario.warmupSeconds} s of warm-up, ${scenario.workers} load workers; `
     : '';
-  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod: node ${productionNodeFlags().join(' ')}); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
 }
 
 function updateReadme(text: string): void {

@@ -114,9 +114,21 @@ export function buildService(): void {
   execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'ignore' });
 }
 
+/** The node options of the server's `start:prod` script, so the benchmark runs the service with the same ones. */
+export function productionNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'server', 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const words = (manifest.scripts['start:prod'] ?? '').trim().split(/\s+/);
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/main.js') {
+    throw new Error(`start:prod is not "node <options> dist/main.js": ${words.join(' ')}`);
+  }
+  return words.slice(1, -1);
+}
+
 /**
  * The real service, compiled (buildService first), on a throw-away database, as `start:prod` runs it: plain
- * node, no TypeScript loader.
+ * node with its options, no TypeScript loader.
  */
 export async function startRallio(
   kind: 'rallio' | 'rallio-packed' | 'rallio-plain' = 'rallio',
@@ -127,8 +139,7 @@ export async function startRallio(
 ): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'rallio-bench-'));
   const flags = [
-    '--conditions=compiled',
-    '--enable-source-maps',
+    ...productionNodeFlags(),
     ...PROBE,
     ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
   ];
@@ -161,11 +172,11 @@ export async function startRallio(
 
 /** The bare relay (bare_relay.mjs) as `kind` asks: its parser and its way of relaying. */
 export async function startBare(
-  kind: 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-waiting' = 'bare',
+  kind: 'bare' | 'bare-msgpack' | 'bare-turn' | 'bare-global' | 'bare-waiting' | 'bare-drain' = 'bare',
 ): Promise<RunningServer> {
   const script = join(repoRoot, 'bench', 'bare_relay.mjs');
   const parser = kind === 'bare-msgpack' ? 'msgpack' : 'json';
-  const relay = kind === 'bare-turn' ? 'turn' : kind === 'bare-waiting' ? 'waiting' : 'plain';
+  const relay = kind.startsWith('bare-') && kind !== 'bare-msgpack' ? kind.slice('bare-'.length) : 'plain';
   const child = spawn(process.execPath, [...PROBE, script, '--parser', parser, '--relay', relay], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
-// What a process loads before anyone asks for it: the database driver it does not use, the push library while
-// nothing is pushed and the OpenAPI document's schemas stay out of memory until needed. A child process records
-// every module it resolves through a loader hook.
+// What a process loads before anyone asks for it: the database driver it does not use, the Redis client and
+// adapter of a single instance, the push library while nothing is pushed and the OpenAPI document's schemas stay
+// out of memory until needed. A child process records every module it resolves through a loader hook.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -64,6 +64,8 @@ function runChild(): Promise<{ status: number; atStart: string[]; afterDocument:
 
 const COLD: [string, RegExp][] = [
   ['the PostgreSQL driver, on SQLite', /\/node_modules\/pg\//],
+  ['the Redis client, on one instance', /\/node_modules\/ioredis\//],
+  ['the Redis adapter, on one instance', /\/node_modules\/@socket\.io\/redis-adapter\//],
   ['the push library, with nothing pushed', /\/node_modules\/google-auth-library\//],
   ['the OpenAPI document builder', /\/openapi\/openapi_document\.ts$/],
   ['the route docs and their response schemas', /\/openapi\/(route_docs|response_schemas)\.ts$/],

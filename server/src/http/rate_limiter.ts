@@ -25,13 +25,17 @@ export class InMemoryRateLimiter implements RateLimiter {
   tryAcquire(key: string): boolean {
     const now = this.clock.now();
     const since = now - this.windowMs;
-    const times = (this.accepted.get(key) ?? []).filter((time) => time > since);
-    if (times.length >= this.max) {
+    // In place: this runs for every position, so it allocates nothing once the key has its list.
+    let times = this.accepted.get(key);
+    if (!times) {
+      times = [];
       this.accepted.set(key, times);
-      return false;
     }
+    let kept = 0;
+    for (const time of times) if (time > since) times[kept++] = time;
+    times.length = kept;
+    if (kept >= this.max) return false;
     times.push(now);
-    this.accepted.set(key, times);
     return true;
   }
 

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Cluster, type RedisOptions } from 'ioredis';
+import type { Cluster, Redis, RedisOptions } from 'ioredis';
 import type { RedisClient } from '../realtime/redis_connection.js';
 import type { Clock } from '../clock.js';
 import type { RateLimiter } from './rate_limiter.js';
@@ -96,14 +96,14 @@ export async function connectSharedLimits(options: {
 }): Promise<SharedLimits> {
   const outages = new OutageLog(options.log, options.clock);
   const { source } = options;
-  const redis: RedisClient =
-    source instanceof Cluster
-      ? source.duplicate([], {
-          lazyConnect: true,
-          enableOfflineQueue: false,
-          redisOptions: { ...source.options.redisOptions, ...LIMITS_REDIS_OPTIONS },
-        })
-      : source.duplicate({ ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
+  // `isCluster` rather than `instanceof`: the client library is loaded only when Redis is configured.
+  const redis: RedisClient = source.isCluster
+    ? (source as Cluster).duplicate([], {
+        lazyConnect: true,
+        enableOfflineQueue: false,
+        redisOptions: { ...(source as Cluster).options.redisOptions, ...LIMITS_REDIS_OPTIONS },
+      })
+    : (source as Redis).duplicate({ ...LIMITS_REDIS_OPTIONS, lazyConnect: true });
   redis.on('error', () => undefined);
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([

@@ -18,7 +18,13 @@ export const LOCATION_UPDATES_PER_SECOND = 10;
 /** A member marked sharing who has sent nothing for this long is marked not sharing. */
 export const SHARING_SILENCE_TIMEOUT_MS = 60_000;
 /** The membership's lastActiveAt is written at most this often while positions flow. */
-const ACTIVITY_WRITE_INTERVAL_MS = 30_000;
+export const ACTIVITY_WRITE_INTERVAL_MS = 30_000;
+/**
+ * Activity writes per flush (the lifecycle job's tick) at least; a longer backlog (storage was away) is written
+ * over ACTIVITY_BACKLOG_FLUSHES flushes instead of in one go.
+ */
+export const ACTIVITY_WRITES_PER_FLUSH = 100;
+const ACTIVITY_BACKLOG_FLUSHES = 5;
 
 export interface LiveLocationsDeps {
   storage: Storage;
@@ -73,12 +79,13 @@ interface KnownSharer {
   userId: string;
   /** The check count when storage said so: a check started before it cannot overrule it. */
   since: number;
-  /** When lastActiveAt was last written (or queued to be written). */
-  activityWrittenAt: number;
+  /** When lastActiveAt is to be written next (queued with the next position from then on). */
+  activityDueAt: number;
 }
 
 /** The known sharers of one circle, checked against storage together. */
 interface KnownCircle {
+  circleId: string;
   expiresAt: number;
   members: Map<string, KnownSharer>;
   /** When storage is asked again who still shares. */
@@ -225,7 +232,7 @@ export class LiveLocations {
     if (await this.storage.circles.setSharing(circleId, userId, true, new Date(now))) {
       this.events.emit('memberSharingStarted', { circleId, userId });
     }
-    this.remember(membership.expiresAt.getTime(), circleId, userId, now, now);
+    this.remember(membership.expiresAt.getTime(), circleId, userId, this.firstActivityDue(now), now);
     return true;
   }
 
@@ -287,8 +294,10 @@ export class LiveLocations {
     }
     if (!membership || !runningMembership(membership, now)) return false;
     if (startedSharing) this.events.emit('memberSharingStarted', { circleId, userId });
-    const activityWrittenAt = membership.isSharing ? (membership.lastActiveAt?.getTime() ?? 0) : now;
-    const sharer = this.remember(membership.expiresAt.getTime(), circleId, userId, activityWrittenAt, now);
+    const activityDueAt = membership.isSharing
+      ? (membership.lastActiveAt?.getTime() ?? 0) + ACTIVITY_WRITE_INTERVAL_MS
+      : this.firstActivityDue(now);
+    const sharer = this.remember(membership.expiresAt.getTime(), circleId, userId, activityDueAt, now);
     this.relay(sharer, input, now);
     return true;
   }
@@ -298,26 +307,40 @@ export class LiveLocations {
    * known to be sharing in a circle still running, if `admit` (the sender's rate limit) lets it through.
    * "unknown" when storage must be asked (acceptUpdate): a position is never dropped for not being checked. The
    * clock is read once, for the decision and the relay alike; a circle whose check is due is checked in the
-   * background while its positions go on.
+   * background while its positions go on. `admit` is asked with `admitKey` (the sender's socket), so a caller
+   * needs no closure per position.
    */
   relayKnown(
     userId: string,
     circleId: string,
     input: LocationInput,
-    admit: () => boolean,
+    admit: (admitKey: string) => boolean,
+    admitKey = userId,
   ): 'relayed' | 'limited' | 'unknown' {
     const now = this.clock.now();
     const sharer = this.knownSharer(circleId, userId, now);
     if (!sharer) return 'unknown';
-    if (!admit()) return 'limited';
+    if (!admit(admitKey)) return 'limited';
     this.relay(sharer, input, now);
     return 'relayed';
   }
 
-  /** Writes the activity times gathered since the last flush (the lifecycle job calls it); kept while storage fails. */
+  /**
+   * Writes the activity times gathered since the last flush (the lifecycle job calls it), oldest first: at most
+   * ACTIVITY_WRITES_PER_FLUSH, or a fifth of a longer backlog; the rest waits for the next flush (a member's
+   * newer time replaces the one waiting). Kept while storage fails.
+   */
   async flushActivity(): Promise<void> {
-    const pending = [...this.activity.values()];
-    this.activity.clear();
+    const budget = Math.max(
+      ACTIVITY_WRITES_PER_FLUSH,
+      Math.ceil(this.activity.size / ACTIVITY_BACKLOG_FLUSHES),
+    );
+    const pending: { circleId: string; userId: string; at: number }[] = [];
+    for (const [key, entry] of this.activity) {
+      if (pending.length >= budget) break;
+      pending.push(entry);
+      this.activity.delete(key);
+    }
     for (let index = 0; index < pending.length; index++) {
       const { circleId, userId, at } = pending[index]!;
       try {
@@ -390,6 +413,16 @@ export class LiveLocations {
     void work.finally(() => this.pendingChecks.delete(work));
   }
 
+  /**
+   * When a sharer whose activity was just written (sharing started) is due again: at a random point of the
+   * interval, not all at its end, so members who start together (a group, every socket after a restart) are
+   * written spread over the interval and stay so, instead of in one burst every interval. The time written
+   * is never older than the interval.
+   */
+  private firstActivityDue(now: number): number {
+    return now + ACTIVITY_WRITE_INTERVAL_MS * this.random();
+  }
+
   /** A random point of the second half of `span` after `now`: checks of many circles spread out. */
   private dueAfter(now: number, span: number): number {
     return now + span * (0.5 + 0.5 * this.random());
@@ -399,12 +432,13 @@ export class LiveLocations {
     expiresAt: number,
     circleId: string,
     userId: string,
-    activityWrittenAt: number,
+    activityDueAt: number,
     now: number,
   ): KnownSharer {
     let circle = this.known.get(circleId);
     if (!circle) {
       circle = {
+        circleId,
         expiresAt,
         members: new Map(),
         checkDueAt: this.dueAfter(now, this.reconfirmAfterMs),
@@ -413,7 +447,13 @@ export class LiveLocations {
       this.known.set(circleId, circle);
     }
     circle.expiresAt = expiresAt;
-    const sharer: KnownSharer = { circleId, userId, since: this.checks + 1, activityWrittenAt };
+    // The circle's own copy of its id: each member's message brought a copy of its own.
+    const sharer: KnownSharer = {
+      circleId: circle.circleId,
+      userId,
+      since: this.checks + 1,
+      activityDueAt,
+    };
     circle.members.set(userId, sharer);
     return sharer;
   }
@@ -434,8 +474,8 @@ export class LiveLocations {
     this.locations.put({ ...payload, receivedAt: now }).then(this.putDone, this.putFailed);
     this.rooms.memberLocation(payload);
     this.observer?.observe(circleId, userId, input.lat, input.lng, now);
-    if (now - sharer.activityWrittenAt >= ACTIVITY_WRITE_INTERVAL_MS) {
-      sharer.activityWrittenAt = now;
+    if (now >= sharer.activityDueAt) {
+      sharer.activityDueAt = now + ACTIVITY_WRITE_INTERVAL_MS;
       this.activity.set(memberKey(circleId, userId), { circleId, userId, at: now });
     }
   }
@@ -472,7 +512,9 @@ export class LiveLocations {
     const now = this.clock.now();
     this.pruneKnown();
     let expired = 0;
-    for (const member of await this.storage.circles.listSharing(new Date(now))) {
+    // Only those already silent by their activity time: the lifecycle job's tick reads no row per active sharer.
+    const quiet = new Date(now - SHARING_SILENCE_TIMEOUT_MS);
+    for (const member of await this.storage.circles.listSharing(new Date(now), quiet)) {
       // lastActiveAt follows the positions within ACTIVITY_WRITE_INTERVAL_MS: only a member it calls silent has
       // the last position read, so the check costs no read per sharer.
       const active = member.lastActiveAt?.getTime() ?? 0;

@@ -9,7 +9,7 @@ export interface StoredLocation extends MemberLocationPayload {
 }
 
 export interface LocationStore {
-  /** Replaces the member's last position in the circle. */
+  /** Replaces the member's last position in the circle; the store may keep the object it is given. */
   put(location: StoredLocation): Promise<void>;
   get(circleId: string, userId: string): Promise<StoredLocation | null>;
   listForCircle(circleId: string): Promise<StoredLocation[]>;
@@ -26,7 +26,8 @@ export class InMemoryLocationStore implements LocationStore {
       members = new Map();
       this.circles.set(location.circleId, members);
     }
-    members.set(location.userId, { ...location });
+    // Kept as given (the relay hands over a fresh object per position); readers get copies.
+    members.set(location.userId, location);
   }
 
   async get(circleId: string, userId: string): Promise<StoredLocation | null> {

@@ -4,7 +4,7 @@
 // through ioredis's Cluster client, the subscriptions through one connection per shard.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Cluster, type ChainableCommander, type ClusterOptions, Redis, type RedisOptions } from 'ioredis';
+import type { ChainableCommander, Cluster, ClusterOptions, Redis, RedisOptions } from 'ioredis';
 
 export interface RedisSettings {
   url: string;
@@ -27,7 +27,7 @@ export async function execEach<T>(
   entries: Iterable<T>,
   add: (pipeline: ChainableCommander, entry: T) => void,
 ): Promise<[Error | null, unknown][]> {
-  if (!(redis instanceof Cluster)) {
+  if (!redis.isCluster) {
     const pipeline = redis.pipeline();
     for (const entry of entries) add(pipeline, entry);
     if (pipeline.length === 0) return [];
@@ -159,8 +159,12 @@ export class RedisConnection {
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 1,
     };
+    // Loaded here, not at start: a single instance never needs the client.
+    const { Cluster, Redis } = await import('ioredis');
     const client = (options: RedisOptions, cluster: ClusterOptions = {}): RedisClient =>
-      settings.cluster ? clusterClient(settings.url, options, cluster) : new Redis(settings.url, options);
+      settings.cluster
+        ? clusterClient(Cluster, settings.url, options, cluster)
+        : new Redis(settings.url, options);
     const commands = client({ ...timed, connectionName: 'rallio-commands' });
     const pub = client({ ...timed, connectionName: 'rallio-pub' });
     // Subscriptions must outlive any outage, so they wait for the connection as long as it takes.
@@ -267,10 +271,15 @@ export class RedisConnection {
  * A Cluster client starting from the node `url` names (its user, password and TLS hold for every node), with the
  * per-node `options`; the cluster is reconnected at the pace of their retry strategy.
  */
-function clusterClient(url: string, options: RedisOptions, cluster: ClusterOptions): Cluster {
+function clusterClient(
+  ClusterClient: typeof Cluster,
+  url: string,
+  options: RedisOptions,
+  cluster: ClusterOptions,
+): Cluster {
   const parsed = new URL(url);
   const { retryStrategy, lazyConnect, ...perNode } = options;
-  return new Cluster([{ host: parsed.hostname, port: Number(parsed.port || 6379) }], {
+  return new ClusterClient([{ host: parsed.hostname, port: Number(parsed.port || 6379) }], {
     ...cluster,
     lazyConnect: lazyConnect ?? false,
     // The whole cluster, and each node's connection (a node's subscriptions come back with it), at the same pace.

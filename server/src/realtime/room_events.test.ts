@@ -8,6 +8,7 @@ import { createCircle, joinByCode, newUser, type TestUser } from '../testing/cir
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
 import { type TestServer, testServer } from '../testing/test_support.js';
 import { type RelayOptions, SocketRoomEvents } from './room_events.js';
+import { circleRoom } from './rooms.js';
 
 let t: TestServer;
 let url: string;
@@ -119,5 +120,52 @@ describe('coalescing relay', () => {
       at(circle.id, ana!, 2),
       at(circle.id, bo!, 3),
     ]);
+  });
+
+  test("each room's first position of a turn goes at once, however many other rooms sent before it", async () => {
+    const first = await roomOfThree();
+    const second = await roomOfThree();
+    const [, , c] = second.sockets;
+    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0 });
+    rooms.memberLocation(at(first.circle.id, first.users[0]!, 1));
+    rooms.memberLocation(at(second.circle.id, second.users[0]!, 2));
+    // Straight to the room, past the relay: whatever the relay still holds for the room arrives after this.
+    const marker = { circleId: second.circle.id, userId: second.users[1]!.id };
+    t.server.rallio.to(circleRoom(second.circle.id)).emit(ServerEvents.memberSharingStopped, marker);
+    await settle([...first.sockets, ...second.sockets]);
+    assert.deepEqual(
+      c!.received.filter((entry) => entry.event.startsWith('member:')),
+      [
+        { event: ServerEvents.memberLocation, payload: at(second.circle.id, second.users[0]!, 2) },
+        { event: ServerEvents.memberSharingStopped, payload: marker },
+      ],
+    );
+  });
+
+  test("a sender's other sockets in the room get the others' positions of a batch, its sockets elsewhere none", async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [a, , c] = sockets;
+    const otherDevice = await connectClient(url, ana!);
+    const homeScreen = await connectClient(url, ana!);
+    clients.push(otherDevice, homeScreen);
+    await otherDevice.send(ClientEvents.circleJoin, { circleId: circle.id });
+    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0 });
+    rooms.memberLocation(at(circle.id, ana!, 1));
+    rooms.memberLocation(at(circle.id, bo!, 2));
+    rooms.memberLocation(at(circle.id, ana!, 3));
+    await settle([...sockets, otherDevice, homeScreen]);
+
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocations), [
+      { circleId: circle.id, locations: [at(circle.id, bo!, 2), at(circle.id, ana!, 3)] },
+    ]);
+    for (const own of [a!, otherDevice]) {
+      assert.deepEqual(own.payloads(ServerEvents.memberLocation), [at(circle.id, bo!, 2)]);
+      assert.deepEqual(own.payloads(ServerEvents.memberLocations), []);
+    }
+    assert.deepEqual(
+      homeScreen.received.filter((entry) => entry.event.startsWith('member:')),
+      [],
+    );
   });
 });

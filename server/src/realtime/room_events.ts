@@ -18,7 +18,7 @@ import type { ContractEventKey } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
 import { packLocations } from './packed_locations.js';
-import { circleMemberRoom, circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -56,6 +56,8 @@ export interface RelayOptions {
 export class SocketRoomEvents implements RoomEvents {
   /** Positions waiting per circle, newest per member. */
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
+  /** Circles whose first position of this turn went out at once. */
+  private readonly sentThisTurn = new Set<string>();
   private flushScheduled = false;
 
   /**
@@ -84,11 +86,7 @@ export class SocketRoomEvents implements RoomEvents {
     this.room(payload.circleId).emit(ServerEvents.memberLeft, payload);
     this.rallio
       .in(userRoom(payload.userId))
-      .socketsLeave([
-        circleRoom(payload.circleId),
-        circlePackedRoom(payload.circleId),
-        circleMemberRoom(payload.circleId, payload.userId),
-      ]);
+      .socketsLeave([circleRoom(payload.circleId), circlePackedRoom(payload.circleId)]);
   }
 
   sharingStopped(payload: MemberRefPayload): void {
@@ -97,11 +95,16 @@ export class SocketRoomEvents implements RoomEvents {
 
   memberLocation(payload: MemberLocationPayload): void {
     const { mode, flushWindowMs } = this.relay;
-    // The first position of a turn goes out at once, so a quiet server adds no delay; those that follow it in the
-    // same turn (a busy server) wait for the turn's end and go out together.
-    if (mode === 'plain' || (flushWindowMs === 0 && !this.flushScheduled)) {
-      this.sendLocations(payload.circleId, [payload]);
-      if (mode === 'coalesce') this.scheduleFlush();
+    if (mode === 'plain') {
+      this.sendOne(payload);
+      return;
+    }
+    // A room's first position of a turn goes out at once, so a quiet room adds no delay, however busy the other
+    // rooms are; those that follow it in the same room and turn wait for the turn's end and go out together.
+    if (flushWindowMs === 0 && !this.sentThisTurn.has(payload.circleId)) {
+      this.sentThisTurn.add(payload.circleId);
+      this.sendOne(payload);
+      this.scheduleFlush();
       return;
     }
     let members = this.pending.get(payload.circleId);
@@ -120,6 +123,7 @@ export class SocketRoomEvents implements RoomEvents {
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
+      this.sentThisTurn.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
@@ -179,6 +183,21 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   /**
+   * One position alone: to the room except the sender's own sockets, with nothing to batch or filter (when no
+   * socket of the room reads packed positions).
+   */
+  private sendOne(payload: MemberLocationPayload): void {
+    if (this.channel || this.rallio.adapter.rooms.has(circlePackedRoom(payload.circleId))) {
+      this.sendLocations(payload.circleId, [payload]);
+      return;
+    }
+    this.rallio.local
+      .to(circleRoom(payload.circleId))
+      .except(userRoom(payload.userId))
+      .emit(ServerEvents.memberLocation, payload);
+  }
+
+  /**
    * To this instance's sockets: one encoding per form for everyone in the room who sent none of these positions
    * (JSON, and packed for the sockets that asked for it); each sender's own sockets get the others' positions
    * only, so nobody receives their own position back.
@@ -205,29 +224,29 @@ export class SocketRoomEvents implements RoomEvents {
         .emit(ServerEvents.memberLocationsPacked, packLocations(circleId, locations));
     }
     if (locations.length === 1) return;
+    // A sender's own sockets in this room (another device), found on this instance through the user's room.
     for (const sender of senders) {
-      const own = rooms.get(circleMemberRoom(circleId, sender));
+      const own = rooms.get(userRoom(sender));
       if (!own) continue;
-      const others = locations.filter((location) => location.userId !== sender);
-      if (packedReaders === 0) {
-        this.emitLocations(local.to(circleMemberRoom(circleId, sender)), circleId, others);
-        continue;
-      }
-      // A sender's own sockets (one or two) may read different forms: each gets its own.
+      let others: MemberLocationPayload[] | undefined;
       let packed: MemberLocationsPackedPayload | undefined;
       for (const socketId of own) {
-        if (this.rallio.sockets.get(socketId)?.data.positions !== 'packed') {
-          this.emitLocations(local.to(socketId), circleId, others);
-          continue;
+        const socket = this.rallio.sockets.get(socketId);
+        if (!socket?.rooms.has(room)) continue;
+        others ??= locations.filter((location) => location.userId !== sender);
+        // Each of the sender's sockets gets the others' positions in the form it asked for.
+        if (socket.data.positions === 'packed') {
+          packed ??= packLocations(circleId, others);
+          socket.emit(ServerEvents.memberLocationsPacked, packed);
+        } else {
+          this.emitLocations(socket, circleId, others);
         }
-        packed ??= packLocations(circleId, others);
-        local.to(socketId).emit(ServerEvents.memberLocationsPacked, packed);
       }
     }
   }
 
   private emitLocations(
-    target: ReturnType<RallioNamespace['to']>,
+    target: Pick<ReturnType<RallioNamespace['to']>, 'emit'>,
     circleId: string,
     locations: MemberLocationPayload[],
   ): void {

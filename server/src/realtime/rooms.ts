@@ -1,11 +1,24 @@
 // Socket.IO room names. Every socket is in the rooms of its user and its session, so the REST side can reach
-// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out). A socket in a circle's
-// room is also in that circle's room of its user: one user's sockets listening in one circle, wherever they are
-// connected (rooms cannot be intersected across instances).
+// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out). A user's sockets in one
+// circle are found per instance, from the user's room and each socket's own rooms, so a socket holds no room per
+// circle and user.
 
 // The circle's id in braces: with sharded publish/subscribe the room's channel is named after the room, and a
 // Redis Cluster then keeps it on the shard of the circle's positions channel and keys, so their order holds.
-export const circleRoom = (circleId: string): string => `circle:{${circleId}}`;
+const circleRooms = new Map<string, string>();
+/** Far more circles than run at once on an instance; past it the names are made afresh. */
+const MAX_REMEMBERED_ROOMS = 20_000;
+
+export function circleRoom(circleId: string): string {
+  // One string per circle, not one per position and socket: every socket in the room holds the same one.
+  let room = circleRooms.get(circleId);
+  if (room === undefined) {
+    if (circleRooms.size >= MAX_REMEMBERED_ROOMS) circleRooms.clear();
+    room = `circle:{${circleId}}`;
+    circleRooms.set(circleId, room);
+  }
+  return room;
+}
 /** The circle of a circle's room; null for any other room. */
 export const circleIdOfRoom = (room: string): string | null =>
   room.startsWith('circle:{') && room.endsWith('}') ? room.slice('circle:{'.length, -1) : null;
@@ -13,7 +26,5 @@ export const userRoom = (userId: string): string => `user:${userId}`;
 /** Every socket from one client address (its limit key), for the per-address cap. */
 export const addressRoom = (key: string): string => `address:${key}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
-export const circleMemberRoom = (circleId: string, userId: string): string =>
-  `member:{${circleId}}:${userId}`;
 /** The sockets of a circle's room that read positions packed (a subset of `circleRoom`). */
 export const circlePackedRoom = (circleId: string): string => `packed:{${circleId}}`;

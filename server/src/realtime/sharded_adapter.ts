@@ -6,7 +6,7 @@
 // local event would wait for the command timeout. Here the local sockets are served first, synchronously, and
 // the publish goes out without being waited for, as with the classic adapter.
 
-import { createShardedAdapter } from '@socket.io/redis-adapter';
+import type { createShardedAdapter } from '@socket.io/redis-adapter';
 import type { RedisClient } from './redis_connection.js';
 
 /** The cluster protocol's message types (socket.io-adapter's MessageType). */
@@ -38,11 +38,13 @@ const encode = (opts: Options) => ({
 
 type ShardedAdapterFactory = ReturnType<typeof createShardedAdapter>;
 
-export function localFirstShardedAdapter(
+export async function localFirstShardedAdapter(
   pub: RedisClient,
   sub: RedisClient,
   options: Parameters<typeof createShardedAdapter>[2],
-): ShardedAdapterFactory {
+): Promise<ShardedAdapterFactory> {
+  // Loaded on first use: a single instance keeps Socket.IO's in-memory adapter.
+  const { createShardedAdapter } = await import('@socket.io/redis-adapter');
   const create = createShardedAdapter(pub, sub, options);
   // A function, not an arrow: Socket.IO calls it with `new`, and the object it returns is the adapter.
   return function localFirst(nsp: unknown) {

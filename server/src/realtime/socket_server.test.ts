@@ -43,6 +43,16 @@ describe('socket handshake on /rallio', () => {
     assert.equal(server?.data.user.userId, ana.user.id);
   });
 
+  test('keeps the user, not the token: the admitted connection holds no copy of it', async () => {
+    const bo = await signUp(t.server);
+    assert.deepEqual(await connect({ token: bo.accessToken, client: 'web' }), { ok: true });
+    const admitted = (await t.server.rallio.fetchSockets()).find(
+      (socket) => socket.data.user.userId === bo.user.id,
+    );
+    assert.deepEqual(admitted?.handshake.auth, { client: 'web' });
+    assert.ok(!JSON.stringify(admitted?.handshake).includes(bo.accessToken));
+  });
+
   const refused: [string, Record<string, unknown> | undefined, string][] = [
     ['no auth payload', undefined, AuthMessages.missingToken],
     ['an empty token', { token: '' }, AuthMessages.missingToken],

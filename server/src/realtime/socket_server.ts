@@ -79,6 +79,18 @@ export function handshakeToken(socket: Pick<RallioSocket, 'handshake'>): string 
 }
 
 /**
+ * The token has done its work once the handshake is admitted: the connection keeps its user, not the token, so a
+ * token is neither held for the connection's life nor sent along when other instances ask for sockets.
+ */
+function forgetHandshakeToken(socket: Pick<RallioSocket, 'handshake'>): void {
+  const auth: unknown = socket.handshake.auth;
+  if (auth && typeof auth === 'object' && 'token' in auth) {
+    const { token: _token, ...rest } = auth as Record<string, unknown>;
+    socket.handshake.auth = rest;
+  }
+}
+
+/**
  * Namespace middleware: refuses the connection with the failure's message (the client's connect_error) unless the
  * token is valid; `err.data` carries the status for clients that look.
  */
@@ -89,6 +101,7 @@ export function socketAuthMiddleware(auth: AuthService) {
       .then((user) => {
         socket.data.user = user;
         socket.data.positions = positionEncodingOf(socket.handshake.auth);
+        forgetHandshakeToken(socket);
         next();
       })
       .catch((error: unknown) => {

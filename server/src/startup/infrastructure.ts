@@ -119,7 +119,7 @@ export async function openInfrastructure(
     // Sharded publish/subscribe, one channel per room an instance has sockets in: an instance hears only the
     // rooms of its own members (a message to several rooms, or between instances, goes to all).
     redis
-      ? localFirstShardedAdapter(redis.adapterPub, redis.adapterSub, {
+      ? await localFirstShardedAdapter(redis.adapterPub, redis.adapterSub, {
           channelPrefix: redis.adapterKey,
           subscriptionMode: 'dynamic',
         })

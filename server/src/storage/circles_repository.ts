@@ -144,8 +144,11 @@ export interface CirclesRepository {
   /** Sets the sharing flag of a current membership and its activity time; true when the flag changed. */
   setSharing(circleId: string, userId: string, sharing: boolean, at: Date): Promise<boolean>;
   touch(circleId: string, userId: string, at: Date): Promise<void>;
-  /** Current members marked sharing in circles still running at `at`. */
-  listSharing(at: Date): Promise<SharingMember[]>;
+  /**
+   * Current members marked sharing in circles still running at `at`; with `activeUntil`, only those whose
+   * lastActiveAt is not after it (or unset), so a check for silent sharers reads none of the active ones.
+   */
+  listSharing(at: Date, activeUntil?: Date): Promise<SharingMember[]>;
   /** User ids of the current members of one circle who are marked sharing. */
   sharingUserIds(circleId: string): Promise<string[]>;
   /** Circles created by the user that have neither ended nor expired at `at`, whether they stayed in them or not. */

@@ -389,6 +389,12 @@ for (const implementation of implementations) {
         assert.deepEqual(await storage.circles.listSharing(at(1000)), [
           { circleId: 'C1', userId: 'u2', lastActiveAt: at(20) },
         ]);
+        // Only those active until a time: a silence check reads none of the members heard since.
+        assert.deepEqual(await storage.circles.listSharing(at(500), at(19)), []);
+        assert.deepEqual(await storage.circles.listSharing(at(500), at(20)), [
+          { circleId: 'C1', userId: 'u2', lastActiveAt: at(20) },
+          { circleId: 'C2', userId: 'u2', lastActiveAt: at(20) },
+        ]);
         await storage.circles.leave('C1', 'u2', at(30));
         assert.deepEqual(await storage.circles.listSharing(at(40)), [
           { circleId: 'C2', userId: 'u2', lastActiveAt: at(20) },

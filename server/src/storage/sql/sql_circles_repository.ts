@@ -409,7 +409,7 @@ export class SqlCirclesRepository implements CirclesRepository {
     await this.updateLastActive({ at: toDbTime(at), circleId, userId });
   }
 
-  async listSharing(at: Date): Promise<SharingMember[]> {
+  async listSharing(at: Date, activeUntil?: Date): Promise<SharingMember[]> {
     const rows = await this.db
       .selectFrom('memberships as m')
       .innerJoin('circles as c', 'c.id', 'm.circle_id')
@@ -418,6 +418,11 @@ export class SqlCirclesRepository implements CirclesRepository {
       .where('m.left_at', 'is', null)
       .where('c.status', '<>', 'ended')
       .where('c.expires_at', '>', toDbTime(at))
+      .$if(activeUntil !== undefined, (query) =>
+        query.where((eb) =>
+          eb.or([eb('m.last_active_at', 'is', null), eb('m.last_active_at', '<=', toDbTime(activeUntil!))]),
+        ),
+      )
       .orderBy('m.circle_id')
       .orderBy('m.user_id')
       .execute();
