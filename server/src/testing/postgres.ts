@@ -15,6 +15,10 @@ import {
   type TestServerDependencies,
 } from './test_support.js';
 
+/** A test database that is still in use when dropped is tried again this often, this far apart. */
+const DROP_ATTEMPTS = 20;
+const DROP_RETRY_MS = 250;
+
 export interface TestDatabase {
   name: string;
   /** Connection URL of the fresh database, with the credentials of RALLIO_TEST_POSTGRES_URL. */
@@ -87,7 +91,18 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url: url.toString(),
     drop: () =>
       withAdmin(async (client) => {
-        await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        // FORCE may not end a backend of another role, such as an autovacuum worker that just started on the
+        // database: it is gone a moment later.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+            return;
+          } catch (error) {
+            const code = (error as { code?: unknown }).code;
+            if (attempt >= DROP_ATTEMPTS || (code !== '42501' && code !== '55006')) throw error;
+            await new Promise((resolve) => setTimeout(resolve, DROP_RETRY_MS));
+          }
+        }
       }),
   };
 }
