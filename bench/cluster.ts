@@ -4,7 +4,7 @@
 // server processes with one secret, and the round-robin TCP proxy of `npm run start:cluster` in front of them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { createWriteStream, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,8 @@ export interface RunningCluster extends RunningServer {
   /** Statements the instances' database has run so far (PostgreSQL transactions; null with SQLite). */
   databaseStatements(): Promise<number | null>;
   database: 'postgres' | 'sqlite';
+  /** Folder of the instances' logs (instance-N.log). */
+  logDir: string;
 }
 
 function freePort(): Promise<number> {
@@ -105,18 +107,21 @@ async function commandCount(redis: Redis): Promise<number> {
 }
 
 export async function startCluster(instances: number): Promise<RunningCluster> {
+  const data = mkdtempSync(join(tmpdir(), 'rallio-bench-cluster-'));
   const redisPort = await freePort();
   const redisServer = spawn(
     'redis-server',
     ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const redisLog = createWriteStream(join(data, 'redis.log'));
+  redisServer.stdout.pipe(redisLog);
+  redisServer.stderr.pipe(redisLog);
   await waitForLine(redisServer, /(Ready to accept connections)/, 'redis-server');
   const redisUrl = `redis://127.0.0.1:${redisPort}`;
   const stats = new Redis(redisUrl);
 
   const adminUrl = process.env.RALLIO_BENCH_POSTGRES_URL ?? process.env.RALLIO_TEST_POSTGRES_URL;
-  const data = mkdtempSync(join(tmpdir(), 'rallio-bench-cluster-'));
   let databaseUrl = join(data, 'bench.db');
   let databaseName: string | null = null;
   if (adminUrl) {
@@ -151,12 +156,16 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
         LOG_LEVEL: 'warn',
         TRUST_PROXY: 'true',
         SIGN_UP_RATE_LIMIT: '1000000',
-        // Every load worker connects from this machine's one address.
+        // Members claim an address each behind the proxy (spreadAddresses); the cap stays out of the way.
         MAX_SOCKETS_PER_ADDRESS: '1000000',
         LOCATION_RELAY: 'coalesce',
       },
     });
     children.push(child);
+    // Kept whole: what an instance said is the first thing to read when a run fails.
+    const logFile = createWriteStream(join(data, `instance-${index + 1}.log`));
+    child.stdout.pipe(logFile);
+    child.stderr.pipe(logFile);
     const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`);
     ports.push(Number(new URL(url.replace('localhost', '127.0.0.1')).port));
   }
@@ -171,6 +180,11 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     heapBytes: async () => Number.NaN,
     redisPid: redisServer.pid!,
     database: databaseName ? 'postgres' : 'sqlite',
+    logDir: data,
+    // Across instances the per-address socket limit counts an address's sockets on every instance (one
+    // answer per socket, through Redis, for each new connection): a thousand members on one address would
+    // measure that count, not the relay, and overflow Redis's output buffer for the instances' subscriber.
+    spreadAddresses: true,
     redisCommands: () => commandCount(stats),
     async databaseStatements() {
       if (!statements || !databaseName) return null;

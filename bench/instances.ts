@@ -6,6 +6,7 @@ import { cpus } from 'node:os';
 import { startCluster } from './cluster.js';
 import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { cpuMs } from './servers.js';
+import type { Progress } from './watchdog.js';
 
 export interface ClusterFigures extends RelayFigures {
   instances: number;
@@ -27,23 +28,32 @@ const DATABASE_STATS_DELAY_MS = 11_000;
 export async function measureCluster(
   instances: number,
   wanted: RelayScenario,
-  { countDatabase = true }: { countDatabase?: boolean } = {},
+  { countDatabase = true, progress }: { countDatabase?: boolean; progress?: Progress } = {},
 ): Promise<ClusterFigures> {
   const scenario = countDatabase
     ? { ...wanted, warmupSeconds: Math.max(wanted.warmupSeconds, DATABASE_STATS_DELAY_MS / 1000) }
     : wanted;
-  const cluster = await startCluster(instances);
+  const cluster = progress
+    ? await progress.phase(`starting ${instances} instance(s), Redis and the database`, 180_000, () =>
+        startCluster(instances),
+      )
+    : await startCluster(instances);
   try {
     const readings: Record<
       'from' | 'to',
       Promise<{ cpu: number[]; redis: number; database: number | null }>
     > = {} as never;
-    const figures = await measureRelay(cluster, scenario, (moment) => {
-      const cpu = [...cluster.pids, cluster.redisPid].map(cpuMs);
-      readings[moment] = Promise.all([cluster.redisCommands(), cluster.databaseStatements()]).then(
-        ([redis, database]) => ({ cpu, redis, database }),
-      );
-    });
+    const figures = await measureRelay(
+      cluster,
+      scenario,
+      (moment) => {
+        const cpu = [...cluster.pids, cluster.redisPid].map(cpuMs);
+        readings[moment] = Promise.all([cluster.redisCommands(), cluster.databaseStatements()]).then(
+          ([redis, database]) => ({ cpu, redis, database }),
+        );
+      },
+      progress,
+    );
     const [from, to] = await Promise.all([readings.from, readings.to]);
     // What the instances ran during the measured seconds, and the lifecycle job's ticks until now.
     if (countDatabase) {
@@ -65,7 +75,8 @@ export async function measureCluster(
         to.database === null || from.database === null ? null : (to.database - from.database) / sent,
     };
   } finally {
-    await cluster.stop();
+    if (progress) await progress.phase('stopping the instances', 60_000, () => cluster.stop());
+    else await cluster.stop();
   }
 }
 
@@ -77,6 +88,7 @@ export interface ClusterBenchOptions {
   firstCircles: number;
   maxCircles: number;
   log: (message: string) => void;
+  progress?: Progress;
 }
 
 export interface ClusterBenchResult {
@@ -92,7 +104,7 @@ export async function clusterBench(options: ClusterBenchOptions): Promise<Cluste
   const fixed: ClusterFigures[] = [];
   for (const count of options.instanceCounts) {
     log(`${count} instance(s): ${scenario.circles} circles of ${scenario.membersPerCircle}`);
-    const figures = await measureCluster(count, scenario);
+    const figures = await measureCluster(count, scenario, { progress: options.progress });
     log(`  ${summary(figures)}`);
     fixed.push(figures);
   }
@@ -108,7 +120,11 @@ export async function clusterBench(options: ClusterBenchOptions): Promise<Cluste
     ) {
       let figures: ClusterFigures;
       try {
-        figures = await measureCluster(count, { ...short, circles }, { countDatabase: false });
+        figures = await measureCluster(
+          count,
+          { ...short, circles },
+          { countDatabase: false, progress: options.progress },
+        );
       } catch (error) {
         // Connections refused at this size (the machine's own limits, or the service's) end the search here.
         log(`saturation ${count} instance(s), ${circles * 20} members failed: ${(error as Error).message}`);

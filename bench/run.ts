@@ -22,6 +22,7 @@ import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from
 import { buildService, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
 import { median, withSpread } from './stats.js';
+import { Progress } from './watchdog.js';
 
 const { values: options } = parseArgs({
   options: {
@@ -302,6 +303,7 @@ async function instancesMain(list: string): Promise<void> {
     firstCircles: number('first-circles'),
     maxCircles: number('max-circles'),
     log,
+    progress: new Progress(log),
   });
   const text = clusterTable(result, scenario);
   console.log(`\n${text}\n`);
