@@ -16,6 +16,9 @@ export interface RunningCluster extends RunningServer {
   /** One per instance. */
   pids: number[];
   redisPid: number;
+  proxyPid: number;
+  /** Process ids of the PostgreSQL backends serving the run's database (none with SQLite). */
+  databaseBackends(): Promise<number[]>;
   /** Every command Redis has run so far (INFO commandstats, the benchmark's own INFO left out). */
   redisCommands(): Promise<number>;
   /** Statements the instances' database has run so far (PostgreSQL transactions; null with SQLite). */
@@ -23,6 +26,13 @@ export interface RunningCluster extends RunningServer {
   database: 'postgres' | 'sqlite';
   /** Folder of the instances' logs (instance-N.log). */
   logDir: string;
+}
+
+/** Clusters not yet stopped, for a run that has to end at once (the watchdog). */
+const running = new Set<RunningCluster>();
+
+export async function stopAllClusters(): Promise<void> {
+  await Promise.all([...running].map((cluster) => cluster.stop()));
 }
 
 function freePort(): Promise<number> {
@@ -62,39 +72,6 @@ function stop(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
     setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
   });
-}
-
-/** Each new connection to the next instance, without Nagle's delay on either side. */
-function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
-  let next = 0;
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(ports[next++ % ports.length]!, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      socket.setNoDelay(true);
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-      socket.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address ? address.port : 0,
-        close: () => {
-          for (const socket of open) socket.destroy();
-          server.close();
-        },
-      });
-    }),
-  );
 }
 
 async function commandCount(redis: Redis): Promise<number> {
@@ -169,16 +146,29 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`);
     ports.push(Number(new URL(url.replace('localhost', '127.0.0.1')).port));
   }
-  const proxy = await roundRobin(ports);
+  const proxy = spawn(process.execPath, [join(repoRoot, 'bench', 'proxy.mjs'), ...ports.map(String)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const proxyPort = Number(await waitForLine(proxy, /proxy (\d+)/, 'the proxy'));
+  const backends = async (): Promise<number[]> => {
+    if (!statements || !databaseName) return [];
+    const result = await statements.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = $1',
+      [databaseName],
+    );
+    return result.rows.map((row) => row.pid);
+  };
 
-  return {
+  const cluster: RunningCluster = {
     kind: 'rallio',
-    url: `http://127.0.0.1:${proxy.port}`,
+    url: `http://127.0.0.1:${proxyPort}`,
     pid: children[0]!.pid!,
     pids: children.map((child) => child.pid!),
     // The heap figure is the single-instance comparison's; across instances it is not taken.
     heapBytes: async () => Number.NaN,
     redisPid: redisServer.pid!,
+    proxyPid: proxy.pid!,
+    databaseBackends: backends,
     database: databaseName ? 'postgres' : 'sqlite',
     logDir: data,
     // Across instances the per-address socket limit counts an address's sockets on every instance (one
@@ -195,7 +185,8 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
       return Number(result.rows[0]?.count ?? 0);
     },
     async stop() {
-      proxy.close();
+      running.delete(cluster);
+      await stop(proxy);
       await Promise.all(children.map(stop));
       stats.disconnect();
       await stop(redisServer);
@@ -205,4 +196,6 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
       }
     },
   };
+  running.add(cluster);
+  return cluster;
 }

@@ -56,8 +56,11 @@ export interface RelayFigures {
   positionsSent: number;
 }
 
-/** Called at the start and the end of the measured seconds (several instances read their counters then). */
-export type MeasureHook = (moment: 'from' | 'to') => void;
+/**
+ * Called at the start and the end of the measured seconds (several instances read their counters then), with
+ * the load workers' process ids.
+ */
+export type MeasureHook = (moment: 'from' | 'to', loadWorkerPids: number[]) => void;
 
 interface Envelope<T> {
   success: boolean;
@@ -273,13 +276,19 @@ export async function measureRelay(
     setTimeout(() => {
       cpuFrom = cpuMs(server.pid);
       ticksFrom = machineTicks();
-      hook?.('from');
+      hook?.(
+        'from',
+        workers.map((worker) => worker.pid!),
+      );
     }, measureFrom - Date.now());
     setTimeout(() => {
       cpuTo = cpuMs(server.pid);
       ticksTo = machineTicks();
       load = loadAverage();
-      hook?.('to');
+      hook?.(
+        'to',
+        workers.map((worker) => worker.pid!),
+      );
     }, measureTo - Date.now());
     const runMs = 1000 + (scenario.warmupSeconds + scenario.seconds) * 1000 + 3000;
     const results = await phase(
