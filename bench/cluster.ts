@@ -16,7 +16,8 @@ export interface RunningCluster extends RunningServer {
   /** One per instance. */
   pids: number[];
   redisPid: number;
-  proxyPid: number;
+  /** One per proxy process. */
+  proxyPids: number[];
   /** Process ids of the PostgreSQL backends serving the run's database (none with SQLite). */
   databaseBackends(): Promise<number[]>;
   /** Every command Redis has run so far (INFO commandstats, the benchmark's own INFO left out). */
@@ -27,6 +28,8 @@ export interface RunningCluster extends RunningServer {
   /** Folder of the instances' logs (instance-N.log). */
   logDir: string;
 }
+
+const PROXIES = 4;
 
 /** Clusters not yet stopped, for a run that has to end at once (the watchdog). */
 const running = new Set<RunningCluster>();
@@ -146,10 +149,16 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`);
     ports.push(Number(new URL(url.replace('localhost', '127.0.0.1')).port));
   }
-  const proxy = spawn(process.execPath, [join(repoRoot, 'bench', 'proxy.mjs'), ...ports.map(String)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const proxyPort = Number(await waitForLine(proxy, /proxy (\d+)/, 'the proxy'));
+  // A few proxies, each round robin over every instance, the load workers spread over them: one proxy process
+  // relays every byte and reaches the end of its core near 4,000 members, before the instances do.
+  const proxies = Array.from({ length: PROXIES }, () =>
+    spawn(process.execPath, [join(repoRoot, 'bench', 'proxy.mjs'), ...ports.map(String)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const proxyUrls = await Promise.all(
+    proxies.map(async (proxy) => `http://127.0.0.1:${await waitForLine(proxy, /proxy (\d+)/, 'a proxy')}`),
+  );
   const backends = async (): Promise<number[]> => {
     if (!statements || !databaseName) return [];
     const result = await statements.query<{ pid: number }>(
@@ -161,13 +170,14 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
 
   const cluster: RunningCluster = {
     kind: 'rallio',
-    url: `http://127.0.0.1:${proxyPort}`,
+    url: proxyUrls[0]!,
+    connectUrls: proxyUrls,
     pid: children[0]!.pid!,
     pids: children.map((child) => child.pid!),
     // The heap figure is the single-instance comparison's; across instances it is not taken.
     heapBytes: async () => Number.NaN,
     redisPid: redisServer.pid!,
-    proxyPid: proxy.pid!,
+    proxyPids: proxies.map((proxy) => proxy.pid!),
     databaseBackends: backends,
     database: databaseName ? 'postgres' : 'sqlite',
     logDir: data,
@@ -186,7 +196,7 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     },
     async stop() {
       running.delete(cluster);
-      await stop(proxy);
+      await Promise.all(proxies.map(stop));
       await Promise.all(children.map(stop));
       stats.disconnect();
       await stop(redisServer);

@@ -25,8 +25,8 @@ export interface ClusterFigures extends RelayFigures {
   /** CPU of each instance, in % of one core. */
   cpuPercentPerInstance: number[];
   redisCpuPercent: number;
-  /** The round-robin proxy's process. */
-  proxyCpuPercent: number;
+  /** Each round-robin proxy process's. */
+  proxyCpuPercent: number[];
   /** Each load worker's. */
   loadWorkerCpuPercent: number[];
   /** The PostgreSQL backends serving this run's database together (null with SQLite or a remote server). */
@@ -69,7 +69,7 @@ export async function measureCluster(
       scenario,
       (moment, workerPids) => {
         loadWorkers = workerPids;
-        const own = [...cluster.pids, cluster.redisPid, cluster.proxyPid, ...workerPids];
+        const own = [...cluster.pids, cluster.redisPid, ...cluster.proxyPids, ...workerPids];
         const cpu = new Map(own.map((pid) => [pid, cpuOrNaN(pid)]));
         readings[moment] = Promise.all([
           cluster.redisCommands(),
@@ -104,7 +104,7 @@ export async function measureCluster(
       database: cluster.database,
       cpuPercentPerInstance: cluster.pids.map(percent),
       redisCpuPercent: percent(cluster.redisPid),
-      proxyCpuPercent: percent(cluster.proxyPid),
+      proxyCpuPercent: cluster.proxyPids.map(percent),
       loadWorkerCpuPercent: loadWorkers.map(percent),
       databaseCpuPercent: backends.length === 0 ? null : sum(backends),
       redisCommandsPerPosition: (to.redis - from.redis) / sent,
@@ -156,7 +156,7 @@ export async function clusterBench(options: ClusterBenchOptions): Promise<Cluste
           { ...short, circles },
           { countDatabase: false, progress: options.progress },
         );
-        const why = trialVerdict(figures);
+        const why = trialVerdict({ ...figures, proxyCpuPercent: Math.max(0, ...figures.proxyCpuPercent) });
         log(`  ${summary(figures)}${why ? `: ${why}` : ''}`);
         return why;
       } catch (error) {
@@ -182,7 +182,7 @@ function summary(figures: ClusterFigures): string {
     `${figures.cpuPercentPerInstance.map(pct0).join('/')} %, Redis ` +
     `${pct0(figures.redisCpuPercent)} % and ${figures.redisCommandsPerPosition.toFixed(2)} cmd/position, ` +
     `database ${pct0(figures.databaseCpuPercent)} % and ${figures.databaseStatementsPerPosition?.toFixed(3) ?? '–'} statements/position, ` +
-    `proxy ${pct0(figures.proxyCpuPercent)} %, load workers ${pct0(sum(figures.loadWorkerCpuPercent))} % ` +
+    `proxies ${figures.proxyCpuPercent.map(pct0).join('/')} %, load workers ${pct0(sum(figures.loadWorkerCpuPercent))} % ` +
     `(busiest ${pct0(Math.max(0, ...figures.loadWorkerCpuPercent))} %), steal ${(figures.stealShare * 100).toFixed(2)} %, load ${figures.loadAverage.toFixed(1)}`
   );
 }
@@ -193,7 +193,7 @@ const cores = (percent: number | null) =>
 
 export function clusterTable(result: ClusterBenchResult, scenario: RelayScenario): string {
   const lines = [
-    '| instances | p50 (ms) | p99 (ms) | lost | CPU per instance (% of a core) | Redis commands / position | database statements / position | cores: instances / Redis / PostgreSQL / proxy / load workers | steal, load average |',
+    '| instances | p50 (ms) | p99 (ms) | lost | CPU per instance (% of a core) | Redis commands / position | database statements / position | cores: instances / Redis / PostgreSQL / proxies / load workers | steal, load average |',
     '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const figures of result.fixed) {
@@ -211,7 +211,7 @@ export function clusterTable(result: ClusterBenchResult, scenario: RelayScenario
         sum(figures.cpuPercentPerInstance),
         figures.redisCpuPercent,
         figures.databaseCpuPercent,
-        figures.proxyCpuPercent,
+        sum(figures.proxyCpuPercent),
         sum(figures.loadWorkerCpuPercent),
       ]
         .map(cores)
@@ -243,7 +243,7 @@ export function clusterTable(result: ClusterBenchResult, scenario: RelayScenario
       (one && one.limitedBy !== 'service'
         ? ` (one instance's search ended at ${one.limitedBy === 'search cap' ? 'its cap' : 'the load generator'})`
         : '') +
-      '. A search step counts against the load generator, not the service, when a load worker or the proxy used 90 % of a core or more, or its connections failed on the client side (ports, descriptors).',
+      '. A search step counts against the load generator, not the service, when a load worker or a proxy used 90 % of a core or more, or its connections failed on the client side (ports, descriptors).',
   );
   return lines.join('\n');
 }

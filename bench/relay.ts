@@ -255,7 +255,10 @@ export async function measureRelay(
               worker,
               {
                 type: 'connect',
-                target: { kind: server.kind, url: server.url },
+                target: {
+                  kind: server.kind,
+                  url: server.connectUrls?.[w % server.connectUrls.length] ?? server.url,
+                },
                 members: members.filter((_, i) => i % workers.length === w),
               },
               'connected',

@@ -18,6 +18,8 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Whether members claim an address each (X-Forwarded-For, to a server that trusts its proxy). */
   spreadAddresses?: boolean;
+  /** Where the load workers connect, spread over them (several proxies); `url` unless given. */
+  connectUrls?: string[];
 }
 
 const CLOCK_TICKS_PER_SECOND =
