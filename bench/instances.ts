@@ -239,7 +239,7 @@ export function clusterTable(result: ClusterBenchResult, scenario: RelayScenario
   lines.push(
     '',
     `${scenario.circles} circles of ${scenario.membersPerCircle} at 1 Hz, ${scenario.seconds} s after at least 11 s of warm-up, ${scenario.workers} load workers; ${database === 'postgres' ? 'PostgreSQL' : 'a shared SQLite file'}, one Redis; all on one machine of ${cpus().length} cores (instances, Redis, database, proxy and load share them). Database statements include the lifecycle job's (every second) until 11 s after the measured seconds. ` +
-      'The CPU-normalised estimate is N × (deliveries per instance CPU-second with N instances) / (the same with one): the capacity ratio if each instance is limited by its own core, as the capacity search found on machines with cores to spare; it is used where the search did not end at the service’s limit for both counts' +
+      'The CPU-normalised estimate is N × (deliveries per instance CPU-second with N instances) / (the same with one): the capacity ratio if each instance is limited by its own CPU (where one instance’s search ends at the service’s limit, its process is at the end of its core); it is used where the search did not end at the service’s limit for both counts' +
       (one && one.limitedBy !== 'service'
         ? ` (one instance's search ended at ${one.limitedBy === 'search cap' ? 'its cap' : 'the load generator'})`
         : '') +
