@@ -4,7 +4,7 @@
 // server processes with one secret, and the round-robin TCP proxy of `npm run start:cluster` in front of them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { createWriteStream, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,11 +16,26 @@ export interface RunningCluster extends RunningServer {
   /** One per instance. */
   pids: number[];
   redisPid: number;
+  /** One per proxy process. */
+  proxyPids: number[];
+  /** Process ids of the PostgreSQL backends serving the run's database (none with SQLite). */
+  databaseBackends(): Promise<number[]>;
   /** Every command Redis has run so far (INFO commandstats, the benchmark's own INFO left out). */
   redisCommands(): Promise<number>;
   /** Statements the instances' database has run so far (PostgreSQL transactions; null with SQLite). */
   databaseStatements(): Promise<number | null>;
   database: 'postgres' | 'sqlite';
+  /** Folder of the instances' logs (instance-N.log). */
+  logDir: string;
+}
+
+const PROXIES = 4;
+
+/** Clusters not yet stopped, for a run that has to end at once (the watchdog). */
+const running = new Set<RunningCluster>();
+
+export async function stopAllClusters(): Promise<void> {
+  await Promise.all([...running].map((cluster) => cluster.stop()));
 }
 
 function freePort(): Promise<number> {
@@ -62,39 +77,6 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Each new connection to the next instance, without Nagle's delay on either side. */
-function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
-  let next = 0;
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(ports[next++ % ports.length]!, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      socket.setNoDelay(true);
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-      socket.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address ? address.port : 0,
-        close: () => {
-          for (const socket of open) socket.destroy();
-          server.close();
-        },
-      });
-    }),
-  );
-}
-
 async function commandCount(redis: Redis): Promise<number> {
   const text = await redis.info('commandstats');
   let total = 0;
@@ -105,18 +87,21 @@ async function commandCount(redis: Redis): Promise<number> {
 }
 
 export async function startCluster(instances: number): Promise<RunningCluster> {
+  const data = mkdtempSync(join(tmpdir(), 'rallio-bench-cluster-'));
   const redisPort = await freePort();
   const redisServer = spawn(
     'redis-server',
     ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const redisLog = createWriteStream(join(data, 'redis.log'));
+  redisServer.stdout.pipe(redisLog);
+  redisServer.stderr.pipe(redisLog);
   await waitForLine(redisServer, /(Ready to accept connections)/, 'redis-server');
   const redisUrl = `redis://127.0.0.1:${redisPort}`;
   const stats = new Redis(redisUrl);
 
   const adminUrl = process.env.RALLIO_BENCH_POSTGRES_URL ?? process.env.RALLIO_TEST_POSTGRES_URL;
-  const data = mkdtempSync(join(tmpdir(), 'rallio-bench-cluster-'));
   let databaseUrl = join(data, 'bench.db');
   let databaseName: string | null = null;
   if (adminUrl) {
@@ -151,26 +136,55 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
         LOG_LEVEL: 'warn',
         TRUST_PROXY: 'true',
         SIGN_UP_RATE_LIMIT: '1000000',
-        // Every load worker connects from this machine's one address.
+        // Members claim an address each behind the proxy (spreadAddresses); the cap stays out of the way.
         MAX_SOCKETS_PER_ADDRESS: '1000000',
         LOCATION_RELAY: 'coalesce',
       },
     });
     children.push(child);
+    // Kept whole: what an instance said is the first thing to read when a run fails.
+    const logFile = createWriteStream(join(data, `instance-${index + 1}.log`));
+    child.stdout.pipe(logFile);
+    child.stderr.pipe(logFile);
     const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`);
     ports.push(Number(new URL(url.replace('localhost', '127.0.0.1')).port));
   }
-  const proxy = await roundRobin(ports);
+  // A few proxies, each round robin over every instance, the load workers spread over them: one proxy process
+  // relays every byte and reaches the end of its core near 4,000 members, before the instances do.
+  const proxies = Array.from({ length: PROXIES }, () =>
+    spawn(process.execPath, [join(repoRoot, 'bench', 'proxy.mjs'), ...ports.map(String)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const proxyUrls = await Promise.all(
+    proxies.map(async (proxy) => `http://127.0.0.1:${await waitForLine(proxy, /proxy (\d+)/, 'a proxy')}`),
+  );
+  const backends = async (): Promise<number[]> => {
+    if (!statements || !databaseName) return [];
+    const result = await statements.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = $1',
+      [databaseName],
+    );
+    return result.rows.map((row) => row.pid);
+  };
 
-  return {
+  const cluster: RunningCluster = {
     kind: 'rallio',
-    url: `http://127.0.0.1:${proxy.port}`,
+    url: proxyUrls[0]!,
+    connectUrls: proxyUrls,
     pid: children[0]!.pid!,
     pids: children.map((child) => child.pid!),
     // The heap figure is the single-instance comparison's; across instances it is not taken.
     heapBytes: async () => Number.NaN,
     redisPid: redisServer.pid!,
+    proxyPids: proxies.map((proxy) => proxy.pid!),
+    databaseBackends: backends,
     database: databaseName ? 'postgres' : 'sqlite',
+    logDir: data,
+    // Across instances the per-address socket limit counts an address's sockets on every instance (one
+    // answer per socket, through Redis, for each new connection): a thousand members on one address would
+    // measure that count, not the relay, and overflow Redis's output buffer for the instances' subscriber.
+    spreadAddresses: true,
     redisCommands: () => commandCount(stats),
     async databaseStatements() {
       if (!statements || !databaseName) return null;
@@ -181,7 +195,8 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
       return Number(result.rows[0]?.count ?? 0);
     },
     async stop() {
-      proxy.close();
+      running.delete(cluster);
+      await Promise.all(proxies.map(stop));
       await Promise.all(children.map(stop));
       stats.disconnect();
       await stop(redisServer);
@@ -191,4 +206,6 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
       }
     },
   };
+  running.add(cluster);
+  return cluster;
 }

@@ -112,8 +112,29 @@ function packedEntries(batch: unknown): Located[] {
   return entries;
 }
 
+/** How long one set-up step (handshake, an acknowledgement) may take before the member's set-up fails. */
+const STEP_TIMEOUT_MS = 20_000;
+
+/** Every socket opened, connected or not, so a close reaches those still setting up too. */
+const opened = new Set<Socket>();
+/** Where each member's set-up is, for the error that says which step got stuck. */
+const stages = new Map<string, string>();
+let closing = false;
+
 function emitWithAck(socket: Socket, event: string, payload: unknown): Promise<void> {
-  return new Promise((resolve) => socket.emit(event, payload, () => resolve()));
+  return new Promise((resolve, reject) =>
+    socket.timeout(STEP_TIMEOUT_MS).emit(event, payload, (error: Error | null) => {
+      if (error) reject(new Error(`no acknowledgement of ${event}: ${error.message}`));
+      else resolve();
+    }),
+  );
+}
+
+/** "12 at circle:join acknowledgement, 3 at handshake": the members whose set-up has not finished. */
+function stuckStages(): string {
+  const counts = new Map<string, number>();
+  for (const stage of stages.values()) if (stage !== 'done') counts.set(stage, (counts.get(stage) ?? 0) + 1);
+  return [...counts].map(([stage, count]) => `${count} at ${stage}`).join(', ') || 'none';
 }
 
 async function connectOne(target: Target, member: BenchMember): Promise<Connected> {
@@ -125,11 +146,20 @@ async function connectOne(target: Target, member: BenchMember): Promise<Connecte
     auth: rallio
       ? { token: member.token, ...(target.kind === 'rallio-packed' ? { positions: 'packed' } : {}) }
       : { userId: member.userId },
+    timeout: STEP_TIMEOUT_MS,
+    ...(member.address ? { extraHeaders: { 'x-forwarded-for': member.address } } : {}),
     ...(target.kind === 'bare-msgpack' ? { parser: msgpackParser } : {}),
   });
+  opened.add(socket);
+  stages.set(member.userId, 'handshake');
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
-    socket.once('connect_error', (error: Error) => reject(error));
+    socket.once('connect_error', (error: Error) => reject(new Error(`handshake: ${error.message}`)));
+  });
+  if (closing) throw new Error('closed while connecting');
+  // A connection the server (or the proxy) closes during set-up would otherwise wait for an acknowledgement.
+  socket.once('disconnect', (reason) => {
+    if (stages.get(member.userId) !== 'done') stages.set(member.userId, `disconnected (${reason})`);
   });
   countBytes(socket);
   socket.on(ServerEvents.memberLocation, (location: Located) => record(member.userId, location));
@@ -139,8 +169,13 @@ async function connectOne(target: Target, member: BenchMember): Promise<Connecte
   socket.on(ServerEvents.memberLocationsPacked, (batch: unknown) => {
     for (const location of packedEntries(batch)) record(member.userId, location);
   });
+  stages.set(member.userId, `${ClientEvents.circleJoin} acknowledgement`);
   await emitWithAck(socket, ClientEvents.circleJoin, { circleId: member.circleId });
-  if (rallio) await emitWithAck(socket, ClientEvents.locationStart, { circleId: member.circleId });
+  if (rallio) {
+    stages.set(member.userId, `${ClientEvents.locationStart} acknowledgement`);
+    await emitWithAck(socket, ClientEvents.locationStart, { circleId: member.circleId });
+  }
+  stages.set(member.userId, 'done');
   return { member, socket };
 }
 
@@ -200,15 +235,22 @@ process.on('message', (message: ToWorker) => {
         }
         reply({ type: 'connected' });
       } catch (error) {
-        reply({ type: 'error', message: (error as Error).message });
+        const done = [...stages.values()].filter((stage) => stage === 'done').length;
+        reply({
+          type: 'error',
+          message: `${(error as Error).message} (${done} of ${message.members.length} members set up; not yet: ${stuckStages()})`,
+        });
       }
     })();
   } else if (message.type === 'run') {
     run(message.startAt, message.warmupSeconds, message.seconds, message.intervalMs);
   } else {
+    closing = true;
     for (const timer of timers) clearTimeout(timer);
-    for (const { socket } of connected) socket.disconnect();
+    for (const socket of opened) socket.disconnect();
     connected = [];
     process.disconnect?.();
+    // Set-ups still under way hold timers and sockets; nothing of this worker is needed any more.
+    setTimeout(() => process.exit(0), 1000).unref();
   }
 });

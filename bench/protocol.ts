@@ -32,6 +32,11 @@ export interface BenchMember {
   circleId: string;
   /** Position of the member's first send within each second, in milliseconds. */
   phaseMs: number;
+  /**
+   * The address the member's connection claims behind the benchmark's proxy (X-Forwarded-For): phones come from
+   * many addresses, and counting a thousand sockets under one address is a different load (see instances.ts).
+   */
+  address?: string;
 }
 
 export type ToWorker =

@@ -18,6 +18,7 @@ import {
   stealShare,
 } from './servers.js';
 import { percentile } from './stats.js';
+import type { Progress } from './watchdog.js';
 
 export interface RelayScenario {
   circles: number;
@@ -56,8 +57,11 @@ export interface RelayFigures {
   positionsSent: number;
 }
 
-/** Called at the start and the end of the measured seconds (several instances read their counters then). */
-export type MeasureHook = (moment: 'from' | 'to') => void;
+/**
+ * Called at the start and the end of the measured seconds (several instances read their counters then), with
+ * the load workers' process ids.
+ */
+export type MeasureHook = (moment: 'from' | 'to', loadWorkerPids: number[]) => void;
 
 interface Envelope<T> {
   success: boolean;
@@ -140,16 +144,39 @@ function startWorker(): ChildProcess {
   });
 }
 
-function ask(worker: ChildProcess, message: ToWorker, until: FromWorker['type']): Promise<FromWorker> {
+/** The worker's answer of type `until`; its error, or its exit before answering, rejects. */
+export function ask(worker: ChildProcess, message: ToWorker, until: FromWorker['type']): Promise<FromWorker> {
   return new Promise((resolve, reject) => {
+    const settle = () => {
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+    };
     const onMessage = (answer: FromWorker) => {
-      if (answer.type === 'error') reject(new Error(answer.message));
+      if (answer.type === 'error') reject(new Error(`load worker: ${answer.message}`));
       else if (answer.type === until) resolve(answer);
       else return;
-      worker.off('message', onMessage);
+      settle();
+    };
+    const onExit = (code: number | null, signal: string | null) => {
+      settle();
+      reject(new Error(`a load worker exited (${signal ?? `code ${code}`}) before it was ${until}`));
     };
     worker.on('message', onMessage);
-    worker.send(message);
+    worker.once('exit', onExit);
+    if (worker.exitCode !== null || worker.signalCode !== null) onExit(worker.exitCode, worker.signalCode);
+    else worker.send(message);
+  });
+}
+
+/** Waits for a worker to exit, killing it if it has not within `ms`. */
+function workerGone(worker: ChildProcess, ms = 10_000): Promise<void> {
+  return new Promise((resolve) => {
+    if (worker.exitCode !== null || worker.signalCode !== null) return resolve();
+    const timer = setTimeout(() => worker.kill('SIGKILL'), ms);
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }
 
@@ -185,38 +212,62 @@ export function tally(results: FromWorker[], from: number, to: number): Tally {
   return { sentAt, latencies, ownEchoes, bytes };
 }
 
+/** A distinct address per member, from 10.0.0.1 on. */
+export function memberAddress(index: number): string {
+  const n = index + 1;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
+
 export async function measureRelay(
   server: RunningServer,
   scenario: RelayScenario,
   hook?: MeasureHook,
+  /** Logs each phase and ends a stuck one with an error naming it; without it, phases have no deadline. */
+  progress?: Progress,
 ): Promise<RelayFigures> {
+  const phase = <T>(name: string, deadlineMs: number, work: () => Promise<T>): Promise<T> =>
+    progress ? progress.phase(name, deadlineMs, work) : work();
   // After a full collection, so the start's own garbage (migrations, module loading) is not counted as idle.
   await server.heapBytes();
   const idleRss = rssKb(server.pid);
   const intervalMs = scenario.intervalMs ?? 1000;
-  const plain = isBare(server.kind) ? bareMembers(scenario) : await rallioMembers(server, scenario);
+  const total = scenario.circles * scenario.membersPerCircle;
+  const plain = isBare(server.kind)
+    ? bareMembers(scenario)
+    : await phase(`signing up ${total} members in ${scenario.circles} circles`, 60_000 + total * 50, () =>
+        rallioMembers(server, scenario),
+      );
   // After the sign-ups, so what they cost is not counted against the connections.
   const unconnectedHeap = await server.heapBytes();
   // Sends spread evenly over each interval, as phones' fixes are.
   const members: BenchMember[] = plain.map((member, i) => ({
     ...member,
     phaseMs: (i * intervalMs) / plain.length,
+    ...(server.spreadAddresses ? { address: memberAddress(i) } : {}),
   }));
 
   const workers = Array.from({ length: scenario.workers }, startWorker);
   try {
-    await Promise.all(
-      workers.map((worker, w) =>
-        ask(
-          worker,
-          {
-            type: 'connect',
-            target: { kind: server.kind, url: server.url },
-            members: members.filter((_, i) => i % workers.length === w),
-          },
-          'connected',
+    await phase(
+      `connecting ${total} members through ${scenario.workers} load workers`,
+      60_000 + total * 20,
+      () =>
+        Promise.all(
+          workers.map((worker, w) =>
+            ask(
+              worker,
+              {
+                type: 'connect',
+                target: {
+                  kind: server.kind,
+                  url: server.connectUrls?.[w % server.connectUrls.length] ?? server.url,
+                },
+                members: members.filter((_, i) => i % workers.length === w),
+              },
+              'connected',
+            ),
+          ),
         ),
-      ),
     );
     const connectedHeap = await server.heapBytes();
 
@@ -231,28 +282,40 @@ export async function measureRelay(
     setTimeout(() => {
       cpuFrom = cpuMs(server.pid);
       ticksFrom = machineTicks();
-      hook?.('from');
+      hook?.(
+        'from',
+        workers.map((worker) => worker.pid!),
+      );
     }, measureFrom - Date.now());
     setTimeout(() => {
       cpuTo = cpuMs(server.pid);
       ticksTo = machineTicks();
       load = loadAverage();
-      hook?.('to');
+      hook?.(
+        'to',
+        workers.map((worker) => worker.pid!),
+      );
     }, measureTo - Date.now());
-    const results = await Promise.all(
-      workers.map((worker) =>
-        ask(
-          worker,
-          {
-            type: 'run',
-            startAt,
-            warmupSeconds: scenario.warmupSeconds,
-            seconds: scenario.seconds,
-            intervalMs,
-          },
-          'done',
+    const runMs = 1000 + (scenario.warmupSeconds + scenario.seconds) * 1000 + 3000;
+    const results = await phase(
+      `sending for ${scenario.warmupSeconds} + ${scenario.seconds} s`,
+      runMs + 60_000,
+      () =>
+        Promise.all(
+          workers.map((worker) =>
+            ask(
+              worker,
+              {
+                type: 'run',
+                startAt,
+                warmupSeconds: scenario.warmupSeconds,
+                seconds: scenario.seconds,
+                intervalMs,
+              },
+              'done',
+            ),
+          ),
         ),
-      ),
     );
 
     const { sentAt, latencies, ownEchoes, bytes } = tally(results, measureFrom, measureTo);
@@ -280,12 +343,7 @@ export async function measureRelay(
     for (const worker of workers) {
       if (worker.connected) worker.send({ type: 'close' } satisfies ToWorker);
     }
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise((resolve) => (worker.exitCode === null ? worker.once('exit', resolve) : resolve(null))),
-      ),
-    );
+    await Promise.all(workers.map((worker) => workerGone(worker)));
   }
 }
 

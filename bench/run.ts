@@ -15,6 +15,7 @@ import { CIRCLE_MAX_MEMBERS } from '@rallio/contract/circle_types';
 import { buildWebApp, measureBrowser } from './browser.js';
 import { bytesTable, measureBytes, pairedRatios } from './bytes.js';
 import { coalescingTable, measureCoalescing } from './coalescing.js';
+import { stopAllClusters } from './cluster.js';
 import { clusterBench, clusterTable } from './instances.js';
 import { type HotFunction, hotFunctions, mainThreadProfile, profileTable } from './profile.js';
 import type { TargetKind } from './protocol.js';
@@ -22,6 +23,7 @@ import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from
 import { buildService, productionNodeFlags, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
 import { median, withSpread } from './stats.js';
+import { Progress, startWatchdog } from './watchdog.js';
 
 const { values: options } = parseArgs({
   options: {
@@ -57,6 +59,8 @@ const { values: options } = parseArgs({
     instances: { type: 'string' },
     /** With --instances: the saturation search's first number of circles of 20. */
     'first-circles': { type: 'string' },
+    /** With --instances: minutes after which the run ends with an error naming the phase it is in. */
+    'time-limit': { type: 'string', default: '90' },
   },
 });
 const quick = options.quick;
@@ -295,6 +299,17 @@ async function instancesMain(list: string): Promise<void> {
     circles: number('circles'),
     membersPerCircle: number('per-circle'),
   };
+  const progress = new Progress(log);
+  const minutes = Number(options['time-limit']);
+  const watchdog = startWatchdog(minutes * 60_000, progress, ({ name, forMs }) => {
+    log(
+      `the run passed its --time-limit of ${minutes} min in "${name}" (for ${Math.round(forMs / 1000)} s); stopping`,
+    );
+    // The instances, Redis and the database made for the run go with it, as far as they stop within 30 s.
+    void Promise.race([stopAllClusters(), new Promise((resolve) => setTimeout(resolve, 30_000))]).then(() =>
+      process.exit(1),
+    );
+  });
   const result = await clusterBench({
     instanceCounts,
     scenario,
@@ -302,7 +317,9 @@ async function instancesMain(list: string): Promise<void> {
     firstCircles: number('first-circles'),
     maxCircles: number('max-circles'),
     log,
+    progress,
   });
+  watchdog.stop();
   const text = clusterTable(result, scenario);
   console.log(`\n${text}\n`);
   const resultsDir = join(repoRoot, 'bench', 'results');

@@ -16,6 +16,10 @@ export interface RunningServer {
   /** Bytes of JavaScript heap in use right after a full garbage collection in the server. */
   heapBytes(): Promise<number>;
   stop(): Promise<void>;
+  /** Whether members claim an address each (X-Forwarded-For, to a server that trusts its proxy). */
+  spreadAddresses?: boolean;
+  /** Where the load workers connect, spread over them (several proxies); `url` unless given. */
+  connectUrls?: string[];
 }
 
 const CLOCK_TICKS_PER_SECOND =

@@ -24,7 +24,16 @@ const steps = [
   [
     'benchmark logic',
     'node',
-    ['--import', 'tsx', '--test', 'bench/saturation.test.ts', 'bench/relay.test.ts', 'bench/stats.test.ts'],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      'bench/saturation.test.ts',
+      'bench/relay.test.ts',
+      'bench/stats.test.ts',
+      'bench/watchdog.test.ts',
+      'bench/scaling.test.ts',
+    ],
   ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],
   ['browser journeys', 'npm', ['test', '-w', 'e2e']],
