@@ -331,7 +331,13 @@ describe('events', () => {
     await until(() => container.read(socketServiceProvider).isConnected, 'the socket');
     const reads = () => rallio.server.exchangesTo(`/circles/${circle.id}`, 'GET').length;
     await waitFor(() => expect(container.read(locationProvider).activeCircleId).toBe(circle.id));
-    const before = reads();
+    // The list reads the circle once its room is admitted, in its own time: counted from when no read is due.
+    let before = -1;
+    while (reads() !== before) {
+      before = reads();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until(() => rallio.server.exchanges.every((exchange) => exchange.status !== null), 'the reads');
+    }
 
     await rallio.server.api('PATCH', '/users/me', { token: bo.accessToken, body: { displayName: 'Bo Ray' } });
 
