@@ -8,3 +8,12 @@ export const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
 export const isNumberOrNull = (value: unknown): value is number | null => value === null || isNumber(value);
+
+/** The value a JSON text holds, or undefined when it is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

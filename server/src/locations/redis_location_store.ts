@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { execEach, type RedisClient } from '../realtime/redis_connection.js';
 import { SHARING_SILENCE_TIMEOUT_MS } from './live_locations.js';
 import type { LocationStore, StoredLocation } from './location_store.js';
-import { isNumber, isNumberOrNull } from '../value_guards.js';
+import { isNumber, isNumberOrNull, parseJson } from '../value_guards.js';
 
 /** A circle's positions live this long after its latest one: a bit beyond the silence timeout. */
 export const POSITION_TTL_MS = SHARING_SILENCE_TIMEOUT_MS + 30_000;
@@ -170,12 +170,7 @@ function settleable(): { promise: Promise<void>; settle: (error?: unknown) => vo
 
 /** What this store wrote; anything else (another program's key, an older format) reads as no position. */
 function readStored(text: string): StoredLocation | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = parseJson(text);
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (

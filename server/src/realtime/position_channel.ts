@@ -11,7 +11,7 @@ import type { Clock } from '../clock.js';
 import type { RedisClient, RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
-import { isText, isNumber, isNumberOrNull } from '../value_guards.js';
+import { isText, isNumber, isNumberOrNull, parseJson } from '../value_guards.js';
 
 /**
  * A batch older than this when it arrives (Redis was frozen, a publish waited for a reconnection) is dropped: a
@@ -143,12 +143,7 @@ export class RedisPositionChannel implements PositionChannel {
 
 /** Our own instances wrote it, but an instance of another version may share the channel during a rollout. */
 function readMessage(text: string): PositionMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = parseJson(text);
   if (typeof value !== 'object' || value === null) return null;
   const m = value as Record<string, unknown>;
   if (!isText(m.i) || !isNumber(m.s) || !isNumber(m.t) || !isText(m.c) || !Array.isArray(m.l)) return null;

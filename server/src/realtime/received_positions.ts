@@ -8,7 +8,7 @@ import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { RedisConnection } from './redis_connection.js';
 import { circleIdOfRoom, circleRoom } from './rooms.js';
 import type { RallioNamespace, RallioSocket } from './socket_server.js';
-import { isNumber, isText } from '../value_guards.js';
+import { isNumber, isText, parseJson } from '../value_guards.js';
 
 /** How long a closed socket's record waits for its session to join again (the app retries within seconds). */
 export const HANDOVER_TTL_MS = 60_000;
@@ -162,12 +162,7 @@ export class ReceivedPositions implements JoinReplays {
 
 /** Written by an instance of this service, perhaps of another version during a rollout. */
 function readReceived(text: string): ReceivedBySender | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = parseJson(text);
   if (!Array.isArray(value)) return null;
   const received: ReceivedBySender = new Map();
   for (const entry of value as unknown[]) {
