@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { repoRoot, type RunningServer } from './servers.js';
+import { repoRoot, type RunningServer, stopChild, waitForLine } from './servers.js';
 
 export interface RunningCluster extends RunningServer {
   /** One per instance. */
@@ -50,33 +50,6 @@ function freePort(): Promise<number> {
   });
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      resolve(match[1]!);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}: ${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-  });
-}
-
 async function commandCount(redis: Redis): Promise<number> {
   const text = await redis.info('commandstats');
   let total = 0;
@@ -97,7 +70,7 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
   const redisLog = createWriteStream(join(data, 'redis.log'));
   redisServer.stdout.pipe(redisLog);
   redisServer.stderr.pipe(redisLog);
-  await waitForLine(redisServer, /(Ready to accept connections)/, 'redis-server');
+  await waitForLine(redisServer, /(Ready to accept connections)/, 'redis-server', 60_000);
   const redisUrl = `redis://127.0.0.1:${redisPort}`;
   const stats = new Redis(redisUrl);
 
@@ -146,7 +119,7 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     const logFile = createWriteStream(join(data, `instance-${index + 1}.log`));
     child.stdout.pipe(logFile);
     child.stderr.pipe(logFile);
-    const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`);
+    const url = await waitForLine(child, /running at (http:\/\/\S+)/, `instance ${index + 1}`, 60_000);
     ports.push(Number(new URL(url.replace('localhost', '127.0.0.1')).port));
   }
   // A few proxies, each round robin over every instance, the load workers spread over them: one proxy process
@@ -157,7 +130,9 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     }),
   );
   const proxyUrls = await Promise.all(
-    proxies.map(async (proxy) => `http://127.0.0.1:${await waitForLine(proxy, /proxy (\d+)/, 'a proxy')}`),
+    proxies.map(
+      async (proxy) => `http://127.0.0.1:${await waitForLine(proxy, /proxy (\d+)/, 'a proxy', 60_000)}`,
+    ),
   );
   const backends = async (): Promise<number[]> => {
     if (!statements || !databaseName) return [];
@@ -196,10 +171,10 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
     },
     async stop() {
       running.delete(cluster);
-      await Promise.all(proxies.map(stop));
-      await Promise.all(children.map(stop));
+      await Promise.all(proxies.map(stopChild));
+      await Promise.all(children.map(stopChild));
       stats.disconnect();
-      await stop(redisServer);
+      await stopChild(redisServer);
       if (statements && databaseName) {
         await statements.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`).catch(() => undefined);
         await statements.end();
