@@ -23,8 +23,6 @@ export function circleRoom(circleId: string): string {
 export const circleIdOfRoom = (room: string): string | null =>
   room.startsWith('circle:{') && room.endsWith('}') ? room.slice('circle:{'.length, -1) : null;
 export const userRoom = (userId: string): string => `user:${userId}`;
-/** Every socket from one client address (its limit key), for the per-address cap. */
-export const addressRoom = (key: string): string => `address:${key}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 /** The sockets of a circle's room that read positions packed (a subset of `circleRoom`). */
 export const circlePackedRoom = (circleId: string): string => `packed:{${circleId}}`;

@@ -14,7 +14,14 @@ import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
 import { addressKey, clientAddress, type TrustFunction } from '../http/client_address.js';
 import { positionEncodingOf } from './packed_locations.js';
-import { addressRoom, userRoom } from './rooms.js';
+import { systemClock, type Clock } from '../clock.js';
+import { userRoom } from './rooms.js';
+import {
+  ACCOUNT_SOCKETS_EVENT,
+  ADDRESS_SOCKETS_EVENT,
+  addressSocketsOf,
+  SocketCount,
+} from './socket_counts.js';
 
 export { SOCKET_NAMESPACE };
 
@@ -31,6 +38,9 @@ export const PEER_EVENT = 'rallio:peer';
 /** Read with readPeerMessage (events/domain_events.ts) before use. */
 interface InterServerEvents {
   [PEER_EVENT]: (message: unknown) => void;
+  /** An account's (user id) or address's (limit key) sockets on the instance: `answer(count)`, see socket_counts.ts. */
+  [ACCOUNT_SOCKETS_EVENT]: (key: unknown, answer: unknown) => void;
+  [ADDRESS_SOCKETS_EVENT]: (key: unknown, answer: unknown) => void;
 }
 
 export type RallioNamespace = Namespace<
@@ -118,72 +128,60 @@ export const tooManySocketsMessage = (max: number): string =>
 /**
  * Namespace middleware after the token check: an account may hold at most `max` sockets at once. Every admitted
  * socket joins its user's room on connection, so the room's size is the count: this instance's room, or with
- * `acrossInstances` the room on every instance (asked through the adapter; when that fails, this instance's).
+ * `acrossInstances` the sum of every instance's (asked through the adapter; when that fails, this instance's).
  */
 export function socketsPerAccountLimit(
   rallio: RallioNamespace,
   max: number,
-  { acrossInstances = false }: { acrossInstances?: boolean } = {},
+  { acrossInstances = false, clock = systemClock }: { acrossInstances?: boolean; clock?: Clock } = {},
 ) {
   const refuse = (next: (error?: Error) => void) =>
     next(Object.assign(new Error(tooManySocketsMessage(max)), { data: { status: 429 } }));
-  const localCount = (room: string) => rallio.adapter.rooms.get(room)?.size ?? 0;
+  const localCount = (userId: string) => rallio.adapter.rooms.get(userRoom(userId))?.size ?? 0;
+  const everywhere = acrossInstances
+    ? new SocketCount(rallio, ACCOUNT_SOCKETS_EVENT, localCount, clock)
+    : null;
   return (socket: RallioSocket, next: (error?: Error) => void): void => {
-    const room = userRoom(socket.data.user.userId);
-    if (!acrossInstances) {
-      if (localCount(room) >= max) refuse(next);
+    const { userId } = socket.data.user;
+    if (!everywhere) {
+      if (localCount(userId) >= max) refuse(next);
       else next();
       return;
     }
-    rallio
-      .in(room)
-      .timeout(SOCKET_COUNT_TIMEOUT_MS)
-      .fetchSockets()
-      .then(
-        (sockets) => sockets.length,
-        () => localCount(room),
-      )
-      .then((open) => (open >= max ? refuse(next) : next()));
+    void everywhere.everywhere(userId).then((open) => (open >= max ? refuse(next) : next()));
   };
 }
-
-/** How long a count of sockets waits for the other instances' answers before using what this one knows. */
-const SOCKET_COUNT_TIMEOUT_MS = 2000;
 
 export const tooManySocketsFromAddressMessage = (max: number): string =>
   `Too many open connections from this network (${max} at most). Please try again later.`;
 
 /**
  * Namespace middleware: at most `max` sockets at once from one client address (counted like the other
- * per-address limits: behind trusted proxies, IPv6 per /64). Each admitted socket joins its address's room, whose
- * size is the count, on this instance or with `acrossInstances` on all of them.
+ * per-address limits: behind trusted proxies, IPv6 per /64). Each admitted socket is counted under its address
+ * until it disconnects (addressSocketsOf), on this instance or with `acrossInstances` on all of them.
  */
 export function socketsPerAddressLimit(
   rallio: RallioNamespace,
   max: number,
   trust: TrustFunction | false,
-  { acrossInstances = false }: { acrossInstances?: boolean } = {},
+  { acrossInstances = false, clock = systemClock }: { acrossInstances?: boolean; clock?: Clock } = {},
 ) {
-  const localCount = (room: string) => rallio.adapter.rooms.get(room)?.size ?? 0;
+  const open = addressSocketsOf(rallio);
+  const localCount = (key: string) => open.count(key);
+  const everywhere = acrossInstances
+    ? new SocketCount(rallio, ADDRESS_SOCKETS_EVENT, localCount, clock)
+    : null;
   return (socket: RallioSocket, next: (error?: Error) => void): void => {
-    const room = addressRoom(addressKey(clientAddress(socket.request, trust) || socket.handshake.address));
-    const decide = (open: number) => {
-      if (open >= max) {
+    const key = addressKey(clientAddress(socket.request, trust) || socket.handshake.address);
+    const decide = (count: number) => {
+      if (count >= max) {
         next(Object.assign(new Error(tooManySocketsFromAddressMessage(max)), { data: { status: 429 } }));
         return;
       }
-      void socket.join(room);
+      open.admit(socket, key);
       next();
     };
-    if (!acrossInstances) return decide(localCount(room));
-    rallio
-      .in(room)
-      .timeout(SOCKET_COUNT_TIMEOUT_MS)
-      .fetchSockets()
-      .then(
-        (sockets) => sockets.length,
-        () => localCount(room),
-      )
-      .then(decide);
+    if (!everywhere) return decide(localCount(key));
+    void everywhere.everywhere(key).then(decide);
   };
 }

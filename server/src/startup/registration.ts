@@ -39,11 +39,13 @@ export function registerSocketHandlers(
   limits: Limits,
 ): void {
   const acrossInstances = redis !== null;
+  const { clock } = config;
   rallio.use(socketAuthMiddleware(auth));
-  rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances }));
+  rallio.use(socketsPerAccountLimit(rallio, config.maxSocketsPerAccount, { acrossInstances, clock }));
   rallio.use(
     socketsPerAddressLimit(rallio, config.maxSocketsPerAddress, trustFunction(config.trustProxy), {
       acrossInstances,
+      clock,
     }),
   );
   rallio.on(

@@ -1,0 +1,122 @@
+// Counts for the connection caps: an account's or a client address's open sockets, here or on every instance.
+// Across instances each one answers with its own count, a number: never the sockets' details, which for a big
+// network's hundreds of connections would go through Redis on every connect (and overflow the subscribers'
+// output buffers when many connect at once).
+//
+// The Redis adapter waits for an answer from every instance subscribed to its channel (Redis's SHARDNUMSUB, asked
+// with each question, not heartbeats): an instance whose connection closed (stopped, killed, crashed) is not
+// waited for, one that just started is asked as soon as it has subscribed. An instance that hangs with its
+// connection open would make every connect wait the full time, so after a count goes unanswered the next ones
+// stay local for a while.
+
+import type { Clock } from '../clock.js';
+import type { RallioNamespace, RallioSocket } from './socket_server.js';
+
+export const ACCOUNT_SOCKETS_EVENT = 'rallio:account-sockets';
+export const ADDRESS_SOCKETS_EVENT = 'rallio:address-sockets';
+export type SocketCountEvent = typeof ACCOUNT_SOCKETS_EVENT | typeof ADDRESS_SOCKETS_EVENT;
+
+/** How long a count waits for the other instances' answers before using what this one knows. */
+export const SOCKET_COUNT_TIMEOUT_MS = 2000;
+/** After a count went unanswered in time, the counts of this long use this instance's alone. */
+export const SOCKET_COUNT_PAUSE_MS = 10_000;
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * One kind of count (an account's sockets, an address's): answers the other instances' questions with `local`,
+ * and asks them.
+ */
+export class SocketCount {
+  private localUntil = 0;
+
+  constructor(
+    private readonly rallio: RallioNamespace,
+    private readonly event: SocketCountEvent,
+    private readonly local: (key: string) => number,
+    private readonly clock: Clock,
+    private readonly timeoutMs = SOCKET_COUNT_TIMEOUT_MS,
+  ) {
+    rallio.on(event, (key: unknown, answer: unknown) => {
+      if (typeof key === 'string' && typeof answer === 'function') answer(local(key));
+    });
+  }
+
+  /**
+   * `key`'s sockets on every instance: this one's as it is when the others have answered, plus theirs. When they
+   * do not all answer in time, or Redis fails, this instance's alone.
+   */
+  everywhere(key: string): Promise<number> {
+    if (this.clock.now() < this.localUntil) return Promise.resolve(this.local(key));
+    return new Promise<number>((resolve) => {
+      let done = false;
+      const finish = (others: number) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(others + this.local(key));
+      };
+      const timer = setTimeout(() => {
+        this.localUntil = this.clock.now() + SOCKET_COUNT_PAUSE_MS;
+        finish(0);
+      }, this.timeoutMs);
+      const answered = (error: unknown, counts: unknown) => {
+        if (error || !Array.isArray(counts)) return finish(0);
+        finish(counts.filter(isCount).reduce((sum, count) => sum + count, 0));
+      };
+      // The adapter's own, not the namespace's serverSideEmit, which drops the promise: Redis failing to tell
+      // the number of instances would end the process as an unhandled rejection.
+      const asked: unknown = this.rallio.adapter.serverSideEmit([this.event, key, answered]);
+      if (asked instanceof Promise) asked.catch(() => finish(0));
+    });
+  }
+}
+
+/**
+ * This instance's open sockets per client address, without a room for each (a room per address would be one
+ * more sharded subscription per address and instance): counted from admission until the socket disconnects, or
+ * its connection closes before it connected; an address without sockets has no entry.
+ */
+export class AddressSockets {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  /** Addresses with sockets open. */
+  get size(): number {
+    return this.counts.size;
+  }
+
+  admit(socket: RallioSocket, key: string): void {
+    const conn = socket.conn;
+    // Closed while the count ran: Socket.IO drops the socket without a disconnect event.
+    if (conn.readyState !== 'open') return;
+    this.counts.set(key, this.count(key) + 1);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      conn.off('close', release);
+      const left = this.count(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+    socket.once('disconnect', release);
+    conn.once('close', release);
+  }
+}
+
+const addressSockets = new WeakMap<RallioNamespace, AddressSockets>();
+
+/** The per-address count of `rallio`'s instance (one per namespace). */
+export function addressSocketsOf(rallio: RallioNamespace): AddressSockets {
+  let sockets = addressSockets.get(rallio);
+  if (!sockets) {
+    sockets = new AddressSockets();
+    addressSockets.set(rallio, sockets);
+  }
+  return sockets;
+}
