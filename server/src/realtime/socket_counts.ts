@@ -10,11 +10,26 @@
 // stay local for a while.
 
 import type { Clock } from '../clock.js';
-import type { RallioNamespace, RallioSocket } from './socket_server.js';
 
 export const ACCOUNT_SOCKETS_EVENT = 'rallio:account-sockets';
 export const ADDRESS_SOCKETS_EVENT = 'rallio:address-sockets';
 export type SocketCountEvent = typeof ACCOUNT_SOCKETS_EVENT | typeof ADDRESS_SOCKETS_EVENT;
+
+/** What a count uses of the "/rallio" namespace (a RallioNamespace). */
+export interface CountingNamespace {
+  adapter: { serverSideEmit(packet: unknown[]): unknown };
+  on(event: SocketCountEvent, listener: (key: unknown, answer: unknown) => void): unknown;
+}
+
+/** What the per-address count uses of a socket (a RallioSocket) and its connection. */
+export interface CountedSocket {
+  conn: {
+    readonly readyState: string;
+    once(event: 'close', listener: () => void): unknown;
+    off(event: 'close', listener: () => void): unknown;
+  };
+  once(event: 'disconnect', listener: () => void): unknown;
+}
 
 /** How long a count waits for the other instances' answers before using what this one knows. */
 export const SOCKET_COUNT_TIMEOUT_MS = 2000;
@@ -29,15 +44,17 @@ const isCount = (value: unknown): value is number =>
  * and asks them.
  */
 export class SocketCount {
-  private localUntil = 0;
+  /** Shared by the kinds of count of one instance: a connect asks both, and waits once for a hung instance. */
+  private readonly pause: { until: number };
 
   constructor(
-    private readonly rallio: RallioNamespace,
+    private readonly rallio: CountingNamespace,
     private readonly event: SocketCountEvent,
     private readonly local: (key: string) => number,
     private readonly clock: Clock,
     private readonly timeoutMs = SOCKET_COUNT_TIMEOUT_MS,
   ) {
+    this.pause = pauseOf(rallio);
     rallio.on(event, (key: unknown, answer: unknown) => {
       if (typeof key === 'string' && typeof answer === 'function') answer(local(key));
     });
@@ -48,7 +65,7 @@ export class SocketCount {
    * do not all answer in time, or Redis fails, this instance's alone.
    */
   everywhere(key: string): Promise<number> {
-    if (this.clock.now() < this.localUntil) return Promise.resolve(this.local(key));
+    if (this.clock.now() < this.pause.until) return Promise.resolve(this.local(key));
     return new Promise<number>((resolve) => {
       let done = false;
       const finish = (others: number) => {
@@ -58,7 +75,7 @@ export class SocketCount {
         resolve(others + this.local(key));
       };
       const timer = setTimeout(() => {
-        this.localUntil = this.clock.now() + SOCKET_COUNT_PAUSE_MS;
+        this.pause.until = this.clock.now() + SOCKET_COUNT_PAUSE_MS;
         finish(0);
       }, this.timeoutMs);
       const answered = (error: unknown, counts: unknown) => {
@@ -90,7 +107,7 @@ export class AddressSockets {
     return this.counts.size;
   }
 
-  admit(socket: RallioSocket, key: string): void {
+  admit(socket: CountedSocket, key: string): void {
     const conn = socket.conn;
     // Closed while the count ran: Socket.IO drops the socket without a disconnect event.
     if (conn.readyState !== 'open') return;
@@ -109,10 +126,21 @@ export class AddressSockets {
   }
 }
 
-const addressSockets = new WeakMap<RallioNamespace, AddressSockets>();
+const pauses = new WeakMap<CountingNamespace, { until: number }>();
+
+function pauseOf(rallio: CountingNamespace): { until: number } {
+  let pause = pauses.get(rallio);
+  if (!pause) {
+    pause = { until: 0 };
+    pauses.set(rallio, pause);
+  }
+  return pause;
+}
+
+const addressSockets = new WeakMap<CountingNamespace, AddressSockets>();
 
 /** The per-address count of `rallio`'s instance (one per namespace). */
-export function addressSocketsOf(rallio: RallioNamespace): AddressSockets {
+export function addressSocketsOf(rallio: CountingNamespace): AddressSockets {
   let sockets = addressSockets.get(rallio);
   if (!sockets) {
     sockets = new AddressSockets();
