@@ -164,39 +164,50 @@ describe('a count across instances', () => {
     assert.ok(perConnect < 5_000, `Redis sent ${perConnect} bytes per connect`);
   });
 
-  test('the local per-address count and rooms are empty again once every socket is gone', async (t) => {
+  test('the local per-address count and rooms are empty again each time every socket is gone', async (t) => {
     const c = await twoInstances(t, { maxSocketsPerAddress: 4, trustProxy: 1 });
     if (!c) return;
     const { one, two } = c;
     const users = await Promise.all(['A', 'B', 'C'].map((name) => newUser(one, name)));
     const s = opener(t);
-    const sockets: Socket[] = [];
-    for (let round = 0; round < 3; round++) {
-      for (const [i, user] of users.entries()) {
-        for (const instance of [one, two]) {
-          const attempt = s.start(instance.url, user.token, `10.1.${round}.${i}, 192.0.2.${i}`);
-          sockets.push(attempt.socket);
-          await attempt.outcome;
+    const open = (instance: Instance) => addressSocketsOf(instance.server.rallio);
+    // The ways a socket goes: its client closes, the server ends it in the namespace only, or with its connection.
+    const ends: ((sockets: Socket[]) => void)[] = [
+      (sockets) => sockets.forEach((socket) => socket.close()),
+      () => [one, two].forEach((instance) => instance.server.rallio.disconnectSockets()),
+      () => [one, two].forEach((instance) => instance.server.rallio.disconnectSockets(true)),
+    ];
+    for (const [round, end] of [...ends, ...ends].entries()) {
+      const sockets: Socket[] = [];
+      const outcomes: Outcome[] = [];
+      for (let n = 0; n < 3; n++) {
+        for (const [i, user] of users.entries()) {
+          for (const instance of [one, two]) {
+            const attempt = s.start(instance.url, user.token, `10.1.${n}.${i}, 192.0.2.${i}`);
+            sockets.push(attempt.socket);
+            outcomes.push(await attempt.outcome);
+          }
         }
       }
-    }
-    // Three addresses with four sockets each; the two more of each were refused.
-    const open = (instance: Instance) => addressSocketsOf(instance.server.rallio);
-    assert.deepEqual([open(one).size, open(two).size], [3, 3]);
-    for (const instance of [one, two]) {
-      const rooms = [...instance.server.rallio.adapter.rooms.keys()];
-      assert.deepEqual(
-        rooms.filter((room) => room.includes('192.0.2.')),
-        [],
-        'no room per address',
+      // Three addresses with four sockets each; the two more of each were refused.
+      assert.equal(outcomes.filter((outcome) => outcome.ok).length, 12, `round ${round}`);
+      assert.deepEqual([open(one).size, open(two).size], [3, 3]);
+      for (const instance of [one, two]) {
+        const rooms = [...instance.server.rallio.adapter.rooms.keys()];
+        assert.deepEqual(
+          rooms.filter((room) => room.includes('192.0.2.')),
+          [],
+          'no room per address',
+        );
+      }
+      end(sockets);
+      await until(
+        'every socket to leave',
+        () => one.server.rallio.sockets.size + two.server.rallio.sockets.size === 0,
       );
+      assert.deepEqual([open(one).size, open(two).size], [0, 0], `round ${round}`);
+      for (const socket of sockets) socket.close();
     }
-    for (const socket of sockets) socket.close();
-    await until(
-      'every socket to leave',
-      () => one.server.rallio.sockets.size + two.server.rallio.sockets.size === 0,
-    );
-    assert.deepEqual([open(one).size, open(two).size], [0, 0]);
   });
 });
 
