@@ -12,7 +12,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { ServerOptions } from '../config.js';
 import { newUser, type TestUser } from '../testing/circle_helpers.js';
 import { type Instance, sqliteInstances } from '../testing/instances.js';
-import { startRedisServer } from '../testing/redis.js';
+import { startRedisCluster, startRedisServer } from '../testing/redis.js';
 import { startServerProcess } from '../testing/server_process.js';
 import { addressSocketsOf, SOCKET_COUNT_PAUSE_MS, SOCKET_COUNT_TIMEOUT_MS } from './socket_counts.js';
 import {
@@ -134,6 +134,25 @@ describe('the connection caps across two instances', () => {
       assert.deepEqual(await s.open(two.url, d, forwardedFor(6)), { ok: true });
       assert.deepEqual(await s.open(one.url, d, forwardedFor(7)), refused);
     });
+  }
+});
+
+test('on a Redis Cluster, the caps count both instances, without waiting for the timeout', async (t) => {
+  const cluster = await startRedisCluster(t);
+  if (!cluster) return;
+  const [one, two] = (await sqliteInstances(t, { url: cluster.url, keyPrefix: 'rallio-counts-cluster' }, 2, {
+    ...OPTIONS,
+    redisCluster: true,
+    maxSocketsPerAccount: 2,
+  })) as [Instance, Instance];
+  const ana = await newUser(one, 'Ana');
+  const s = opener(t);
+  assert.deepEqual(await s.open(one.url, ana.token), { ok: true });
+  assert.deepEqual(await s.open(two.url, ana.token), { ok: true });
+  for (const instance of [one, two]) {
+    const { outcome, ms } = await s.timed(instance.url, ana.token);
+    assert.deepEqual(outcome, refusedAccount(2));
+    assert.ok(ms < SOCKET_COUNT_TIMEOUT_MS / 2, `the count took ${ms} ms`);
   }
 });
 
