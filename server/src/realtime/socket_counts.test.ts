@@ -230,6 +230,27 @@ describe('a count across instances', () => {
   });
 });
 
+test('Redis frozen: one connect waits for the count, the next ones do not; back, the caps count both again', async (t) => {
+  const c = await twoInstances(t, { maxSocketsPerAccount: 2 });
+  if (!c) return;
+  const { redis, one, two } = c;
+  const bo = await newUser(one, 'Bo');
+  const s = opener(t);
+
+  redis.pause();
+  const first = await s.timed(one.url, bo.token);
+  assert.deepEqual(first.outcome, { ok: true });
+  assert.ok(first.ms <= SOCKET_COUNT_TIMEOUT_MS + 300, `the first count took ${first.ms} ms`);
+  const next = await s.timed(one.url, bo.token);
+  assert.deepEqual(next.outcome, { ok: true });
+  assert.ok(next.ms < 500, `the next count took ${next.ms} ms`);
+
+  redis.resume();
+  one.clock.advance(SOCKET_COUNT_PAUSE_MS);
+  // Bo's two sockets on instance one count on instance two, which has none of them.
+  assert.deepEqual(await s.open(two.url, bo.token), refusedAccount(2));
+});
+
 describe('an instance that hangs or is killed', { timeout: 120_000 }, () => {
   test('is counted once started; hung, it holds up one connect, not every one; killed, none', async (t) => {
     const max = 3;

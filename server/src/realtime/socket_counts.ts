@@ -6,8 +6,8 @@
 // The Redis adapter waits for an answer from every instance subscribed to its channel (Redis's SHARDNUMSUB, asked
 // with each question, not heartbeats): an instance whose connection closed (stopped, killed, crashed) is not
 // waited for, one that just started is asked as soon as it has subscribed. An instance that hangs with its
-// connection open would make every connect wait the full time, so after a count goes unanswered the next ones
-// stay local for a while.
+// connection open, or a hung Redis, would make every connect wait the full time, so after a count goes
+// unanswered the next ones stay local for a while.
 
 import type { Clock } from '../clock.js';
 
@@ -33,7 +33,7 @@ export interface CountedSocket {
 
 /** How long a count waits for the other instances' answers before using what this one knows. */
 export const SOCKET_COUNT_TIMEOUT_MS = 2000;
-/** After a count went unanswered in time, the counts of this long use this instance's alone. */
+/** After a count went unanswered (in time, or Redis failed), the counts of this long use this instance's alone. */
 export const SOCKET_COUNT_PAUSE_MS = 10_000;
 
 const isCount = (value: unknown): value is number =>
@@ -62,30 +62,29 @@ export class SocketCount {
 
   /**
    * `key`'s sockets on every instance: this one's as it is when the others have answered, plus theirs. When they
-   * do not all answer in time, or Redis fails, this instance's alone.
+   * do not all answer in time, or Redis fails, this instance's alone, and so for the counts of the pause after.
    */
   everywhere(key: string): Promise<number> {
     if (this.clock.now() < this.pause.until) return Promise.resolve(this.local(key));
     return new Promise<number>((resolve) => {
       let done = false;
-      const finish = (others: number) => {
+      /** `others` null: no answer from them. */
+      const finish = (others: number | null) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        resolve(others + this.local(key));
+        if (others === null) this.pause.until = this.clock.now() + SOCKET_COUNT_PAUSE_MS;
+        resolve((others ?? 0) + this.local(key));
       };
-      const timer = setTimeout(() => {
-        this.pause.until = this.clock.now() + SOCKET_COUNT_PAUSE_MS;
-        finish(0);
-      }, this.timeoutMs);
+      const timer = setTimeout(() => finish(null), this.timeoutMs);
       const answered = (error: unknown, counts: unknown) => {
-        if (error || !Array.isArray(counts)) return finish(0);
+        if (error || !Array.isArray(counts)) return finish(null);
         finish(counts.filter(isCount).reduce((sum, count) => sum + count, 0));
       };
       // The adapter's own, not the namespace's serverSideEmit, which drops the promise: Redis failing to tell
       // the number of instances would end the process as an unhandled rejection.
       const asked: unknown = this.rallio.adapter.serverSideEmit([this.event, key, answered]);
-      if (asked instanceof Promise) asked.catch(() => finish(0));
+      if (asked instanceof Promise) asked.catch(() => finish(null));
     });
   }
 }
