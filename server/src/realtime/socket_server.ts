@@ -13,8 +13,8 @@ import { ApiError } from '../http/api_error.js';
 import type { AuthenticatedUser, AuthService } from '../auth/auth_service.js';
 import { bearerToken } from '../auth/auth_service.js';
 import { addressKey, clientAddress, type TrustFunction } from '../http/client_address.js';
+import { type Clock, systemClock } from '../clock.js';
 import { positionEncodingOf } from './packed_locations.js';
-import { systemClock, type Clock } from '../clock.js';
 import { userRoom } from './rooms.js';
 import {
   ACCOUNT_SOCKETS_EVENT,
