@@ -1,7 +1,7 @@
 // The relay's coalescing, on a real server with real clients: one encoding per room and turn, nobody's own
 // position back, and no other room event overtaking a position sent before it.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents, type MemberLocationPayload, ServerEvents } from '@rallio/contract/socket_events';
 import { createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
@@ -166,6 +166,73 @@ describe('coalescing relay', () => {
     assert.deepEqual(
       homeScreen.received.filter((entry) => entry.event.startsWith('member:')),
       [],
+    );
+  });
+
+  test('a position goes out at once, with nothing scheduled, whenever the loop waited for I/O since its room sent one', async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [, , c] = sockets;
+    let idle = 0;
+    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0, loopIdleMs: () => idle });
+    const immediates = mock.method(globalThis, 'setImmediate');
+    const sent = [at(circle.id, ana!, 1), at(circle.id, bo!, 2), at(circle.id, ana!, 3)];
+    try {
+      for (const position of sent) {
+        rooms.memberLocation(position);
+        idle += 0.01;
+      }
+      assert.equal(immediates.mock.callCount(), 0);
+    } finally {
+      immediates.mock.restore();
+    }
+    await settle(sockets);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), sent);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocations), []);
+  });
+
+  test("while the loop has not waited, a room's later positions go out at the end of each turn", async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [, , c] = sockets;
+    let idle = 0;
+    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0, loopIdleMs: () => idle });
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    // Straight to the room, past the relay: shows which positions were held to the end of the turn.
+    const marker = (n: number) => {
+      const payload = { circleId: circle.id, userId: `marker-${n}` };
+      t.server.rallio.to(circleRoom(circle.id)).emit(ServerEvents.memberSharingStopped, payload);
+      return { event: ServerEvents.memberSharingStopped, payload };
+    };
+    rooms.memberLocation(at(circle.id, ana!, 1));
+    rooms.memberLocation(at(circle.id, bo!, 2));
+    rooms.memberLocation(at(circle.id, ana!, 3));
+    const first = marker(1);
+    await turn();
+    // The next turn, the loop still busy: held again.
+    rooms.memberLocation(at(circle.id, bo!, 4));
+    const second = marker(2);
+    await turn();
+    idle += 0.01;
+    // The loop waited: at once again.
+    rooms.memberLocation(at(circle.id, ana!, 5));
+    const third = marker(3);
+    await settle(sockets);
+    const location = (payload: MemberLocationPayload) => ({ event: ServerEvents.memberLocation, payload });
+    assert.deepEqual(
+      c!.received.filter((entry) => entry.event.startsWith('member:')),
+      [
+        location(at(circle.id, ana!, 1)),
+        first,
+        {
+          event: ServerEvents.memberLocations,
+          payload: { circleId: circle.id, locations: [at(circle.id, bo!, 2), at(circle.id, ana!, 3)] },
+        },
+        second,
+        location(at(circle.id, bo!, 4)),
+        location(at(circle.id, ana!, 5)),
+        third,
+      ],
     );
   });
 });

@@ -14,6 +14,7 @@ import {
   type ServerEventPayloads,
   ServerEvents,
 } from '@rallio/contract/socket_events';
+import { performance } from 'node:perf_hooks';
 import type { ContractEventKey } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
@@ -51,13 +52,23 @@ export interface RelayOptions {
   mode: 'coalesce' | 'plain';
   /** With "coalesce": 0 flushes once per turn of the event loop; more waits that long, trading latency for CPU. */
   flushWindowMs: number;
+  /**
+   * The event loop's idle time so far (ms): unchanged means the loop has not waited for I/O since, so whatever
+   * it handles now was already waiting. The process's own unless told (tests turn the loop by hand).
+   */
+  loopIdleMs?: () => number;
 }
+
+const processLoopIdleMs = (): number => performance.nodeTiming.idleTime;
 
 export class SocketRoomEvents implements RoomEvents {
   /** Positions waiting per circle, newest per member. */
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
-  /** Circles whose first position of this turn went out at once. */
-  private readonly sentThisTurn = new Set<string>();
+  /** Circles that sent a position at once since the event loop last waited for I/O. */
+  private readonly sentWhileBusy = new Set<string>();
+  /** The loop's idle time when `sentWhileBusy` was started. */
+  private busySince = Number.NaN;
+  private readonly loopIdleMs: () => number;
   private flushScheduled = false;
 
   /**
@@ -71,6 +82,7 @@ export class SocketRoomEvents implements RoomEvents {
     /** Several instances: told of every room event and disconnection, for an instance that misses them. */
     private readonly marks?: RoomEventMarks,
   ) {
+    this.loopIdleMs = relay.loopIdleMs ?? processLoopIdleMs;
     channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
   }
 
@@ -99,18 +111,26 @@ export class SocketRoomEvents implements RoomEvents {
       this.sendOne(payload);
       return;
     }
-    // A room's first position of a turn goes out at once, so a quiet room adds no delay, however busy the other
-    // rooms are; those that follow it in the same room and turn wait for the turn's end and go out together.
-    if (flushWindowMs === 0 && !this.sentThisTurn.has(payload.circleId)) {
-      this.sentThisTurn.add(payload.circleId);
-      this.sendOne(payload);
-      this.scheduleFlush();
-      return;
+    const { circleId } = payload;
+    // A position goes out at once, as the plain relay sends it (nothing scheduled, nothing kept), unless its room
+    // already sent one since the loop last waited for I/O: then the server is behind, the position was waiting
+    // anyway, and it goes out with the others of its room at the end of the turn, in one frame per member.
+    if (flushWindowMs === 0 && !this.pending.has(circleId)) {
+      const idle = this.loopIdleMs();
+      if (idle !== this.busySince) {
+        this.busySince = idle;
+        this.sentWhileBusy.clear();
+      }
+      if (!this.sentWhileBusy.has(circleId)) {
+        this.sentWhileBusy.add(circleId);
+        this.sendOne(payload);
+        return;
+      }
     }
-    let members = this.pending.get(payload.circleId);
+    let members = this.pending.get(circleId);
     if (!members) {
       members = new Map();
-      this.pending.set(payload.circleId, members);
+      this.pending.set(circleId, members);
     }
     // Re-inserted so the entries stay in the order their newest positions came.
     members.delete(payload.userId);
@@ -123,7 +143,6 @@ export class SocketRoomEvents implements RoomEvents {
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
-      this.sentThisTurn.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
@@ -142,6 +161,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
+    this.sentWhileBusy.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
