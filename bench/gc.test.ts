@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { gcFigures, parseGcLine } from './gc.js';
+import { startBare } from './servers.js';
 
 test("the probe's report gives each pause's start and length", () => {
   const output = 'some log line\nGC [1000.5,2.25,1010,0.5]\nHEAP 123\n';
@@ -47,3 +48,22 @@ for (const { name, pauses, expected } of CASES) {
     assert.deepEqual(gcFigures(pauses, 1000, 3000), expected);
   });
 }
+
+test("a server's preload reports the collections since its last report, with their times", async () => {
+  const server = await startBare();
+  try {
+    const from = Date.now();
+    // The full collections this asks for are in the next report, and only there.
+    await server.heapBytes();
+    const pauses = await server.gcPauses!();
+    assert.ok(pauses.length >= 2, `${pauses.length} pauses`);
+    for (const [start, duration] of pauses) {
+      assert.ok(start >= from - 5 && start <= Date.now(), `a pause at ${start}, asked from ${from}`);
+      assert.ok(duration > 0);
+    }
+    const next = await server.gcPauses!();
+    assert.ok(next.every(([start]) => start > pauses.at(-1)![0]));
+  } finally {
+    await server.stop();
+  }
+});

@@ -21,7 +21,8 @@ const CASES: { name: string; ratios: number[]; expected: Verdict }[] = [
     ratios: [1.2, 0.7, 1.3, 1.25, 1.15, 1.22, 1.18, 1.28],
     expected: 'slower',
   },
-  { name: 'no pair at all', ratios: [], expected: 'too noisy' },
+  { name: 'no pair at all', ratios: [], expected: 'too few pairs' },
+  { name: 'five pairs, however clear', ratios: [0.5, 0.5, 0.5, 0.5, 0.5], expected: 'too few pairs' },
 ];
 
 for (const { name, ratios, expected } of CASES) {

@@ -18,10 +18,12 @@ export interface PairedComparison {
 }
 
 /**
- * "faster": the whole interval below 1; "slower": the whole interval above 1; "same": it holds 1 and ends at or
+ * "too few pairs": under MIN_PAIRS, whose bootstrap interval means little; "faster": the whole interval below 1; "slower": the whole interval above 1; "same": it holds 1 and ends at or
  * below `margin` (a slowdown beyond the margin is ruled out); "too noisy": it holds 1 but reaches past the margin.
  */
-export type Verdict = 'faster' | 'same' | 'slower' | 'too noisy';
+export type Verdict = 'faster' | 'same' | 'slower' | 'too noisy' | 'too few pairs';
+
+export const MIN_PAIRS = 6;
 
 /** Ratios above this are ruled out before two relays count as the same. */
 export const SAME_MARGIN = 1.1;
@@ -66,6 +68,7 @@ export function comparePaired(values: readonly number[], resamples = 4000, seed 
 
 export function verdict(comparison: PairedComparison, margin = SAME_MARGIN): Verdict {
   const { low, high } = comparison;
+  if (comparison.ratios.length < MIN_PAIRS) return 'too few pairs';
   if (low > 1) return 'slower';
   if (high < 1) return 'faster';
   return high <= margin ? 'same' : 'too noisy';

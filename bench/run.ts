@@ -22,7 +22,14 @@ import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { buildService, productionNodeFlags, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
-import { comparePaired, describePaired, type PairedComparison, SAME_MARGIN, verdict } from './paired.js';
+import {
+  comparePaired,
+  describePaired,
+  MIN_PAIRS,
+  type PairedComparison,
+  SAME_MARGIN,
+  verdict,
+} from './paired.js';
 import { median, withSpread } from './stats.js';
 import { Progress, startWatchdog } from './watchdog.js';
 
@@ -577,9 +584,9 @@ function targetsTable(saved: Saved): string {
       [`${result.name}: p99, Rallio / bare`, '≤ 1.00', p99.toFixed(2), p99 <= 1],
       [
         `${result.name}: p99, coalescing / plain, paired runs`,
-        `not slower: 95 % interval below 1, or holding 1 and ending ≤ ${SAME_MARGIN.toFixed(2)}`,
+        `not slower: ≥ ${MIN_PAIRS} pairs, 95 % interval below 1, or holding 1 and ending ≤ ${SAME_MARGIN.toFixed(2)}`,
         `${describePaired(plain)}: ${judged}`,
-        judged === 'too noisy' ? null : judged !== 'slower',
+        judged === 'too noisy' || judged === 'too few pairs' ? null : judged !== 'slower',
       ],
       [`${result.name}: CPU per delivery, Rallio / bare`, '≤ 1.00', cpu.toFixed(2), cpu <= 1],
       [`${result.name}: heap per member after a full GC (KB)`, '≤ 12', heap.toFixed(1), heap <= 12],
