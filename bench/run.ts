@@ -1,10 +1,11 @@
 // `npm run bench`: the relay through the real service (compiled, as in production) against a bare Socket.IO
 // relay, in the same run: each repeat runs the three side by side in a rotating order and records the machine's
 // hypervisor steal and load, a repeat with too much steal runs again, ratios come from the runs of one repeat;
-// a saturation search; the bytes on the wire per position, JSON against packed and msgpack; results as a table, as JSON
-// under bench/results/ and in the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30
-// --warmup 5 --repeats 3 --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme
-// --profile --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
+// more pairs of the coalescing and the plain relay; a saturation search; the bytes on the wire per position, JSON
+// against packed and msgpack; results as a table, as JSON under bench/results/ and in the README. Options:
+// --members 100 --mid-circles 25 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3 --pairs 6
+// --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme --profile
+// --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
 // --instances 1,2,3 measures several instances behind a proxy instead (instances.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
