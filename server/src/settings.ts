@@ -431,7 +431,7 @@ export const SETTINGS = {
     schema: oneOf(['coalesce', 'plain'] as const, 'must be coalesce or plain'),
     default: 'coalesce',
     description:
-      "`coalesce`: a position goes out at once unless its circle already sent one since the event loop last waited for I/O (the server is behind); those go out together at the end of the loop's turn as one `member:locations` batch (a single one as `member:location`); `plain`: each at once",
+      "`coalesce`: a position goes out at once unless its circle already sent one since the event loop last waited for I/O or sent the circle's last batch (the server is behind); those go out together at the end of the loop's turn as one `member:locations` batch (a single one as `member:location`); `plain`: each at once",
   }),
   LOCATION_FLUSH_WINDOW_MS: setting({
     schema: wholeNumber(0, 1000, 'must be a whole number from 0 to 1000'),

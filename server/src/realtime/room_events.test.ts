@@ -191,7 +191,7 @@ describe('coalescing relay', () => {
     assert.deepEqual(c!.payloads(ServerEvents.memberLocations), []);
   });
 
-  test("while the loop has not waited, a room's later positions go out at the end of each turn", async () => {
+  test("while the loop is busy, a room's positions after one sent at once wait for the turn's end; each batch starts afresh", async () => {
     const { circle, users, sockets } = await roomOfThree();
     const [ana, bo] = users;
     const [, , c] = sockets;
@@ -209,13 +209,16 @@ describe('coalescing relay', () => {
     rooms.memberLocation(at(circle.id, ana!, 3));
     const first = marker(1);
     await turn();
-    // The next turn, the loop still busy: held again.
+    // Still busy, but after a batch: the first at once again, the next held.
     rooms.memberLocation(at(circle.id, bo!, 4));
+    rooms.memberLocation(at(circle.id, ana!, 5));
     const second = marker(2);
     await turn();
+    // The loop waits for I/O before each of these: each goes at once.
     idle += 0.01;
-    // The loop waited: at once again.
-    rooms.memberLocation(at(circle.id, ana!, 5));
+    rooms.memberLocation(at(circle.id, bo!, 6));
+    idle += 0.01;
+    rooms.memberLocation(at(circle.id, ana!, 7));
     const third = marker(3);
     await settle(sockets);
     const location = (payload: MemberLocationPayload) => ({ event: ServerEvents.memberLocation, payload });
@@ -228,9 +231,11 @@ describe('coalescing relay', () => {
           event: ServerEvents.memberLocations,
           payload: { circleId: circle.id, locations: [at(circle.id, bo!, 2), at(circle.id, ana!, 3)] },
         },
-        second,
         location(at(circle.id, bo!, 4)),
+        second,
         location(at(circle.id, ana!, 5)),
+        location(at(circle.id, bo!, 6)),
+        location(at(circle.id, ana!, 7)),
         third,
       ],
     );

@@ -64,10 +64,10 @@ const processLoopIdleMs = (): number => performance.nodeTiming.idleTime;
 export class SocketRoomEvents implements RoomEvents {
   /** Positions waiting per circle, newest per member. */
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
-  /** Circles that sent a position at once since the event loop last waited for I/O. */
-  private readonly sentWhileBusy = new Set<string>();
-  /** The loop's idle time when `sentWhileBusy` was started. */
-  private busySince = Number.NaN;
+  /** The loop's idle time at the last position: unchanged, the loop has not waited for I/O since. */
+  private lastIdle = Number.NaN;
+  /** Circles that sent a position at once since the loop last waited or the last batch went out. */
+  private readonly sentAtOnce = new Set<string>();
   private readonly loopIdleMs: () => number;
   private flushScheduled = false;
 
@@ -113,16 +113,17 @@ export class SocketRoomEvents implements RoomEvents {
     }
     const { circleId } = payload;
     // A position goes out at once, as the plain relay sends it (nothing scheduled, nothing kept), unless its room
-    // already sent one since the loop last waited for I/O: then the server is behind, the position was waiting
-    // anyway, and it goes out with the others of its room at the end of the turn, in one frame per member.
+    // already sent one at once while the loop has been busy since (no wait for I/O, no batch sent): then it was
+    // waiting behind that one, and it goes out at the end of the turn together with the others that wait, in one
+    // frame per member.
     if (flushWindowMs === 0 && !this.pending.has(circleId)) {
       const idle = this.loopIdleMs();
-      if (idle !== this.busySince) {
-        this.busySince = idle;
-        this.sentWhileBusy.clear();
+      if (idle !== this.lastIdle) {
+        this.lastIdle = idle;
+        this.sentAtOnce.clear();
       }
-      if (!this.sentWhileBusy.has(circleId)) {
-        this.sentWhileBusy.add(circleId);
+      if (!this.sentAtOnce.has(circleId)) {
+        this.sentAtOnce.add(circleId);
         this.sendOne(payload);
         return;
       }
@@ -143,6 +144,8 @@ export class SocketRoomEvents implements RoomEvents {
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
+      // The next turn starts afresh, as after a wait.
+      this.sentAtOnce.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
@@ -161,7 +164,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
-    this.sentWhileBusy.delete(circleId);
+    this.sentAtOnce.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
