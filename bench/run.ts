@@ -294,10 +294,11 @@ function table(results: ScenarioResult[], saturation: SaturationResult | null): 
         : ['–', '–'];
       lines.push(`| ${label} | ${[...cells, ...ratios].join(' | ')} |`);
     }
-    const flagged = result.repeats.filter((repeat) => repeat.flagged).length;
-    const reran = result.repeats.filter((repeat) => repeat.attempts > 1).length;
+    const sets = [...result.repeats, ...(result.pairs ?? [])];
+    const flagged = sets.filter((set) => set.flagged).length;
+    const reran = sets.filter((set) => set.attempts > 1).length;
     lines.push(
-      `| repeats run again for steal / kept with steal > ${pct(maxSteal)} | ${reran} / ${flagged} | | | | |`,
+      `| repeats and coalescing / plain pairs run again for steal / kept with steal > ${pct(maxSteal)} | ${reran} / ${flagged} | | | | |`,
     );
   }
   if (saturation) {
@@ -649,9 +650,10 @@ function report(saved: Saved): string {
     coalescing ? coalescingTable(coalescing) : null,
     clientTable(client, browser),
   ].filter((part): part is string => part !== null);
-  const steals = results.flatMap((result) =>
-    result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
-  );
+  const steals = results.flatMap((result) => [
+    ...result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
+    ...(result.pairs ?? []).flatMap(({ runs }) => [runs.rallio.stealShare, runs['rallio-plain'].stealShare]),
+  ]);
   const scenario = results[0]?.scenario;
   const repeats = Math.max(0, ...results.map((result) => result.repeats.length));
   const pairs = Math.max(0, ...results.map((result) => coalescingPairs(result).ratios.length));
