@@ -169,18 +169,37 @@ describe('coalescing relay', () => {
     );
   });
 
-  test('a position goes out at once, with nothing scheduled, whenever the loop waited for I/O since its room sent one', async () => {
+  test('a position goes out at once, with nothing scheduled, until the loop has gone the batching delay without waiting', async () => {
     const { circle, users, sockets } = await roomOfThree();
     const [ana, bo] = users;
     const [, , c] = sockets;
     let idle = 0;
-    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0, loopIdleMs: () => idle });
+    let clock = 1000;
+    const rooms = relay({
+      mode: 'coalesce',
+      flushWindowMs: 0,
+      batchAfterBusyMs: 10,
+      loopIdleMs: () => idle,
+      clockMs: () => clock,
+    });
     const immediates = mock.method(globalThis, 'setImmediate');
-    const sent = [at(circle.id, ana!, 1), at(circle.id, bo!, 2), at(circle.id, ana!, 3)];
+    const sent: MemberLocationPayload[] = [];
     try {
-      for (const position of sent) {
+      // [ms later, whether the loop waited for I/O since the last position]
+      const steps: [number, boolean][] = [
+        [0, false],
+        [0, false],
+        [5, false],
+        [4.9, false],
+        [30, true],
+        [9.9, false],
+      ];
+      for (const [i, [later, waited]] of steps.entries()) {
+        clock += later;
+        if (waited) idle += 0.01;
+        const position = at(circle.id, i % 2 === 0 ? ana! : bo!, i + 1);
         rooms.memberLocation(position);
-        idle += 0.01;
+        sent.push(position);
       }
       assert.equal(immediates.mock.callCount(), 0);
     } finally {
@@ -191,12 +210,19 @@ describe('coalescing relay', () => {
     assert.deepEqual(c!.payloads(ServerEvents.memberLocations), []);
   });
 
-  test("while the loop is busy, a room's positions after one sent at once wait for the turn's end; each batch starts afresh", async () => {
+  test("once the loop has been busy that long, a room's first position of a turn goes at once and the rest wait for its end", async () => {
     const { circle, users, sockets } = await roomOfThree();
     const [ana, bo] = users;
     const [, , c] = sockets;
     let idle = 0;
-    const rooms = relay({ mode: 'coalesce', flushWindowMs: 0, loopIdleMs: () => idle });
+    let clock = 1000;
+    const rooms = relay({
+      mode: 'coalesce',
+      flushWindowMs: 0,
+      batchAfterBusyMs: 10,
+      loopIdleMs: () => idle,
+      clockMs: () => clock,
+    });
     const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
     // Straight to the room, past the relay: shows which positions were held to the end of the turn.
     const marker = (n: number) => {
@@ -204,20 +230,22 @@ describe('coalescing relay', () => {
       t.server.rallio.to(circleRoom(circle.id)).emit(ServerEvents.memberSharingStopped, payload);
       return { event: ServerEvents.memberSharingStopped, payload };
     };
+    rooms.memberLocation(at(circle.id, bo!, 0));
+    clock += 10;
     rooms.memberLocation(at(circle.id, ana!, 1));
     rooms.memberLocation(at(circle.id, bo!, 2));
     rooms.memberLocation(at(circle.id, ana!, 3));
     const first = marker(1);
     await turn();
-    // Still busy, but after a batch: the first at once again, the next held.
+    clock += 1;
     rooms.memberLocation(at(circle.id, bo!, 4));
     rooms.memberLocation(at(circle.id, ana!, 5));
     const second = marker(2);
     await turn();
-    // The loop waits for I/O before each of these: each goes at once.
+    // The loop waited for I/O: at once again, for as long as the delay.
     idle += 0.01;
+    clock += 1;
     rooms.memberLocation(at(circle.id, bo!, 6));
-    idle += 0.01;
     rooms.memberLocation(at(circle.id, ana!, 7));
     const third = marker(3);
     await settle(sockets);
@@ -225,6 +253,7 @@ describe('coalescing relay', () => {
     assert.deepEqual(
       c!.received.filter((entry) => entry.event.startsWith('member:')),
       [
+        location(at(circle.id, bo!, 0)),
         location(at(circle.id, ana!, 1)),
         first,
         {

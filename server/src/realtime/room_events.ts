@@ -57,6 +57,13 @@ export interface RelayOptions {
    * it handles now was already waiting. The process's own unless told (tests turn the loop by hand).
    */
   loopIdleMs?: () => number;
+  /**
+   * With "coalesce" and no window: how long the loop must go without waiting for I/O before positions are
+   * batched; until then each goes out at once. 0 (unless told) batches from a turn's second position of a room.
+   */
+  batchAfterBusyMs?: number;
+  /** A monotonic clock in ms; the process's own unless told. */
+  clockMs?: () => number;
 }
 
 const processLoopIdleMs = (): number => performance.nodeTiming.idleTime;
@@ -66,9 +73,12 @@ export class SocketRoomEvents implements RoomEvents {
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
   /** The loop's idle time at the last position: unchanged, the loop has not waited for I/O since. */
   private lastIdle = Number.NaN;
-  /** Circles that sent a position at once since the loop last waited or the last batch went out. */
-  private readonly sentAtOnce = new Set<string>();
+  /** When a position first found the loop at `lastIdle`. */
+  private busySince = 0;
+  /** Once batching: circles whose first position of this turn went out at once. */
+  private readonly sentThisTurn = new Set<string>();
   private readonly loopIdleMs: () => number;
+  private readonly clockMs: () => number;
   private flushScheduled = false;
 
   /**
@@ -83,6 +93,7 @@ export class SocketRoomEvents implements RoomEvents {
     private readonly marks?: RoomEventMarks,
   ) {
     this.loopIdleMs = relay.loopIdleMs ?? processLoopIdleMs;
+    this.clockMs = relay.clockMs ?? (() => performance.now());
     channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
   }
 
@@ -112,19 +123,26 @@ export class SocketRoomEvents implements RoomEvents {
       return;
     }
     const { circleId } = payload;
-    // A position goes out at once, as the plain relay sends it (nothing scheduled, nothing kept), unless its room
-    // already sent one at once while the loop has been busy since (no wait for I/O, no batch sent): then it was
-    // waiting behind that one, and it goes out at the end of the turn together with the others that wait, in one
-    // frame per member.
     if (flushWindowMs === 0 && !this.pending.has(circleId)) {
       const idle = this.loopIdleMs();
+      const now = this.clockMs();
       if (idle !== this.lastIdle) {
         this.lastIdle = idle;
-        this.sentAtOnce.clear();
+        this.busySince = now;
       }
-      if (!this.sentAtOnce.has(circleId)) {
-        this.sentAtOnce.add(circleId);
+      // Until the loop has been busy a while, nothing waits for long: the position goes out as the plain relay
+      // sends it, with nothing scheduled or kept. Holding positions through a short stall (a garbage collection)
+      // only puts them behind other rooms' positions of the same turn.
+      if (now - this.busySince < (this.relay.batchAfterBusyMs ?? 0)) {
         this.sendOne(payload);
+        return;
+      }
+      // Behind: a room's first position of a turn still goes at once (a quiet room waits for nobody); those after
+      // it in the same turn wait for its end and go out together, in one frame per member.
+      if (!this.sentThisTurn.has(circleId)) {
+        this.sentThisTurn.add(circleId);
+        this.sendOne(payload);
+        this.scheduleFlush();
         return;
       }
     }
@@ -144,8 +162,7 @@ export class SocketRoomEvents implements RoomEvents {
     this.flushScheduled = true;
     const flush = () => {
       this.flushScheduled = false;
-      // The next turn starts afresh, as after a wait.
-      this.sentAtOnce.clear();
+      this.sentThisTurn.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
@@ -164,7 +181,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
-    this.sentAtOnce.delete(circleId);
+    this.sentThisTurn.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
