@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { ApiPaths, API_BASE_PATH } from '@rallio/contract/api_paths';
+import { type GcFigures, gcFigures } from './gc.js';
 import { type FromWorker, type BenchMember, isBare, type TargetKind, type ToWorker } from './protocol.js';
 import {
   cpuMs,
@@ -30,7 +31,7 @@ export interface RelayScenario {
   intervalMs?: number;
 }
 
-export interface RelayFigures {
+export interface RelayFigures extends GcFigures {
   p50Ms: number;
   p95Ms: number;
   p99Ms: number;
@@ -318,6 +319,10 @@ export async function measureRelay(
         ),
     );
 
+    // Servers without the probe (several instances) have no pauses to show.
+    const gc = server.gcPauses
+      ? gcFigures(await server.gcPauses(), measureFrom, measureTo)
+      : { gcMaxPauseMs: Number.NaN, gcP99PauseMs: Number.NaN, gcMsPerSecond: Number.NaN };
     const { sentAt, latencies, ownEchoes, bytes } = tally(results, measureFrom, measureTo);
     latencies.sort((a, b) => a - b);
     const expected = sentAt.size * (scenario.membersPerCircle - 1);
@@ -338,6 +343,7 @@ export async function measureRelay(
       bytesPerDelivery: delivered === 0 ? Number.NaN : bytes / delivered,
       kbPerMemberHour: ((bytes / members.length) * (3600 / scenario.seconds)) / 1024,
       positionsSent: sentAt.size,
+      ...gc,
     };
   } finally {
     for (const worker of workers) {

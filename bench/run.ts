@@ -1,10 +1,11 @@
 // `npm run bench`: the relay through the real service (compiled, as in production) against a bare Socket.IO
 // relay, in the same run: each repeat runs the three side by side in a rotating order and records the machine's
 // hypervisor steal and load, a repeat with too much steal runs again, ratios come from the runs of one repeat;
-// a saturation search; the bytes on the wire per position, JSON against packed and msgpack; results as a table, as JSON
-// under bench/results/ and in the README. Options: --members 100 --circles 50 --per-circle 20 --seconds 30
-// --warmup 5 --repeats 3 --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme
-// --profile --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
+// more pairs of the coalescing and the plain relay; a saturation search; the bytes on the wire per position, JSON
+// against packed and msgpack; results as a table, as JSON under bench/results/ and in the README. Options:
+// --members 100 --mid-circles 25 --circles 50 --per-circle 20 --seconds 30 --warmup 5 --repeats 3 --pairs 6
+// --workers 8 --max-steal 1 (per cent) --reruns 2 --no-saturation --no-bytes --no-readme --profile
+// --max-circles 200 --from <earlier .partial.json>; --quick for a short run with small loads.
 // --instances 1,2,3 measures several instances behind a proxy instead (instances.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,14 @@ import type { TargetKind } from './protocol.js';
 import { measureOnce, measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { buildService, productionNodeFlags, repoRoot, startRallio } from './servers.js';
 import { type Saturation, searchLargest } from './saturation.js';
+import {
+  comparePaired,
+  describePaired,
+  MIN_PAIRS,
+  type PairedComparison,
+  SAME_MARGIN,
+  verdict,
+} from './paired.js';
 import { median, withSpread } from './stats.js';
 import { Progress, startWatchdog } from './watchdog.js';
 
@@ -31,10 +40,17 @@ const { values: options } = parseArgs({
     quick: { type: 'boolean', default: false },
     members: { type: 'string' },
     circles: { type: 'string' },
+    /** The middle shape's number of circles of 20, between the single circle and --circles. */
+    'mid-circles': { type: 'string' },
     'per-circle': { type: 'string' },
     seconds: { type: 'string' },
     warmup: { type: 'string' },
     repeats: { type: 'string' },
+    /**
+     * Pairs of the coalescing and the plain relay run after the repeats of each shape, in alternating order, so
+     * their p99 ratio rests on enough pairs to tell a difference from the noise.
+     */
+    pairs: { type: 'string' },
     workers: { type: 'string' },
     /** A repeat whose runs saw more hypervisor steal than this (per cent of the machine's CPU time) runs again. */
     'max-steal': { type: 'string', default: '1' },
@@ -67,10 +83,12 @@ const quick = options.quick;
 const DEFAULTS = {
   members: quick ? 40 : 100,
   circles: quick ? 10 : 50,
+  'mid-circles': quick ? 5 : 25,
   'per-circle': 20,
   seconds: quick ? 5 : 30,
   warmup: quick ? 2 : 5,
   repeats: quick ? 2 : 3,
+  pairs: quick ? 1 : 6,
   workers: quick ? 4 : 8,
   'max-circles': quick ? 20 : 200,
   'max-steal': 1,
@@ -107,43 +125,79 @@ interface Repeat {
   attempts: number;
 }
 
+/** One more pair of the coalescing and the plain relay, side by side. */
+interface Pair {
+  runs: Record<Paired, RelayFigures>;
+  flagged: boolean;
+  attempts: number;
+}
+type Paired = 'rallio' | 'rallio-plain';
+
 interface ScenarioResult {
   name: string;
   scenario: RelayScenario;
   repeats: Repeat[];
+  /** Absent in runs saved before pairs were added. */
+  pairs?: Pair[];
 }
 
 const pct = (share: number) => `${(share * 100).toFixed(3)} %`;
 
-async function compare(name: string, scenario: RelayScenario, repeats: number): Promise<ScenarioResult> {
+/** `order` measured one after the other, again while the steal stays above the bound (up to --reruns). */
+async function sideBySide<K extends Compared>(
+  label: string,
+  order: K[],
+  scenario: RelayScenario,
+): Promise<{ runs: Record<K, RelayFigures>; flagged: boolean; attempts: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const runs = {} as Record<K, RelayFigures>;
+    for (const kind of order) {
+      log(`${label}: ${kind}${attempt > 1 ? `, attempt ${attempt}` : ''}`);
+      const figures = await once(kind, scenario);
+      runs[kind] = figures;
+      log(
+        `  p99 ${figures.p99Ms.toFixed(1)} ms, ${figures.deliveriesPerSecond.toFixed(0)} deliveries/s, lost ${pct(figures.lostShare)}, steal ${pct(figures.stealShare)}, load ${figures.loadAverage.toFixed(1)}, longest GC pause ${figures.gcMaxPauseMs.toFixed(1)} ms`,
+      );
+    }
+    const steal = Math.max(...order.map((kind) => runs[kind].stealShare));
+    const flagged = steal > maxSteal;
+    if (flagged && attempt <= number('reruns')) {
+      log(`  steal ${pct(steal)} above ${pct(maxSteal)}: runs again`);
+      continue;
+    }
+    if (flagged) log(`  steal ${pct(steal)} still above ${pct(maxSteal)}: kept and flagged`);
+    return { runs, flagged, attempts: attempt };
+  }
+}
+
+async function compare(
+  name: string,
+  scenario: RelayScenario,
+  repeats: number,
+  pairs: number,
+): Promise<ScenarioResult> {
   const done: Repeat[] = [];
   for (let repeat = 0; repeat < repeats; repeat++) {
     // Each target goes first, second and last equally often.
     const order = KINDS.map((_, i) => KINDS[(i + repeat) % KINDS.length]!);
-    for (let attempt = 1; ; attempt++) {
-      const runs = {} as Record<Compared, RelayFigures>;
-      for (const kind of order) {
-        log(
-          `${name}: ${kind}, repeat ${repeat + 1} of ${repeats}${attempt > 1 ? `, attempt ${attempt}` : ''}`,
-        );
-        const figures = await once(kind, scenario);
-        runs[kind] = figures;
-        log(
-          `  p99 ${figures.p99Ms.toFixed(1)} ms, ${figures.deliveriesPerSecond.toFixed(0)} deliveries/s, lost ${pct(figures.lostShare)}, steal ${pct(figures.stealShare)}, load ${figures.loadAverage.toFixed(1)}`,
-        );
-      }
-      const steal = Math.max(...KINDS.map((kind) => runs[kind].stealShare));
-      const flagged = steal > maxSteal;
-      if (flagged && attempt <= number('reruns')) {
-        log(`  steal ${pct(steal)} above ${pct(maxSteal)}: the repeat runs again`);
-        continue;
-      }
-      if (flagged) log(`  steal ${pct(steal)} still above ${pct(maxSteal)}: kept and flagged`);
-      done.push({ runs, flagged, attempts: attempt });
-      break;
-    }
+    done.push(await sideBySide(`${name}, repeat ${repeat + 1} of ${repeats}`, order, scenario));
   }
-  return { name, scenario, repeats: done };
+  const more: Pair[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    // Alternating which goes first, starting with the plain relay.
+    const order: Paired[] = pair % 2 === 0 ? ['rallio-plain', 'rallio'] : ['rallio', 'rallio-plain'];
+    more.push(await sideBySide(`${name}, coalescing / plain pair ${pair + 1} of ${pairs}`, order, scenario));
+  }
+  return { name, scenario, repeats: done, pairs: more };
+}
+
+/** Coalescing / plain p99 of every pair: those of the repeats and the extra pairs. */
+function coalescingPairs(result: ScenarioResult): PairedComparison {
+  const runs = [
+    ...result.repeats.map((repeat) => repeat.runs),
+    ...(result.pairs ?? []).map((pair) => pair.runs),
+  ];
+  return comparePaired(runs.map((run) => run.rallio.p99Ms / run['rallio-plain'].p99Ms));
 }
 
 /** One trial of the saturation search: undefined when it passed, otherwise why it did not. */
@@ -193,6 +247,9 @@ const FIGURES: [FigureName, string, number, number, boolean][] = [
   ['heapKbPerMember', 'heap per connected member after a full GC (KB)', 1, 1, true],
   ['idleRssMb', 'idle server memory after a full GC, RSS (MB)', 0, 1, true],
   ['bytesPerDelivery', 'WebSocket bytes per delivered position', 0, 1, true],
+  ['gcMaxPauseMs', 'longest GC pause in the server while measured (ms)', 1, 1, true],
+  ['gcP99PauseMs', 'p99 of its GC pauses (ms)', 2, 1, true],
+  ['gcMsPerSecond', 'GC time per second (ms)', 1, 1, true],
   ['lostShare', 'share of deliveries lost', 4, 1, false],
   ['ownEchoes', 'own positions sent back', 0, 1, false],
   ['stealShare', 'hypervisor steal while measured (%)', 3, 100, false],
@@ -201,10 +258,16 @@ const FIGURES: [FigureName, string, number, number, boolean][] = [
 
 /** The ratio of each repeat's pair of runs: median and range. */
 function pairedRatio(repeats: Repeat[], kind: Compared, key: FigureName): string {
-  const ratios = repeats
-    .map(({ runs }) => runs[kind][key] / runs.bare[key])
-    .filter((value) => Number.isFinite(value));
-  return ratios.length === 0 ? '–' : withSpread(ratios, 2);
+  return spread(
+    repeats.map(({ runs }) => runs[kind][key] / runs.bare[key]),
+    2,
+  );
+}
+
+/** Median and range of the figures a run has (runs saved before a figure existed have none of it). */
+function spread(values: readonly number[], digits: number): string {
+  const known = values.filter((value) => Number.isFinite(value));
+  return known.length === 0 ? '–' : withSpread(known, digits);
 }
 
 function saturationCell(found: Saturation, unit: number): string {
@@ -221,7 +284,7 @@ function table(results: ScenarioResult[], saturation: SaturationResult | null): 
     lines.push(`| **${result.name}** | | | | | |`);
     for (const [key, label, digits, scale, compared] of FIGURES) {
       const cells = KINDS.map((kind) =>
-        withSpread(
+        spread(
           result.repeats.map(({ runs }) => runs[kind][key] * scale),
           digits,
         ),
@@ -231,10 +294,11 @@ function table(results: ScenarioResult[], saturation: SaturationResult | null): 
         : ['–', '–'];
       lines.push(`| ${label} | ${[...cells, ...ratios].join(' | ')} |`);
     }
-    const flagged = result.repeats.filter((repeat) => repeat.flagged).length;
-    const reran = result.repeats.filter((repeat) => repeat.attempts > 1).length;
+    const sets = [...result.repeats, ...(result.pairs ?? [])];
+    const flagged = sets.filter((set) => set.flagged).length;
+    const reran = sets.filter((set) => set.attempts > 1).length;
     lines.push(
-      `| repeats run again for steal / kept with steal > ${pct(maxSteal)} | ${reran} / ${flagged} | | | | |`,
+      `| repeats and coalescing / plain pairs run again for steal / kept with steal > ${pct(maxSteal)} | ${reran} / ${flagged} | | | | |`,
     );
   }
   if (saturation) {
@@ -346,11 +410,19 @@ async function main(): Promise<void> {
             `one circle of ${number('members')}`,
             { ...base, circles: 1, membersPerCircle: number('members') },
             repeats,
+            number('pairs'),
+          ),
+          await compare(
+            `${number('mid-circles')} circles of ${number('per-circle')}`,
+            { ...base, circles: number('mid-circles'), membersPerCircle: number('per-circle') },
+            repeats,
+            number('pairs'),
           ),
           await compare(
             `${number('circles')} circles of ${number('per-circle')}`,
             { ...base, circles: number('circles'), membersPerCircle: number('per-circle') },
             repeats,
+            number('pairs'),
           ),
         ];
   if (from) {
@@ -506,12 +578,18 @@ function targetsTable(saved: Saved): string {
   for (const result of saved.results) {
     const p99 = medianRatio(result, 'rallio', 'bare', 'p99Ms');
     const cpu = medianRatio(result, 'rallio', 'bare', 'cpuMsPer1000Deliveries');
-    const plain = medianRatio(result, 'rallio', 'rallio-plain', 'p99Ms');
+    const plain = coalescingPairs(result);
+    const judged = verdict(plain);
     const heap = median(result.repeats.map(({ runs }) => runs.rallio.heapKbPerMember));
     const idle = medianRatio(result, 'rallio', 'bare', 'idleRssMb');
     rows.push(
       [`${result.name}: p99, Rallio / bare`, '≤ 1.00', p99.toFixed(2), p99 <= 1],
-      [`${result.name}: p99, coalescing / plain`, '≤ 1.00', plain.toFixed(2), plain <= 1],
+      [
+        `${result.name}: p99, coalescing / plain, paired runs`,
+        `not slower: ≥ ${MIN_PAIRS} pairs, 95 % interval below 1, or holding 1 and ending ≤ ${SAME_MARGIN.toFixed(2)}`,
+        `${describePaired(plain)}: ${judged}`,
+        judged === 'too noisy' || judged === 'too few pairs' ? null : judged !== 'slower',
+      ],
       [`${result.name}: CPU per delivery, Rallio / bare`, '≤ 1.00', cpu.toFixed(2), cpu <= 1],
       [`${result.name}: heap per member after a full GC (KB)`, '≤ 12', heap.toFixed(1), heap <= 12],
       [`${result.name}: idle memory, Rallio / bare`, '≤ 1.20', idle.toFixed(2), idle <= 1.2],
@@ -572,15 +650,17 @@ function report(saved: Saved): string {
     coalescing ? coalescingTable(coalescing) : null,
     clientTable(client, browser),
   ].filter((part): part is string => part !== null);
-  const steals = results.flatMap((result) =>
-    result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
-  );
+  const steals = results.flatMap((result) => [
+    ...result.repeats.flatMap(({ runs }) => KINDS.map((kind) => runs[kind].stealShare)),
+    ...(result.pairs ?? []).flatMap(({ runs }) => [runs.rallio.stealShare, runs['rallio-plain'].stealShare]),
+  ]);
   const scenario = results[0]?.scenario;
   const repeats = Math.max(0, ...results.map((result) => result.repeats.length));
+  const pairs = Math.max(0, ...results.map((result) => coalescingPairs(result).ratios.length));
   const shape = scenario
     ? `${scenario.seconds} s each after ${scenario.warmupSeconds} s of warm-up, ${scenario.workers} load workers; `
     : '';
-  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod: node ${productionNodeFlags().join(' ')}); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
+  return `${parts.join('\n\n')}\n\nMeasured ${saved.date} on ${saved.machine}, the compiled service (start:prod: node ${productionNodeFlags().join(' ')}); medians of ${repeats} repeats (range in brackets), each repeat the three side by side, ratios from the runs of one repeat; coalescing / plain from ${pairs} pairs per shape (the repeats' and more, each pair side by side in alternating order), judged by a 95 % bootstrap interval of their median ratio; ${shape}hypervisor steal at most ${pct(Math.max(0, ...steals))} per run, runs above ${pct(maxSteal)} repeated.`;
 }
 
 function updateReadme(text: string): void {

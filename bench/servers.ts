@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseGcLine } from './gc.js';
 import type { TargetKind } from './protocol.js';
 
 export const repoRoot = join(import.meta.dirname, '..');
@@ -15,6 +16,8 @@ export interface RunningServer {
   pid: number;
   /** Bytes of JavaScript heap in use right after a full garbage collection in the server. */
   heapBytes(): Promise<number>;
+  /** The server's garbage-collection pauses since the last heapBytes() or gcPauses(): [start epoch ms, ms]. */
+  gcPauses?(): Promise<[number, number][]>;
   stop(): Promise<void>;
   /** Whether members claim an address each (X-Forwarded-For, to a server that trusts its proxy). */
   spreadAddresses?: boolean;
@@ -102,23 +105,29 @@ function stopper(child: ChildProcess): () => Promise<void> {
   return () => stopChild(child);
 }
 
-/** Asks the heap probe (heap_probe.mjs) for the heap after a full collection. */
+/** Asks the heap probe (heap_probe.mjs) for its report: the collections since the last one, then the heap. */
+function probeReport(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('the server did not report its heap')), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!/HEAP (\d+)/.test(output)) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolve(output);
+    };
+    child.stdout?.on('data', onData);
+    child.kill('SIGUSR2');
+  });
+}
+
 function heapReader(child: ChildProcess): () => Promise<number> {
-  return () =>
-    new Promise((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error('the server did not report its heap')), 30_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /HEAP (\d+)/.exec(output);
-        if (!match) return;
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        resolve(Number(match[1]));
-      };
-      child.stdout?.on('data', onData);
-      child.kill('SIGUSR2');
-    });
+  return async () => Number(/HEAP (\d+)/.exec(await probeReport(child))![1]);
+}
+
+function gcReader(child: ChildProcess): () => Promise<[number, number][]> {
+  return async () => parseGcLine(await probeReport(child));
 }
 
 const PROBE = ['--expose-gc', '--import', new URL('./heap_probe.mjs', import.meta.url).href];
@@ -180,6 +189,7 @@ export async function startRallio(
     url: url.replace('localhost', '127.0.0.1'),
     pid: child.pid!,
     heapBytes: heapReader(child),
+    gcPauses: gcReader(child),
     stop: stopper(child),
   };
 }
@@ -201,6 +211,7 @@ export async function startBare(
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     heapBytes: heapReader(child),
+    gcPauses: gcReader(child),
     stop: stopper(child),
   };
 }

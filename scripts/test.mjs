@@ -33,6 +33,8 @@ const steps = [
       'bench/stats.test.ts',
       'bench/watchdog.test.ts',
       'bench/scaling.test.ts',
+      'bench/paired.test.ts',
+      'bench/gc.test.ts',
     ],
   ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],

@@ -180,7 +180,11 @@ export function tunedOptions(values: SettingValues): TunedOptions {
     maxSocketsPerAccount: values.MAX_SOCKETS_PER_ACCOUNT,
     maxSocketsPerAddress: values.MAX_SOCKETS_PER_ADDRESS,
     mapTileUrl: values.MAP_TILE_URL,
-    locationRelay: { mode: values.LOCATION_RELAY, flushWindowMs: values.LOCATION_FLUSH_WINDOW_MS },
+    locationRelay: {
+      mode: values.LOCATION_RELAY,
+      flushWindowMs: values.LOCATION_FLUSH_WINDOW_MS,
+      batchAfterBusyMs: values.LOCATION_BATCH_AFTER_BUSY_MS,
+    },
     trustProxy: values.TRUST_PROXY,
     logLevel: values.LOG_LEVEL,
   };

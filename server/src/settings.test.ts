@@ -78,6 +78,11 @@ describe('settings table', () => {
     ['LOCATION_RELAY', 'batch', /^LOCATION_RELAY must be coalesce or plain, got "batch"$/],
     ['LOCATION_FLUSH_WINDOW_MS', '1001', /^LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000/],
     ['LOCATION_FLUSH_WINDOW_MS', '-1', /^LOCATION_FLUSH_WINDOW_MS must be a whole number from 0 to 1000/],
+    [
+      'LOCATION_BATCH_AFTER_BUSY_MS',
+      '1001',
+      /^LOCATION_BATCH_AFTER_BUSY_MS must be a whole number from 0 to 1000/,
+    ],
     ['PORT', '80.5', /^PORT must be a number from 0 to 65535, got "80.5"$/],
     [
       'ACCESS_TOKEN_TTL_SECONDS',

@@ -431,13 +431,19 @@ export const SETTINGS = {
     schema: oneOf(['coalesce', 'plain'] as const, 'must be coalesce or plain'),
     default: 'coalesce',
     description:
-      "`coalesce`: a circle's first position of an event-loop turn goes out at once, the ones after it in that turn as one `member:locations` batch at its end (a single one as `member:location`); `plain`: each at once",
+      "`coalesce`: a position goes out at once unless the event loop has gone `LOCATION_BATCH_AFTER_BUSY_MS` without waiting for I/O (the server is behind) and its circle already sent one in the loop's turn; those go out together at the end of the loop's turn as one `member:locations` batch (a single one as `member:location`); `plain`: each at once",
   }),
   LOCATION_FLUSH_WINDOW_MS: setting({
     schema: wholeNumber(0, 1000, 'must be a whole number from 0 to 1000'),
     default: '0',
     description:
       'with `coalesce`: 0 flushes once per event-loop turn; up to 1000 waits that long, trading latency for CPU under load',
+  }),
+  LOCATION_BATCH_AFTER_BUSY_MS: setting({
+    schema: wholeNumber(0, 1000, 'must be a whole number from 0 to 1000'),
+    default: '10',
+    description:
+      "with `coalesce`: positions are batched only once the event loop has gone this long without waiting for I/O (the server is behind); shorter stalls (a garbage collection) leave every position going out at once; 0 batches from a loop turn's second position of a circle",
   }),
   TRUST_PROXY: setting({
     schema: trustProxy,

@@ -1,7 +1,7 @@
 // The relay's coalescing, on a real server with real clients: one encoding per room and turn, nobody's own
 // position back, and no other room event overtaking a position sent before it.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type { CircleRecord } from '@rallio/contract/circle_types';
 import { ClientEvents, type MemberLocationPayload, ServerEvents } from '@rallio/contract/socket_events';
 import { createCircle, joinByCode, newUser, type TestUser } from '../testing/circle_helpers.js';
@@ -166,6 +166,107 @@ describe('coalescing relay', () => {
     assert.deepEqual(
       homeScreen.received.filter((entry) => entry.event.startsWith('member:')),
       [],
+    );
+  });
+
+  test('a position goes out at once, with nothing scheduled, until the loop has gone the batching delay without waiting', async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [, , c] = sockets;
+    let idle = 0;
+    let clock = 1000;
+    const rooms = relay({
+      mode: 'coalesce',
+      flushWindowMs: 0,
+      batchAfterBusyMs: 10,
+      loopIdleMs: () => idle,
+      clockMs: () => clock,
+    });
+    const immediates = mock.method(globalThis, 'setImmediate');
+    const sent: MemberLocationPayload[] = [];
+    try {
+      // [ms later, whether the loop waited for I/O since the last position]
+      const steps: [number, boolean][] = [
+        [0, false],
+        [0, false],
+        [5, false],
+        [4.9, false],
+        [30, true],
+        [9.9, false],
+      ];
+      for (const [i, [later, waited]] of steps.entries()) {
+        clock += later;
+        if (waited) idle += 0.01;
+        const position = at(circle.id, i % 2 === 0 ? ana! : bo!, i + 1);
+        rooms.memberLocation(position);
+        sent.push(position);
+      }
+      assert.equal(immediates.mock.callCount(), 0);
+    } finally {
+      immediates.mock.restore();
+    }
+    await settle(sockets);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocation), sent);
+    assert.deepEqual(c!.payloads(ServerEvents.memberLocations), []);
+  });
+
+  test("once the loop has been busy that long, a room's first position of a turn goes at once and the rest wait for its end", async () => {
+    const { circle, users, sockets } = await roomOfThree();
+    const [ana, bo] = users;
+    const [, , c] = sockets;
+    let idle = 0;
+    let clock = 1000;
+    const rooms = relay({
+      mode: 'coalesce',
+      flushWindowMs: 0,
+      batchAfterBusyMs: 10,
+      loopIdleMs: () => idle,
+      clockMs: () => clock,
+    });
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    // Straight to the room, past the relay: shows which positions were held to the end of the turn.
+    const marker = (n: number) => {
+      const payload = { circleId: circle.id, userId: `marker-${n}` };
+      t.server.rallio.to(circleRoom(circle.id)).emit(ServerEvents.memberSharingStopped, payload);
+      return { event: ServerEvents.memberSharingStopped, payload };
+    };
+    rooms.memberLocation(at(circle.id, bo!, 0));
+    clock += 10;
+    rooms.memberLocation(at(circle.id, ana!, 1));
+    rooms.memberLocation(at(circle.id, bo!, 2));
+    rooms.memberLocation(at(circle.id, ana!, 3));
+    const first = marker(1);
+    await turn();
+    clock += 1;
+    rooms.memberLocation(at(circle.id, bo!, 4));
+    rooms.memberLocation(at(circle.id, ana!, 5));
+    const second = marker(2);
+    await turn();
+    // The loop waited for I/O: at once again, for as long as the delay.
+    idle += 0.01;
+    clock += 1;
+    rooms.memberLocation(at(circle.id, bo!, 6));
+    rooms.memberLocation(at(circle.id, ana!, 7));
+    const third = marker(3);
+    await settle(sockets);
+    const location = (payload: MemberLocationPayload) => ({ event: ServerEvents.memberLocation, payload });
+    assert.deepEqual(
+      c!.received.filter((entry) => entry.event.startsWith('member:')),
+      [
+        location(at(circle.id, bo!, 0)),
+        location(at(circle.id, ana!, 1)),
+        first,
+        {
+          event: ServerEvents.memberLocations,
+          payload: { circleId: circle.id, locations: [at(circle.id, bo!, 2), at(circle.id, ana!, 3)] },
+        },
+        location(at(circle.id, bo!, 4)),
+        second,
+        location(at(circle.id, ana!, 5)),
+        location(at(circle.id, bo!, 6)),
+        location(at(circle.id, ana!, 7)),
+        third,
+      ],
     );
   });
 });

@@ -14,6 +14,7 @@ import {
   type ServerEventPayloads,
   ServerEvents,
 } from '@rallio/contract/socket_events';
+import { performance } from 'node:perf_hooks';
 import type { ContractEventKey } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
@@ -51,13 +52,33 @@ export interface RelayOptions {
   mode: 'coalesce' | 'plain';
   /** With "coalesce": 0 flushes once per turn of the event loop; more waits that long, trading latency for CPU. */
   flushWindowMs: number;
+  /**
+   * The event loop's idle time so far (ms): unchanged means the loop has not waited for I/O since, so whatever
+   * it handles now was already waiting. The process's own unless told (tests turn the loop by hand).
+   */
+  loopIdleMs?: () => number;
+  /**
+   * With "coalesce" and no window: how long the loop must go without waiting for I/O before positions are
+   * batched; until then each goes out at once. 0 (unless told) batches from a turn's second position of a room.
+   */
+  batchAfterBusyMs?: number;
+  /** A monotonic clock in ms; the process's own unless told. */
+  clockMs?: () => number;
 }
+
+const processLoopIdleMs = (): number => performance.nodeTiming.idleTime;
 
 export class SocketRoomEvents implements RoomEvents {
   /** Positions waiting per circle, newest per member. */
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
-  /** Circles whose first position of this turn went out at once. */
+  /** The loop's idle time at the last position: unchanged, the loop has not waited for I/O since. */
+  private lastIdle = Number.NaN;
+  /** When a position first found the loop at `lastIdle`. */
+  private busySince = 0;
+  /** Once batching: circles whose first position of this turn went out at once. */
   private readonly sentThisTurn = new Set<string>();
+  private readonly loopIdleMs: () => number;
+  private readonly clockMs: () => number;
   private flushScheduled = false;
 
   /**
@@ -71,6 +92,8 @@ export class SocketRoomEvents implements RoomEvents {
     /** Several instances: told of every room event and disconnection, for an instance that misses them. */
     private readonly marks?: RoomEventMarks,
   ) {
+    this.loopIdleMs = relay.loopIdleMs ?? processLoopIdleMs;
+    this.clockMs = relay.clockMs ?? (() => performance.now());
     channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
   }
 
@@ -99,18 +122,34 @@ export class SocketRoomEvents implements RoomEvents {
       this.sendOne(payload);
       return;
     }
-    // A room's first position of a turn goes out at once, so a quiet room adds no delay, however busy the other
-    // rooms are; those that follow it in the same room and turn wait for the turn's end and go out together.
-    if (flushWindowMs === 0 && !this.sentThisTurn.has(payload.circleId)) {
-      this.sentThisTurn.add(payload.circleId);
-      this.sendOne(payload);
-      this.scheduleFlush();
-      return;
+    const { circleId } = payload;
+    if (flushWindowMs === 0 && !this.pending.has(circleId)) {
+      const idle = this.loopIdleMs();
+      const now = this.clockMs();
+      if (idle !== this.lastIdle) {
+        this.lastIdle = idle;
+        this.busySince = now;
+      }
+      // Until the loop has been busy a while, nothing waits for long: the position goes out as the plain relay
+      // sends it, with nothing scheduled or kept. Holding positions through a short stall (a garbage collection)
+      // only puts them behind other rooms' positions of the same turn.
+      if (now - this.busySince < (this.relay.batchAfterBusyMs ?? 0)) {
+        this.sendOne(payload);
+        return;
+      }
+      // Behind: a room's first position of a turn still goes at once (a quiet room waits for nobody); those after
+      // it in the same turn wait for its end and go out together, in one frame per member.
+      if (!this.sentThisTurn.has(circleId)) {
+        this.sentThisTurn.add(circleId);
+        this.sendOne(payload);
+        this.scheduleFlush();
+        return;
+      }
     }
-    let members = this.pending.get(payload.circleId);
+    let members = this.pending.get(circleId);
     if (!members) {
       members = new Map();
-      this.pending.set(payload.circleId, members);
+      this.pending.set(circleId, members);
     }
     // Re-inserted so the entries stay in the order their newest positions came.
     members.delete(payload.userId);
@@ -142,6 +181,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
+    this.sentThisTurn.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
