@@ -58,6 +58,12 @@ export class SocketRoomEvents implements RoomEvents {
   private readonly pending = new Map<string, Map<string, MemberLocationPayload>>();
   /** Circles whose first position of this turn went out at once. */
   private readonly sentThisTurn = new Set<string>();
+  /**
+   * Positions handed to this instance's sockets this turn and not yet published to the others, per circle: the
+   * turn's first position and the batch after it leave in one publish, so the other instances decode and encode
+   * one batch, and their sockets get one frame, where they would get two.
+   */
+  private readonly unpublished = new Map<string, MemberLocationPayload[]>();
   private flushScheduled = false;
 
   /**
@@ -122,9 +128,11 @@ export class SocketRoomEvents implements RoomEvents {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     const flush = () => {
-      this.flushScheduled = false;
       this.sentThisTurn.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
+      for (const circleId of [...this.unpublished.keys()]) this.publishRoom(circleId);
+      // Cleared last: what the flush itself publishes needs no further turn.
+      this.flushScheduled = false;
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
     else setImmediate(flush);
@@ -142,6 +150,7 @@ export class SocketRoomEvents implements RoomEvents {
   circleOver(circleId: string, reason: CircleEndReason): void {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
+    this.unpublished.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
@@ -166,6 +175,7 @@ export class SocketRoomEvents implements RoomEvents {
   /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */
   private room(circleId: string) {
     this.flushRoom(circleId);
+    this.publishRoom(circleId);
     this.marks?.circleEvent(circleId);
     return this.rallio.to(circleRoom(circleId));
   }
@@ -179,7 +189,28 @@ export class SocketRoomEvents implements RoomEvents {
 
   private sendLocations(circleId: string, locations: MemberLocationPayload[]): void {
     this.deliverLocations(circleId, locations);
-    this.channel?.publish(circleId, locations);
+    if (!this.channel) return;
+    if (this.relay.mode === 'plain') {
+      this.channel.publish(circleId, locations);
+      return;
+    }
+    let batch = this.unpublished.get(circleId);
+    // A member's earlier position of the turn leaves first, in its own batch: the others get every position.
+    if (batch?.some((waiting) => locations.some((location) => location.userId === waiting.userId))) {
+      this.publishRoom(circleId);
+      batch = undefined;
+    }
+    if (batch) batch.push(...locations);
+    else this.unpublished.set(circleId, [...locations]);
+    this.scheduleFlush();
+  }
+
+  /** The circle's positions of this turn, to the other instances. */
+  private publishRoom(circleId: string): void {
+    const batch = this.unpublished.get(circleId);
+    if (!batch) return;
+    this.unpublished.delete(circleId);
+    this.channel?.publish(circleId, batch);
   }
 
   /**
