@@ -25,12 +25,13 @@ const at = (circleId: string, user: TestUser, lat: number): MemberLocationPayloa
   ...fix(lat),
 });
 
-/** Ana and Bo on instance one, Cy on instance two, all three sharing in one circle. */
-async function circleOverTwo(t: Parameters<typeof startRedisServer>[0]) {
+/** Ana and Bo on instance one, Cy and Dee on instance two, all four sharing in one circle. */
+async function circleOverTwo(t: Parameters<typeof startRedisServer>[0], flushWindowMs = 0) {
   const redis = await startRedisServer(t);
   if (!redis) return null;
   const [one, two] = (await sqliteInstances(t, { url: redis.url, keyPrefix: 'rallio-batches' }, 2, {
     signUpRateLimit: { max: 1000, windowMs: 1000 },
+    locationRelay: { mode: 'coalesce', flushWindowMs },
   })) as [Instance, Instance];
   const clients: TestClient[] = [];
   t.after(() => {
@@ -39,14 +40,17 @@ async function circleOverTwo(t: Parameters<typeof startRedisServer>[0]) {
   const ana = await newUser(one, 'Ana');
   const bo = await newUser(one, 'Bo');
   const cy = await newUser(two, 'Cy');
+  const dee = await newUser(two, 'Dee');
   const circle = await createCircle(one, ana);
   await joinByCode(one, bo, circle.code);
   await joinByCode(two, cy, circle.code);
+  await joinByCode(two, dee, circle.code);
   const sockets: TestClient[] = [];
   for (const [instance, user] of [
     [one, ana],
     [one, bo],
     [two, cy],
+    [two, dee],
   ] as const) {
     const client = await connectClient(instance.url, user);
     clients.push(client);
@@ -54,7 +58,7 @@ async function circleOverTwo(t: Parameters<typeof startRedisServer>[0]) {
     await client.send(ClientEvents.circleJoin, { circleId: circle.id });
     await client.send(ClientEvents.locationStart, { circleId: circle.id });
   }
-  const [a, b, c] = sockets as [TestClient, TestClient, TestClient];
+  const [a, b, c, d] = sockets as [TestClient, TestClient, TestClient, TestClient];
   // A first position each: both are known sharers on instance one from now on.
   for (const [client, lat] of [
     [a, 1],
@@ -70,7 +74,7 @@ async function circleOverTwo(t: Parameters<typeof startRedisServer>[0]) {
   two.server.redis!.sub.on('smessageBuffer', (channel: Buffer, message: Buffer) => {
     if (channel.toString().includes(':live:')) heard.push(message.toString());
   });
-  return { redis, one, two, circle, users: { ana, bo, cy }, clients: { a, b, c }, heard };
+  return { redis, one, two, circle, users: { ana, bo, cy, dee }, clients: { a, b, c, d }, heard };
 }
 
 /** The positions Cy was told of, in the frames they came in. */
@@ -168,4 +172,88 @@ test('batches of a circle read together reach the sockets as one frame, before a
     [ServerEvents.memberLocations, ServerEvents.memberSharingStopped],
   );
   assert.deepEqual(frames(clients.c), [[at(circle.id, users.ana, 10), at(circle.id, users.bo, 11)]]);
+});
+
+test("another instance's batch that arrives while the room's positions wait goes out with them, in one frame", async (t) => {
+  const setup = await circleOverTwo(t, 300);
+  if (!setup) return;
+  const { redis, two, circle, users, clients } = setup;
+  const connection = two.server.redis!;
+  // Cy's position waits for instance two's window; Ana's batch from instance one comes in meanwhile.
+  two.server.live.relayKnown(users.cy.id, circle.id, fix(20), () => true);
+  const publisher = new Redis(redis.url);
+  t.after(() => publisher.disconnect());
+  await publisher.spublish(
+    connection.key('live', `{${circle.id}}`),
+    JSON.stringify({
+      i: 'instance-a',
+      s: 1,
+      t: two.clock.now(),
+      c: circle.id,
+      l: [at(circle.id, users.ana, 21)],
+    }),
+  );
+  await clients.d.waitFor(ServerEvents.memberLocations);
+  await clients.c.waitFor(ServerEvents.memberLocation);
+  await clients.d.sync();
+  await clients.c.sync();
+  assert.deepEqual(frames(clients.d), [[at(circle.id, users.ana, 21), at(circle.id, users.cy, 20)]]);
+  // The sender gets the other instance's part only.
+  assert.deepEqual(frames(clients.c), [[at(circle.id, users.ana, 21)]]);
+  // Instance one gets Cy's position once (and, there, Ana's from the test's publish, not from instance two).
+  const heardOnOne = async () => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      await clients.b.sync();
+      const lats = frames(clients.b)
+        .flat()
+        .map((location) => location.lat);
+      if (lats.includes(20) && lats.includes(21)) return lats.sort();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return frames(clients.b)
+      .flat()
+      .map((location) => location.lat);
+  };
+  assert.deepEqual(await heardOnOne(), [20, 21]);
+});
+
+test("a room event from another instance goes out after that instance's batch held for the room's window", async (t) => {
+  const setup = await circleOverTwo(t, 300);
+  if (!setup) return;
+  const { redis, two, circle, users, clients } = setup;
+  const connection = two.server.redis!;
+  const marker = { circleId: circle.id, userId: users.ana.id };
+  const publisher = new Redis(redis.url);
+  t.after(() => publisher.disconnect());
+  // Two reads from Redis: the batch waits for instance two's window; the room event after it must not overtake it.
+  await publisher.spublish(
+    connection.key('live', `{${circle.id}}`),
+    JSON.stringify({
+      i: 'instance-a',
+      s: 1,
+      t: two.clock.now(),
+      c: circle.id,
+      l: [at(circle.id, users.ana, 30)],
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await publisher.spublish(
+    `${connection.adapterKey}#${SOCKET_NAMESPACE}#${circleRoom(circle.id)}#`,
+    JSON.stringify({
+      uid: 'emitter',
+      nsp: SOCKET_NAMESPACE,
+      type: 3,
+      data: {
+        opts: { rooms: [circleRoom(circle.id)], except: [], flags: {} },
+        packet: { type: 2, data: [ServerEvents.memberSharingStopped, marker], nsp: SOCKET_NAMESPACE },
+      },
+    }),
+  );
+  await clients.d.waitFor(ServerEvents.memberSharingStopped);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await clients.d.sync();
+  assert.deepEqual(
+    clients.d.received.map((entry) => entry.event),
+    [ServerEvents.memberLocation, ServerEvents.memberSharingStopped],
+  );
 });

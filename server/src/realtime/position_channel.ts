@@ -28,8 +28,11 @@ export type DeliverPositions = (circleId: string, locations: MemberLocationPaylo
 /** How a batch of one room's positions reaches the other instances. */
 export interface PositionChannel {
   publish(circleId: string, locations: MemberLocationPayload[]): void;
-  /** `deliver` hands the other instances' batches to this instance's sockets. */
-  listen(deliver: DeliverPositions): void;
+  /**
+   * `deliver` hands the other instances' batches to this instance's sockets; `beforeOther` is called before any
+   * other message between instances is handled, so what `deliver` holds back goes out before it.
+   */
+  listen(deliver: DeliverPositions, beforeOther?: () => void): void;
 }
 
 /** What travels: who sent it (instance and its count per circle, for duplicates), when, and the positions. */
@@ -49,6 +52,7 @@ export class RedisPositionChannel implements PositionChannel {
   private readonly taken = new Map<string, Map<string, number>>();
   private readonly pub: RedisClient;
   private deliver: DeliverPositions = () => undefined;
+  private beforeOther: () => void = () => undefined;
   private staleDropped = 0;
   /** Batches taken in this read from Redis, per circle, delivered together once it is handled. */
   private readonly arrived = new Map<string, MemberLocationPayload[]>();
@@ -80,8 +84,11 @@ export class RedisPositionChannel implements PositionChannel {
     const start = prefix.slice(0, prefix.indexOf('{'));
     sub.on('smessage', (channel: string, text: string) => {
       if (channel.startsWith(start)) this.receive(text);
-      // A room event or a peer message sent after these positions: they go first.
-      else this.deliverArrived();
+      else {
+        // A room event or a peer message sent after these positions: they go first.
+        this.deliverArrived();
+        this.beforeOther();
+      }
     });
   }
 
@@ -100,8 +107,9 @@ export class RedisPositionChannel implements PositionChannel {
     return this.redis.key('live', `{${circleId}}`);
   }
 
-  listen(deliver: DeliverPositions): void {
+  listen(deliver: DeliverPositions, beforeOther?: () => void): void {
     this.deliver = deliver;
+    if (beforeOther) this.beforeOther = beforeOther;
   }
 
   publish(circleId: string, locations: MemberLocationPayload[]): void {

@@ -64,6 +64,11 @@ export class SocketRoomEvents implements RoomEvents {
    * one batch, and their sockets get one frame, where they would get two.
    */
   private readonly unpublished = new Map<string, MemberLocationPayload[]>();
+  /**
+   * Other instances' positions for a room that was already sent to this turn, waiting to go out with the turn's
+   * batch: a socket gets one frame for the positions of every instance, as with all members on one instance.
+   */
+  private readonly arrived = new Map<string, MemberLocationPayload[]>();
   private flushScheduled = false;
 
   /**
@@ -77,7 +82,13 @@ export class SocketRoomEvents implements RoomEvents {
     /** Several instances: told of every room event and disconnection, for an instance that misses them. */
     private readonly marks?: RoomEventMarks,
   ) {
-    channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
+    channel?.listen(
+      (circleId, locations) => this.fromOtherInstances(circleId, locations),
+      // A room event from another instance comes after the positions it sent before it.
+      () => {
+        for (const circleId of [...this.arrived.keys()]) this.flushRoom(circleId);
+      },
+    );
   }
 
   circleEvent<K extends ContractEventKey>(event: K, payload: ServerEventPayloads[K]): void {
@@ -130,6 +141,7 @@ export class SocketRoomEvents implements RoomEvents {
     const flush = () => {
       this.sentThisTurn.clear();
       for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
+      for (const circleId of [...this.arrived.keys()]) this.flushRoom(circleId);
       for (const circleId of [...this.unpublished.keys()]) this.publishRoom(circleId);
       // Cleared last: what the flush itself publishes needs no further turn.
       this.flushScheduled = false;
@@ -151,6 +163,7 @@ export class SocketRoomEvents implements RoomEvents {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
     this.unpublished.delete(circleId);
+    this.arrived.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
@@ -182,13 +195,57 @@ export class SocketRoomEvents implements RoomEvents {
 
   private flushRoom(circleId: string): void {
     const members = this.pending.get(circleId);
-    if (!members) return;
+    const arrived = this.arrived.get(circleId);
     this.pending.delete(circleId);
-    this.sendLocations(circleId, [...members.values()]);
+    this.arrived.delete(circleId);
+    if (!arrived) {
+      if (members) this.sendLocations(circleId, [...members.values()]);
+      return;
+    }
+    // A member with positions from both sides (devices on two instances) gets both, one after the other.
+    if (!members || arrived.some((location) => members.has(location.userId))) {
+      this.deliverLocations(circleId, arrived);
+      if (members) this.sendLocations(circleId, [...members.values()]);
+      return;
+    }
+    const own = [...members.values()];
+    this.deliverLocations(circleId, [...arrived, ...own]);
+    this.publishLater(circleId, own);
+  }
+
+  /**
+   * A batch from another instance: like a position of this instance, to a room not yet sent to this turn at
+   * once, otherwise with the turn's batch.
+   */
+  private fromOtherInstances(circleId: string, locations: MemberLocationPayload[]): void {
+    const { mode, flushWindowMs } = this.relay;
+    if (mode === 'plain') {
+      this.deliverLocations(circleId, locations);
+      return;
+    }
+    if (flushWindowMs === 0 && !this.sentThisTurn.has(circleId)) {
+      this.sentThisTurn.add(circleId);
+      this.deliverLocations(circleId, locations);
+      this.scheduleFlush();
+      return;
+    }
+    let waiting = this.arrived.get(circleId);
+    if (waiting?.some((location) => locations.some((next) => next.userId === location.userId))) {
+      this.flushRoom(circleId);
+      waiting = undefined;
+    }
+    if (waiting) waiting.push(...locations);
+    else this.arrived.set(circleId, [...locations]);
+    this.scheduleFlush();
   }
 
   private sendLocations(circleId: string, locations: MemberLocationPayload[]): void {
     this.deliverLocations(circleId, locations);
+    this.publishLater(circleId, locations);
+  }
+
+  /** To the other instances, with the rest of the circle's positions of this turn. */
+  private publishLater(circleId: string, locations: MemberLocationPayload[]): void {
     if (!this.channel) return;
     if (this.relay.mode === 'plain') {
       this.channel.publish(circleId, locations);
