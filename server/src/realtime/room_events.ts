@@ -140,11 +140,14 @@ export class SocketRoomEvents implements RoomEvents {
     this.flushScheduled = true;
     const flush = () => {
       this.sentThisTurn.clear();
-      for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
-      for (const circleId of [...this.arrived.keys()]) this.flushRoom(circleId);
-      for (const circleId of [...this.unpublished.keys()]) this.publishRoom(circleId);
-      // Cleared last: what the flush itself publishes needs no further turn.
-      this.flushScheduled = false;
+      try {
+        for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
+        for (const circleId of [...this.arrived.keys()]) this.flushRoom(circleId);
+        for (const circleId of [...this.unpublished.keys()]) this.publishRoom(circleId);
+      } finally {
+        // Cleared last: what the flush itself publishes needs no further turn.
+        this.flushScheduled = false;
+      }
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
     else setImmediate(flush);
