@@ -57,8 +57,6 @@ export class RedisPositionChannel implements PositionChannel {
   /** Batches taken in this read from Redis, per circle, delivered together once it is handled. */
   private readonly arrived = new Map<string, MemberLocationPayload[]>();
   private deliveryQueued = false;
-  private batchesTaken = 0;
-  private deliveries = 0;
   /** Per sending instance: the smallest delay seen in the current and the previous window. */
   private readonly quickest = new Map<string, { since: number; previous: number; current: number }>();
 
@@ -90,11 +88,6 @@ export class RedisPositionChannel implements PositionChannel {
         this.beforeOther();
       }
     });
-  }
-
-  /** Batches from other instances taken, and the deliveries to this instance's sockets they made. */
-  get received(): { batches: number; deliveries: number } {
-    return { batches: this.batchesTaken, deliveries: this.deliveries };
   }
 
   /** Positions dropped for arriving too late (tests and diagnostics). */
@@ -159,7 +152,6 @@ export class RedisPositionChannel implements PositionChannel {
       }
       return;
     }
-    this.batchesTaken++;
     let waiting = this.arrived.get(message.c);
     // A member already waiting goes out first, so every position of theirs is delivered.
     if (waiting?.some((location) => message.l.some((next) => next.userId === location.userId))) {
@@ -184,7 +176,6 @@ export class RedisPositionChannel implements PositionChannel {
     const locations = this.arrived.get(circleId);
     if (!locations) return;
     this.arrived.delete(circleId);
-    this.deliveries++;
     this.deliver(circleId, locations);
   }
 }
