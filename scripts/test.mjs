@@ -33,6 +33,7 @@ const steps = [
       'bench/stats.test.ts',
       'bench/watchdog.test.ts',
       'bench/scaling.test.ts',
+      'bench/profile.test.ts',
     ],
   ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],
