@@ -59,7 +59,15 @@ async function commandCount(redis: Redis): Promise<number> {
   return total;
 }
 
-export async function startCluster(instances: number): Promise<RunningCluster> {
+export interface ClusterOptions {
+  /** Each instance writes a V8 CPU profile (node --cpu-prof) into instance-N/ under this folder when it stops. */
+  profileDir?: string;
+}
+
+export async function startCluster(
+  instances: number,
+  { profileDir }: ClusterOptions = {},
+): Promise<RunningCluster> {
   const data = mkdtempSync(join(tmpdir(), 'rallio-bench-cluster-'));
   const redisPort = await freePort();
   const redisServer = spawn(
@@ -95,7 +103,10 @@ export async function startCluster(instances: number): Promise<RunningCluster> {
   const ports: number[] = [];
   // One after the other: the first applies the migrations.
   for (let index = 0; index < instances; index++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const profile = profileDir
+      ? ['--cpu-prof', '--cpu-prof-dir', join(profileDir, `instance-${index + 1}`)]
+      : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
       cwd: join(repoRoot, 'server'),
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {

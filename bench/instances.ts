@@ -2,8 +2,11 @@
 // one database, for each N in one run: latency, loss, CPU per instance and of Redis, Redis commands and database
 // statements per position, and (unless --no-saturation) the largest membership in circles of 20 that keeps p99
 // under 100 ms without loss, with its ratio to one instance.
-import { cpus } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startCluster } from './cluster.js';
+import { mainThreadProfile, type WindowTime, windowTime } from './profile.js';
 import { measureRelay, type RelayFigures, type RelayScenario } from './relay.js';
 import { searchLargest } from './saturation.js';
 import { type CapacityFinding, limitedBy, scalingRatios, trialVerdict } from './scaling.js';
@@ -33,6 +36,8 @@ export interface ClusterFigures extends RelayFigures {
   databaseCpuPercent: number | null;
   redisCommandsPerPosition: number;
   databaseStatementsPerPosition: number | null;
+  /** With --profile: where each instance's time went during the measured seconds. */
+  profiles?: WindowTime[];
 }
 
 /**
@@ -45,16 +50,24 @@ const DATABASE_STATS_DELAY_MS = 11_000;
 export async function measureCluster(
   instances: number,
   wanted: RelayScenario,
-  { countDatabase = true, progress }: { countDatabase?: boolean; progress?: Progress } = {},
+  {
+    countDatabase = true,
+    progress,
+    profile = false,
+  }: { countDatabase?: boolean; progress?: Progress; profile?: boolean } = {},
 ): Promise<ClusterFigures> {
   const scenario = countDatabase
     ? { ...wanted, warmupSeconds: Math.max(wanted.warmupSeconds, DATABASE_STATS_DELAY_MS / 1000) }
     : wanted;
+  const profileDir = profile ? mkdtempSync(join(tmpdir(), 'rallio-bench-profile-')) : undefined;
   const cluster = progress
     ? await progress.phase(`starting ${instances} instance(s), Redis and the database`, 180_000, () =>
-        startCluster(instances),
+        startCluster(instances, { profileDir }),
       )
-    : await startCluster(instances);
+    : await startCluster(instances, { profileDir });
+  /** The measured seconds on the monotonic clock, in µs, as the profiles count time. */
+  const window: Partial<Record<'from' | 'to', number>> = {};
+  let result: ClusterFigures;
   try {
     interface Reading {
       cpu: Map<number, number>;
@@ -68,6 +81,7 @@ export async function measureCluster(
       cluster,
       scenario,
       (moment, workerPids) => {
+        window[moment] = Number(process.hrtime.bigint() / 1000n);
         loadWorkers = workerPids;
         const own = [...cluster.pids, cluster.redisPid, ...cluster.proxyPids, ...workerPids];
         const cpu = new Map(own.map((pid) => [pid, cpuOrNaN(pid)]));
@@ -98,7 +112,7 @@ export async function measureCluster(
       ((to.cpu.get(pid) ?? Number.NaN) - (from.cpu.get(pid) ?? Number.NaN)) / scenario.seconds / 10;
     const sum = (pids: number[]) => pids.reduce((total, pid) => total + percent(pid), 0);
     const sent = Math.max(1, figures.positionsSent);
-    return {
+    result = {
       ...figures,
       instances,
       database: cluster.database,
@@ -115,6 +129,89 @@ export async function measureCluster(
     if (progress) await progress.phase('stopping the instances', 60_000, () => cluster.stop());
     else await cluster.stop();
   }
+  // Written by each instance as it stops.
+  if (profileDir) {
+    result.profiles = cluster.pids.map((_, index) =>
+      windowTime(
+        mainThreadProfile(join(profileDir, `instance-${index + 1}`)),
+        window.from ?? 0,
+        window.to ?? Infinity,
+      ),
+    );
+  }
+  return result;
+}
+
+/**
+ * The instances' time together per 1,000 deliveries, per module and per function of the relay (their callees
+ * included), one column per instance count: where the time that grows with the instances goes.
+ */
+export function profileComparison(runs: ClusterFigures[], seconds: number, top = 25): string {
+  const perThousand = (figures: ClusterFigures, ms: number) =>
+    (ms * 1000) / Math.max(1, figures.deliveriesPerSecond * seconds);
+  const table = (title: string, rows: (figures: ClusterFigures) => Map<string, number>) => {
+    const columns = runs.map(rows);
+    const keys = [...new Set(columns.flatMap((column) => [...column.keys()]))];
+    const last = columns[columns.length - 1]!;
+    keys.sort((a, b) => (last.get(b) ?? 0) - (last.get(a) ?? 0));
+    const lines = [
+      `| ${title} | ${runs.map((figures) => `${figures.instances} instance(s)`).join(' | ')} |`,
+      `|---|${runs.map(() => '---|').join('')}`,
+    ];
+    for (const key of keys.slice(0, top)) {
+      lines.push(`| ${key} | ${columns.map((column) => (column.get(key) ?? 0).toFixed(2)).join(' | ')} |`);
+    }
+    return lines.join('\n');
+  };
+  const sumBy = <T>(
+    figures: ClusterFigures,
+    pick: (time: WindowTime) => T[],
+    key: (entry: T) => string,
+    ms: (entry: T) => number,
+  ) => {
+    const total = new Map<string, number>();
+    for (const time of figures.profiles ?? []) {
+      for (const entry of pick(time)) {
+        total.set(key(entry), (total.get(key(entry)) ?? 0) + perThousand(figures, ms(entry)));
+      }
+    }
+    return total;
+  };
+  const busy = (figures: ClusterFigures) =>
+    new Map([
+      [
+        'busy, every instance',
+        sumBy(
+          figures,
+          (time) => [time],
+          () => '',
+          (time) => time.busyMs,
+        ).get('') ?? 0,
+      ],
+    ]);
+  return [
+    'CPU ms per 1,000 deliveries, the instances together, in the measured seconds (V8 CPU profiles):',
+    '',
+    table('busy', busy),
+    '',
+    table('self time by module', (figures) =>
+      sumBy(
+        figures,
+        (time) => time.byModule,
+        (entry) => entry.module,
+        (entry) => entry.ms,
+      ),
+    ),
+    '',
+    table('relay functions, callees included', (figures) =>
+      sumBy(
+        figures,
+        (time) => time.inclusive,
+        (entry) => `${entry.name} ${entry.where}`,
+        (entry) => entry.ms,
+      ),
+    ),
+  ].join('\n');
 }
 
 export interface ClusterBenchOptions {
@@ -126,6 +223,8 @@ export interface ClusterBenchOptions {
   maxCircles: number;
   log: (message: string) => void;
   progress?: Progress;
+  /** Profiles the instances during the fixed load and compares where their time goes. */
+  profile?: boolean;
 }
 
 export interface ClusterBenchResult {
@@ -139,10 +238,14 @@ export async function clusterBench(options: ClusterBenchOptions): Promise<Cluste
   const fixed: ClusterFigures[] = [];
   for (const count of options.instanceCounts) {
     log(`${count} instance(s): ${scenario.circles} circles of ${scenario.membersPerCircle}`);
-    const figures = await measureCluster(count, scenario, { progress: options.progress });
+    const figures = await measureCluster(count, scenario, {
+      progress: options.progress,
+      profile: options.profile,
+    });
     log(`  ${summary(figures)}`);
     fixed.push(figures);
   }
+  if (options.profile) log(`\n${profileComparison(fixed, scenario.seconds)}\n`);
   if (!options.saturation) return { fixed, capacity: null };
   const capacity: Record<number, CapacityFinding> = {};
   const short = { ...scenario, membersPerCircle: 20, warmupSeconds: 3, seconds: 8 };

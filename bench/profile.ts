@@ -62,3 +62,77 @@ export function profileTable(hot: HotFunction[]): string {
   }
   return lines.join('\n');
 }
+
+interface TimedProfile extends CpuProfile {
+  timeDeltas: number[];
+  nodes: (ProfileNode & { children?: number[] })[];
+}
+
+/** Where the time of a window went (`from`/`to` in µs of the monotonic clock, process.hrtime's on Linux). */
+export interface WindowTime {
+  busyMs: number;
+  /** Self time per package (node_modules), per file of the service, per Node.js internal, or per V8 state. */
+  byModule: { module: string; ms: number }[];
+  /** Time inside the service's functions whose name or file matches, their callees included. */
+  inclusive: { name: string; where: string; ms: number }[];
+}
+
+function moduleOf(url: string, functionName: string): string {
+  if (!url) return functionName || '(anonymous)';
+  const path = url.startsWith('file://') ? url.slice('file://'.length) : url;
+  const packaged = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+  if (packaged) return packaged[1]!;
+  if (path.startsWith('node:')) return path;
+  return relative(repoRoot, path);
+}
+
+export function windowTime(
+  file: string,
+  from: number,
+  to: number,
+  inclusiveOf: RegExp = /server\/src\/realtime\//,
+): WindowTime {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as TimedProfile;
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const selfMs = new Map<number, number>();
+  let at = profile.startTime;
+  for (let index = 0; index < profile.samples.length; index++) {
+    const delta = profile.timeDeltas[index] ?? 0;
+    at += delta;
+    if (at < from || at > to) continue;
+    const next = profile.timeDeltas[index + 1] ?? delta;
+    const id = profile.samples[index]!;
+    selfMs.set(id, (selfMs.get(id) ?? 0) + next / 1000);
+  }
+  const modules = new Map<string, number>();
+  const inclusive = new Map<string, { name: string; where: string; ms: number }>();
+  let busyMs = 0;
+  for (const [id, ms] of selfMs) {
+    const node = byId.get(id)!;
+    const { functionName, url } = node.callFrame;
+    if (functionName === '(idle)') continue;
+    busyMs += ms;
+    const module = moduleOf(url, functionName);
+    modules.set(module, (modules.get(module) ?? 0) + ms);
+    // Each matching function on the stack once, however deep it recurses.
+    const seen = new Set<string>();
+    for (let up: number | undefined = id; up !== undefined; up = parent.get(up)) {
+      const frame = byId.get(up)!.callFrame;
+      if (!inclusiveOf.test(frame.url)) continue;
+      const where = `${relative(repoRoot, frame.url.replace(/^file:\/\//, ''))}:${frame.lineNumber + 1}`;
+      const key = `${frame.functionName} ${where}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const entry = inclusive.get(key) ?? { name: frame.functionName || '(anonymous)', where, ms: 0 };
+      entry.ms += ms;
+      inclusive.set(key, entry);
+    }
+  }
+  return {
+    busyMs,
+    byModule: [...modules].map(([module, ms]) => ({ module, ms })).sort((a, b) => b.ms - a.ms),
+    inclusive: [...inclusive.values()].sort((a, b) => b.ms - a.ms),
+  };
+}

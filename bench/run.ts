@@ -60,7 +60,10 @@ const { values: options } = parseArgs({
     'no-bytes': { type: 'boolean', default: false },
     'no-coalescing': { type: 'boolean', default: false },
     'no-readme': { type: 'boolean', default: false },
-    /** Also profiles the service under the single-circle load and lists where its time goes. */
+    /**
+     * Also profiles the service under the single-circle load and lists where its time goes; with --instances,
+     * profiles the instances under the fixed load and compares the instance counts.
+     */
     profile: { type: 'boolean', default: false },
     'no-client': { type: 'boolean', default: false },
     /** The saturation search's largest number of circles of 20. */
@@ -382,6 +385,7 @@ async function instancesMain(list: string): Promise<void> {
     maxCircles: number('max-circles'),
     log,
     progress,
+    profile: options.profile,
   });
   watchdog.stop();
   const text = clusterTable(result, scenario);

@@ -35,6 +35,7 @@ const steps = [
       'bench/scaling.test.ts',
       'bench/paired.test.ts',
       'bench/gc.test.ts',
+      'bench/profile.test.ts',
     ],
   ],
   ['browser build', 'npm', ['run', 'build:web', '-w', 'mobile']],

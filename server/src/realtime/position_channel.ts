@@ -2,7 +2,9 @@
 // instance subscribes to only while it has a socket in the circle's room. Each instance then hands the batch to
 // its own sockets (everyone but the senders, each sender's sockets the others' positions), so a batch costs one
 // Redis command however many senders it holds. The channel sits beside the adapter's on the same two
-// connections, so a position and a room event sent after it reach the other instances in that order.
+// connections, so a position and a room event sent after it reach the other instances in that order. Batches of
+// a circle that arrive together (one read from Redis holds many under load) reach the sockets as one: a frame per
+// socket and an encoding per form for all of them, delivered before any other message of that read is handled.
 
 import { randomUUID } from 'node:crypto';
 import type { MemberLocationPayload } from '@rallio/contract/socket_events';
@@ -26,8 +28,11 @@ export type DeliverPositions = (circleId: string, locations: MemberLocationPaylo
 /** How a batch of one room's positions reaches the other instances. */
 export interface PositionChannel {
   publish(circleId: string, locations: MemberLocationPayload[]): void;
-  /** `deliver` hands the other instances' batches to this instance's sockets. */
-  listen(deliver: DeliverPositions): void;
+  /**
+   * `deliver` hands the other instances' batches to this instance's sockets; `beforeOther` is called before any
+   * other message between instances is handled, so what `deliver` holds back goes out before it.
+   */
+  listen(deliver: DeliverPositions, beforeOther?: () => void): void;
 }
 
 /** What travels: who sent it (instance and its count per circle, for duplicates), when, and the positions. */
@@ -47,7 +52,11 @@ export class RedisPositionChannel implements PositionChannel {
   private readonly taken = new Map<string, Map<string, number>>();
   private readonly pub: RedisClient;
   private deliver: DeliverPositions = () => undefined;
+  private beforeOther: () => void = () => undefined;
   private staleDropped = 0;
+  /** Batches taken in this read from Redis, per circle, delivered together once it is handled. */
+  private readonly arrived = new Map<string, MemberLocationPayload[]>();
+  private deliveryQueued = false;
   /** Per sending instance: the smallest delay seen in the current and the previous window. */
   private readonly quickest = new Map<string, { since: number; previous: number; current: number }>();
 
@@ -73,6 +82,11 @@ export class RedisPositionChannel implements PositionChannel {
     const start = prefix.slice(0, prefix.indexOf('{'));
     sub.on('smessage', (channel: string, text: string) => {
       if (channel.startsWith(start)) this.receive(text);
+      else {
+        // A room event or a peer message sent after these positions: they go first.
+        this.deliverArrived();
+        this.beforeOther();
+      }
     });
   }
 
@@ -86,8 +100,9 @@ export class RedisPositionChannel implements PositionChannel {
     return this.redis.key('live', `{${circleId}}`);
   }
 
-  listen(deliver: DeliverPositions): void {
+  listen(deliver: DeliverPositions, beforeOther?: () => void): void {
     this.deliver = deliver;
+    if (beforeOther) this.beforeOther = beforeOther;
   }
 
   publish(circleId: string, locations: MemberLocationPayload[]): void {
@@ -137,7 +152,31 @@ export class RedisPositionChannel implements PositionChannel {
       }
       return;
     }
-    this.deliver(message.c, message.l);
+    let waiting = this.arrived.get(message.c);
+    // A member already waiting goes out first, so every position of theirs is delivered.
+    if (waiting?.some((location) => message.l.some((next) => next.userId === location.userId))) {
+      this.deliverCircle(message.c);
+      waiting = undefined;
+    }
+    if (waiting) waiting.push(...message.l);
+    else this.arrived.set(message.c, message.l);
+    if (!this.deliveryQueued) {
+      this.deliveryQueued = true;
+      // Once the rest of this read from Redis has been taken.
+      queueMicrotask(() => this.deliverArrived());
+    }
+  }
+
+  private deliverArrived(): void {
+    this.deliveryQueued = false;
+    for (const circleId of [...this.arrived.keys()]) this.deliverCircle(circleId);
+  }
+
+  private deliverCircle(circleId: string): void {
+    const locations = this.arrived.get(circleId);
+    if (!locations) return;
+    this.arrived.delete(circleId);
+    this.deliver(circleId, locations);
   }
 }
 

@@ -79,6 +79,17 @@ export class SocketRoomEvents implements RoomEvents {
   private readonly sentThisTurn = new Set<string>();
   private readonly loopIdleMs: () => number;
   private readonly clockMs: () => number;
+  /**
+   * Positions handed to this instance's sockets this turn and not yet published to the others, per circle: the
+   * turn's first position and the batch after it leave in one publish, so the other instances decode and encode
+   * one batch, and their sockets get one frame, where they would get two.
+   */
+  private readonly unpublished = new Map<string, MemberLocationPayload[]>();
+  /**
+   * Other instances' positions for a room that was already sent to this turn, waiting to go out with the turn's
+   * batch: a socket gets one frame for the positions of every instance, as with all members on one instance.
+   */
+  private readonly arrived = new Map<string, MemberLocationPayload[]>();
   private flushScheduled = false;
 
   /**
@@ -94,7 +105,13 @@ export class SocketRoomEvents implements RoomEvents {
   ) {
     this.loopIdleMs = relay.loopIdleMs ?? processLoopIdleMs;
     this.clockMs = relay.clockMs ?? (() => performance.now());
-    channel?.listen((circleId, locations) => this.deliverLocations(circleId, locations));
+    channel?.listen(
+      (circleId, locations) => this.fromOtherInstances(circleId, locations),
+      // A room event from another instance comes after the positions it sent before it.
+      () => {
+        for (const circleId of [...this.arrived.keys()]) this.flushRoom(circleId);
+      },
+    );
   }
 
   circleEvent<K extends ContractEventKey>(event: K, payload: ServerEventPayloads[K]): void {
@@ -161,9 +178,15 @@ export class SocketRoomEvents implements RoomEvents {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     const flush = () => {
-      this.flushScheduled = false;
       this.sentThisTurn.clear();
-      for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
+      try {
+        for (const circleId of [...this.pending.keys()]) this.flushRoom(circleId);
+        for (const circleId of [...this.arrived.keys()]) this.flushRoom(circleId);
+        for (const circleId of [...this.unpublished.keys()]) this.publishRoom(circleId);
+      } finally {
+        // Cleared last: what the flush itself publishes needs no further turn.
+        this.flushScheduled = false;
+      }
     };
     if (this.relay.flushWindowMs > 0) setTimeout(flush, this.relay.flushWindowMs);
     else setImmediate(flush);
@@ -182,6 +205,8 @@ export class SocketRoomEvents implements RoomEvents {
     // Positions of a circle that is over are not worth sending.
     this.pending.delete(circleId);
     this.sentThisTurn.delete(circleId);
+    this.unpublished.delete(circleId);
+    this.arrived.delete(circleId);
     this.marks?.circleEvent(circleId);
     const room = circleRoom(circleId);
     this.rallio.to(room).emit(ServerEvents.circleExpired, { circleId, reason });
@@ -206,20 +231,86 @@ export class SocketRoomEvents implements RoomEvents {
   /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */
   private room(circleId: string) {
     this.flushRoom(circleId);
+    this.publishRoom(circleId);
     this.marks?.circleEvent(circleId);
     return this.rallio.to(circleRoom(circleId));
   }
 
   private flushRoom(circleId: string): void {
     const members = this.pending.get(circleId);
-    if (!members) return;
+    const arrived = this.arrived.get(circleId);
     this.pending.delete(circleId);
-    this.sendLocations(circleId, [...members.values()]);
+    this.arrived.delete(circleId);
+    if (!arrived) {
+      if (members) this.sendLocations(circleId, [...members.values()]);
+      return;
+    }
+    // A member with positions from both sides (devices on two instances) gets both, one after the other.
+    if (!members || arrived.some((location) => members.has(location.userId))) {
+      this.deliverLocations(circleId, arrived);
+      if (members) this.sendLocations(circleId, [...members.values()]);
+      return;
+    }
+    const own = [...members.values()];
+    this.deliverLocations(circleId, [...arrived, ...own]);
+    this.publishLater(circleId, own);
+  }
+
+  /**
+   * A batch from another instance: like a position of this instance, to a room not yet sent to this turn at
+   * once, otherwise with the turn's batch.
+   */
+  private fromOtherInstances(circleId: string, locations: MemberLocationPayload[]): void {
+    const { mode, flushWindowMs } = this.relay;
+    if (mode === 'plain') {
+      this.deliverLocations(circleId, locations);
+      return;
+    }
+    if (flushWindowMs === 0 && !this.sentThisTurn.has(circleId)) {
+      this.sentThisTurn.add(circleId);
+      this.deliverLocations(circleId, locations);
+      this.scheduleFlush();
+      return;
+    }
+    let waiting = this.arrived.get(circleId);
+    if (waiting?.some((location) => locations.some((next) => next.userId === location.userId))) {
+      this.flushRoom(circleId);
+      waiting = undefined;
+    }
+    if (waiting) waiting.push(...locations);
+    else this.arrived.set(circleId, [...locations]);
+    this.scheduleFlush();
   }
 
   private sendLocations(circleId: string, locations: MemberLocationPayload[]): void {
     this.deliverLocations(circleId, locations);
-    this.channel?.publish(circleId, locations);
+    this.publishLater(circleId, locations);
+  }
+
+  /** To the other instances, with the rest of the circle's positions of this turn. */
+  private publishLater(circleId: string, locations: MemberLocationPayload[]): void {
+    if (!this.channel) return;
+    if (this.relay.mode === 'plain') {
+      this.channel.publish(circleId, locations);
+      return;
+    }
+    let batch = this.unpublished.get(circleId);
+    // A member's earlier position of the turn leaves first, in its own batch: the others get every position.
+    if (batch?.some((waiting) => locations.some((location) => location.userId === waiting.userId))) {
+      this.publishRoom(circleId);
+      batch = undefined;
+    }
+    if (batch) batch.push(...locations);
+    else this.unpublished.set(circleId, [...locations]);
+    this.scheduleFlush();
+  }
+
+  /** The circle's positions of this turn, to the other instances. */
+  private publishRoom(circleId: string): void {
+    const batch = this.unpublished.get(circleId);
+    if (!batch) return;
+    this.unpublished.delete(circleId);
+    this.channel?.publish(circleId, batch);
   }
 
   /**
