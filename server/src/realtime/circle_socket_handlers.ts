@@ -248,15 +248,27 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
     }
   });
 
+  // One listener per socket for all five events, dispatching by name: a socket's own listener table would hold
+  // an entry per event (Socket.IO keeps them in a dictionary that grows to 448 bytes for six).
+  const listeners = new Map<string, SocketListener>([
+    [ClientEvents.circleJoin, onCircleJoin],
+    [ClientEvents.circleLeave, onCircleLeave],
+    [ClientEvents.locationStart, onLocationStart],
+    [ClientEvents.locationStop, onLocationStop],
+    [ClientEvents.locationUpdate, onLocationUpdate],
+  ]);
+  function dispatch(this: RallioSocket, event: unknown, payload?: unknown, ack?: unknown): void {
+    // Socket.IO calls the "any" listeners before its own check that the socket is still connected; a message
+    // read just before it closed is not handled. Any other event name is ignored, acknowledgement and all.
+    if (!this.connected || typeof event !== 'string') return;
+    listeners.get(event)?.call(this, payload, ack);
+  }
+
   return (socket: RallioSocket): void => {
     const { userId, sessionId } = socket.data.user;
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
-    socket.on(ClientEvents.circleJoin, onCircleJoin);
-    socket.on(ClientEvents.circleLeave, onCircleLeave);
-    socket.on(ClientEvents.locationStart, onLocationStart);
-    socket.on(ClientEvents.locationStop, onLocationStop);
-    socket.on(ClientEvents.locationUpdate, onLocationUpdate);
+    socket.onAny(dispatch);
     // No listener for the disconnection: the limiters forget a socket's entries in their sweep once its window
-    // has passed, and a sixth listener would double the size of each socket's listener table.
+    // has passed.
   };
 }
