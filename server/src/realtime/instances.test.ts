@@ -30,6 +30,7 @@ import {
   startInstances,
 } from '../testing/instances.js';
 import { testRedis } from '../testing/redis.js';
+import { anotherSession } from '../testing/sessions.js';
 import { connectClient, TestClient } from '../testing/socket_clients.js';
 import { startSwitchProxy } from '../testing/switch_proxy.js';
 import { dataOf } from '../testing/test_support.js';
@@ -184,9 +185,17 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     if (!c) return;
     const ana = await newUser(c.one, 'Ana');
     const onTwo = await c.connect(c.two, ana);
+    // Another device of the same account, on both instances: its session goes on.
+    const secondDevice = await anotherSession(c.one, ana);
+    const others = [await c.connect(c.one, secondDevice), await c.connect(c.two, secondDevice)];
     const gone = new Promise<string>((resolve) => onTwo.socket.once('disconnect', resolve));
     dataOf(await call(c.one, 'POST', ApiPaths.authLogout, ana));
     assert.equal(await gone, 'io server disconnect');
+    for (const other of others) await other.sync();
+    assert.deepEqual(
+      others.map((other) => other.socket.connected),
+      [true, true],
+    );
   });
 
   test("signing out on one instance ends the member's sharing for the listeners on the other", async (t) => {

@@ -14,11 +14,11 @@ import {
   type ServerEventPayloads,
   ServerEvents,
 } from '@rallio/contract/socket_events';
-import type { ContractEventKey } from '../events/domain_event_types.js';
+import type { ContractEventKey, EndedSession } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
 import { packLocations } from './packed_locations.js';
-import { circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circlePackedRoom, circleRoom, userRoom } from './rooms.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -39,8 +39,10 @@ export interface RoomEvents {
   memberArrived(payload: MemberArrivedPayload): void;
   /** Disconnects every socket of a user whose account is gone. */
   disconnectUser(userId: string): void;
-  /** Disconnects every socket opened with a token of a session that has ended. */
-  disconnectSession(sessionId: string): void;
+  /** Disconnects every socket of this instance opened with a token of a session that has ended. */
+  disconnectSession(session: EndedSession): void;
+  /** The same for a session that ended on another instance (which has marked it for the catch-up). */
+  sessionEndedElsewhere(session: EndedSession): void;
 }
 
 export interface RelayOptions {
@@ -158,9 +160,13 @@ export class SocketRoomEvents implements RoomEvents {
     this.rallio.in(userRoom(userId)).disconnectSockets(true);
   }
 
-  disconnectSession(sessionId: string): void {
-    this.marks?.sessionEnded(sessionId);
-    this.rallio.in(sessionRoom(sessionId)).disconnectSockets(true);
+  disconnectSession(session: EndedSession): void {
+    this.marks?.sessionEnded(session.sessionId);
+    this.sessionEndedElsewhere(session);
+  }
+
+  sessionEndedElsewhere({ userId, sessionId }: EndedSession): void {
+    disconnectLocalSession(this.rallio, userId, sessionId);
   }
 
   /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */
@@ -252,5 +258,15 @@ export class SocketRoomEvents implements RoomEvents {
   ): void {
     if (locations.length === 1) target.emit(ServerEvents.memberLocation, locations[0]!);
     else target.emit(ServerEvents.memberLocations, { circleId, locations });
+  }
+}
+
+/** This instance's sockets of the session, found among the user's: each socket keeps its session. */
+export function disconnectLocalSession(rallio: RallioNamespace, userId: string, sessionId: string): void {
+  const own = rallio.adapter.rooms.get(userRoom(userId));
+  if (!own) return;
+  for (const socketId of [...own]) {
+    const socket = rallio.sockets.get(socketId);
+    if (socket?.data.user.sessionId === sessionId) socket.disconnect(true);
   }
 }

@@ -3,12 +3,14 @@
 
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
+import { ApiPaths } from '@rallio/contract/api_paths';
 import { ClientEvents, ServerEvents } from '@rallio/contract/socket_events';
-import { createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
+import { call, createCircle, joinByCode, newUser } from '../testing/circle_helpers.js';
+import { anotherSession } from '../testing/sessions.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
-import { type TestServer, testServer } from '../testing/test_support.js';
+import { dataOf, type TestServer, testServer } from '../testing/test_support.js';
 import type { Storage } from '../storage/storage.js';
-import { circleRoom } from './rooms.js';
+import { addressRoom, circleRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
 const OPTIONS = { accessTokenTtlSeconds: 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
@@ -26,7 +28,7 @@ async function twoInACircle(context: TestContext, wrapStorage?: (storage: Storag
     a.close();
     b.close();
   });
-  return { t, circle, ana, a, b };
+  return { t, url, circle, ana, a, b };
 }
 
 function serverSocket(t: TestServer, client: TestClient): RallioSocket {
@@ -37,12 +39,34 @@ function serverSocket(t: TestServer, client: TestClient): RallioSocket {
 
 describe('per connected socket', () => {
   test('one listener for every client event: no entry per event in the socket’s listener table', async (context) => {
-    const { t, circle, a } = await twoInACircle(context);
+    const { t, circle, a, b } = await twoInACircle(context);
     await a.send(ClientEvents.circleJoin, { circleId: circle.id });
     const socket = serverSocket(t, a);
     // Socket.IO's own "error" listener is the only named one.
     assert.deepEqual(socket.eventNames(), ['error']);
     assert.equal(socket.listenersAny().length, 1);
+    // The same list for every socket, not one each.
+    assert.equal(serverSocket(t, b).listenersAny(), socket.listenersAny());
+  });
+
+  test('rooms: its own, its user’s and its circle’s; none per session', async (context) => {
+    const { t, circle, ana, a } = await twoInACircle(context);
+    await a.send(ClientEvents.circleJoin, { circleId: circle.id });
+    const socket = serverSocket(t, a);
+    // The per-address cap's room is that cap's own business.
+    const rooms = [...socket.rooms].filter((room) => !room.startsWith(addressRoom('')));
+    assert.deepEqual(rooms.sort(), [socket.id, circleRoom(circle.id), userRoom(ana.id)].sort());
+  });
+
+  test('signing out disconnects the sockets of that session only, not those of another of the account', async (context) => {
+    const { t, url, ana, a } = await twoInACircle(context);
+    const secondDevice = await connectClient(url, await anotherSession(t, ana));
+    context.after(() => secondDevice.close());
+    const dropped = new Promise<string>((resolve) => a.socket.once('disconnect', resolve));
+    dataOf(await call(t, 'POST', ApiPaths.authLogout, ana));
+    assert.equal(await dropped, 'io server disconnect');
+    await secondDevice.sync();
+    assert.equal(secondDevice.socket.connected, true);
   });
 });
 
