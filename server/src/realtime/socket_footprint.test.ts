@@ -58,6 +58,20 @@ describe('per connected socket', () => {
     assert.deepEqual(rooms.sort(), [socket.id, circleRoom(circle.id), userRoom(ana.id)].sort());
   });
 
+  test('the handshake as the app sends it leaves one shared auth object per encoding, without the token', async (context) => {
+    const { t, url, ana, a, b } = await twoInACircle(context);
+    const packed = [
+      await connectClient(url, ana, { positions: 'packed' }),
+      await connectClient(url, ana, { positions: 'packed' }),
+    ];
+    context.after(() => packed.forEach((client) => client.close()));
+    const [first, second] = packed.map((client) => serverSocket(t, client).handshake.auth);
+    assert.deepEqual(first, { positions: 'packed' });
+    assert.equal(second, first);
+    assert.deepEqual(serverSocket(t, a).handshake.auth, {});
+    assert.equal(serverSocket(t, b).handshake.auth, serverSocket(t, a).handshake.auth);
+  });
+
   test('signing out disconnects the sockets of that session only, not those of another of the account', async (context) => {
     const { t, url, ana, a } = await twoInACircle(context);
     const secondDevice = await connectClient(url, await anotherSession(t, ana));
