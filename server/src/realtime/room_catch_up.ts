@@ -14,8 +14,8 @@ import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { DomainEvents, DomainEventSubscriptions } from '../events/domain_event_types.js';
 import { ReceivedPositions } from './received_positions.js';
 import { execEach, type RedisConnection } from './redis_connection.js';
-import { disconnectLocalSession } from './room_events.js';
 import { circleIdOfRoom, circleRoom, userRoom } from './rooms.js';
+import { disconnectLocalSession } from './session_sockets.js';
 import type { RallioNamespace } from './socket_server.js';
 
 /** Where SocketRoomEvents reports what a cut-off instance would have to catch up on. */

@@ -19,6 +19,7 @@ import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
 import { packLocations } from './packed_locations.js';
 import { circlePackedRoom, circleRoom, userRoom } from './rooms.js';
+import { disconnectLocalSession } from './session_sockets.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -258,15 +259,5 @@ export class SocketRoomEvents implements RoomEvents {
   ): void {
     if (locations.length === 1) target.emit(ServerEvents.memberLocation, locations[0]!);
     else target.emit(ServerEvents.memberLocations, { circleId, locations });
-  }
-}
-
-/** This instance's sockets of the session, found among the user's: each socket keeps its session. */
-export function disconnectLocalSession(rallio: RallioNamespace, userId: string, sessionId: string): void {
-  const own = rallio.adapter.rooms.get(userRoom(userId));
-  if (!own) return;
-  for (const socketId of [...own]) {
-    const socket = rallio.sockets.get(socketId);
-    if (socket?.data.user.sessionId === sessionId) socket.disconnect(true);
   }
 }
