@@ -12,7 +12,7 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { io } from 'socket.io-client';
-import { circleRoom } from './rooms.js';
+import { circleRoom, formerSessionRoom } from './rooms.js';
 import { tooManySocketsMessage } from './socket_server.js';
 import {
   call,
@@ -196,6 +196,27 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
       others.map((other) => other.socket.connected),
       [true, true],
     );
+  });
+
+  test('a sign-out is also told as the version before told it: to the room of the session', async (t) => {
+    const c = await cluster(t, databaseKind);
+    if (!c) return;
+    const ana = await newUser(c.one, 'Ana');
+    const onTwo = await c.connect(c.two, ana);
+    const sessionId = c.two.server.rallio.sockets.get(onTwo.socket.id!)?.data.user.sessionId;
+    assert.ok(sessionId);
+    // Stands in for a socket of the session on an instance of the version before, which joined that room.
+    const stand = await c.connect(c.two, await newUser(c.two, 'Stand-in'));
+    await c.two.server.rallio.sockets.get(stand.socket.id!)?.join(formerSessionRoom(sessionId));
+    const gone = new Promise<string>((resolve, reject) => {
+      const guard = setTimeout(() => reject(new Error('the room of the session was not told')), 5000);
+      stand.socket.once('disconnect', (reason) => {
+        clearTimeout(guard);
+        resolve(reason);
+      });
+    });
+    dataOf(await call(c.one, 'POST', ApiPaths.authLogout, ana));
+    assert.equal(await gone, 'io server disconnect');
   });
 
   test("signing out on one instance ends the member's sharing for the listeners on the other", async (t) => {

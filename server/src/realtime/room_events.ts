@@ -18,7 +18,7 @@ import type { ContractEventKey, EndedSession } from '../events/domain_event_type
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
 import { packLocations } from './packed_locations.js';
-import { circlePackedRoom, circleRoom, userRoom } from './rooms.js';
+import { circlePackedRoom, circleRoom, formerSessionRoom, userRoom } from './rooms.js';
 import { disconnectLocalSession } from './session_sockets.js';
 import type { RallioNamespace } from './socket_server.js';
 
@@ -164,6 +164,8 @@ export class SocketRoomEvents implements RoomEvents {
   disconnectSession(session: EndedSession): void {
     this.marks?.sessionEnded(session.sessionId);
     this.sessionEndedElsewhere(session);
+    // Instances of the version before read no "session-ended"; no socket here is in such a room.
+    this.rallio.in(formerSessionRoom(session.sessionId)).disconnectSockets(true);
   }
 
   sessionEndedElsewhere({ userId, sessionId }: EndedSession): void {

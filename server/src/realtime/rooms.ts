@@ -25,5 +25,10 @@ export const circleIdOfRoom = (room: string): string | null =>
 export const userRoom = (userId: string): string => `user:${userId}`;
 /** Every socket from one client address (its limit key), for the per-address cap. */
 export const addressRoom = (key: string): string => `address:${key}`;
+/**
+ * The room of a session on instances of the version before, which joined every socket to one: told to disconnect
+ * it at a sign-out, they end the session's sockets while a rollout runs both versions side by side.
+ */
+export const formerSessionRoom = (sessionId: string): string => `session:${sessionId}`;
 /** The sockets of a circle's room that read positions packed (a subset of `circleRoom`). */
 export const circlePackedRoom = (circleId: string): string => `packed:{${circleId}}`;
