@@ -106,8 +106,8 @@ const cases: Case<DomainEventKey>[] = [
   {
     event: 'sessionEnded',
     payload: { userId: 'u1', sessionId: 's1' },
-    room: ['disconnectSession', 's1'],
-    peers: null,
+    room: ['disconnectSession', { userId: 'u1', sessionId: 's1' }],
+    peers: ['session-ended', { userId: 'u1', sessionId: 's1' }],
   },
   { event: 'accountDeleted', payload: { userId: 'u1' }, room: ['disconnectUser', 'u1'], peers: null },
   {

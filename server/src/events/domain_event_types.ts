@@ -96,6 +96,7 @@ export interface PeerPayloads {
   meetingPointCleared: CircleRef;
   circleExtended: { circleId: string; expiresAt: Date };
   circleOver: CircleRef;
+  sessionEnded: EndedSession;
   roomEventsLate: { since: number };
 }
 export type PeerEventKey = keyof PeerPayloads;

@@ -101,7 +101,16 @@ export const DOMAIN_EVENTS: DomainEventDeclarations = {
     peers: { kind: 'circle-over', write: writeCircleRef, read: readCircleRef },
     room: (rooms, { circleId, reason }) => rooms.circleOver(circleId, reason),
   },
-  sessionEnded: { room: (rooms, { sessionId }) => rooms.disconnectSession(sessionId) },
+  sessionEnded: {
+    // Each instance finds the session's sockets among its own sockets of the user: no room per session.
+    peers: {
+      kind: 'session-ended',
+      write: ({ userId, sessionId }) => ({ userId, sessionId }),
+      read: (m) =>
+        isText(m.userId) && isText(m.sessionId) ? { userId: m.userId, sessionId: m.sessionId } : null,
+    },
+    room: (rooms, session) => rooms.disconnectSession(session),
+  },
   accountDeleted: { room: (rooms, { userId }) => rooms.disconnectUser(userId) },
   roomEventsLate: {
     peers: {

@@ -36,6 +36,10 @@ test('peer messages: the known kinds are read field by field, anything else is d
       { kind: 'catch-up', since: 1_700_000_000_000 },
       { event: 'roomEventsLate', heard: { since: 1_700_000_000_000 } },
     ],
+    [
+      { kind: 'session-ended', userId: 'u1', sessionId: 's1' },
+      { event: 'sessionEnded', heard: { userId: 'u1', sessionId: 's1' } },
+    ],
   ];
   for (const [message, expected] of read) assert.deepEqual(readPeerMessage(message), expected);
   // What an instance writes is what an instance of the version before wrote: the same kinds and fields.
@@ -59,6 +63,8 @@ test('peer messages: the known kinds are read field by field, anything else is d
     { kind: 'circle-extended', circleId: 'c1', expiresAt: 'soon' },
     { kind: 'teleport', circleId: 'c1' },
     { kind: 'catch-up', since: '1700000000000' },
+    { kind: 'session-ended', userId: 'u1' },
+    { kind: 'session-ended', userId: 'u1', sessionId: 7 },
   ];
   for (const message of dropped) assert.equal(readPeerMessage(message), null, JSON.stringify(message));
 });

@@ -201,6 +201,24 @@ for (const [backend, make] of BACKENDS) {
       assert.deepEqual(await acquired(limiter, ['user:ana'], 6), [...Array(5).fill(true), false]);
     });
 
+    test('one or two per window: the first event of a key, a second one inside the window, the window passing', async (t) => {
+      const limits = await make(t);
+      if (!limits) return;
+      for (const max of [1, 2]) {
+        const key = `socket:${max}`;
+        const limiter = limits.rate(max, 1000);
+        assert.deepEqual(await acquired(limiter, [key], 3), [true, max === 2, false], `max ${max}`);
+        limits.clock.advance(999);
+        assert.equal(await limiter.acquire([key]), false, `max ${max}, still inside the window`);
+        limits.clock.advance(1);
+        assert.equal(await limiter.acquire([key]), true, `max ${max}, the window has passed`);
+        limits.clock.advance(500);
+        assert.equal(await limiter.acquire([key]), max === 2, `max ${max}, half a window later`);
+        limits.clock.advance(500);
+        assert.deepEqual(await acquired(limiter, [key], 2), [true, false], `max ${max}, sliding`);
+      }
+    });
+
     test('an event needs room under every key and then counts for each; refused, it counts for none', async (t) => {
       const limits = await make(t);
       if (!limits) return;

@@ -13,7 +13,11 @@ export interface RateLimiter {
  * count, so a sender that is too fast still gets `max` per window through.
  */
 export class InMemoryRateLimiter implements RateLimiter {
-  private readonly accepted = new Map<string, number[]>();
+  /**
+   * Per key, the times accepted: most keys hold a single one (a socket's one "circle:join"), kept as a number;
+   * a list, even of one, takes a backing store of 17 slots.
+   */
+  private readonly accepted = new Map<string, number | number[]>();
 
   constructor(
     private readonly clock: Clock,
@@ -25,12 +29,18 @@ export class InMemoryRateLimiter implements RateLimiter {
   tryAcquire(key: string): boolean {
     const now = this.clock.now();
     const since = now - this.windowMs;
-    // In place: this runs for every position, so it allocates nothing once the key has its list.
-    let times = this.accepted.get(key);
-    if (!times) {
-      times = [];
-      this.accepted.set(key, times);
+    const times = this.accepted.get(key);
+    if (times === undefined || (typeof times === 'number' && times <= since)) {
+      if (this.max < 1) return false;
+      this.accepted.set(key, now);
+      return true;
     }
+    if (typeof times === 'number') {
+      if (this.max < 2) return false;
+      this.accepted.set(key, [times, now]);
+      return true;
+    }
+    // In place: this runs for every position, so it allocates nothing once the key has its list.
     let kept = 0;
     for (const time of times) if (time > since) times[kept++] = time;
     times.length = kept;
@@ -48,7 +58,7 @@ export class InMemoryRateLimiter implements RateLimiter {
   /** True when an event for the key would pass now; nothing is counted. */
   hasRoom(key: string): boolean {
     const since = this.clock.now() - this.windowMs;
-    return (this.accepted.get(key) ?? []).filter((time) => time > since).length < this.max;
+    return inWindow(this.accepted.get(key), since) < this.max;
   }
 
   forget(key: string): void {
@@ -59,7 +69,15 @@ export class InMemoryRateLimiter implements RateLimiter {
   sweep(): void {
     const since = this.clock.now() - this.windowMs;
     for (const [key, times] of this.accepted) {
-      if (times.every((time) => time <= since)) this.accepted.delete(key);
+      if (inWindow(times, since) === 0) this.accepted.delete(key);
     }
   }
+}
+
+function inWindow(times: number | number[] | undefined, since: number): number {
+  if (times === undefined) return 0;
+  if (typeof times === 'number') return times > since ? 1 : 0;
+  let count = 0;
+  for (const time of times) if (time > since) count++;
+  return count;
 }

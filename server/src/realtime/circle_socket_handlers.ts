@@ -11,7 +11,7 @@ import { circleRefSchema, type LocationUpdate, readLocationUpdate } from '../loc
 import type { InMemoryRateLimiter } from '../http/rate_limiter.js';
 import { packLocations } from './packed_locations.js';
 import { type JoinReplays, newerThanHad } from './received_positions.js';
-import { circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circlePackedRoom, circleRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
 async function leaveCircleRooms(socket: RallioSocket, circleId: string): Promise<void> {
@@ -82,6 +82,8 @@ class SocketMessages {
 
 /** Socket.IO calls an event's listeners with the socket as `this`; the listeners below are shared. */
 type SocketListener = (this: RallioSocket, payload: unknown, ack?: unknown) => void;
+/** An "any" listener gets the event's name first. */
+type AnyListener = (this: RallioSocket, event: unknown, payload?: unknown, ack?: unknown) => void;
 
 const noop = (): void => undefined;
 const acknowledge = (ack: unknown): (() => void) => (typeof ack === 'function' ? () => void ack() : noop);
@@ -248,15 +250,29 @@ export function circleSocketHandlers(deps: CircleSocketDeps) {
     }
   });
 
+  // One listener for all five events, dispatching by name. Per-event listeners would fill each socket's listener
+  // table (a dictionary of 448 bytes for six entries), and `socket.onAny` gives each socket a list of its own
+  // (a backing store of 17 slots, 184 bytes): every socket gets the same frozen list instead.
+  const listeners = new Map<string, SocketListener>([
+    [ClientEvents.circleJoin, onCircleJoin],
+    [ClientEvents.circleLeave, onCircleLeave],
+    [ClientEvents.locationStart, onLocationStart],
+    [ClientEvents.locationStop, onLocationStop],
+    [ClientEvents.locationUpdate, onLocationUpdate],
+  ]);
+  const dispatch: AnyListener = function (event, payload, ack) {
+    // Socket.IO calls the "any" listeners before its own check that the socket is still connected; a message
+    // read just before it closed is not handled. Any other event name is ignored, acknowledgement and all.
+    if (!this.connected || typeof event !== 'string') return;
+    listeners.get(event)?.call(this, payload, ack);
+  };
+  const anyListeners: readonly AnyListener[] = Object.freeze([dispatch]);
+
   return (socket: RallioSocket): void => {
-    const { userId, sessionId } = socket.data.user;
-    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
-    socket.on(ClientEvents.circleJoin, onCircleJoin);
-    socket.on(ClientEvents.circleLeave, onCircleLeave);
-    socket.on(ClientEvents.locationStart, onLocationStart);
-    socket.on(ClientEvents.locationStop, onLocationStop);
-    socket.on(ClientEvents.locationUpdate, onLocationUpdate);
+    void socket.join(userRoom(socket.data.user.userId));
+    // Where Socket.IO's onAny keeps them (socket.io 4.x); the tests check that the events still arrive.
+    (socket as unknown as { _anyListeners: readonly AnyListener[] })._anyListeners = anyListeners;
     // No listener for the disconnection: the limiters forget a socket's entries in their sweep once its window
-    // has passed, and a sixth listener would double the size of each socket's listener table.
+    // has passed.
   };
 }

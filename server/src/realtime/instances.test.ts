@@ -12,7 +12,7 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { io } from 'socket.io-client';
-import { circleRoom } from './rooms.js';
+import { circleRoom, formerSessionRoom } from './rooms.js';
 import { tooManySocketsMessage } from './socket_server.js';
 import {
   call,
@@ -30,6 +30,7 @@ import {
   startInstances,
 } from '../testing/instances.js';
 import { testRedis } from '../testing/redis.js';
+import { anotherSession } from '../testing/sessions.js';
 import { connectClient, TestClient } from '../testing/socket_clients.js';
 import { startSwitchProxy } from '../testing/switch_proxy.js';
 import { dataOf } from '../testing/test_support.js';
@@ -184,7 +185,36 @@ function instanceSuite(databaseKind: InstanceDatabase): void {
     if (!c) return;
     const ana = await newUser(c.one, 'Ana');
     const onTwo = await c.connect(c.two, ana);
+    // Another device of the same account, on both instances: its session goes on.
+    const secondDevice = await anotherSession(c.one, ana);
+    const others = [await c.connect(c.one, secondDevice), await c.connect(c.two, secondDevice)];
     const gone = new Promise<string>((resolve) => onTwo.socket.once('disconnect', resolve));
+    dataOf(await call(c.one, 'POST', ApiPaths.authLogout, ana));
+    assert.equal(await gone, 'io server disconnect');
+    for (const other of others) await other.sync();
+    assert.deepEqual(
+      others.map((other) => other.socket.connected),
+      [true, true],
+    );
+  });
+
+  test('a sign-out is also told as the version before told it: to the room of the session', async (t) => {
+    const c = await cluster(t, databaseKind);
+    if (!c) return;
+    const ana = await newUser(c.one, 'Ana');
+    const onTwo = await c.connect(c.two, ana);
+    const sessionId = c.two.server.rallio.sockets.get(onTwo.socket.id!)?.data.user.sessionId;
+    assert.ok(sessionId);
+    // Stands in for a socket of the session on an instance of the version before, which joined that room.
+    const stand = await c.connect(c.two, await newUser(c.two, 'Stand-in'));
+    await c.two.server.rallio.sockets.get(stand.socket.id!)?.join(formerSessionRoom(sessionId));
+    const gone = new Promise<string>((resolve, reject) => {
+      const guard = setTimeout(() => reject(new Error('the room of the session was not told')), 5000);
+      stand.socket.once('disconnect', (reason) => {
+        clearTimeout(guard);
+        resolve(reason);
+      });
+    });
     dataOf(await call(c.one, 'POST', ApiPaths.authLogout, ana));
     assert.equal(await gone, 'io server disconnect');
   });

@@ -14,7 +14,8 @@ import type { MemberLocationPayload } from '@rallio/contract/socket_events';
 import type { DomainEvents, DomainEventSubscriptions } from '../events/domain_event_types.js';
 import { ReceivedPositions } from './received_positions.js';
 import { execEach, type RedisConnection } from './redis_connection.js';
-import { circleIdOfRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circleIdOfRoom, circleRoom, userRoom } from './rooms.js';
+import { disconnectLocalSession } from './session_sockets.js';
 import type { RallioNamespace } from './socket_server.js';
 
 /** Where SocketRoomEvents reports what a cut-off instance would have to catch up on. */
@@ -45,7 +46,6 @@ function targetOfRoom(room: string): Target | null {
   const circleId = circleIdOfRoom(room);
   if (circleId !== null) return { kind: 'circle', id: circleId };
   if (room.startsWith('user:')) return { kind: 'user', id: room.slice('user:'.length) };
-  if (room.startsWith('session:')) return { kind: 'session', id: room.slice('session:'.length) };
   return null;
 }
 
@@ -189,6 +189,12 @@ export class RedisRoomCatchUp implements RoomEventMarks {
       const target = targetOfRoom(room);
       if (target) targets.push(target);
     }
+    // Sessions have no room: each socket keeps its own.
+    const sessions = new Map<string, string>();
+    for (const socket of rallio.sockets.values()) {
+      sessions.set(socket.data.user.sessionId, socket.data.user.userId);
+    }
+    for (const sessionId of sessions.keys()) targets.push({ kind: 'session', id: sessionId });
     if (clock.now() - since > MARK_TTL_MS) {
       log.warn(
         { sockets: rallio.sockets.size },
@@ -223,9 +229,11 @@ export class RedisRoomCatchUp implements RoomEventMarks {
         // Closing the transport (not disconnecting) lets the app reconnect and join again by itself.
         for (const socket of sockets) socket.conn.close();
         reconnected += sockets.length;
+      } else if (target.kind === 'user') {
+        rallio.local.in(userRoom(target.id)).disconnectSockets(true);
       } else {
-        const room = target.kind === 'user' ? userRoom(target.id) : sessionRoom(target.id);
-        rallio.local.in(room).disconnectSockets(true);
+        const userId = sessions.get(target.id);
+        if (userId !== undefined) disconnectLocalSession(rallio, userId, target.id);
       }
     }
     if (missed.length > 0) {

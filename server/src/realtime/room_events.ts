@@ -15,11 +15,12 @@ import {
   ServerEvents,
 } from '@rallio/contract/socket_events';
 import { performance } from 'node:perf_hooks';
-import type { ContractEventKey } from '../events/domain_event_types.js';
+import type { ContractEventKey, EndedSession } from '../events/domain_event_types.js';
 import type { PositionChannel } from './position_channel.js';
 import type { RoomEventMarks } from './room_catch_up.js';
 import { packLocations } from './packed_locations.js';
-import { circlePackedRoom, circleRoom, sessionRoom, userRoom } from './rooms.js';
+import { circlePackedRoom, circleRoom, formerSessionRoom, userRoom } from './rooms.js';
+import { disconnectLocalSession } from './session_sockets.js';
 import type { RallioNamespace } from './socket_server.js';
 
 export interface RoomEvents {
@@ -40,8 +41,10 @@ export interface RoomEvents {
   memberArrived(payload: MemberArrivedPayload): void;
   /** Disconnects every socket of a user whose account is gone. */
   disconnectUser(userId: string): void;
-  /** Disconnects every socket opened with a token of a session that has ended. */
-  disconnectSession(sessionId: string): void;
+  /** Disconnects every socket of this instance opened with a token of a session that has ended. */
+  disconnectSession(session: EndedSession): void;
+  /** The same for a session that ended on another instance (which has marked it for the catch-up). */
+  sessionEndedElsewhere(session: EndedSession): void;
 }
 
 export interface RelayOptions {
@@ -223,9 +226,15 @@ export class SocketRoomEvents implements RoomEvents {
     this.rallio.in(userRoom(userId)).disconnectSockets(true);
   }
 
-  disconnectSession(sessionId: string): void {
-    this.marks?.sessionEnded(sessionId);
-    this.rallio.in(sessionRoom(sessionId)).disconnectSockets(true);
+  disconnectSession(session: EndedSession): void {
+    this.marks?.sessionEnded(session.sessionId);
+    this.sessionEndedElsewhere(session);
+    // Instances of the version before read no "session-ended"; no socket here is in such a room.
+    this.rallio.in(formerSessionRoom(session.sessionId)).disconnectSockets(true);
+  }
+
+  sessionEndedElsewhere({ userId, sessionId }: EndedSession): void {
+    disconnectLocalSession(this.rallio, userId, sessionId);
   }
 
   /** The circle's room, after the positions still waiting for it: no event overtakes a position sent before it. */

@@ -1,7 +1,7 @@
-// Socket.IO room names. Every socket is in the rooms of its user and its session, so the REST side can reach
-// all sockets of a user (profile changes, leaving a circle) or of a session (sign-out). A user's sockets in one
-// circle are found per instance, from the user's room and each socket's own rooms, so a socket holds no room per
-// circle and user.
+// Socket.IO room names. Every socket is in the room of its user, so the REST side can reach all sockets of a user
+// (profile changes, leaving a circle). A session's sockets (sign-out) and a user's sockets in one circle are found
+// per instance, from the user's room and each socket's own session and rooms, so a socket holds no room per
+// session, nor per circle and user.
 
 // The circle's id in braces: with sharded publish/subscribe the room's channel is named after the room, and a
 // Redis Cluster then keeps it on the shard of the circle's positions channel and keys, so their order holds.
@@ -23,6 +23,10 @@ export function circleRoom(circleId: string): string {
 export const circleIdOfRoom = (room: string): string | null =>
   room.startsWith('circle:{') && room.endsWith('}') ? room.slice('circle:{'.length, -1) : null;
 export const userRoom = (userId: string): string => `user:${userId}`;
-export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
+/**
+ * The room of a session on instances of the version before, which joined every socket to one: told to disconnect
+ * it at a sign-out, they end the session's sockets while a rollout runs both versions side by side.
+ */
+export const formerSessionRoom = (sessionId: string): string => `session:${sessionId}`;
 /** The sockets of a circle's room that read positions packed (a subset of `circleRoom`). */
 export const circlePackedRoom = (circleId: string): string => `packed:{${circleId}}`;

@@ -4,6 +4,7 @@
 import type { Server as HttpServer } from 'node:http';
 import {
   type ClientToServerEvents,
+  POSITION_ENCODINGS,
   type PositionEncoding,
   SOCKET_NAMESPACE,
   type ServerToClientEvents,
@@ -96,8 +97,20 @@ function forgetHandshakeToken(socket: Pick<RallioSocket, 'handshake'>): void {
   const auth: unknown = socket.handshake.auth;
   if (auth && typeof auth === 'object' && 'token' in auth) {
     const { token: _token, ...rest } = auth as Record<string, unknown>;
-    socket.handshake.auth = rest;
+    socket.handshake.auth = commonAuth(rest) ?? rest;
   }
+}
+
+/** What the app's handshakes leave once the token is gone: one frozen object each, not one per socket. */
+const EMPTY_AUTH: Readonly<Record<string, unknown>> = Object.freeze({});
+const ENCODING_AUTH = new Map<unknown, Readonly<Record<string, unknown>>>(
+  POSITION_ENCODINGS.map((positions) => [positions, Object.freeze({ positions })]),
+);
+
+function commonAuth(rest: Record<string, unknown>): Readonly<Record<string, unknown>> | undefined {
+  const keys = Object.keys(rest);
+  if (keys.length === 0) return EMPTY_AUTH;
+  return keys.length === 1 && keys[0] === 'positions' ? ENCODING_AUTH.get(rest.positions) : undefined;
 }
 
 /**

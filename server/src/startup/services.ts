@@ -99,6 +99,7 @@ export function buildServices(
   push.subscribe(events);
   meetingPointPushes.subscribe(events);
   infra.catchUp?.subscribe(events);
+  events.onOtherInstances('sessionEnded', (session) => rooms.sessionEndedElsewhere(session));
 
   const lifecycleJob = new CircleLifecycleJob({
     storage,
