@@ -21,14 +21,12 @@ export interface CountingNamespace {
   on(event: SocketCountEvent, listener: (key: unknown, answer: unknown) => void): unknown;
 }
 
-/** What the per-address count uses of a socket (a RallioSocket) and its connection. */
-export interface CountedSocket {
-  conn: {
-    readonly readyState: string;
-    once(event: 'close', listener: () => void): unknown;
-    off(event: 'close', listener: () => void): unknown;
+/** What the per-address count uses of the namespace's sockets and adapter (a RallioNamespace). */
+export interface AddressedNamespace {
+  readonly sockets: ReadonlyMap<string, { readonly data: { address?: string } }>;
+  readonly adapter: {
+    on(event: 'join-room' | 'leave-room', listener: (room: string, id: string) => void): unknown;
   };
-  once(event: 'disconnect', listener: () => void): unknown;
 }
 
 /** How long a count waits for the other instances' answers before using what this one knows. */
@@ -91,11 +89,30 @@ export class SocketCount {
 
 /**
  * This instance's open sockets per client address, without a room for each (a room per address would be one
- * more sharded subscription per address and instance): counted from admission until the socket disconnects, or
- * its connection closes before it connected; an address without sockets has no entry.
+ * more sharded subscription per address and instance) and without a listener per socket: a socket admitted with
+ * an address (`data.address`) counts from joining its own room, when it connects, until it leaves it, when it
+ * disconnects. A socket whose connection closed before it connected never joins, so is never counted; an address
+ * without sockets has no entry.
  */
 export class AddressSockets {
   private readonly counts = new Map<string, number>();
+
+  constructor(rallio: AddressedNamespace) {
+    // Socket.IO leaves a socket's rooms before it drops the socket from the namespace, so it is still found.
+    const counted = (room: string, id: string) =>
+      room === id ? rallio.sockets.get(id)?.data.address : undefined;
+    rallio.adapter.on('join-room', (room, id) => {
+      const key = counted(room, id);
+      if (key !== undefined) this.counts.set(key, this.count(key) + 1);
+    });
+    rallio.adapter.on('leave-room', (room, id) => {
+      const key = counted(room, id);
+      if (key === undefined) return;
+      const left = this.count(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    });
+  }
 
   count(key: string): number {
     return this.counts.get(key) ?? 0;
@@ -104,24 +121,6 @@ export class AddressSockets {
   /** Addresses with sockets open. */
   get size(): number {
     return this.counts.size;
-  }
-
-  admit(socket: CountedSocket, key: string): void {
-    const conn = socket.conn;
-    // Closed while the count ran: Socket.IO drops the socket without a disconnect event.
-    if (conn.readyState !== 'open') return;
-    this.counts.set(key, this.count(key) + 1);
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      conn.off('close', release);
-      const left = this.count(key) - 1;
-      if (left > 0) this.counts.set(key, left);
-      else this.counts.delete(key);
-    };
-    socket.once('disconnect', release);
-    conn.once('close', release);
   }
 }
 
@@ -136,13 +135,13 @@ function pauseOf(rallio: CountingNamespace): { until: number } {
   return pause;
 }
 
-const addressSockets = new WeakMap<CountingNamespace, AddressSockets>();
+const addressSockets = new WeakMap<AddressedNamespace, AddressSockets>();
 
 /** The per-address count of `rallio`'s instance (one per namespace). */
-export function addressSocketsOf(rallio: CountingNamespace): AddressSockets {
+export function addressSocketsOf(rallio: AddressedNamespace): AddressSockets {
   let sockets = addressSockets.get(rallio);
   if (!sockets) {
-    sockets = new AddressSockets();
+    sockets = new AddressSockets(rallio);
     addressSockets.set(rallio, sockets);
   }
   return sockets;

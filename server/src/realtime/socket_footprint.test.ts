@@ -10,7 +10,7 @@ import { anotherSession } from '../testing/sessions.js';
 import { connectClient, type TestClient } from '../testing/socket_clients.js';
 import { dataOf, type TestServer, testServer } from '../testing/test_support.js';
 import type { Storage } from '../storage/storage.js';
-import { addressRoom, circleRoom, userRoom } from './rooms.js';
+import { circleRoom, userRoom } from './rooms.js';
 import type { RallioSocket } from './socket_server.js';
 
 const OPTIONS = { accessTokenTtlSeconds: 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
@@ -49,13 +49,12 @@ describe('per connected socket', () => {
     assert.equal(serverSocket(t, b).listenersAny(), socket.listenersAny());
   });
 
-  test('rooms: its own, its user’s and its circle’s; none per session', async (context) => {
+  test('rooms: its own, its user’s and its circle’s; none per session or address', async (context) => {
     const { t, circle, ana, a } = await twoInACircle(context);
     await a.send(ClientEvents.circleJoin, { circleId: circle.id });
     const socket = serverSocket(t, a);
-    // The per-address cap's room is that cap's own business.
-    const rooms = [...socket.rooms].filter((room) => !room.startsWith(addressRoom('')));
-    assert.deepEqual(rooms.sort(), [socket.id, circleRoom(circle.id), userRoom(ana.id)].sort());
+    // None per address either: the per-address cap counts in a map.
+    assert.deepEqual([...socket.rooms].sort(), [socket.id, circleRoom(circle.id), userRoom(ana.id)].sort());
   });
 
   test('the handshake as the app sends it leaves one shared auth object per encoding, without the token', async (context) => {

@@ -31,6 +31,8 @@ export interface SocketData {
   user: AuthenticatedUser;
   /** How this connection reads other members' positions, from its handshake. */
   positions: PositionEncoding;
+  /** Its client address's limit key, once the per-address cap admitted it (see AddressSockets). */
+  address?: string;
 }
 
 /** The one event between instances (the Redis adapter's serverSideEmit), see instance_peers.ts. */
@@ -191,7 +193,7 @@ export function socketsPerAddressLimit(
         next(Object.assign(new Error(tooManySocketsFromAddressMessage(max)), { data: { status: 429 } }));
         return;
       }
-      open.admit(socket, key);
+      socket.data.address = key;
       next();
     };
     if (!everywhere) return decide(localCount(key));
