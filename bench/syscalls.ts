@@ -156,7 +156,8 @@ async function probe(kind: TargetKind): Promise<void> {
     console.log(
       `deliveries ${deliveries}, positions ${figures.positionsSent}, p99 ${figures.p99Ms.toFixed(2)} ms, ` +
         `lost ${(figures.lostShare * 100).toFixed(3)} %, bytes/delivery ${figures.bytesPerDelivery.toFixed(1)}, ` +
-        `steal ${(figures.stealShare * 100).toFixed(3)} %, load ${figures.loadAverage}`,
+        `steal ${(figures.stealShare * 100).toFixed(3)} %, load ${figures.loadAverage}, ` +
+        `idle RSS ${figures.idleRssMb.toFixed(1)} MB`,
     );
     console.log(
       `CPU ms per 1,000 deliveries: user ${per1000(cpuTo.user - cpuFrom.user)}, system ` +
