@@ -167,9 +167,8 @@ export async function startCluster(
     databaseBackends: backends,
     database: databaseName ? 'postgres' : 'sqlite',
     logDir: data,
-    // Across instances the per-address socket limit counts an address's sockets on every instance (one
-    // answer per socket, through Redis, for each new connection): a thousand members on one address would
-    // measure that count, not the relay, and overflow Redis's output buffer for the instances' subscriber.
+    // Across instances the per-address socket limit asks every instance for its count of the address on each new
+    // connection; phones come from many addresses, and a thousand members on one would hit that cap instead.
     spreadAddresses: true,
     redisCommands: () => commandCount(stats),
     async databaseStatements() {
