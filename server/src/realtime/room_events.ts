@@ -137,34 +137,14 @@ export class SocketRoomEvents implements RoomEvents {
   }
 
   memberLocation(payload: MemberLocationPayload): void {
-    const { mode, flushWindowMs } = this.relay;
-    if (mode === 'plain') {
+    if (this.relay.mode === 'plain') {
       this.sendOne(payload);
       return;
     }
     const { circleId } = payload;
-    if (flushWindowMs === 0 && !this.pending.has(circleId)) {
-      const idle = this.loopIdleMs();
-      const now = this.clockMs();
-      if (idle !== this.lastIdle) {
-        this.lastIdle = idle;
-        this.busySince = now;
-      }
-      // Until the loop has been busy a while, nothing waits for long: the position goes out as the plain relay
-      // sends it, with nothing scheduled or kept. Holding positions through a short stall (a garbage collection)
-      // only puts them behind other rooms' positions of the same turn.
-      if (now - this.busySince < (this.relay.batchAfterBusyMs ?? 0)) {
-        this.sendOne(payload);
-        return;
-      }
-      // Behind: a room's first position of a turn still goes at once (a quiet room waits for nobody); those after
-      // it in the same turn wait for its end and go out together, in one frame per member.
-      if (!this.sentThisTurn.has(circleId)) {
-        this.sentThisTurn.add(circleId);
-        this.sendOne(payload);
-        this.scheduleFlush();
-        return;
-      }
+    if (!this.pending.has(circleId) && this.goesAtOnce(circleId)) {
+      this.sendOne(payload);
+      return;
     }
     let members = this.pending.get(circleId);
     if (!members) {
@@ -175,6 +155,29 @@ export class SocketRoomEvents implements RoomEvents {
     members.delete(payload.userId);
     members.set(payload.userId, payload);
     this.scheduleFlush();
+  }
+
+  /**
+   * With "coalesce": whether a circle's position, or another instance's batch for it, goes out now rather than
+   * with the turn's batch. Until the loop has been busy a while, nothing waits for long: it goes out as the plain
+   * relay sends it, with nothing scheduled or kept (holding positions through a short stall, a garbage
+   * collection, only puts them behind other rooms' positions of the same turn). Behind, a room's first of a turn
+   * still goes at once (a quiet room waits for nobody); those after it in the same turn wait for its end and go
+   * out together, in one frame per member.
+   */
+  private goesAtOnce(circleId: string): boolean {
+    if (this.relay.flushWindowMs > 0) return false;
+    const idle = this.loopIdleMs();
+    const now = this.clockMs();
+    if (idle !== this.lastIdle) {
+      this.lastIdle = idle;
+      this.busySince = now;
+    }
+    if (now - this.busySince < (this.relay.batchAfterBusyMs ?? 0)) return true;
+    if (this.sentThisTurn.has(circleId)) return false;
+    this.sentThisTurn.add(circleId);
+    this.scheduleFlush();
+    return true;
   }
 
   private scheduleFlush(): void {
@@ -270,15 +273,8 @@ export class SocketRoomEvents implements RoomEvents {
    * once, otherwise with the turn's batch.
    */
   private fromOtherInstances(circleId: string, locations: MemberLocationPayload[]): void {
-    const { mode, flushWindowMs } = this.relay;
-    if (mode === 'plain') {
+    if (this.relay.mode === 'plain' || this.goesAtOnce(circleId)) {
       this.deliverLocations(circleId, locations);
-      return;
-    }
-    if (flushWindowMs === 0 && !this.sentThisTurn.has(circleId)) {
-      this.sentThisTurn.add(circleId);
-      this.deliverLocations(circleId, locations);
-      this.scheduleFlush();
       return;
     }
     let waiting = this.arrived.get(circleId);
