@@ -124,25 +124,20 @@ export class AddressSockets {
   }
 }
 
-const pauses = new WeakMap<CountingNamespace, { until: number }>();
-
-function pauseOf(rallio: CountingNamespace): { until: number } {
-  let pause = pauses.get(rallio);
-  if (!pause) {
-    pause = { until: 0 };
-    pauses.set(rallio, pause);
-  }
-  return pause;
+/** `make(owner)` once per owner (a namespace: one per instance), kept as long as the owner is. */
+function onePer<K extends object, V>(make: (owner: K) => V): (owner: K) => V {
+  const made = new WeakMap<K, V>();
+  return (owner) => {
+    let value = made.get(owner);
+    if (value === undefined) {
+      value = make(owner);
+      made.set(owner, value);
+    }
+    return value;
+  };
 }
 
-const addressSockets = new WeakMap<AddressedNamespace, AddressSockets>();
+const pauseOf = onePer<CountingNamespace, { until: number }>(() => ({ until: 0 }));
 
 /** The per-address count of `rallio`'s instance (one per namespace). */
-export function addressSocketsOf(rallio: AddressedNamespace): AddressSockets {
-  let sockets = addressSockets.get(rallio);
-  if (!sockets) {
-    sockets = new AddressSockets(rallio);
-    addressSockets.set(rallio, sockets);
-  }
-  return sockets;
-}
+export const addressSocketsOf = onePer((rallio: AddressedNamespace) => new AddressSockets(rallio));
