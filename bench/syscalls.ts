@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { TargetKind } from './protocol.js';
 import { measureRelay, type RelayScenario } from './relay.js';
-import { buildService, type RunningServer, startBare, startRallio, stopChild } from './servers.js';
+import { buildService, cpuTimes, type RunningServer, startBare, startRallio, stopChild } from './servers.js';
 
 const { values } = parseArgs({
   options: {
@@ -41,15 +41,6 @@ const scenario: RelayScenario = {
   workers: Number(values.workers),
   intervalMs: Number(values.interval),
 };
-
-const TICK_MS = 1000 / (Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100);
-
-/** User and system CPU time of a process so far, in milliseconds each. */
-function cpuSplit(pid: number): { user: number; system: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { user: Number(fields[11]) * TICK_MS, system: Number(fields[12]) * TICK_MS };
-}
 
 function contextSwitches(pid: number): { voluntary: number; involuntary: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -102,7 +93,7 @@ async function probe(kind: TargetKind): Promise<void> {
   try {
     const figures = await measureRelay(server, scenario, (moment) => {
       if (moment === 'from') {
-        cpuFrom = cpuSplit(server.pid);
+        cpuFrom = cpuTimes(server.pid);
         switchesFrom = contextSwitches(server.pid);
         if (values.strace === 'on') {
           const file = join(dir, 'strace.txt');
@@ -142,7 +133,7 @@ async function probe(kind: TargetKind): Promise<void> {
           });
         }
       } else {
-        cpuTo = cpuSplit(server.pid);
+        cpuTo = cpuTimes(server.pid);
         switchesTo = contextSwitches(server.pid);
         for (const { child } of tools) child.kill('SIGINT');
       }
