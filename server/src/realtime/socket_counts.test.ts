@@ -14,6 +14,7 @@ import { newUser, type TestUser } from '../testing/circle_helpers.js';
 import { type Instance, sqliteInstances } from '../testing/instances.js';
 import { startRedisCluster, startRedisServer } from '../testing/redis.js';
 import { startServerProcess } from '../testing/server_process.js';
+import { type ConnectOutcome, connectOutcome } from '../testing/socket_clients.js';
 import { addressSocketsOf, SOCKET_COUNT_PAUSE_MS, SOCKET_COUNT_TIMEOUT_MS } from './socket_counts.js';
 import {
   SOCKET_NAMESPACE,
@@ -23,8 +24,6 @@ import {
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const OPTIONS = { accessTokenTtlSeconds: 24 * 3600, signUpRateLimit: { max: 1000, windowMs: 1000 } };
-
-type Outcome = { ok: true } | { ok: false; message: string; status: unknown };
 
 /** Opens sockets (closed after the test), each from `forwardedFor` behind one trusted proxy when given. */
 function opener(t: TestContext) {
@@ -39,16 +38,7 @@ function opener(t: TestContext) {
       ...(forwardedFor ? { extraHeaders: { 'x-forwarded-for': forwardedFor } } : {}),
     });
     sockets.push(socket);
-    const outcome = new Promise<Outcome>((resolve) => {
-      socket.on('connect', () => resolve({ ok: true }));
-      socket.on('connect_error', (error) =>
-        resolve({
-          ok: false,
-          message: error.message,
-          status: (error as { data?: { status?: unknown } }).data?.status,
-        }),
-      );
-    });
+    const outcome = connectOutcome(socket);
     return { socket, outcome };
   };
   return {
@@ -83,12 +73,12 @@ async function twoInstances(t: TestContext, options: ServerOptions) {
 }
 
 const ADDRESS = '198.51.100.7';
-const refusedAccount = (max: number): Outcome => ({
+const refusedAccount = (max: number): ConnectOutcome => ({
   ok: false,
   message: tooManySocketsMessage(max),
   status: 429,
 });
-const refusedAddress = (max: number): Outcome => ({
+const refusedAddress = (max: number): ConnectOutcome => ({
   ok: false,
   message: tooManySocketsFromAddressMessage(max),
   status: 429,
@@ -198,7 +188,7 @@ describe('a count across instances', () => {
     ];
     for (const [round, end] of [...ends, ...ends].entries()) {
       const sockets: Socket[] = [];
-      const outcomes: Outcome[] = [];
+      const outcomes: ConnectOutcome[] = [];
       for (let n = 0; n < 3; n++) {
         for (const [i, user] of users.entries()) {
           for (const instance of [one, two]) {

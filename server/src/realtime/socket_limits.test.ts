@@ -7,7 +7,7 @@ import { ClientEvents } from '@rallio/contract/socket_events';
 import { io, type Socket } from 'socket.io-client';
 import { CIRCLE_JOINS_PER_SOCKET, CIRCLE_JOINS_WINDOW_MS } from '../app.js';
 import { createCircle, newUser } from '../testing/circle_helpers.js';
-import { connectClient } from '../testing/socket_clients.js';
+import { connectClient, connectOutcome } from '../testing/socket_clients.js';
 import { testServer } from '../testing/test_support.js';
 import type { Storage } from '../storage/storage.js';
 import { SOCKET_NAMESPACE, tooManySocketsFromAddressMessage } from './socket_server.js';
@@ -70,16 +70,7 @@ describe('sockets per client address', () => {
     });
     return {
       socket,
-      outcome: new Promise<{ ok: true } | { ok: false; message: string; status: unknown }>((resolve) => {
-        socket.on('connect', () => resolve({ ok: true }));
-        socket.on('connect_error', (error) =>
-          resolve({
-            ok: false,
-            message: error.message,
-            status: (error as { data?: { status?: unknown } }).data?.status,
-          }),
-        );
-      }),
+      outcome: connectOutcome(socket),
     };
   }
 

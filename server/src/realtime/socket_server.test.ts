@@ -4,6 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { ApiPaths } from '@rallio/contract/api_paths';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { AuthMessages } from '../auth/auth_service.js';
+import { connectOutcome } from '../testing/socket_clients.js';
 import { apiUrl, bearer, createTestServer, signUp, type TestServer } from '../testing/test_support.js';
 import { SOCKET_NAMESPACE, tooManySocketsMessage } from './socket_server.js';
 
@@ -92,16 +93,7 @@ describe('sockets per account', () => {
         forceNew: true,
       });
       sockets.push(socket);
-      return new Promise<{ ok: true } | { ok: false; message: string; status: unknown }>((resolve) => {
-        socket.on('connect', () => resolve({ ok: true }));
-        socket.on('connect_error', (error) =>
-          resolve({
-            ok: false,
-            message: error.message,
-            status: (error as { data?: { status?: unknown } }).data?.status,
-          }),
-        );
-      });
+      return connectOutcome(socket);
     };
     try {
       const ana = await signUp(t.server);

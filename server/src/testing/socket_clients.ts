@@ -12,6 +12,22 @@ import type { TestUser } from './circle_helpers.js';
 
 const WAIT_GUARD_MS = 5000;
 
+/** How a socket's connection attempt ended: admitted, or refused with the server's message and status. */
+export type ConnectOutcome = { ok: true } | { ok: false; message: string; status: unknown };
+
+export function connectOutcome(socket: Socket): Promise<ConnectOutcome> {
+  return new Promise((resolve) => {
+    socket.on('connect', () => resolve({ ok: true }));
+    socket.on('connect_error', (error) =>
+      resolve({
+        ok: false,
+        message: error.message,
+        status: (error as { data?: { status?: unknown } }).data?.status,
+      }),
+    );
+  });
+}
+
 /** What the server sends with `event`, as the contract says. */
 export type PayloadOf<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
